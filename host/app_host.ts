@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
+import { ChannelBridge } from './bridge.ts';
+import { loadConfigAsset } from './env_asset.ts';
+import { startAppServer } from './http_server.ts';
+import type { HostPlugin } from './plugin.ts';
+import { DebugLogSink } from './plugins/debug_log.ts';
+import { hostServicesPlugin } from './plugins/host_services.ts';
+import type { HostConfig } from './settings.ts';
+
+export interface RunningHost {
+  readonly port: number;
+  readonly token: string;
+  /** Address to open: carries the token in the fragment, which browsers never send to a server. */
+  readonly url: string;
+  readonly bridge: ChannelBridge;
+  readonly settings: HostSettings;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface HostStartOptions {
+  readonly config: HostConfig;
+  readonly staticDir: string;
+  /** URLs of the embedded backend, used where the configuration leaves them unset. */
+  readonly backendUrls?: Partial<Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl'>>;
+  /** Plug-ins beyond the host's own services. */
+  readonly plugins?: readonly HostPlugin[];
+  /** Called when the application asks to leave. */
+  readonly onExitRequested: () => void;
+}
+
+function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls']): HostSettings {
+  const a = config.app;
+  const need = (name: string, v: string | undefined): string => {
+    if (v === undefined) throw new Error(`${name} is not set and no embedded backend provides it`);
+    return v;
+  };
+  return {
+    directoryUrl: need('LUMENO_DIRECTORY_URL', a.directoryUrl ?? backend?.directoryUrl),
+    feedbackUrl: need('LUMENO_FEEDBACK_URL', a.feedbackUrl ?? backend?.feedbackUrl),
+    webUrl: need('LUMENO_WEB_URL', a.webUrl ?? backend?.webUrl),
+    geoUrl: a.geoUrl!,
+    latencyHost: a.latencyHost!,
+    dnsCheckHost: a.dnsCheckHost!,
+    connectivityUrl: a.connectivityUrl!,
+    channel: a.channel!,
+    adAppId: a.adAppId!,
+    adSplashSlot: a.adSplashSlot!,
+    adBannerSlot: a.adBannerSlot!,
+    analyticsKey: a.analyticsKey!,
+    icp: a.icp!,
+  };
+}
+
+/** Starts the host: data folder, configuration asset, plug-ins, and the server on 127.0.0.1. */
+export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
+  const { config } = opts;
+  mkdirSync(config.dataDir, { recursive: true });
+  const asset = loadConfigAsset(config.envFile, config.dataDir);
+  const settings = settingsFor(config, opts.backendUrls);
+  const token = randomBytes(24).toString('base64url');
+  const bridge = new ChannelBridge();
+  bridge.register(
+    hostServicesPlugin({
+      settings,
+      debugLog: new DebugLogSink(join(config.dataDir, 'logs', 'debug.log')),
+      exit: opts.onExitRequested,
+    }),
+  );
+  for (const p of opts.plugins ?? []) bridge.register(p);
+  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge });
+  return {
+    port: server.port,
+    token,
+    url: `http://127.0.0.1:${server.port}/#token=${token}`,
+    bridge,
+    settings,
+    dataDir: config.dataDir,
+    close: async () => {
+      await bridge.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
+import { hostLog } from './log.ts';
+import type { HostConfig } from './settings.ts';
+import { loadConfigAsset } from './env_asset.ts';
+
+export interface EmbeddedBackend {
+  readonly urls: Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl'> & { readonly speedtestUrl: string; readonly connectivityUrl: string };
+  close(): Promise<void>;
+}
+
+interface ReadyMessage {
+  type: 'ready';
+  urls: { directory: string; speedtest: string; connectivity: string; feedback: string; web: string };
+}
+
+/**
+ * Runs the reference backend in a child process on loopback ports, so that a
+ * speed test at loopback rates never competes with the host's event loop.
+ * It uses the same key pair as the configuration asset.
+ */
+export async function startEmbeddedBackend(root: string, config: HostConfig): Promise<EmbeddedBackend> {
+  const asset = loadConfigAsset(config.envFile, config.dataDir);
+  const child: ChildProcess = fork(join(root, 'server', 'main.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      LUMENO_BACKEND_KEY_ID: asset.keyId,
+      LUMENO_BACKEND_SECRET: asset.secret,
+      LUMENO_BACKEND_DATA_DIR: config.dataDir,
+      ...(config.serversFile ? { LUMENO_SERVERS_FILE: config.serversFile } : {}),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<ReadyMessage>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the embedded backend stopped at start (exit ${code})`)));
+    child.on('message', (m: unknown) => {
+      if ((m as ReadyMessage)?.type === 'ready') resolve(m as ReadyMessage);
+    });
+  });
+  child.removeAllListeners('exit');
+  child.on('exit', (code) => hostLog(`embedded backend exited (${code})`));
+  return {
+    urls: {
+      directoryUrl: ready.urls.directory,
+      feedbackUrl: ready.urls.feedback,
+      webUrl: ready.urls.web,
+      speedtestUrl: ready.urls.speedtest,
+      connectivityUrl: ready.urls.connectivity,
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -1,0 +1,135 @@
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM } from '../src/platform/protocol/bridge_protocol.ts';
+import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
+import { AccessGate } from './access.ts';
+import type { ChannelBridge } from './bridge.ts';
+import { hostLog } from './log.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface AppServerOptions {
+  readonly port: number;
+  readonly token: string;
+  /** Folder of the built application. */
+  readonly staticDir: string;
+  /** Text of the configuration asset. */
+  readonly configAsset: string;
+  readonly bridge: ChannelBridge;
+}
+
+export interface AppServer {
+  readonly server: Server;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function refuse(res: ServerResponse | undefined, socket: { write(s: string): void; destroy(): void } | undefined, why: string, path: string): void {
+  hostLog(`refused ${path}: ${why}`);
+  if (res) {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
+  } else if (socket) {
+    socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  }
+}
+
+/** Serves the built application, the configuration asset and the bridge on 127.0.0.1. */
+export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
+  const root = normalize(opts.staticDir);
+  // The gate needs the real port, which is known only after listen() when port is 0.
+  let gate: AccessGate | undefined;
+
+  const serveStatic = (req: IncomingMessage, res: ServerResponse, pathname: string): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(root, rel === '/' ? 'index.html' : rel));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let target = file;
+    let st = statSync(target, { throwIfNoEntry: false });
+    if (!st || !st.isFile()) {
+      // Routes of the application are handled by its own navigator.
+      if (extname(rel) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      target = join(root, 'index.html');
+      st = statSync(target, { throwIfNoEntry: false });
+      if (!st) {
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The application has not been built.\n');
+        return;
+      }
+    }
+    const immutable = rel.startsWith('/assets/');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
+      'content-length': st.size,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(target).pipe(res);
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!gate!.hostAllowed(req)) return refuse(res, undefined, `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`, url.pathname);
+    if (url.pathname === CONFIG_ASSET_PATH) {
+      const header = req.headers[TOKEN_HEADER];
+      const why = gate!.refusal(req, Array.isArray(header) ? header[0] : header, false);
+      if (why) return refuse(res, undefined, why, url.pathname);
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
+      return;
+    }
+    serveStatic(req, res, url.pathname);
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return refuse(undefined, socket, 'unknown upgrade path', url.pathname);
+    const why = gate!.refusal(req, url.searchParams.get(TOKEN_PARAM), true);
+    if (why) return refuse(undefined, socket, why, url.pathname);
+    opts.bridge.accept(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  gate = new AccessGate(opts.token, port);
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,57 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './app_host.ts';
+import { ensureAppBuilt } from './app_build.ts';
+import { displayAvailable, findBrowser, openAppWindow } from './browser_window.ts';
+import { hostLog } from './log.ts';
+import { readHostConfig } from './settings.ts';
+import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.ts';
+import { nativePlugins } from './plugins/index.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+async function main(): Promise<void> {
+  const config = readHostConfig();
+  await ensureAppBuilt(root);
+
+  let backend: EmbeddedBackend | undefined;
+  if (config.embedded) backend = await startEmbeddedBackend(root, config);
+
+  let window: ChildProcess | undefined;
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    window?.kill();
+    await host.close().catch(() => {});
+    await backend?.close().catch(() => {});
+    process.exit(0);
+  };
+
+  const host = await startHost({
+    config,
+    staticDir: join(root, 'dist'),
+    backendUrls: backend?.urls,
+    plugins: nativePlugins(config),
+    onExitRequested: () => void stop(),
+  });
+  // The only place the token appears: the terminal of the person who started the host.
+  process.stdout.write(`Lumeno: ${host.url}\n`);
+
+  const browser = findBrowser(config.browser);
+  if (config.open && browser && displayAvailable()) {
+    window = openAppWindow(browser, host.url, join(config.dataDir, 'browser-profile'));
+    window.on('error', (e) => hostLog(`could not open the app window: ${e.message}`));
+  } else if (config.open) {
+    hostLog(browser ? 'no display: open the address above in a browser' : 'no Chromium-family browser found: open the address above');
+  }
+
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`Lumeno could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

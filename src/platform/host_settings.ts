@@ -1,0 +1,19 @@
+import { MethodChannel } from './channels.ts';
+import { HOST_CHANNEL, HostMethods, type HostSettings } from './protocol/host_protocol.ts';
+
+let current: HostSettings | undefined;
+
+/** The build-time settings (endpoints, target hosts, ids), handed over by the host at start. */
+export const BuildSettings = {
+  async load(channel = new MethodChannel(HOST_CHANNEL)): Promise<HostSettings> {
+    current = await channel.invokeMethod<HostSettings>(HostMethods.settings);
+    return current;
+  },
+  set(settings: HostSettings | undefined): void {
+    current = settings;
+  },
+  get(): HostSettings {
+    if (!current) throw new Error('build settings have not been loaded');
+    return current;
+  },
+};

@@ -1,0 +1,36 @@
+/**
+ * The one error type that crosses the channel bridge. The host answers a
+ * failed call with a code, a message and optional details; the calling side
+ * rebuilds it here so the stack points at the caller.
+ */
+export type PlatformErrorCode =
+  | 'bad_arguments'
+  | 'not_connected'
+  | 'disconnected'
+  | 'cancelled'
+  | 'timeout'
+  | 'failed'
+  | 'unavailable';
+
+export class PlatformException extends Error {
+  override readonly name: string = 'PlatformException';
+  constructor(
+    readonly code: PlatformErrorCode | string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : JSON.stringify(this.details)})`;
+  }
+}
+
+/** Nobody on the other side handles this channel or method. */
+export class MissingPluginException extends Error {
+  override readonly name: string = 'MissingPluginException';
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}

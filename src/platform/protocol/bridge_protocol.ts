@@ -1,0 +1,75 @@
+/**
+ * Messages of the channel bridge: one WebSocket between the application and
+ * the host carries every method call and event stream. Every request has an
+ * id chosen by the application; the host answers with the same id.
+ */
+
+/** Path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter (and URL fragment key) carrying the per-launch token. */
+export const TOKEN_PARAM = 'token';
+/** Header that carries the token on plain HTTP requests to the host. */
+export const TOKEN_HEADER = 'x-lumeno-token';
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
+
+/** Application → host. */
+export type ClientMessage =
+  | { readonly type: 'invoke'; readonly id: number; readonly channel: string; readonly method: string; readonly args?: JsonValue }
+  | { readonly type: 'listen'; readonly id: number; readonly channel: string; readonly args?: JsonValue }
+  /** Cancels a pending invoke or ends a stream started by listen. */
+  | { readonly type: 'cancel'; readonly id: number };
+
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+  readonly details?: JsonValue;
+  /** True when nobody handles the channel or method. */
+  readonly missing?: boolean;
+}
+
+/** Host → application. */
+export type HostMessage =
+  | { readonly type: 'result'; readonly id: number; readonly value: JsonValue }
+  | { readonly type: 'error'; readonly id: number; readonly error: WireError }
+  | { readonly type: 'event'; readonly id: number; readonly value: JsonValue }
+  | { readonly type: 'eventError'; readonly id: number; readonly error: WireError }
+  | { readonly type: 'endOfStream'; readonly id: number };
+
+/**
+ * Parses one message from the application. Answers undefined when the text is
+ * not a well-formed client message; `id` is returned when one could be read so
+ * the host can still answer that call with an error.
+ */
+export function parseClientMessage(text: string): { message?: ClientMessage; id?: number; problem?: string } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { problem: 'message is not JSON' };
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { problem: 'message is not an object' };
+  const m = raw as Record<string, unknown>;
+  const id = Number.isSafeInteger(m.id) ? (m.id as number) : undefined;
+  if (id === undefined) return { problem: 'message has no integer id' };
+  switch (m.type) {
+    case 'invoke':
+      if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
+        return { id, problem: 'invoke needs a channel and a method name' };
+      }
+      return { id, message: { type: 'invoke', id, channel: m.channel, method: m.method, args: m.args as JsonValue } };
+    case 'listen':
+      if (typeof m.channel !== 'string') return { id, problem: 'listen needs a channel name' };
+      return { id, message: { type: 'listen', id, channel: m.channel, args: m.args as JsonValue } };
+    case 'cancel':
+      return { id, message: { type: 'cancel', id } };
+    default:
+      return { id, problem: `unknown message type ${JSON.stringify(m.type)}` };
+  }
+}

@@ -1,0 +1,154 @@
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import BuildIcon from '@mui/icons-material/Build';
+import HistoryIcon from '@mui/icons-material/History';
+import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import type { ReactNode } from 'react';
+import { BannerWidget } from '../ad/banner.tsx';
+import { ChannelUtils } from '../common/channel_helper.ts';
+import { Global } from '../common/global.ts';
+import { capitalizeString } from '../common/utils.ts';
+import { UmengCommonSdk } from '../platform/analytics.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { SystemNavigator } from '../platform/system_navigator.ts';
+import { showModalBottomSheet } from '../toolkit/dialogs.ts';
+import { accentColor, scaffoldBackground } from '../toolkit/theme.ts';
+import { widget } from '../toolkit/widget_host.tsx';
+import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { HistoryPage } from './history.tsx';
+import { SettingsPage } from './settings.tsx';
+import { SpeedtestPage } from './speedtest.tsx';
+import { ToolboxPage } from './toolbox.tsx';
+
+/** The four-tab home shell. */
+export class HomePage extends StatefulWidget {
+  constructor(readonly initialIndex: number = 0) {
+    super();
+  }
+
+  createState(): _HomePageState {
+    return new _HomePageState();
+  }
+}
+
+const TAB_LABELS = ['测速', '历史', '工具', '设置'] as const;
+
+export class _HomePageState extends State<HomePage> {
+  _selectedIndex = 0;
+  readonly _pages: StatefulWidget[] = [new HistoryPage(), new ToolboxPage(), new SettingsPage()];
+  _platformVersion = 'Unknown';
+
+  override initState(): void {
+    this._pages.unshift(new SpeedtestPage());
+    this._selectedIndex = this.widget.initialIndex;
+    void this.initPlatformState();
+    void this.initUmengSDK();
+    void Global.initPackageInfo();
+    void Global.initDeviceInfo();
+    // The shell is never popped by the back gesture; it asks before leaving.
+    this.disposables.add(this.context.route.onBack(() => void this._showExitSheet()));
+  }
+
+  _onItemTapped(index: number): void {
+    this.setState(() => {
+      this._selectedIndex = index;
+    });
+  }
+
+  async initPlatformState(): Promise<void> {
+    let version: string;
+    try {
+      version = await UmengCommonSdk.platformVersion;
+    } catch {
+      version = 'Failed to get platform version.';
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._platformVersion = version;
+    });
+  }
+
+  async initUmengSDK(): Promise<void> {
+    let channel = await ChannelUtils.getUmengChannel();
+    if (channel === 'unknown') channel = 'umeng';
+    debugPrint(`channelName: ${channel}`);
+    const key = BuildSettings.get().analyticsKey;
+    await UmengCommonSdk.initCommon(key, key, capitalizeString(channel));
+    UmengCommonSdk.setPageCollectionModeAuto();
+  }
+
+  _showExitSheet(): Promise<unknown> {
+    return showModalBottomSheet(this.context, { builder: () => <ExitSheet /> });
+  }
+
+  build(_context: BuildContext): ReactNode {
+    const page = this._pages[this._selectedIndex];
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: scaffoldBackground }}>
+        {/* A new key per tab: the previous tab's page and its state are discarded. */}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{page && widget(page, `tab-${this._selectedIndex}`)}</Box>
+        <BottomNavigation
+          showLabels
+          value={this._selectedIndex}
+          onChange={(_e, index: number) => this._onItemTapped(index)}
+          sx={{
+            bgcolor: '#FFFFFF',
+            boxShadow: 'none',
+            '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0 },
+            '& .Mui-selected': { color: accentColor },
+          }}
+        >
+          <BottomNavigationAction label={TAB_LABELS[0]} icon={<RocketLaunchIcon />} />
+          <BottomNavigationAction label={TAB_LABELS[1]} icon={<HistoryIcon />} />
+          <BottomNavigationAction label={TAB_LABELS[2]} icon={<BuildIcon sx={{ transform: 'rotate(90deg)' }} />} />
+          <BottomNavigationAction label={TAB_LABELS[3]} icon={<SettingsOutlinedIcon />} />
+        </BottomNavigation>
+      </Box>
+    );
+  }
+}
+
+/** The exit sheet's first paragraph, from the results loaded in this run. */
+export function ExitSheetMessage(): ReactNode {
+  const count = Global.stItems.length;
+  if (count === 0) {
+    return (
+      <>
+        亲爱的用户, 您还未使用我们的产品进行过测速, 我们期待您的使用, 谢谢! 如果您在使用过程中有任何问题, 欢迎您随时通过 设置 -&gt; 反馈
+        发送给我们， 感谢您的支持!
+      </>
+    );
+  }
+  return (
+    <>
+      亲爱的用户, 您使用我们的产品已累计测速
+      <Box component="span" sx={{ fontSize: 24, fontWeight: 'bold', color: accentColor }}>
+        {` ${count} `}
+      </Box>
+      次, 感谢您的支持!
+    </>
+  );
+}
+
+function ExitSheet(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="exit-sheet">
+      <Typography component="p" sx={{ p: 2, fontSize: 15, lineHeight: 1.6 }}>
+        <ExitSheetMessage />
+      </Typography>
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}>
+        <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
+      </Box>
+      <Box sx={{ bgcolor: accentColor }}>
+        <Button fullWidth sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }} onClick={() => void SystemNavigator.pop()}>
+          确认退出
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NavigatorState, pageRoute, type RouteContent, type RouteEntry, type RouteTable } from './navigator.ts';
+import { FrameContext, NavigatorView, useSystemBackGesture } from './navigator_view.tsx';
+
+/** Gives access to a navigator from outside the widget tree (the lifecycle listener needs it). */
+export class GlobalKey<T> {
+  currentState: T | undefined;
+}
+
+export interface NavigatorObserver {
+  didPush?(route: RouteEntry): void;
+  didPop?(route: RouteEntry): void;
+}
+
+export interface MaterialAppProps {
+  readonly title: string;
+  readonly theme: Theme;
+  readonly routes: RouteTable;
+  readonly home: () => RouteContent;
+  readonly navigatorKey?: GlobalKey<NavigatorState>;
+  readonly navigatorObservers?: readonly NavigatorObserver[];
+  /** Wraps the navigator, for overlays such as the loading indicator. */
+  readonly builder?: (child: ReactNode) => ReactNode;
+}
+
+/** Phone-sized width: the application is drawn in a centred column in wide windows. */
+const PHONE_MAX_WIDTH = 480;
+
+export function MaterialApp(props: MaterialAppProps): ReactNode {
+  const navRef = useRef<NavigatorState | undefined>(undefined);
+  if (!navRef.current) {
+    navRef.current = new NavigatorState(props.routes, pageRoute(props.home, '/'));
+    navRef.current.observers.push(...(props.navigatorObservers ?? []));
+  }
+  const navigator = navRef.current;
+  if (props.navigatorKey) props.navigatorKey.currentState = navigator;
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+  useSystemBackGesture(navigator);
+  useEffect(() => {
+    document.title = props.title;
+  }, [props.title]);
+  const nav = <NavigatorView navigator={navigator} />;
+  return (
+    <ThemeProvider theme={props.theme}>
+      <CssBaseline />
+      <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#E8EAED', display: 'flex', justifyContent: 'center' }}>
+        <Box
+          ref={setFrame}
+          data-app-frame
+          // The transform makes fixed-position dialogs and sheets stay inside the column.
+          sx={{ position: 'relative', width: '100%', maxWidth: PHONE_MAX_WIDTH, height: '100%', overflow: 'hidden', bgcolor: 'background.default', transform: 'translateZ(0)' }}
+        >
+          <FrameContext.Provider value={frame}>{frame && (props.builder ? props.builder(nav) : nav)}</FrameContext.Provider>
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
