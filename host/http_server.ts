@@ -51,7 +51,8 @@ function refuse(res: ServerResponse | undefined, socket: { write(s: string): voi
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const root = normalize(opts.staticDir);
   // The gate needs the real port, which is known only after listen() when port is 0.
-  let gate: AccessGate | undefined;
+  const gateRef: { current?: AccessGate } = {};
+  const gate = (): AccessGate => gateRef.current!;
 
   const serveStatic = (req: IncomingMessage, res: ServerResponse, pathname: string): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -98,10 +99,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!gate!.hostAllowed(req)) return refuse(res, undefined, `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`, url.pathname);
+    if (!gate().hostAllowed(req)) return refuse(res, undefined, `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`, url.pathname);
     if (url.pathname === CONFIG_ASSET_PATH) {
       const header = req.headers[TOKEN_HEADER];
-      const why = gate!.refusal(req, Array.isArray(header) ? header[0] : header, false);
+      const why = gate().refusal(req, Array.isArray(header) ? header[0] : header, false);
       if (why) return refuse(res, undefined, why, url.pathname);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
       return;
@@ -112,7 +113,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== BRIDGE_PATH) return refuse(undefined, socket, 'unknown upgrade path', url.pathname);
-    const why = gate!.refusal(req, url.searchParams.get(TOKEN_PARAM), true);
+    const why = gate().refusal(req, url.searchParams.get(TOKEN_PARAM), true);
     if (why) return refuse(undefined, socket, why, url.pathname);
     opts.bridge.accept(req, socket, head);
   });
@@ -122,7 +123,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     server.listen(opts.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  gate = new AccessGate(opts.token, port);
+  gateRef.current = new AccessGate(opts.token, port);
   return {
     server,
     port,

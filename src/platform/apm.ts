@@ -38,6 +38,17 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+let zoneHandler: ((error: unknown) => void) | undefined;
+
+/**
+ * Starts work that nobody waits for. Its failure is not caught by the caller;
+ * like any uncaught error it goes to the monitoring SDK (or the debug log
+ * before the SDK runs).
+ */
+export function unawaited(work: Promise<unknown>): void {
+  work.catch((e: unknown) => (zoneHandler ? zoneHandler(e) : debugPrint(`uncaught error: ${errorText(e)}`)));
+}
+
 export class ApmSdk {
   appName = '';
   buildVersion = '';
@@ -63,6 +74,7 @@ export class ApmSdk {
       scope.addEventListener('error', (ev) => this.reportError((ev as ErrorEvent).error ?? (ev as ErrorEvent).message));
       scope.addEventListener('unhandledrejection', (ev) => this.reportError((ev as PromiseRejectionEvent).reason));
     }
+    zoneHandler = (e) => this.reportError(e);
     this.options.bindingInitializer();
     let app: App;
     try {

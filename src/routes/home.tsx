@@ -13,6 +13,7 @@ import { ChannelUtils } from '../common/channel_helper.ts';
 import { Global } from '../common/global.ts';
 import { capitalizeString } from '../common/utils.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
+import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
@@ -46,10 +47,10 @@ export class _HomePageState extends State<HomePage> {
   override initState(): void {
     this._pages.unshift(new SpeedtestPage());
     this._selectedIndex = this.widget.initialIndex;
-    void this.initPlatformState();
-    void this.initUmengSDK();
-    void Global.initPackageInfo();
-    void Global.initDeviceInfo();
+    unawaited(this.initPlatformState());
+    unawaited(this.initUmengSDK());
+    unawaited(Global.initPackageInfo());
+    unawaited(Global.initDeviceInfo());
     // The shell is never popped by the back gesture; it asks before leaving.
     this.disposables.add(this.context.route.onBack(() => void this._showExitSheet()));
   }

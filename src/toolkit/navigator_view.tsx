@@ -100,10 +100,11 @@ export function useSystemBackGesture(navigator: NavigatorState, win: Window = wi
       }
     };
     win.addEventListener('popstate', onPop);
-    win.addEventListener('keydown', onKey);
+    // Capture phase: modals stop Escape from reaching the window.
+    win.addEventListener('keydown', onKey, true);
     return () => {
       win.removeEventListener('popstate', onPop);
-      win.removeEventListener('keydown', onKey);
+      win.removeEventListener('keydown', onKey, true);
     };
   }, [navigator, win]);
 }

@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../host/browser_window.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface HostProcess {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  /** Resolves with the exit code once the host has stopped. */
+  readonly exited: Promise<number | null>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host the way `npm start` does, on a free port with a fresh data folder and no window. */
+export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, LUMENO_OPEN: '0', LUMENO_PORT: '0', LUMENO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
+    const onData = (): void => {
+      const m = /^Lumeno: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout.on('data', onData);
+    void exited.then((code) => reject(new Error(`the host exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    dataDir,
+    process: child,
+    exited,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Headless Chromium from LUMENO_BROWSER or PATH. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findBrowser(process.env.LUMENO_BROWSER);
+  if (!executablePath) throw new Error('end-to-end tests need Chromium: install it or set LUMENO_BROWSER');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export async function openApp(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { errors?: string[] }).errors = errors;
+  await page.goto(url);
+  return page;
+}

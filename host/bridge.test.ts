@@ -1,0 +1,169 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MethodChannel, EventChannel } from '../src/platform/channels.ts';
+import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
+import { startBridgeHarness, type BridgeHarness } from '../test/bridge_harness.ts';
+import { argString, type HostPlugin } from './plugin.ts';
+
+const testPlugin: HostPlugin = {
+  methods: {
+    'test/echo': {
+      echo: (args) => ({ said: argString(args, 'text') }),
+      never: (_args, ctx) => new Promise((_, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    },
+  },
+  streams: {
+    'test/ticks': (_args, sink) => {
+      let n = 0;
+      const t = setInterval(() => sink.add(n++), 5);
+      return () => clearInterval(t);
+    },
+  },
+};
+
+let harness: BridgeHarness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/** Tries a WebSocket upgrade and answers the HTTP status of the refusal, or 101. */
+function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers } });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => resolve(res.statusCode ?? 0));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge access', () => {
+  it('refuses a connection without the token, with a foreign Origin or a foreign Host', async () => {
+    harness = await startBridgeHarness([testPlugin]);
+    const { port } = harness.server;
+    const own = `127.0.0.1:${port}`;
+    const good = `/bridge?token=${harness.token}`;
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['no token', '/bridge', { Host: own, Origin: `http://${own}` }, 403],
+      ['wrong token', '/bridge?token=nope', { Host: own, Origin: `http://${own}` }, 403],
+      ['foreign origin', good, { Host: own, Origin: 'http://evil.example' }, 403],
+      ['no origin', good, { Host: own }, 403],
+      ['foreign host (rebinding)', good, { Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` }, 403],
+      ['the window itself', good, { Host: own, Origin: `http://${own}` }, 101],
+      ['localhost name', good, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` }, 101],
+    ];
+    for (const [what, path, headers, want] of cases) {
+      expect(await upgradeStatus(port, path, headers), what).toBe(want);
+    }
+  });
+
+  it('serves the configuration asset only with the token header', async () => {
+    harness = await startBridgeHarness([]);
+    const url = `${harness.baseUrl}/config/.env`;
+    expect((await fetch(url)).status).toBe(403);
+    expect((await fetch(url, { headers: { 'x-lumeno-token': 'wrong' } })).status).toBe(403);
+    const ok = await fetch(url, { headers: { 'x-lumeno-token': harness.token } });
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain('APP_KEYID=');
+  });
+});
+
+describe('bridge calls', () => {
+  it('answers a call, a platform error for bad arguments and a missing plug-in, and stays up', async () => {
+    harness = await startBridgeHarness([testPlugin]);
+    const bridge = harness.connect();
+    const echo = new MethodChannel('test/echo', bridge);
+    expect(await echo.invokeMethod('echo', { text: '你好' })).toEqual({ said: '你好' });
+    await expect(echo.invokeMethod('echo', { text: 5 })).rejects.toMatchObject({ name: 'PlatformException', code: 'bad_arguments' });
+    await expect(echo.invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel('test/none', bridge).invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(await echo.invokeMethod('echo', { text: 'still here' })).toEqual({ said: 'still here' });
+  });
+
+  it('answers malformed messages with an error and keeps the connection', async () => {
+    harness = await startBridgeHarness([testPlugin]);
+    const ws = new WebSocket(`ws://127.0.0.1:${harness.server.port}/bridge?token=${harness.token}`, { origin: harness.baseUrl });
+    const answers: unknown[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'invoke', id: 7, channel: 3 }));
+    ws.send(JSON.stringify({ type: 'warp', id: 8 }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 9, channel: 'test/echo', method: 'echo', args: { text: 'ok' } }));
+    await expect.poll(() => answers.length).toBe(4);
+    expect(answers).toEqual([
+      { type: 'error', id: -1, error: expect.objectContaining({ code: 'bad_arguments' }) },
+      { type: 'error', id: 7, error: expect.objectContaining({ code: 'bad_arguments' }) },
+      { type: 'error', id: 8, error: expect.objectContaining({ code: 'bad_arguments' }) },
+      { type: 'result', id: 9, value: { said: 'ok' } },
+    ]);
+    ws.close();
+  });
+
+  it('fails pending calls at once when the socket drops, then reconnects by itself', async () => {
+    harness = await startBridgeHarness([testPlugin]);
+    const bridge = harness.connect({ reconnectDelayMs: 50 });
+    const echo = new MethodChannel('test/echo', bridge);
+    await echo.invokeMethod('echo', { text: 'up' });
+    const pending = echo.invokeMethod('never');
+    const ticks: number[] = [];
+    new EventChannel('test/ticks', bridge).receiveBroadcastStream<number>().listen((n) => ticks.push(n));
+    await expect.poll(() => ticks.length).toBeGreaterThan(0);
+    // Drop every connection from the host side.
+    const port = harness.server.port;
+    harness.server.server.closeAllConnections();
+    for (const c of (harness.hostBridge as unknown as { _clients: Set<WebSocket> })._clients) c.terminate();
+    await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+    await expect.poll(() => bridge.connected, { timeout: 5000 }).toBe(true);
+    expect(await echo.invokeMethod('echo', { text: 'back' })).toEqual({ said: 'back' });
+    // The stream was started again on the new connection.
+    const seen = ticks.length;
+    await expect.poll(() => ticks.length).toBeGreaterThan(seen);
+    expect(port).toBe(harness.server.port);
+  });
+
+  it('fails a call at once when the host is gone and a reconnect cannot be made', async () => {
+    harness = await startBridgeHarness([testPlugin]);
+    const bridge = harness.connect({ reconnectDelayMs: 20, connectWaitMs: 300 });
+    const echo = new MethodChannel('test/echo', bridge);
+    await echo.invokeMethod('echo', { text: 'up' });
+    const pending = echo.invokeMethod('never');
+    await harness.close();
+    harness = undefined;
+    await expect(pending).rejects.toBeInstanceOf(PlatformException);
+    await expect(echo.invokeMethod('echo', { text: 'x' })).rejects.toMatchObject({ code: 'not_connected' });
+    bridge.close();
+  });
+
+  it('stops a stream on the host when its last listener cancels', async () => {
+    let running = 0;
+    harness = await startBridgeHarness([
+      {
+        streams: {
+          'test/count': (_a, sink) => {
+            running++;
+            const t = setInterval(() => sink.add(1), 5);
+            return () => {
+              running--;
+              clearInterval(t);
+            };
+          },
+        },
+      },
+    ]);
+    const stream = new EventChannel('test/count', harness.connect()).receiveBroadcastStream();
+    const a = stream.listen(() => {});
+    const b = stream.listen(() => {});
+    await expect.poll(() => running).toBe(1);
+    a.cancel();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(running).toBe(1);
+    b.cancel();
+    await expect.poll(() => running).toBe(0);
+  });
+});
