@@ -1,0 +1,183 @@
+import { GaugeChart, LineChart as ELineChart } from 'echarts/charts';
+import { GraphicComponent, GridComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { arcPoint, clamp, toChartArc } from './chart_math.ts';
+
+// Only the chart types the application draws are bundled.
+echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
+
+type Option = echarts.EChartsCoreOption;
+
+/** A chart box: made once, updated with each new option, resized with its box, released on unmount. */
+interface BoxSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+function EChart({ option, style }: { option: (size: BoxSize) => Option; style: CSSProperties }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const chartRef = useRef<echarts.ECharts | undefined>(undefined);
+  const [size, setSize] = useState<BoxSize | undefined>(undefined);
+  useEffect(() => {
+    const el = ref.current!;
+    const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    chartRef.current = chart;
+    const ro = new ResizeObserver(() => {
+      chart.resize();
+      setSize({ width: el.clientWidth, height: el.clientHeight });
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      chart.dispose();
+      chartRef.current = undefined;
+    };
+  }, []);
+  useEffect(() => {
+    if (size && size.width > 0) chartRef.current?.setOption(option(size), { notMerge: false, lazyUpdate: true });
+  }, [option, size]);
+  return <div ref={ref} style={style} />;
+}
+
+export interface GaugeRange {
+  readonly from: number;
+  readonly to: number;
+  readonly color: string;
+  readonly label?: string;
+}
+
+export interface RadialGaugeProps {
+  readonly min: number;
+  readonly max: number;
+  /** Degrees clockwise from the positive x axis. */
+  readonly startAngle: number;
+  readonly endAngle: number;
+  readonly ranges: readonly GaugeRange[];
+  /** Needle value; drawn clamped to min … max. */
+  readonly value: number;
+  /** Needle length and knob radius as fractions of the radius. */
+  readonly needleLength?: number;
+  readonly knobRadius?: number;
+  /** Text in the centre, below the pivot, at `annotationRadius` of the radius. */
+  readonly annotation?: string;
+  readonly annotationRadius?: number;
+  readonly labelFormatter?: (value: number) => string;
+  readonly rotateLabels?: boolean;
+  readonly splitNumber?: number;
+  readonly openingAnimationMs?: number;
+  readonly needleAnimationMs?: number;
+  readonly rangeLabelSize?: number;
+  readonly height: number | string;
+}
+
+/** A radial gauge with coloured ranges, a needle and a centred annotation. */
+export function RadialGauge(p: RadialGaugeProps): ReactNode {
+  const { startAngle, endAngle } = toChartArc(p.startAngle, p.endAngle);
+  const span = p.max - p.min || 1;
+  const stops = p.ranges.map((r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string]);
+  const radius = 0.8;
+  const option = ({ width, height }: BoxSize): Option => ({
+    backgroundColor: 'transparent',
+    animationDuration: p.openingAnimationMs ?? 2000,
+    animationDurationUpdate: p.needleAnimationMs ?? 1000,
+    animationEasingUpdate: 'cubicInOut',
+    graphic: {
+      elements: p.ranges
+        .filter((r) => r.label)
+        .map((r) => {
+          // Each range's label sits just outside the arc, at the middle of its range.
+          const mid = clamp(((r.from + r.to) / 2 - p.min) / span, 0, 1);
+          const pt = arcPoint(p.startAngle, p.endAngle, mid, radius + 0.12);
+          const side = Math.min(width, height);
+          return {
+            type: 'text',
+            x: width / 2 + (pt.x - 0.5) * side,
+            y: height / 2 + (pt.y - 0.5) * side,
+            style: { text: r.label, fill: r.color, fontSize: p.rangeLabelSize ?? 11, align: 'center', verticalAlign: 'middle' },
+          };
+        }),
+    },
+    series: [
+      {
+        type: 'gauge',
+        min: p.min,
+        max: p.max,
+        startAngle,
+        endAngle,
+        radius: `${radius * 100}%`,
+        splitNumber: p.splitNumber ?? 10,
+        axisLine: { lineStyle: { width: 10, color: stops } },
+        axisTick: { distance: 2, length: 5, lineStyle: { color: 'auto', width: 1 } },
+        splitLine: { distance: 2, length: 10, lineStyle: { color: 'auto', width: 2 } },
+        axisLabel: {
+          distance: 16,
+          fontSize: 10,
+          color: '#666',
+          rotate: p.rotateLabels ? 'tangential' : 0,
+          formatter: (v: number) => (p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v))),
+        },
+        pointer: { length: `${(p.needleLength ?? 0.6) * 100}%`, width: 5, itemStyle: { color: '#3C8CFF' } },
+        anchor: { show: true, showAbove: true, size: 2 * (p.knobRadius ?? 0.08) * radius * (Math.min(width, height) / 2), itemStyle: { color: '#3C8CFF' } },
+        title: { show: false },
+        detail: {
+          valueAnimation: false,
+          offsetCenter: [0, `${(p.annotationRadius ?? 0.75) * 100}%`],
+          formatter: () => p.annotation ?? '',
+          fontSize: 16,
+          lineHeight: 20,
+          color: '#333',
+          fontWeight: 'bold',
+        },
+        data: [{ value: clamp(p.value, p.min, p.max) }],
+      },
+    ],
+  });
+  return <EChart option={option} style={{ width: '100%', height: p.height }} />;
+}
+
+export interface LineSeries {
+  readonly points: readonly number[];
+  readonly color: string;
+  /** 0 for straight segments; curve smoothness otherwise. */
+  readonly smooth?: number;
+  readonly showDots?: boolean;
+  readonly areaOpacity?: number;
+}
+
+export interface LineChartProps {
+  readonly series: readonly LineSeries[];
+  readonly yMin: number;
+  readonly yMax: number;
+  readonly height: number | string;
+  readonly animationMs?: number;
+}
+
+/** A bare line chart: no grid, no axis labels, no border; updates animate linearly. */
+export function LineChart(p: LineChartProps): ReactNode {
+  const longest = Math.max(1, ...p.series.map((s) => s.points.length));
+  const option = (): Option => ({
+    backgroundColor: 'transparent',
+    animationDuration: p.animationMs ?? 150,
+    animationDurationUpdate: p.animationMs ?? 150,
+    animationEasing: 'linear',
+    animationEasingUpdate: 'linear',
+    grid: { left: 0, right: 0, top: 2, bottom: 0 },
+    xAxis: { type: 'value', show: false, min: 0, max: Math.max(1, longest - 1) },
+    yAxis: { type: 'value', show: false, min: p.yMin, max: p.yMax, splitLine: { show: false } },
+    series: p.series
+      .filter((s) => s.points.length > 0)
+      .map((s) => ({
+        type: 'line',
+        data: s.points.map((v, i) => [i, v]),
+        smooth: s.smooth ?? 0,
+        showSymbol: s.showDots ?? false,
+        symbolSize: 5,
+        lineStyle: { width: 1, color: s.color },
+        itemStyle: { color: s.color },
+        areaStyle: { color: s.color, opacity: s.areaOpacity ?? 0.3 },
+      })),
+  });
+  return <EChart option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
+}
