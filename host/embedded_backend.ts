@@ -12,7 +12,7 @@ export interface EmbeddedBackend {
 
 interface ReadyMessage {
   type: 'ready';
-  urls: { directory: string; speedtest: string; connectivity: string; feedback: string; web: string };
+  urls: { directory: string; speedtest: string; connectivity: string; feedback: string; pages: string };
 }
 
 /**
@@ -26,18 +26,21 @@ export async function startEmbeddedBackend(root: string, config: HostConfig): Pr
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
-      LUMENO_BACKEND_KEY_ID: asset.keyId,
-      LUMENO_BACKEND_SECRET: asset.secret,
-      LUMENO_BACKEND_DATA_DIR: config.dataDir,
+      // The same key pair as the configuration asset the application signs with.
+      LUMENO_SERVER_CONFIG_ASSET: asset.path,
+      LUMENO_SERVER_DATA_DIR: join(config.dataDir, 'backend'),
       ...(config.serversFile ? { LUMENO_SERVERS_FILE: config.serversFile } : {}),
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The host's standard output carries only its one address line.
+    stdio: ['ignore', process.stderr, 'inherit', 'ipc'],
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the embedded backend stopped at start (exit ${code})`)));
     child.on('message', (m: unknown) => {
-      if ((m as ReadyMessage)?.type === 'ready') resolve(m as ReadyMessage);
+      const msg = m as ReadyMessage | { type: 'error'; message: string };
+      if (msg?.type === 'ready') resolve(msg);
+      else if (msg?.type === 'error') reject(new Error(`the embedded backend could not start: ${msg.message}`));
     });
   });
   child.removeAllListeners('exit');
@@ -46,7 +49,7 @@ export async function startEmbeddedBackend(root: string, config: HostConfig): Pr
     urls: {
       directoryUrl: ready.urls.directory,
       feedbackUrl: ready.urls.feedback,
-      webUrl: ready.urls.web,
+      webUrl: ready.urls.pages,
       speedtestUrl: ready.urls.speedtest,
       connectivityUrl: ready.urls.connectivity,
     },
