@@ -1,0 +1,159 @@
+// The feedback endpoint: POST "/" with the form's JSON body; each accepted
+// feedback becomes one row of a SQLite file.
+
+import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { BackendError, Errors } from './errors.ts';
+import {
+  parseJsonBody,
+  readBody,
+  rawHeaderValues,
+  sendJson,
+  type RequestHandler,
+} from './http_util.ts';
+import { requestTarget } from './request_path.ts';
+
+export const MAX_FEEDBACK_BODY_BYTES = 16 * 1024;
+
+const TEXT_MEMBERS = ['email', 'feedback', 'package_name', 'app_version', 'app_build'] as const;
+const NULLABLE_MEMBERS = [
+  'os_version',
+  'device_model',
+  'device_manufacturer',
+  'device_brand',
+] as const;
+/** The members of "data", in the order the form sends them. */
+export const FEEDBACK_MEMBERS = [
+  'email',
+  'feedback',
+  'os_version',
+  'device_model',
+  'device_manufacturer',
+  'device_brand',
+  'package_name',
+  'app_version',
+  'app_build',
+] as const;
+
+export interface Feedback {
+  readonly email: string;
+  readonly feedback: string;
+  readonly os_version: string | null;
+  readonly device_model: string | null;
+  readonly device_manufacturer: string | null;
+  readonly device_brand: string | null;
+  readonly package_name: string;
+  readonly app_version: string;
+  readonly app_build: string;
+}
+
+export interface FeedbackRow extends Feedback {
+  readonly id: number;
+  /** ISO 8601 time of receipt, UTC. */
+  readonly received_at: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Checks the body `{"data": {…}}`; anything else throws BAD_FIELDS. */
+export function parseFeedback(body: unknown): Feedback {
+  if (!isObject(body) || Object.keys(body).length !== 1 || !isObject(body['data'])) {
+    throw new BackendError(Errors.BAD_FIELDS, 'the body must be {"data": {...}}');
+  }
+  const data = body['data'];
+  for (const key of Object.keys(data)) {
+    if (!(FEEDBACK_MEMBERS as readonly string[]).includes(key)) {
+      throw new BackendError(Errors.BAD_FIELDS, `unknown member "${key}"`);
+    }
+  }
+  for (const key of TEXT_MEMBERS) {
+    if (typeof data[key] !== 'string')
+      throw new BackendError(Errors.BAD_FIELDS, `"${key}" must be a text`);
+  }
+  for (const key of NULLABLE_MEMBERS) {
+    if (data[key] !== null && typeof data[key] !== 'string') {
+      throw new BackendError(Errors.BAD_FIELDS, `"${key}" must be a text or null`);
+    }
+  }
+  if (data['feedback'] === '')
+    throw new BackendError(Errors.BAD_FIELDS, '"feedback" must not be empty');
+  const out = {} as Record<string, string | null>;
+  for (const key of FEEDBACK_MEMBERS) out[key] = data[key] as string | null;
+  return out as unknown as Feedback;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  email TEXT NOT NULL,
+  feedback TEXT NOT NULL,
+  os_version TEXT,
+  device_model TEXT,
+  device_manufacturer TEXT,
+  device_brand TEXT,
+  package_name TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  app_build TEXT NOT NULL
+)`;
+
+/** The SQLite file of received feedback. Inserts are small and synchronous. */
+export class FeedbackStore {
+  private readonly db: Database.Database;
+  private readonly insertStatement: Database.Statement;
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true });
+    // Feedback holds e-mail addresses: create the file readable by its owner only.
+    closeSync(openSync(path, 'a', 0o600));
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 2000');
+    this.db.exec(SCHEMA);
+    this.insertStatement = this.db.prepare(
+      `INSERT INTO feedback (received_at, ${FEEDBACK_MEMBERS.join(', ')})
+       VALUES (@received_at, ${FEEDBACK_MEMBERS.map((key) => `@${key}`).join(', ')})`,
+    );
+  }
+
+  insert(feedback: Feedback, receivedAt: Date = new Date()): number {
+    const result = this.insertStatement.run({ ...feedback, received_at: receivedAt.toISOString() });
+    return Number(result.lastInsertRowid);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Every stored feedback row, oldest first (for tests and operators). */
+export function readFeedbackRows(path: string): FeedbackRow[] {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(`SELECT id, received_at, ${FEEDBACK_MEMBERS.join(', ')} FROM feedback ORDER BY id`)
+      .all() as FeedbackRow[];
+  } finally {
+    db.close();
+  }
+}
+
+function isJsonContentType(req: Parameters<RequestHandler>[0]): boolean {
+  const values = rawHeaderValues(req, 'content-type');
+  if (values.length !== 1) return false;
+  return values[0]!.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+export function createFeedbackHandler(store: FeedbackStore): RequestHandler {
+  return async (req, res) => {
+    const { pathname } = requestTarget(req);
+    if (pathname !== '/') throw new BackendError(Errors.NOT_FOUND);
+    if (req.method !== 'POST') throw new BackendError(Errors.METHOD_NOT_ALLOWED);
+    if (!isJsonContentType(req)) throw new BackendError(Errors.BAD_CONTENT_TYPE);
+    const body = await readBody(req, MAX_FEEDBACK_BODY_BYTES);
+    store.insert(parseFeedback(parseJsonBody(body)));
+    sendJson(res, 200, { status: 'ok' });
+  };
+}

@@ -1,0 +1,213 @@
+// Small helpers shared by the listeners: bounded body reading, JSON and error
+// responses, raw header access and a listener that never lets one bad client
+// take the process down.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BackendError, Errors, errorBody } from './errors.ts';
+
+export type RequestHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) => void | Promise<void>;
+
+/** The declared Content-Length, undefined when absent, NaN when not a decimal number. */
+export function declaredLength(req: http.IncomingMessage): number | undefined {
+  const value = req.headers['content-length'];
+  if (value === undefined) return undefined;
+  return /^\d+$/.test(value) ? Number(value) : Number.NaN;
+}
+
+/**
+ * Reads the whole body, refusing it with BODY_TOO_LARGE as soon as it is known
+ * to exceed `limit` bytes (from Content-Length before reading, or while reading).
+ */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > limit) {
+    return Promise.reject(new BackendError(Errors.BODY_TOO_LARGE, `more than ${limit} bytes`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: BackendError | undefined): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('aborted', onAborted);
+      req.off('error', onAborted);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        finish(new BackendError(Errors.BODY_TOO_LARGE, `more than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => finish(undefined);
+    const onAborted = (): void => finish(new BackendError(Errors.BODY_ABORTED));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('aborted', onAborted);
+    req.on('error', onAborted);
+  });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes a UTF-8 JSON body; malformed UTF-8 or JSON throws BAD_JSON. */
+export function parseJsonBody(body: Uint8Array): unknown {
+  try {
+    return JSON.parse(strictUtf8.decode(body));
+  } catch {
+    throw new BackendError(Errors.BAD_JSON);
+  }
+}
+
+/** Values of one header exactly as received (name compared case-insensitively). */
+export function rawHeaderValues(req: http.IncomingMessage, lowerCaseName: string): string[] {
+  const values: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === lowerCaseName) values.push(raw[i + 1]!);
+  }
+  return values;
+}
+
+export function sendJson(res: http.ServerResponse, statusCode: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(statusCode, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/**
+ * Answers with the coded error. When the request body has not been read to its
+ * end the connection is closed after the answer, so an unread (possibly huge)
+ * body is never drained.
+ */
+export function sendError(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  error: BackendError,
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (!req.complete) res.setHeader('Connection', 'close');
+  sendJson(res, error.statusCode, errorBody(error));
+}
+
+/** Wraps a handler so that thrown coded errors become answers and anything else a 500. */
+export function guarded(handler: RequestHandler, label: string): RequestHandler {
+  return async (req, res) => {
+    try {
+      await handler(req, res);
+    } catch (error) {
+      if (error instanceof BackendError) {
+        sendError(req, res, error);
+      } else {
+        console.error(
+          `${label}: unexpected error: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        sendError(req, res, new BackendError(Errors.INTERNAL));
+      }
+    }
+  };
+}
+
+export interface ListenerOptions {
+  /** Upper bound for receiving one whole request; 0 disables it (long uploads). */
+  readonly requestTimeoutMs?: number;
+  /**
+   * Largest body the listener takes. A request that announces a larger one and
+   * asks "Expect: 100-continue" is refused before the client sends the body.
+   */
+  readonly maxBodyBytes?: number;
+}
+
+export function createListener(
+  handler: RequestHandler,
+  label: string,
+  options: ListenerOptions = {},
+): http.Server {
+  const safe = guarded(handler, label);
+  const server = http.createServer(
+    {
+      requestTimeout: options.requestTimeoutMs ?? 30_000,
+      headersTimeout: 20_000,
+      keepAliveTimeout: 5_000,
+    },
+    (req, res) => void safe(req, res),
+  );
+  const maxBodyBytes = options.maxBodyBytes;
+  server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const declared = declaredLength(req);
+    if (maxBodyBytes !== undefined && declared !== undefined && declared > maxBodyBytes) {
+      sendError(
+        req,
+        res,
+        new BackendError(Errors.BODY_TOO_LARGE, `more than ${maxBodyBytes} bytes`),
+      );
+      return;
+    }
+    res.writeContinue();
+    void safe(req, res);
+  });
+  server.on('clientError', (error: Error & { code?: string }, socket) => {
+    // A malformed request line or header: answer if the socket still can, never throw.
+    if (socket.writable && !(socket as { _httpMessage?: unknown })._httpMessage) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? '408 Request Timeout'
+            : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } else {
+      socket.destroy();
+    }
+  });
+  return server;
+}
+
+export function listen(server: http.Server, host: string, port: number): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ host, port }, () => {
+      server.off('error', onError);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** "host:port" with an IPv6 host in brackets. */
+export function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}

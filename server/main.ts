@@ -1,0 +1,60 @@
+// Entry of `npm run server`: the reference backend on its own.
+//
+// Started as a child process with an IPC channel (as the host embeds it), it
+// sends {type: 'ready', urls} once every listener is up, or {type: 'error',
+// message} when it cannot start, and exits when the parent disconnects.
+
+import { startReferenceBackend, type BackendUrls, type RunningBackend } from './backend.ts';
+import { configFromArgs, USAGE } from './config.ts';
+
+export type BackendMessage =
+  | { readonly type: 'ready'; readonly urls: BackendUrls }
+  | { readonly type: 'error'; readonly message: string };
+
+function tell(message: BackendMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.send === undefined || !process.connected) resolve();
+    else process.send(message, () => resolve());
+  });
+}
+
+async function main(): Promise<void> {
+  let backend: RunningBackend;
+  try {
+    const config = configFromArgs(process.argv.slice(2), process.env);
+    if (config === 'help') {
+      process.stdout.write(USAGE);
+      return;
+    }
+    backend = await startReferenceBackend(config.options);
+    console.log(`lumeno reference backend: ${config.keyNote}`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`lumeno reference backend cannot start: ${message}`);
+    process.exitCode = 1;
+    await tell({ type: 'error', message });
+    if (process.connected) process.disconnect();
+    return;
+  }
+
+  for (const [name, url] of Object.entries(backend.urls))
+    console.log(`  ${name.padEnd(12)} ${url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (process.send !== undefined) {
+    process.on('disconnect', stop);
+    await tell({ type: 'ready', urls: backend.urls });
+  }
+}
+
+void main();

@@ -1,0 +1,33 @@
+// A child process that serves speed-test connections handed to it by the
+// pool in the parent (see speedtest_pool.ts). It exits when the parent
+// disconnects, dropping its connections.
+
+import type { Socket } from 'node:net';
+import { createListener } from './http_util.ts';
+import {
+  createSpeedtestHandler,
+  MAX_UPLOAD_BYTES,
+  payload,
+  type SpeedtestOptions,
+} from './speedtest.ts';
+
+export type WorkerRequest =
+  { readonly type: 'init'; readonly options: SpeedtestOptions } | { readonly type: 'connection' };
+export type WorkerReply = { readonly type: 'ready' };
+
+let server: ReturnType<typeof createListener> | undefined;
+
+process.on('message', (message: WorkerRequest, socket?: Socket) => {
+  if (message.type === 'init' && server === undefined) {
+    payload();
+    server = createListener(createSpeedtestHandler(message.options), 'speedtest', {
+      requestTimeoutMs: 0,
+      maxBodyBytes: MAX_UPLOAD_BYTES,
+    });
+    process.send?.({ type: 'ready' } satisfies WorkerReply);
+  } else if (message.type === 'connection' && socket !== undefined) {
+    if (server === undefined) socket.destroy();
+    else server.emit('connection', socket);
+  }
+});
+process.on('disconnect', () => process.exit(0));
