@@ -1,7 +1,8 @@
 import type { HostPlugin } from '../plugin.ts';
 import type { HostConfig } from '../settings.ts';
+import { sqlitePlugin } from './sqlite_plugin.ts';
 
 /** The native plug-ins the application's platform layer talks to. */
-export function nativePlugins(_config: HostConfig): HostPlugin[] {
-  return [];
+export function nativePlugins(config: HostConfig): HostPlugin[] {
+  return [sqlitePlugin({ dataDir: config.dataDir })];
 }

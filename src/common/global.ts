@@ -2,6 +2,7 @@ import type { BfServer } from '../models/servers_response.ts';
 import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../platform/device_info.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
+import { refreshRecords } from './sql_helper.ts';
 
 /** One stored speed-test result: text keys to text values. */
 export type ResultRecord = Record<string, string>;
@@ -87,6 +88,11 @@ export class Global {
 
   static async initDeviceInfo(plugin = new DeviceInfoPlugin()): Promise<void> {
     Global.deviceInfo = await plugin.androidInfo;
+  }
+
+  /** Reloads `stItems` and `stSelections` from the results database, newest first. */
+  static refreshRecords(): Promise<void> {
+    return refreshRecords(Global);
   }
 
   /** Puts every field back to its launch value (tests; the application starts fresh each launch). */

@@ -1,0 +1,319 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { MethodChannel, setDefaultBridge, type BridgeConnection } from '../../src/platform/channels.ts';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { SQLITE_CHANNEL, SqliteMethods, type OpenAnswer } from '../../src/platform/protocol/sqlite_protocol.ts';
+import { ConflictAlgorithm, openDatabase } from '../../src/platform/sqlite.ts';
+import type { HostPlugin } from '../plugin.ts';
+import { sqlitePlugin, validDatabaseName } from './sqlite_plugin.ts';
+
+interface Call {
+  readonly method: string;
+  readonly args: JsonValue | undefined;
+}
+
+/** The plug-in with every call it serves written down. */
+function recording(plugin: HostPlugin, calls: Call[]): HostPlugin {
+  const methods = Object.fromEntries(
+    Object.entries(plugin.methods ?? {}).map(([channel, table]) => [
+      channel,
+      Object.fromEntries(
+        Object.entries(table).map(([method, handler]) => [
+          method,
+          (args: JsonValue | undefined, ctx: Parameters<typeof handler>[1]) => {
+            calls.push({ method, args });
+            return handler(args, ctx);
+          },
+        ]),
+      ),
+    ]),
+  );
+  return { methods, onClientGone: (id) => plugin.onClientGone?.(id), dispose: () => plugin.dispose?.() };
+}
+
+async function rejection(p: Promise<unknown>): Promise<PlatformException> {
+  const e = await p.then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return e as PlatformException;
+}
+
+describe('SQLite plug-in through the bridge', () => {
+  let dataDir: string;
+  let harness: BridgeHarness;
+  let bridge: BridgeConnection;
+  let channel: MethodChannel;
+  let calls: Call[];
+
+  const open = (name: string, version = 1, onCreate: string[] = [], via = channel): Promise<OpenAnswer> =>
+    via.invokeMethod<OpenAnswer>(SqliteMethods.open, { name, version, onCreate });
+  const dbFile = (name: string): string => join(dataDir, 'databases', name);
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-'));
+    calls = [];
+    harness = await startBridgeHarness([recording(sqlitePlugin({ dataDir }), calls)]);
+    bridge = harness.connect();
+    setDefaultBridge(bridge);
+    channel = new MethodChannel(SQLITE_CHANNEL);
+  });
+
+  afterEach(async () => {
+    setDefaultBridge(undefined);
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('creates the file in databases/ of the data folder with WAL and the schema version, running on-create once', async () => {
+    const onCreate = ['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', "INSERT INTO t (v) VALUES ('made once')"];
+    const first = await open('zorvik.db', 1, onCreate);
+    expect(first).toMatchObject({ version: 1, created: true });
+    expect(existsSync(dbFile('zorvik.db'))).toBe(true);
+    // The same connection gets the same handle back and nothing runs again.
+    expect(await open('zorvik.db', 1, onCreate)).toEqual({ ...first, created: false });
+
+    // A second window has its own connection to the same file; the schema exists already.
+    const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const second = await open('zorvik.db', 1, onCreate, other);
+    expect(second.created).toBe(false);
+    expect(second.handle).not.toBe(first.handle);
+    const rows = await other.invokeMethod(SqliteMethods.query, { handle: second.handle, sql: 'SELECT v FROM t' });
+    expect(rows).toEqual([{ v: 'made once' }]);
+
+    const raw = new BetterSqlite(dbFile('zorvik.db'), { readonly: true });
+    try {
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('keeps nothing of an on-create action that fails, and creates on the next open', async () => {
+    const e = await rejection(open('a.db', 1, ['CREATE TABLE t (x)', 'CREATE TABLE t (x)']));
+    expect(e.code).toBe('sqlite_error');
+    expect(e.message).toBe('table t already exists');
+    expect(await open('a.db', 1, ['CREATE TABLE t (x)'])).toMatchObject({ created: true, version: 1 });
+  });
+
+  it('moves to a later version without running on-create and refuses an older one', async () => {
+    const closeAfter = async (answer: OpenAnswer): Promise<OpenAnswer> => {
+      await channel.invokeMethod(SqliteMethods.close, { handle: answer.handle });
+      return answer;
+    };
+    expect(await closeAfter(await open('a.db', 1, ['CREATE TABLE t (x)']))).toMatchObject({ version: 1, created: true });
+    expect(await closeAfter(await open('a.db', 3, ['CREATE TABLE t (x)']))).toMatchObject({ version: 3, created: false });
+    const e = await rejection(open('a.db', 2));
+    expect(e.code).toBe('sqlite_version');
+    expect(e.message).toBe('the database has schema version 3, newer than 2');
+  });
+
+  it.each([
+    ['../x.db'],
+    ['a/b.db'],
+    ['a\\b.db'],
+    ['..'],
+    ['.'],
+    ['x..db'],
+    [''],
+    ['a b.db'],
+    ['ü.db'],
+    ['zorvik.db-wal'],
+    ['zorvik.db-journal'],
+    ['x'.repeat(65)],
+  ])('refuses the database name %j', async (name) => {
+    expect(validDatabaseName(name)).toBe(false);
+    const e = await rejection(open(name));
+    expect(e.code).toBe('bad_arguments');
+    expect(existsSync(join(dataDir, 'databases'))).toBe(false);
+  });
+
+  it.each([['zorvik.db'], ['a-b_c.1'], ['x'.repeat(64)]])('accepts the database name %j', async (name) => {
+    expect(validDatabaseName(name)).toBe(true);
+    await open(name);
+    expect(existsSync(dbFile(name))).toBe(true);
+  });
+
+  it.each<[string, Record<string, JsonValue>]>([
+    ['a non-text name', { name: 5, version: 1 }],
+    ['version 0', { name: 'a.db', version: 0 }],
+    ['a fractional version', { name: 'a.db', version: 1.5 }],
+    ['on-create that is not a list', { name: 'a.db', version: 1, onCreate: 'CREATE TABLE t (x)' }],
+    ['on-create holding a number', { name: 'a.db', version: 1, onCreate: [1] }],
+  ])('refuses an open with %s', async (_what, args) => {
+    expect((await rejection(channel.invokeMethod(SqliteMethods.open, args))).code).toBe('bad_arguments');
+  });
+
+  describe('statements', () => {
+    let handle: string;
+    const call = (method: string, sql: string, args?: JsonValue): Promise<JsonValue> =>
+      channel.invokeMethod(method, args === undefined ? { handle, sql } : { handle, sql, args });
+
+    beforeEach(async () => {
+      handle = (await open('s.db', 1, ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, n INTEGER, u TEXT UNIQUE)'])).handle;
+    });
+
+    it('inserts answering the row id, queries rows as objects, and answers change counts', async () => {
+      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', ['a', 1])).toBe(1);
+      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', [null, true])).toBe(2);
+      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', ["it's; DROP TABLE t", 2.5])).toBe(3);
+      expect(await call(SqliteMethods.query, 'SELECT id, v, n FROM t WHERE id >= ? ORDER BY id', [1])).toEqual([
+        { id: 1, v: 'a', n: 1 },
+        { id: 2, v: null, n: 1 },
+        { id: 3, v: "it's; DROP TABLE t", n: 2.5 },
+      ]);
+      expect(await call(SqliteMethods.update, 'UPDATE t SET n = ? WHERE n = ?', [7, 1])).toBe(2);
+      expect(await call(SqliteMethods.update, 'DELETE FROM t WHERE id IN (?,?)', [1, 9])).toBe(1);
+      expect(await call(SqliteMethods.execute, 'DELETE FROM t')).toBeNull();
+      expect(await call(SqliteMethods.query, 'SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    });
+
+    it('answers 0 for an insert that inserted nothing', async () => {
+      await call(SqliteMethods.insert, 'INSERT INTO t (u) VALUES (?)', ['k']);
+      expect(await call(SqliteMethods.insert, 'INSERT OR IGNORE INTO t (u) VALUES (?)', ['k'])).toBe(0);
+    });
+
+    it.each<[string, string, string, JsonValue | undefined, string | RegExp]>([
+      ['a missing table', SqliteMethods.query, 'SELECT * FROM nope', undefined, 'no such table: nope'],
+      ['a syntax error', SqliteMethods.execute, 'SELEC 1', undefined, 'near "SELEC": syntax error'],
+      ['a constraint', SqliteMethods.insert, 'INSERT INTO t (id) VALUES (?)', [1], /UNIQUE constraint failed: t.id|PRIMARY KEY/],
+      ['too few values', SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', [], 'Too few parameter values were provided'],
+      ['too many values', SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', [1, 2], 'Too many parameter values were provided'],
+      ['two statements in one call', SqliteMethods.execute, 'DELETE FROM t; DROP TABLE t', undefined, /more than one statement/],
+      ['a query that returns nothing', SqliteMethods.query, 'DELETE FROM t', undefined, /does not return data/],
+      ['a transaction left open', SqliteMethods.execute, 'BEGIN', undefined, /cannot stay open between calls/],
+    ])('answers SQLite\'s message for %s and stays usable', async (_what, method, sql, args, message) => {
+      if (sql.startsWith('INSERT INTO t (id)')) await call(SqliteMethods.insert, 'INSERT INTO t (id) VALUES (1)');
+      const e = await rejection(call(method, sql, args));
+      expect(e.code).toBe('sqlite_error');
+      expect(e.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+      // The connection still works, outside any transaction, and the table is whole.
+      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', ['after'])).toBeGreaterThan(0);
+      expect(await call(SqliteMethods.execute, 'BEGIN IMMEDIATE').catch((x: unknown) => (x as Error).message)).toMatch(/between calls/);
+    });
+
+    it.each<[string, JsonValue]>([
+      ['args that are not a list', 'a'],
+      ['args that are an object', { 0: 'a' }],
+      ['an object value', [{ a: 1 }]],
+      ['a list value', [[1]]],
+    ])('refuses %s', async (_what, args) => {
+      const e = await rejection(channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t (v) VALUES (?)', args }));
+      expect(e.code).toBe('bad_arguments');
+      expect(await call(SqliteMethods.query, 'SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    });
+
+    it.each([
+      ["ATTACH DATABASE '/tmp/other.db' AS o"],
+      ["  -- note\n /* c */ attach '/tmp/other.db' AS o"],
+      ["VACUUM INTO '/tmp/copy.db'"],
+    ])('refuses a statement that names another file: %j', async (sql) => {
+      expect((await rejection(call(SqliteMethods.execute, sql))).code).toBe('bad_arguments');
+    });
+
+    it('refuses BLOB results instead of sending them', async () => {
+      expect((await rejection(call(SqliteMethods.query, "SELECT x'00ff' AS b"))).code).toBe('sqlite_unsupported');
+    });
+
+    it('refuses a handle that is unknown or belongs to another window', async () => {
+      const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+      const e = await rejection(other.invokeMethod(SqliteMethods.query, { handle, sql: 'SELECT 1' }));
+      expect(e.code).toBe('sqlite_unknown_handle');
+      await other.invokeMethod(SqliteMethods.close, { handle });
+      expect(await call(SqliteMethods.query, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      await channel.invokeMethod(SqliteMethods.close, { handle });
+      expect((await rejection(call(SqliteMethods.query, 'SELECT 1'))).code).toBe('sqlite_unknown_handle');
+    });
+  });
+
+  it('closes the handles of a window when its connection goes', async () => {
+    const other = harness.connect();
+    const { handle } = await open('gone.db', 1, ['CREATE TABLE t (x)'], new MethodChannel(SQLITE_CHANNEL, other));
+    await other.invoke(SQLITE_CHANNEL, SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
+    // SQLite removes the write-ahead log when the last connection to the file closes.
+    expect(existsSync(dbFile('gone.db') + '-wal')).toBe(true);
+    other.close();
+    await vi.waitFor(() => expect(existsSync(dbFile('gone.db') + '-wal')).toBe(false));
+  });
+
+  it('closes every database when the host stops', async () => {
+    const { handle } = await open('stop.db', 1, ['CREATE TABLE t (x)']);
+    await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
+    expect(existsSync(dbFile('stop.db') + '-wal')).toBe(true);
+    await harness.close();
+    expect(existsSync(dbFile('stop.db') + '-wal')).toBe(false);
+    harness = await startBridgeHarness([]);
+  });
+
+  describe('application client', () => {
+    it('builds INSERT, SELECT, UPDATE and DELETE with every value bound', async () => {
+      const db = await openDatabase('c.db', { version: 1, onCreate: ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER)'] });
+      expect(await openDatabase('c.db', { version: 1 })).toBe(db);
+      calls.length = 0;
+      expect(await db.insert('t', { a: "x'); DROP TABLE t; --", b: 1 }, { conflictAlgorithm: ConflictAlgorithm.abort })).toBe(1);
+      expect(await db.insert('t', { a: 'y', b: 2 })).toBe(2);
+      expect(await db.query('t', { columns: ['a'], where: 'b > ?', whereArgs: [0], orderBy: 'id DESC', limit: 1 })).toEqual([{ a: 'y' }]);
+      expect(await db.update('t', { b: 5 }, { where: 'a = ?', whereArgs: ['y'] })).toBe(1);
+      expect(await db.delete('t', { where: 'b = ?', whereArgs: [5] })).toBe(1);
+      expect(calls.map((c) => [(c.args as { sql: string }).sql, (c.args as { args: JsonValue }).args])).toEqual([
+        ["INSERT OR ABORT INTO t (a, b) VALUES (?, ?)", ["x'); DROP TABLE t; --", 1]],
+        ['INSERT INTO t (a, b) VALUES (?, ?)', ['y', 2]],
+        ['SELECT a FROM t WHERE b > ? ORDER BY id DESC LIMIT 1', [0]],
+        ['UPDATE t SET b = ? WHERE a = ?', [5, 'y']],
+        ['DELETE FROM t WHERE b = ?', [5]],
+      ]);
+      expect(await db.rawQuery('SELECT a, b FROM t')).toEqual([{ a: "x'); DROP TABLE t; --", b: 1 }]);
+      await db.close();
+    });
+
+    it.each<[string, (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<unknown>]>([
+      ['a table name that is not an identifier', (db) => db.insert('t; DROP TABLE t', { a: 1 })],
+      ['a column name that is not an identifier', (db) => db.insert('t', { 'a) VALUES (1); --': 1 })],
+      ['NaN', (db) => db.insert('t', { a: NaN })],
+      ['an undefined value', (db) => db.rawInsert('INSERT INTO t (a) VALUES (?)', [undefined as unknown as null])],
+      ['a fractional limit', (db) => db.query('t', { limit: 1.5 })],
+    ])('refuses %s before sending anything', async (_what, act) => {
+      const db = await openDatabase('c.db', { version: 1, onCreate: ['CREATE TABLE t (a)'] });
+      calls.length = 0;
+      await expect(act(db)).rejects.toBeInstanceOf(RangeError);
+      expect(calls).toEqual([]);
+      await db.close();
+    });
+
+    it('collects the statements of an on-create function and runs them only for a new file', async () => {
+      let described = 0;
+      const onCreate = async (db: { execute(sql: string): Promise<void> }): Promise<void> => {
+        described++;
+        await db.execute('CREATE TABLE t (x)');
+        await db.execute("INSERT INTO t VALUES ('once')");
+      };
+      const db = await openDatabase('f.db', { version: 1, onCreate });
+      await db.close();
+      const again = await openDatabase('f.db', { version: 1, onCreate });
+      expect(again).not.toBe(db);
+      expect(described).toBe(2);
+      expect(await again.rawQuery('SELECT x FROM t')).toEqual([{ x: 'once' }]);
+      await again.close();
+    });
+
+    it('opens the file again by itself after the bridge connection was replaced', async () => {
+      const db = await openDatabase('r.db', { version: 1, onCreate: ['CREATE TABLE t (x)'] });
+      await db.rawInsert('INSERT INTO t VALUES (?)', [1]);
+      bridge.close();
+      setDefaultBridge(harness.connect());
+      const [a, b] = await Promise.all([db.rawInsert('INSERT INTO t VALUES (?)', [2]), db.rawInsert('INSERT INTO t VALUES (?)', [3])]);
+      expect([a, b].sort()).toEqual([2, 3]);
+      expect(await db.rawQuery('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
+      expect(calls.filter((c) => c.method === SqliteMethods.open)).toHaveLength(2);
+      await db.close();
+      await expect(db.rawQuery('SELECT 1')).rejects.toMatchObject({ code: 'sqlite_unknown_handle' });
+    });
+  });
+});
