@@ -1,10 +1,12 @@
 import type { HostPlugin } from '../plugin.ts';
 import type { HostConfig } from '../settings.ts';
 import { connectivityPlugin } from './connectivity_plugin.ts';
+import { httpPlugin } from './http_plugin.ts';
+import { netPlugin } from './net_plugin.ts';
 import { sqlitePlugin } from './sqlite_plugin.ts';
 import { wifiPlugin } from './wifi_plugin.ts';
 
 /** The native plug-ins the application's platform layer talks to. */
 export function nativePlugins(config: HostConfig): HostPlugin[] {
-  return [sqlitePlugin({ dataDir: config.dataDir }), connectivityPlugin(), wifiPlugin()];
+  return [netPlugin(), httpPlugin(), sqlitePlugin({ dataDir: config.dataDir }), connectivityPlugin(), wifiPlugin()];
 }

@@ -1,0 +1,506 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import {
+  HTTP_CHANNEL,
+  HTTP_EVENTS_CHANNEL,
+  HttpMethods,
+  type HttpAnswer,
+  type HttpEvent,
+} from '../../src/platform/protocol/http_protocol.ts';
+import type { CallContext, EventSink } from '../plugin.ts';
+import { httpPlugin, type HttpHostPlugin } from './http_plugin.ts';
+
+function ctx(signal = new AbortController().signal, clientId = 1): CallContext {
+  return { clientId, signal };
+}
+
+function call<T = HttpAnswer>(
+  plugin: HttpHostPlugin,
+  method: string,
+  args: unknown,
+  c = ctx(),
+): Promise<T> {
+  return Promise.resolve().then(() =>
+    plugin.methods![HTTP_CHANNEL]![method]!(args as JsonValue, c),
+  ) as Promise<T>;
+}
+
+interface Recorded {
+  readonly events: { at: number; event: HttpEvent }[];
+  readonly ended: Promise<{ code: string; message: string } | undefined>;
+  readonly stop: () => void;
+}
+
+function listen(plugin: HttpHostPlugin, args: unknown, c = ctx()): Recorded {
+  const events: { at: number; event: HttpEvent }[] = [];
+  let error: { code: string; message: string } | undefined;
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve)).then(() => error);
+  const sink: EventSink = {
+    add: (value) => events.push({ at: performance.now(), event: value as unknown as HttpEvent }),
+    error: (code, message) => (error = { code, message }),
+    end: () => end(),
+  };
+  const stop = plugin.streams![HTTP_EVENTS_CHANNEL]!(args as JsonValue, sink, c);
+  return { events, ended, stop };
+}
+
+async function rejection(p: Promise<unknown>): Promise<PlatformException> {
+  const e = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return e as PlatformException;
+}
+
+async function serve(handler: RequestListener): Promise<{ server: Server; base: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
+const JSON_TEXT = JSON.stringify({ words: 'compressible '.repeat(200) });
+
+const routes: RequestListener = (req: IncomingMessage, res: ServerResponse) => {
+  const url = new URL(req.url!, 'http://peer');
+  const bytes = Number(url.searchParams.get('bytes') ?? 0);
+  switch (url.pathname) {
+    case '/bytes':
+      res.writeHead(200, { 'content-length': bytes });
+      return void res.end(Buffer.alloc(bytes, 7));
+    case '/slow': {
+      // 64 KiB every 2 ms, so a transfer lasts long enough for several progress periods.
+      let remaining = bytes;
+      res.writeHead(200, { 'content-length': bytes });
+      const timer = setInterval(() => {
+        const n = Math.min(remaining, 65_536);
+        remaining -= n;
+        res.write(Buffer.alloc(n));
+        if (remaining === 0) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 2);
+      return void res.on('close', () => clearInterval(timer));
+    }
+    case '/gzip':
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      return void res.end(gzipSync(JSON_TEXT));
+    case '/upload': {
+      let received = 0;
+      req.on('data', (c: Buffer) => (received += c.length));
+      return void req.on('end', () => res.end(String(received)));
+    }
+    case '/no-read':
+      // Never reads the body: the upload stalls once the socket buffers are full.
+      return void req.pause();
+    case '/stall':
+      return;
+    case '/early':
+      // Answers without waiting for the body.
+      return void res.end('early');
+    default:
+      res.writeHead(404);
+      res.end();
+  }
+};
+
+function activeTimers(): number {
+  return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+}
+
+describe('HTTP plug-in', () => {
+  let peer: { server: Server; base: string };
+  const client = 'test-client';
+
+  beforeAll(async () => {
+    peer = await serve(routes);
+  });
+  afterAll(() => {
+    peer.server.closeAllConnections();
+    peer.server.close();
+  });
+
+  it('refuses malformed arguments with bad_arguments naming the problem', async () => {
+    const plugin = httpPlugin();
+    const ok = { client, method: 'GET', url: `${peer.base}/bytes`, response: 'bytes' };
+    const cases: [unknown, RegExp][] = [
+      [null, /object/],
+      [{ ...ok, client: undefined }, /"client"/],
+      [{ ...ok, client: 'has space' }, /"client"/],
+      [{ ...ok, client: 'x'.repeat(65) }, /"client"/],
+      [{ ...ok, requestId: '' }, /"requestId"/],
+      [{ ...ok, method: 'get' }, /"method"/],
+      [{ ...ok, method: 'TRACE' }, /"method"/],
+      [{ ...ok, url: 42 }, /"url"/],
+      [{ ...ok, url: 'not a url' }, /"url"/],
+      [{ ...ok, url: 'ftp://127.0.0.1/' }, /http: or https:/],
+      [{ ...ok, url: `${peer.base}/${'a'.repeat(9000)}` }, /"url"/],
+      [{ ...ok, headers: ['a'] }, /"headers"/],
+      [{ ...ok, headers: { 'bad name': 'x' } }, /header name/],
+      [{ ...ok, headers: { 'X-A': 'one\r\nX-Injected: two' } }, /control characters/],
+      [{ ...ok, headers: { 'X-A': 5 } }, /X-A/],
+      [{ ...ok, headers: { 'Transfer-Encoding': 'chunked' } }, /Transfer-Encoding/],
+      [
+        {
+          ...ok,
+          headers: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`h${i}`, 'v'])),
+        },
+        /at most 100/,
+      ],
+      [{ ...ok, method: 'POST', body: { base64: 'abc' } }, /base64/],
+      [{ ...ok, method: 'POST', body: { base64: '!!!!' } }, /base64/],
+      [{ ...ok, method: 'POST', body: { zeros: -1 } }, /"body"/],
+      [{ ...ok, method: 'POST', body: { zeros: 1.5 } }, /"body"/],
+      [{ ...ok, method: 'POST', body: { zeros: 2 ** 41 } }, /"body"/],
+      [{ ...ok, method: 'POST', body: { zeros: 1, base64: 'AA==' } }, /"body"/],
+      [
+        { ...ok, method: 'POST', body: { base64: 'AAAA' }, headers: { 'content-length': '4' } },
+        /does not match/,
+      ],
+      [{ ...ok, response: 'text' }, /"response"/],
+      [{ ...ok, connectTimeoutMs: -1 }, /"connectTimeoutMs"/],
+      [{ ...ok, receiveTimeoutMs: 3_600_001 }, /"receiveTimeoutMs"/],
+      [{ ...ok, sendTimeoutMs: '5' }, /"sendTimeoutMs"/],
+    ];
+    for (const [args, message] of cases) {
+      const e = await rejection(call(plugin, HttpMethods.request, args));
+      expect([args, e.code, e.message]).toEqual([
+        args,
+        'bad_arguments',
+        expect.stringMatching(message),
+      ]);
+    }
+    expect(() => listen(plugin, { ...ok, method: 'get' })).toThrow(/"method"/);
+    // A matching Content-Length is taken as it is.
+    const a = await call(plugin, HttpMethods.request, {
+      ...ok,
+      method: 'POST',
+      url: `${peer.base}/upload`,
+      body: { base64: 'AAAA' },
+      headers: { 'Content-Length': '3' },
+    });
+    expect(Buffer.from(a.body!, 'base64').toString()).toBe('3');
+    plugin.dispose!();
+  });
+
+  it('streams a download as byte counts: head first, batched counts, done last', async () => {
+    const plugin = httpPlugin();
+    const size = 3 * 1024 * 1024 + 11;
+    const r = listen(plugin, {
+      client,
+      method: 'GET',
+      url: `${peer.base}/slow?bytes=${size}`,
+      response: 'count',
+    });
+    expect(await r.ended).toBeUndefined();
+    const kinds = r.events.map((e) => e.event.type);
+    expect(kinds[0]).toBe('head');
+    expect(kinds.at(-1)).toBe('done');
+    const received = r.events.filter((e) => e.event.type === 'received');
+    expect(received.length).toBeGreaterThan(5);
+    expect(received.reduce((n, e) => n + (e.event as { bytes: number }).bytes, 0)).toBe(size);
+    // At most one count per 10 ms; only the final flush before "done" may come sooner.
+    for (let i = 1; i < received.length - 1; i++)
+      expect(received[i]!.at - received[i - 1]!.at).toBeGreaterThanOrEqual(8);
+    const done = r.events.at(-1)!.event as HttpAnswer;
+    expect([done.status, done.received, done.body]).toEqual([200, size, undefined]);
+    plugin.dispose!();
+  });
+
+  it('uploads zeros from its own buffer in chunks, counting them before the response', async () => {
+    const plugin = httpPlugin({ zeroChunkBytes: 64 * 1024 });
+    const size = 2 * 1024 * 1024 + 3;
+    const r = listen(plugin, {
+      client,
+      method: 'POST',
+      url: `${peer.base}/upload`,
+      body: { zeros: size },
+      response: 'bytes',
+    });
+    expect(await r.ended).toBeUndefined();
+    const head = r.events.findIndex((e) => e.event.type === 'head');
+    const sent = r.events.filter((e) => e.event.type === 'sent');
+    expect(sent.reduce((n, e) => n + (e.event as { bytes: number }).bytes, 0)).toBe(size);
+    expect(r.events.indexOf(sent.at(-1)!)).toBeLessThan(head);
+    const done = r.events.at(-1)!.event as HttpAnswer;
+    expect([done.sent, Buffer.from(done.body!, 'base64').toString()]).toEqual([size, String(size)]);
+    plugin.dispose!();
+  });
+
+  it('decodes a compressed body it returns, and counts the bytes on the wire', async () => {
+    const plugin = httpPlugin();
+    const wire = gzipSync(JSON_TEXT).length;
+    const bytes = await call(plugin, HttpMethods.request, {
+      client,
+      method: 'GET',
+      url: `${peer.base}/gzip`,
+      response: 'bytes',
+    });
+    expect([Buffer.from(bytes.body!, 'base64').toString(), bytes.received]).toEqual([
+      JSON_TEXT,
+      wire,
+    ]);
+    const counted = await call(plugin, HttpMethods.request, {
+      client,
+      method: 'GET',
+      url: `${peer.base}/gzip`,
+      response: 'count',
+    });
+    expect([counted.body, counted.received]).toEqual([undefined, wire]);
+    plugin.dispose!();
+  });
+
+  it('refuses to return a body over its cap but still counts one', async () => {
+    const plugin = httpPlugin({ maxResponseBytes: 1000 });
+    const args = { client, method: 'GET', url: `${peer.base}/bytes?bytes=2000` };
+    const e = await rejection(call(plugin, HttpMethods.request, { ...args, response: 'bytes' }));
+    expect([e.code, e.message]).toEqual(['unknown', 'the response body is larger than 1000 bytes']);
+    expect((await call(plugin, HttpMethods.request, { ...args, response: 'count' })).received).toBe(
+      2000,
+    );
+    plugin.dispose!();
+  });
+
+  it('fails an upload the server does not read with sendTimeout', async () => {
+    const plugin = httpPlugin();
+    const e = await rejection(
+      call(plugin, HttpMethods.request, {
+        client,
+        method: 'POST',
+        url: `${peer.base}/no-read`,
+        body: { zeros: 2 ** 32 },
+        sendTimeoutMs: 200,
+        response: 'bytes',
+      }),
+    );
+    expect([e.code, e.message]).toEqual(['sendTimeout', 'sending the request stalled for 200 ms']);
+    plugin.dispose!();
+  });
+
+  it('takes an answer that comes before the whole body was sent, and drops that connection', async () => {
+    const plugin = httpPlugin();
+    const size = 2 ** 32;
+    const a = await call(plugin, HttpMethods.request, {
+      client,
+      method: 'POST',
+      url: `${peer.base}/early`,
+      body: { zeros: size },
+      response: 'bytes',
+    });
+    expect([a.status, Buffer.from(a.body!, 'base64').toString()]).toEqual([200, 'early']);
+    expect(a.sent).toBeLessThan(size);
+    await expect
+      .poll(() => plugin.stats())
+      .toMatchObject({ activeSockets: 0, idleSockets: 0, requests: 0 });
+    plugin.dispose!();
+  });
+
+  it('cancels a request by its id, only for the client that made it', async () => {
+    const plugin = httpPlugin();
+    const pending = rejection(
+      call(plugin, HttpMethods.request, {
+        client,
+        requestId: 'r-1',
+        method: 'GET',
+        url: `${peer.base}/stall`,
+        response: 'bytes',
+      }),
+    );
+    await expect.poll(() => plugin.stats().requests).toBe(1);
+    expect(
+      await call(plugin, HttpMethods.cancel, { client, requestId: 'r-1' }, ctx(undefined, 2)),
+    ).toEqual({ cancelled: false });
+    expect(await call(plugin, HttpMethods.cancel, { client, requestId: 'r-1' })).toEqual({
+      cancelled: true,
+    });
+    expect((await pending).code).toBe('cancel');
+    expect(await call(plugin, HttpMethods.cancel, { client, requestId: 'r-1' })).toEqual({
+      cancelled: false,
+    });
+    plugin.dispose!();
+  });
+
+  it('leaves no timer and no busy connection behind, and closing a client closes its connections', async () => {
+    const own = await serve(routes);
+    const plugin = httpPlugin();
+    const timersBefore = activeTimers();
+    const base = {
+      client,
+      method: 'GET',
+      connectTimeoutMs: 5000,
+      sendTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    };
+    await call(plugin, HttpMethods.request, {
+      ...base,
+      url: `${own.base}/bytes?bytes=10`,
+      response: 'bytes',
+    });
+    await call(plugin, HttpMethods.request, {
+      ...base,
+      method: 'POST',
+      body: { zeros: 100_000 },
+      url: `${own.base}/upload`,
+      response: 'bytes',
+    });
+    const streamed = listen(plugin, {
+      ...base,
+      url: `${own.base}/slow?bytes=1000000`,
+      response: 'count',
+    });
+    await streamed.ended;
+    const timedOut = await rejection(
+      call(plugin, HttpMethods.request, {
+        ...base,
+        receiveTimeoutMs: 100,
+        url: `${own.base}/stall`,
+        response: 'bytes',
+      }),
+    );
+    expect(timedOut.code).toBe('receiveTimeout');
+    const abort = new AbortController();
+    const cancelled = listen(
+      plugin,
+      { ...base, url: `${own.base}/slow?bytes=100000000`, response: 'count' },
+      ctx(abort.signal),
+    );
+    await expect.poll(() => cancelled.events.length).toBeGreaterThan(1);
+    abort.abort();
+    cancelled.stop();
+    // Failed requests destroyed their connections; a good one goes back to the pool.
+    await call(plugin, HttpMethods.request, {
+      ...base,
+      url: `${own.base}/bytes?bytes=10`,
+      response: 'count',
+    });
+
+    await expect.poll(() => plugin.stats().requests).toBe(0);
+    // A destroyed connection leaves its pool when it has closed, a moment later.
+    await expect.poll(() => plugin.stats().activeSockets).toBe(0);
+    expect(plugin.stats().clients).toBe(1);
+    expect(plugin.stats().idleSockets).toBe(1);
+    await expect.poll(() => activeTimers()).toBe(timersBefore);
+
+    await call(plugin, HttpMethods.close, { client });
+    expect(plugin.stats()).toEqual({ clients: 0, requests: 0, activeSockets: 0, idleSockets: 0 });
+    await expect.poll(() => countConnections(own.server)).toBe(0);
+    own.server.close();
+  });
+
+  it('releases the pools of a window that went away', async () => {
+    const plugin = httpPlugin();
+    await call(
+      plugin,
+      HttpMethods.request,
+      { client: 'a', method: 'GET', url: `${peer.base}/bytes?bytes=1`, response: 'bytes' },
+      ctx(undefined, 7),
+    );
+    await call(
+      plugin,
+      HttpMethods.request,
+      { client: 'b', method: 'GET', url: `${peer.base}/bytes?bytes=1`, response: 'bytes' },
+      ctx(undefined, 8),
+    );
+    plugin.onClientGone!(7);
+    expect(plugin.stats()).toMatchObject({ clients: 1, idleSockets: 1 });
+    plugin.dispose!();
+    expect(plugin.stats().clients).toBe(0);
+  });
+
+  describe('over https', () => {
+    let dir: string | undefined;
+    try {
+      execFileSync('openssl', ['version'], { stdio: 'ignore' });
+      dir = mkdtempSync(join(tmpdir(), 'lumeno-tls-'));
+    } catch {
+      dir = undefined;
+    }
+
+    it.skipIf(!dir)(
+      'fails a self-signed server as badCertificate and accepts it once trusted',
+      async () => {
+        const d = dir!;
+        execFileSync(
+          'openssl',
+          [
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-days',
+            '1',
+            '-subj',
+            '/CN=127.0.0.1',
+            '-addext',
+            'subjectAltName=IP:127.0.0.1',
+            '-keyout',
+            join(d, 'key.pem'),
+            '-out',
+            join(d, 'cert.pem'),
+          ],
+          { stdio: 'ignore' },
+        );
+        const cert = readFileSync(join(d, 'cert.pem'), 'utf8');
+        const server = createHttpsServer(
+          { key: readFileSync(join(d, 'key.pem')), cert },
+          (_req, res) => res.end('secure'),
+        );
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/`;
+        const untrusting = httpPlugin();
+        const trusting = httpPlugin({ extraCa: [cert] });
+        try {
+          const e = await rejection(
+            call(untrusting, HttpMethods.request, {
+              client,
+              method: 'GET',
+              url,
+              connectTimeoutMs: 2000,
+              response: 'bytes',
+            }),
+          );
+          expect([e.code, e.message]).toEqual([
+            'badCertificate',
+            expect.stringMatching(/self[- ]signed/),
+          ]);
+          const a = await call(trusting, HttpMethods.request, {
+            client,
+            method: 'GET',
+            url,
+            connectTimeoutMs: 2000,
+            response: 'bytes',
+          });
+          expect(Buffer.from(a.body!, 'base64').toString()).toBe('secure');
+        } finally {
+          untrusting.dispose!();
+          trusting.dispose!();
+          server.closeAllConnections();
+          server.close();
+        }
+      },
+    );
+  });
+});
+
+function countConnections(server: Server): Promise<number> {
+  return new Promise((resolve) => server.getConnections((_e, n) => resolve(n)));
+}

@@ -1,0 +1,253 @@
+import { promises as dns } from 'node:dns';
+import { isIP, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import {
+  NET_CHANNEL,
+  NetLimits,
+  NetMethods,
+  type AddressFamily,
+  type ConnectAnswer,
+  type InterfaceAddressRecord,
+  type InterfaceRecord,
+  type InterfacesAnswer,
+  type LookupAnswer,
+  type NetErrorCode,
+  type ReverseAnswer,
+} from '../../src/platform/protocol/net_protocol.ts';
+import {
+  argInt,
+  argString,
+  argsObject,
+  badArguments,
+  optionalArgInt,
+  type CallContext,
+  type HostPlugin,
+} from '../plugin.ts';
+
+export interface NetPluginOptions {
+  /**
+   * Reverse lookups go to this resolver (default: the system's configured
+   * name servers). Name lookups always use the system resolver.
+   */
+  readonly reverseResolver?: { reverse(address: string): Promise<string[]> };
+}
+
+function netError(code: NetErrorCode, message: string, e?: unknown): PlatformException {
+  const errno = (e as NodeJS.ErrnoException | undefined)?.code;
+  return new PlatformException(code, message, errno ? { errno } : undefined);
+}
+
+function elapsedMs(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e6;
+}
+
+function cancelled(): PlatformException {
+  return netError('cancelled', 'call cancelled');
+}
+
+/** Resolves with `work`, or rejects when the call is cancelled or `timeoutMs` runs out first. */
+function bounded<T>(
+  work: Promise<T>,
+  ctx: CallContext,
+  timeoutMs: number | undefined,
+  what: string,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (ctx.signal.aborted) return reject(cancelled());
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(
+            () =>
+              finish(() => reject(netError('timeout', `${what} timed out after ${timeoutMs} ms`))),
+            timeoutMs,
+          );
+    const onAbort = (): void => finish(() => reject(cancelled()));
+    const finish = (outcome: () => void): void => {
+      clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => finish(() => resolve(v)),
+      (e: unknown) => finish(() => reject(e)),
+    );
+  });
+}
+
+const REFUSED = new Set(['ECONNREFUSED']);
+const UNREACHABLE = new Set([
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'EAFNOSUPPORT',
+]);
+
+function connectError(e: unknown): PlatformException {
+  const err = e as NodeJS.ErrnoException;
+  const code = err?.code ?? '';
+  const kind: NetErrorCode = REFUSED.has(code)
+    ? 'refused'
+    : UNREACHABLE.has(code)
+      ? 'unreachable'
+      : code === 'ETIMEDOUT'
+        ? 'timeout'
+        : 'failed';
+  return netError(kind, err?.message ?? String(e), e);
+}
+
+function readFamily(args: JsonValue | undefined): AddressFamily | undefined {
+  const v = argsObject(args).family;
+  if (v === undefined || v === null) return undefined;
+  if (v !== 'IPv4' && v !== 'IPv6') throw badArguments('"family" must be "IPv4" or "IPv6"');
+  return v;
+}
+
+function readNumericAddress(args: JsonValue | undefined): string {
+  const address = argString(args, 'address', { maxLength: NetLimits.maxAddressLength });
+  if (isIP(address) === 0) throw badArguments('"address" must be a numeric IPv4 or IPv6 address');
+  return address;
+}
+
+async function lookup(args: JsonValue | undefined, ctx: CallContext): Promise<LookupAnswer> {
+  const host = argString(args, 'host', { maxLength: NetLimits.maxHostLength });
+  if (host === '') throw badArguments('"host" must not be empty');
+  const family = readFamily(args);
+  const timeoutMs = optionalArgInt(
+    args,
+    'timeoutMs',
+    NetLimits.minTimeoutMs,
+    NetLimits.maxTimeoutMs,
+  );
+  const started = process.hrtime.bigint();
+  let found: { address: string; family: number }[];
+  try {
+    found = await bounded(
+      dns.lookup(host, {
+        all: true,
+        verbatim: true,
+        family: family === 'IPv4' ? 4 : family === 'IPv6' ? 6 : 0,
+      }),
+      ctx,
+      timeoutMs,
+      'name lookup',
+    );
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    throw netError('dns', (e as Error).message, e);
+  }
+  const lookupMs = elapsedMs(started);
+  return {
+    addresses: found.map((a) => ({ address: a.address, type: a.family === 6 ? 'IPv6' : 'IPv4' })),
+    lookupMs,
+  };
+}
+
+/** A name server that knows the address but has no name for it answers one of these. */
+const NO_NAME = new Set(['ENOTFOUND', 'ENODATA', 'NOTFOUND', 'NODATA']);
+
+async function reverse(
+  args: JsonValue | undefined,
+  ctx: CallContext,
+  options: NetPluginOptions,
+): Promise<ReverseAnswer> {
+  const address = readNumericAddress(args);
+  const resolver = options.reverseResolver ?? dns;
+  try {
+    const names = await bounded(resolver.reverse(address), ctx, undefined, 'reverse lookup');
+    return { names };
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    if (NO_NAME.has((e as NodeJS.ErrnoException).code ?? '')) return { names: [] };
+    throw netError('dns', (e as Error).message, e);
+  }
+}
+
+function connect(args: JsonValue | undefined, ctx: CallContext): Promise<ConnectAnswer> {
+  const address = readNumericAddress(args);
+  const port = argInt(args, 'port', NetLimits.minPort, NetLimits.maxPort);
+  const timeoutMs = argInt(args, 'timeoutMs', NetLimits.minTimeoutMs, NetLimits.maxTimeoutMs);
+  return new Promise<ConnectAnswer>((resolve, reject) => {
+    if (ctx.signal.aborted) return reject(cancelled());
+    const socket = new Socket();
+    let done = false;
+    const finish = (outcome: () => void): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', onAbort);
+      socket.removeAllListeners('connect');
+      // Closed at once in both directions: no graceful shutdown, nothing sent.
+      socket.destroy();
+      outcome();
+    };
+    const onAbort = (): void => finish(() => reject(cancelled()));
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    // A late error of a socket already given up must not become an uncaught one.
+    socket.on('error', (e) => finish(() => reject(connectError(e))));
+    const started = process.hrtime.bigint();
+    socket.once('connect', () => {
+      const connectMs = elapsedMs(started);
+      finish(() => resolve({ connectMs }));
+    });
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(
+            netError('timeout', `connect to ${address}:${port} timed out after ${timeoutMs} ms`),
+          ),
+        ),
+      timeoutMs,
+    );
+    socket.connect({ host: address, port });
+  });
+}
+
+function isLinkLocal(address: string, family: AddressFamily): boolean {
+  if (family === 'IPv4') return address.startsWith('169.254.');
+  return /^fe[89ab][0-9a-f]:/i.test(address);
+}
+
+function listInterfaces(): InterfacesAnswer {
+  const interfaces: InterfaceRecord[] = [];
+  for (const [name, infos] of Object.entries(networkInterfaces())) {
+    const addresses: InterfaceAddressRecord[] = (infos ?? []).map((info) => {
+      // Node 18.0–18.3 reported the family as a number.
+      const family: AddressFamily =
+        String(info.family) === '6' || info.family === 'IPv6' ? 'IPv6' : 'IPv4';
+      return {
+        address: info.address,
+        family,
+        netmask: info.netmask,
+        cidr: info.cidr,
+        isLoopback: info.internal,
+        isLinkLocal: isLinkLocal(info.address, family),
+      };
+    });
+    interfaces.push({
+      name,
+      isLoopback: addresses.length > 0 && addresses.every((a) => a.isLoopback),
+      addresses,
+    });
+  }
+  return { interfaces };
+}
+
+/** Name lookup, reverse lookup, timed TCP connect and the interface list for the application. */
+export function netPlugin(options: NetPluginOptions = {}): HostPlugin {
+  return {
+    methods: {
+      [NET_CHANNEL]: {
+        [NetMethods.lookup]: (args, ctx) => lookup(args, ctx) as Promise<JsonValue>,
+        [NetMethods.reverse]: (args, ctx) => reverse(args, ctx, options) as Promise<JsonValue>,
+        [NetMethods.connect]: (args, ctx) => connect(args, ctx) as Promise<JsonValue>,
+        [NetMethods.interfaces]: () => listInterfaces() as unknown as JsonValue,
+      },
+    },
+  };
+}

@@ -1,0 +1,158 @@
+import { ApiServersResponse } from '../models/servers_response.ts';
+import { doubleToString } from '../models/ipinfo.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { createHttpClient } from '../platform/http_client.ts';
+import {
+  HttpClientError,
+  defaultValidateStatus,
+  type BaseOptions,
+  type CancelToken,
+  type HttpClient,
+} from '../platform/http_types.ts';
+import { Global } from './global.ts';
+import { SignUtils, type HeaderMap } from './sign.ts';
+import { utf8Bytes } from './digest.ts';
+
+/** Makes the HTTP client a service keeps for the process; replaced in tests. */
+export type HttpClientFactory = (options: BaseOptions) => HttpClient;
+
+const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
+let _httpClientFactory: HttpClientFactory = defaultFactory;
+
+/**
+ * A plain failure of a service client. Its text form is "Exception: " and
+ * the message, which is what callers see after "未知错误: ".
+ */
+export class ServiceException extends Error {
+  override readonly name = 'Exception';
+}
+
+/** "Exception: …" for a plain failure, the error's own text form otherwise. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The decoded body as one log line. */
+export function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined) return '';
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/** Header names and values for the debug log; the Authorization value never goes there. */
+function loggableHeaders(headers: HeaderMap): string {
+  const entries = Object.entries(headers).filter(
+    ([name]) => name.toLowerCase() !== 'authorization',
+  );
+  return '{' + entries.map(([name, value]) => `${name}: ${value}`).join(', ') + '}';
+}
+
+/**
+ * Client of the server directory: one signed POST per page of test servers,
+ * and a plain GET as a reachability check. One instance for the process.
+ *
+ * Failures are thrown in two forms: an HTTP client failure as the bare text
+ * of `_handleHttpError` (a string, not an Error), anything else as an Error
+ * whose message starts with "未知错误: ".
+ */
+export class ApiTools {
+  private static _instance: ApiTools | undefined;
+  private readonly _httpClient: HttpClient;
+
+  private constructor() {
+    this._httpClient = _httpClientFactory({
+      connectTimeoutMs: 10_000,
+      validateStatus: defaultValidateStatus,
+      responseType: 'json',
+    });
+  }
+
+  private static _internal(): ApiTools {
+    return new ApiTools();
+  }
+
+  /** The shared instance, made on first use. */
+  static get instance(): ApiTools {
+    return (ApiTools._instance ??= ApiTools._internal());
+  }
+
+  /**
+   * Forgets the shared instance and makes the next one with `factory`
+   * (the bridge client when absent). For tests.
+   */
+  static resetForTesting(factory?: HttpClientFactory): void {
+    ApiTools._instance = undefined;
+    _httpClientFactory = factory ?? defaultFactory;
+  }
+
+  /** One page of the directory; `page` is decimal text, "1" for the first page. */
+  async getSpeedServers(page: string, cancelToken?: CancelToken): Promise<ApiServersResponse> {
+    try {
+      const longitude = Global.clientLongitude;
+      const latitude = Global.clientLatitude;
+      const request = {
+        page,
+        size: '10',
+        longitude: longitude === null || longitude === undefined ? '' : doubleToString(longitude),
+        latitude: latitude === null || latitude === undefined ? '' : doubleToString(latitude),
+      };
+      const json = JSON.stringify(request);
+      debugPrint('requestBody: ' + json);
+      const headers: HeaderMap = { 'Content-Type': 'application/json', Date: SignUtils.getDate() };
+      // The digest of exactly these bytes is signed, so these bytes are what is sent.
+      const body = utf8Bytes(json);
+      SignUtils.sign(body, headers, {});
+      debugPrint('Signed Headers: ' + loggableHeaders(headers));
+      const response = await this._httpClient.post(BuildSettings.get().directoryUrl, {
+        data: body,
+        headers,
+        cancelToken,
+      });
+      if (response.status === 200) {
+        debugPrint('response: ' + bodyText(response.data));
+        return ApiServersResponse.fromMap(response.data);
+      }
+      throw new ServiceException('API返回状态码异常: ' + response.status);
+    } catch (e) {
+      throw this._failure(e);
+    }
+  }
+
+  /** "pong" when the directory answers a plain GET with status 200. */
+  async ping(cancelToken?: CancelToken): Promise<string> {
+    try {
+      const response = await this._httpClient.get(BuildSettings.get().directoryUrl, {
+        cancelToken,
+      });
+      if (response.status !== 200)
+        throw new ServiceException('API返回状态码异常: ' + response.status);
+      debugPrint('response: ' + bodyText(response.data));
+      return 'pong';
+    } catch (e) {
+      throw this._failure(e);
+    }
+  }
+
+  /** A text for the user from an HTTP client failure. File-private by convention; public for tests. */
+  _handleHttpError(error: HttpClientError): string {
+    switch (error.kind) {
+      case 'connectionTimeout':
+        return '连接超时，请检查网络';
+      case 'badResponse':
+        return '服务器错误: ' + (error.response?.status ?? 'null');
+      default:
+        return '网络请求失败: ' + (error.clientMessage ?? 'null');
+    }
+  }
+
+  /** What the operations throw for `e`: the bare text for HTTP client failures, an Error otherwise. */
+  private _failure(e: unknown): string | Error {
+    if (e instanceof HttpClientError) return this._handleHttpError(e);
+    return new Error('未知错误: ' + errorText(e));
+  }
+}

@@ -1,0 +1,177 @@
+import { IPInfo } from '../models/ipinfo.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { createHttpClient } from '../platform/http_client.ts';
+import {
+  HttpClientError,
+  defaultValidateStatus,
+  type CancelToken,
+  type HttpClient,
+} from '../platform/http_types.ts';
+import { ServiceException, bodyText, errorText, type HttpClientFactory } from './apitools.ts';
+
+const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
+let _httpClientFactory: HttpClientFactory = defaultFactory;
+
+/** Field mask (status, message, country … org, query) and Chinese place names. */
+const QUERY_STRING = '?fields=59103&lang=zh-CN';
+
+/** The service's base address without trailing slashes, so paths join with exactly one. */
+function baseUrl(): string {
+  return BuildSettings.get().geoUrl.replace(/\/+$/, '');
+}
+
+/**
+ * The caller's text as one path segment. Everything that could end the
+ * segment or the path ("/", "\", "?", "#", blanks, control characters) is
+ * percent-encoded; ":" stays as it is so IPv6 addresses read as before. A
+ * segment of only "." or ".." would be resolved away by the address parser,
+ * so it is refused.
+ */
+function pathSegment(query: string): string {
+  if (query === '.' || query === '..') throw new ServiceException('无效的查询: ' + query);
+  return encodeURIComponent(query).replace(/%3A/gi, ':');
+}
+
+const ISP_RULES: ReadonlyArray<readonly ['isp' | 'org', string, string]> = [
+  ['isp', 'chinanet', '电信'],
+  ['isp', 'china telecom', '电信'],
+  ['org', 'china telecom', '电信'],
+  ['org', 'chinanet', '电信'],
+  ['isp', 'unicom', '联通'],
+  ['org', 'unicom', '联通'],
+  ['isp', 'mobile', '移动'],
+  ['org', 'mobile', '移动'],
+  ['isp', 'tietong', '铁通'],
+  ['org', 'tietong', '铁通'],
+  ['isp', 'cable', '广电'],
+  ['isp', 'broadcast network', '广电'],
+  ['org', 'cable', '广电'],
+  ['org', 'broadcast network', '广电'],
+  ['isp', 'alibaba', '阿里云'],
+  ['org', 'alibaba', '阿里云'],
+  ['isp', 'huawei', '华为云'],
+  ['org', 'huawei', '华为云'],
+  ['isp', 'tencent', '腾讯云'],
+  ['org', 'tencent', '腾讯云'],
+  ['isp', 'baidu', '百度云'],
+  ['org', 'baidu', '百度云'],
+];
+
+/**
+ * Client of the IP-geolocation service: one address or name, or a batch of
+ * addresses. One instance for the process.
+ *
+ * Failures are thrown in two forms: an HTTP client failure as the bare text
+ * of `_handleHttpError` (a string, not an Error), anything else as an Error
+ * whose message starts with "未知错误: ".
+ */
+export class IpTool {
+  private static _instance: IpTool | undefined;
+  private readonly _httpClient: HttpClient;
+
+  private constructor() {
+    this._httpClient = _httpClientFactory({
+      connectTimeoutMs: 5_000,
+      validateStatus: defaultValidateStatus,
+      responseType: 'json',
+    });
+  }
+
+  private static _internal(): IpTool {
+    return new IpTool();
+  }
+
+  /** The shared instance, made on first use. */
+  static get instance(): IpTool {
+    return (IpTool._instance ??= IpTool._internal());
+  }
+
+  /** Forgets the shared instance and makes the next one with `factory` (the bridge client when absent). For tests. */
+  static resetForTesting(factory?: HttpClientFactory): void {
+    IpTool._instance = undefined;
+    _httpClientFactory = factory ?? defaultFactory;
+  }
+
+  /** Where the service places `query`; an empty query asks for the caller's own public address. */
+  async getIpInfo(query: string, cancelToken?: CancelToken): Promise<IPInfo> {
+    try {
+      const url = baseUrl() + '/json/' + pathSegment(query) + QUERY_STRING;
+      debugPrint('url: ' + url);
+      const response = await this._httpClient.get(url, { cancelToken });
+      if (response.status !== 200)
+        throw new ServiceException('API返回状态码异常: ' + response.status);
+      debugPrint('response: ' + bodyText(response.data));
+      const info = IPInfo.fromMap(response.data);
+      debugPrint('response.data: ' + info.toString());
+      return info;
+    } catch (e) {
+      throw this._failure(e);
+    }
+  }
+
+  /**
+   * Places of several addresses in one request: one entry per element of the
+   * service's answer, in its order, null where an element did not convert.
+   */
+  async getIpsInfo(ips: readonly string[], cancelToken?: CancelToken): Promise<(IPInfo | null)[]> {
+    try {
+      const response = await this._httpClient.post(baseUrl() + '/batch/' + QUERY_STRING, {
+        data: [...ips],
+        cancelToken,
+      });
+      if (response.status !== 200)
+        throw new ServiceException('API返回状态码异常: ' + response.status);
+      debugPrint('response: ' + bodyText(response.data));
+      const body = response.data;
+      if (!Array.isArray(body))
+        throw new TypeError(`the batch answer must be a list, got ${typeof body}`);
+      const result = body.map((element: unknown, i: number): IPInfo | null => {
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+          throw new TypeError(`element ${i} of the batch answer is not an object`);
+        }
+        try {
+          return IPInfo.fromMap(element);
+        } catch {
+          // The service's failure answer for an address (e.g. a private range) lacks the place fields.
+          return null;
+        }
+      });
+      debugPrint(
+        'response ips: [' +
+          result.map((r) => (r === null ? 'null' : r.toString())).join(', ') +
+          ']',
+      );
+      return result;
+    } catch (e) {
+      throw this._failure(e);
+    }
+  }
+
+  /** A short Chinese label for well-known operators; `isp` unchanged otherwise. */
+  formatIspName(isp: string, org: string): string {
+    const texts = { isp: isp.toLowerCase(), org: org.toLowerCase() };
+    for (const [field, needle, label] of ISP_RULES) if (texts[field].includes(needle)) return label;
+    return isp;
+  }
+
+  /** A text for the user from an HTTP client failure. File-private by convention; public for tests. */
+  _handleHttpError(error: HttpClientError): string {
+    const message = error.clientMessage ?? 'null';
+    switch (error.kind) {
+      case 'connectionTimeout':
+        return '连接超时，请检查网络';
+      case 'badResponse':
+        return '服务器错误: ' + (error.response?.status ?? 'null');
+      case 'connectionError':
+        return '连接错误: ' + message;
+      default:
+        return '网络请求失败: ' + message;
+    }
+  }
+
+  private _failure(e: unknown): string | Error {
+    if (e instanceof HttpClientError) return this._handleHttpError(e);
+    return new Error('未知错误: ' + errorText(e));
+  }
+}
