@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../host/browser_window.ts';
+import { startDnsFixture } from '../test/dns_fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,18 +19,37 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the host the way `npm start` does, on a free port with a fresh data folder and no window. */
+/**
+ * Starts the host the way `npm start` does, on a free port with a fresh data
+ * folder and no window. Its name lookups go to a loopback name server that
+ * answers every name with 127.0.0.1, so public names used by the application
+ * never cause traffic beyond this machine.
+ */
 export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
+  const dns = await startDnsFixture();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, LUMENO_OPEN: '0', LUMENO_PORT: '0', LUMENO_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      LUMENO_OPEN: '0',
+      LUMENO_PORT: '0',
+      LUMENO_DATA_DIR: dataDir,
+      LUMENO_DNS_SERVER: dns.server,
+      // Outside services point back at this machine unless a test names its own.
+      LUMENO_GEO_URL: 'http://127.0.0.1:9',
+      LUMENO_CONNECTIVITY_URL: 'http://127.0.0.1:9',
+      LUMENO_LATENCY_HOST: '127.0.0.1',
+      LUMENO_DNS_CHECK_HOST: 'localhost',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(() => dns.close());
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
     const onData = (): void => {

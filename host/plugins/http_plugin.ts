@@ -19,6 +19,7 @@ import {
   type HttpResponseHead,
 } from '../../src/platform/protocol/http_protocol.ts';
 import { argString, argsObject, badArguments, optionalArgInt, type HostPlugin } from '../plugin.ts';
+import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 
 export interface HttpPluginOptions {
   /** Certificate authorities (PEM) trusted for https besides the system's. */
@@ -31,6 +32,8 @@ export interface HttpPluginOptions {
   readonly progressIntervalMs?: number;
   /** A kept-alive connection idle this long is closed. */
   readonly idleSocketMs?: number;
+  /** Name lookups of request hosts (default: the system resolver, or LUMENO_DNS_SERVER). */
+  readonly resolver?: NameResolver;
 }
 
 export interface HttpPluginStats {
@@ -589,7 +592,9 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
   const zeroBuffer = (): Buffer => (zero ??= Buffer.alloc(options.zeroChunkBytes ?? 1 << 20));
   const clients = new Map<string, ClientState>();
 
+  const lookup = (options.resolver ?? createNameResolver()).lookupFunction;
   const agentOptions = {
+    ...(lookup ? { lookup } : {}),
     keepAlive: true,
     keepAliveMsecs: 1000,
     maxFreeSockets: 256,

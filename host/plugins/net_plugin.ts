@@ -1,4 +1,3 @@
-import { promises as dns } from 'node:dns';
 import { isIP, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
@@ -25,12 +24,12 @@ import {
   type CallContext,
   type HostPlugin,
 } from '../plugin.ts';
+import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 
 export interface NetPluginOptions {
-  /**
-   * Reverse lookups go to this resolver (default: the system's configured
-   * name servers). Name lookups always use the system resolver.
-   */
+  /** Name and reverse lookups (default: the system resolver, or LUMENO_DNS_SERVER). */
+  readonly resolver?: NameResolver;
+  /** Reverse lookups only go to this resolver (tests). */
   readonly reverseResolver?: { reverse(address: string): Promise<string[]> };
 }
 
@@ -114,7 +113,7 @@ function readNumericAddress(args: JsonValue | undefined): string {
   return address;
 }
 
-async function lookup(args: JsonValue | undefined, ctx: CallContext): Promise<LookupAnswer> {
+async function lookup(args: JsonValue | undefined, ctx: CallContext, resolver: NameResolver): Promise<LookupAnswer> {
   const host = argString(args, 'host', { maxLength: NetLimits.maxHostLength });
   if (host === '') throw badArguments('"host" must not be empty');
   const family = readFamily(args);
@@ -128,11 +127,7 @@ async function lookup(args: JsonValue | undefined, ctx: CallContext): Promise<Lo
   let found: { address: string; family: number }[];
   try {
     found = await bounded(
-      dns.lookup(host, {
-        all: true,
-        verbatim: true,
-        family: family === 'IPv4' ? 4 : family === 'IPv6' ? 6 : 0,
-      }),
+      resolver.lookupAll(host, family === 'IPv4' ? 4 : family === 'IPv6' ? 6 : 0),
       ctx,
       timeoutMs,
       'name lookup',
@@ -157,7 +152,7 @@ async function reverse(
   options: NetPluginOptions,
 ): Promise<ReverseAnswer> {
   const address = readNumericAddress(args);
-  const resolver = options.reverseResolver ?? dns;
+  const resolver = options.reverseResolver ?? options.resolver ?? createNameResolver();
   try {
     const names = await bounded(resolver.reverse(address), ctx, undefined, 'reverse lookup');
     return { names };
@@ -240,11 +235,13 @@ function listInterfaces(): InterfacesAnswer {
 
 /** Name lookup, reverse lookup, timed TCP connect and the interface list for the application. */
 export function netPlugin(options: NetPluginOptions = {}): HostPlugin {
+  const resolver = options.resolver ?? createNameResolver();
+  const withResolver: NetPluginOptions = { ...options, resolver };
   return {
     methods: {
       [NET_CHANNEL]: {
-        [NetMethods.lookup]: (args, ctx) => lookup(args, ctx) as Promise<JsonValue>,
-        [NetMethods.reverse]: (args, ctx) => reverse(args, ctx, options) as Promise<JsonValue>,
+        [NetMethods.lookup]: (args, ctx) => lookup(args, ctx, resolver) as Promise<JsonValue>,
+        [NetMethods.reverse]: (args, ctx) => reverse(args, ctx, withResolver) as Promise<JsonValue>,
         [NetMethods.connect]: (args, ctx) => connect(args, ctx) as Promise<JsonValue>,
         [NetMethods.interfaces]: () => listInterfaces() as unknown as JsonValue,
       },
