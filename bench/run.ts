@@ -1,0 +1,29 @@
+// `npm run bench`: every benchmark in one run, figures printed, nothing
+// passes or fails on time. Each section can also be run on its own with
+// `npx tsx bench/<file>.ts`.
+import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
+import { benchHttpPlugin } from './http_plugin_bench.ts';
+
+interface Section {
+  readonly name: string;
+  readonly run: () => Promise<void>;
+}
+
+const sections: Section[] = [
+  {
+    name: 'reference speed-test server (curl, 8 parallel transfers each way)',
+    run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
+  },
+  { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
+];
+
+const only = process.argv.slice(2);
+for (const s of sections) {
+  if (only.length > 0 && !only.some((o) => s.name.includes(o))) continue;
+  console.log(`\n== ${s.name}`);
+  try {
+    await s.run();
+  } catch (e) {
+    console.log(`   could not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
