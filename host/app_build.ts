@@ -21,7 +21,7 @@ function newestMtime(paths: readonly string[]): number {
 export function appBuildIsStale(root: string): boolean {
   const built = statSync(join(root, 'dist', 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
   return newestMtime(sources) > built.mtimeMs;
 }
 
