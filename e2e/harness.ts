@@ -94,3 +94,11 @@ export async function openApp(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   return page;
 }
+
+/** Opens the application and accepts the first-launch consent. */
+export async function openAppAccepted(browser: Browser, url: string): Promise<Page> {
+  const page = await openApp(browser, url);
+  await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click({ timeout: 15_000 });
+  await page.locator('.MuiBottomNavigation-root').waitFor({ timeout: 10_000 });
+  return page;
+}

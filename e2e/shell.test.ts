@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startHostProcess, type HostProcess } from './harness.ts';
+import { launchBrowser, openAppAccepted, startHostProcess, type HostProcess } from './harness.ts';
 
 describe('application shell in Chromium', () => {
   let host: HostProcess;
@@ -15,7 +15,7 @@ describe('application shell in Chromium', () => {
   });
 
   it('shows the four tabs, switches them, asks before leaving and stops the host on "确认退出"', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openAppAccepted(browser, host.url);
     const nav = page.locator('.MuiBottomNavigation-root');
     for (const label of ['测速', '历史', '工具', '设置']) await expect.poll(() => nav.getByText(label).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Lumeno' }).isVisible()).toBe(true);

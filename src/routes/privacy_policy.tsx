@@ -1,15 +1,126 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
-import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { debugPrint } from '../platform/debug.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { WebViewController, WebViewWidget } from '../platform/web_view.tsx';
+import { Scaffold } from '../toolkit/scaffold.tsx';
+import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { AccentTitleBar } from './settings.tsx';
 
+export const PRIVACY_POLICY_PATH = '/speedtest_privacy_of_policy_cn.html';
+export const TERMS_OF_SERVICE_PATH = '/speedtest_service_of_terms_cn.html';
+
+/** Address of one page of the maker's web site (the configured web address keeps its own path, if any). */
+export function webPageUrl(path: string): string {
+  return BuildSettings.get().webUrl.replace(/\/+$/, '') + path;
+}
+
+/**
+ * A web view controller for `url` with a transparent background, media
+ * allowed to play without a gesture and web-contents debugging on; the
+ * navigation handler logs each finished page and passes it on.
+ */
+export function createPageController(url: string, onFinished: () => void): WebViewController {
+  const controller = new WebViewController();
+  controller.setBackgroundColor('transparent');
+  controller.loadRequest(url);
+  controller.setNavigationDelegate({
+    onPageFinished: (finished) => {
+      debugPrint(`Page finished loading: ${finished}`);
+      onFinished();
+    },
+  });
+  controller.setMediaPlaybackRequiresUserGesture(false);
+  WebViewController.setWebContentsDebuggingEnabled(true);
+  return controller;
+}
+
+/** The layout both web pages share: a spinner until the page has finished loading, then the page. */
+export function WebPageScaffold(props: {
+  title: string;
+  controller: WebViewController;
+  isLoading: boolean;
+  onBack: () => void;
+}): ReactNode {
+  return (
+    <Scaffold
+      appBar={<AccentTitleBar title={props.title} onBack={props.onBack} />}
+      backgroundColor="#FFFFFF"
+      body={
+        <Box
+          sx={{ position: 'absolute', inset: 0 }}
+          data-testid="web-page"
+          data-loading={props.isLoading ? 'true' : 'false'}
+        >
+          <WebViewWidget
+            controller={props.controller}
+            hidden={props.isLoading}
+            title={props.title}
+          />
+          {props.isLoading && (
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress size={100} thickness={4 * (44 / 100)} sx={{ color: accentColor }} />
+            </Box>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+/** The privacy policy, a page of the maker's web site. */
 export class PrivacyPolicyPage extends StatefulWidget {
   createState(): _PrivacyPolicyPageState {
     return new _PrivacyPolicyPageState();
   }
 }
 
-class _PrivacyPolicyPageState extends State<PrivacyPolicyPage> {
+export class _PrivacyPolicyPageState extends State<PrivacyPolicyPage> {
+  private _controllerValue: WebViewController | undefined;
+  isLoading = true;
+
+  get _controller(): WebViewController {
+    if (!this._controllerValue) throw new Error('the web view controller is made in initState');
+    return this._controllerValue;
+  }
+
+  override initState(): void {
+    this.initController();
+  }
+
+  initController(): void {
+    if (this._controllerValue) throw new Error('the web view controller is set once');
+    const url = webPageUrl(PRIVACY_POLICY_PATH);
+    debugPrint(`privacyUrl: ${url}`);
+    this._controllerValue = createPageController(url, () => this._onPageFinished());
+  }
+
+  /** A page closed before its frame finished is never rebuilt. */
+  _onPageFinished(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
   build(context: BuildContext): ReactNode {
-    return <Scaffold appBar={<TitleBar title="隐私政策" onBack={() => context.navigator.pop()} />} body={null} />;
+    return (
+      <WebPageScaffold
+        title="隐私政策"
+        controller={this._controller}
+        isLoading={this.isLoading}
+        onBack={() => context.navigator.remove(context.route)}
+      />
+    );
   }
 }

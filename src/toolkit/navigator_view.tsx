@@ -17,7 +17,7 @@ function useEntries(navigator: NavigatorState): readonly RouteEntry[] {
   );
 }
 
-function ModalRoute({ entry, navigator }: { entry: RouteEntry; navigator: NavigatorState }): ReactNode {
+function ModalRoute({ entry, navigator, covered }: { entry: RouteEntry; navigator: NavigatorState; covered: boolean }): ReactNode {
   const frame = useContext(FrameContext);
   // The navigator handles Escape as the system back gesture; the modal must not do it twice.
   const close = (_ev: unknown, reason?: string): void => {
@@ -29,7 +29,8 @@ function ModalRoute({ entry, navigator }: { entry: RouteEntry; navigator: Naviga
     return (
       <Drawer
         anchor="bottom"
-        open
+        open={!covered}
+        keepMounted
         onClose={close}
         container={frame}
         transitionDuration={150}
@@ -41,7 +42,7 @@ function ModalRoute({ entry, navigator }: { entry: RouteEntry; navigator: Naviga
     );
   }
   return (
-    <Dialog open onClose={close} container={frame} transitionDuration={150} data-route-kind="dialog">
+    <Dialog open={!covered} keepMounted onClose={close} container={frame} transitionDuration={150} data-route-kind="dialog">
       {body}
     </Dialog>
   );
@@ -50,7 +51,8 @@ function ModalRoute({ entry, navigator }: { entry: RouteEntry; navigator: Naviga
 /**
  * Draws the navigator's stack: every page stays mounted (so a page below a
  * pushed one keeps its state) but only the top page is visible; dialogs and
- * sheets are drawn over the page below them.
+ * sheets are drawn over the page below them and hidden (but kept) while a
+ * page opened above them is shown.
  */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }): ReactNode {
   const entries = useEntries(navigator);
@@ -71,7 +73,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }): Rea
             <RouteContext.Provider value={entry}>{renderContent(entry.content)}</RouteContext.Provider>
           </div>
         ) : (
-          <ModalRoute key={entry.id} entry={entry} navigator={navigator} />
+          // A page pushed above a dialog or sheet hides it until that page is closed.
+          <ModalRoute key={entry.id} entry={entry} navigator={navigator} covered={i < topPage} />
         ),
       )}
     </NavigatorContext.Provider>
