@@ -21,10 +21,10 @@ describe('application shell in Chromium', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Lumeno' }).isVisible()).toBe(true);
 
     await nav.getByText('工具').click();
-    await expect.poll(() => page.getByRole('heading', { name: '工具箱' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: '工具箱', exact: true }).isVisible()).toBe(true);
     await nav.getByText('设置').click();
-    await expect.poll(() => page.getByRole('heading', { name: '设置' }).isVisible()).toBe(true);
-    expect(await page.getByRole('heading', { name: '工具箱' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: '工具箱', exact: true }).count()).toBe(0);
 
     // The browser's back button is the system back gesture.
     await page.goBack();
@@ -34,7 +34,7 @@ describe('application shell in Chromium', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
-    await expect.poll(() => page.getByRole('heading', { name: '设置' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible()).toBe(true);
 
     await page.goBack();
     await expect.poll(() => sheet.isVisible()).toBe(true);
