@@ -4,9 +4,10 @@ import { connectivityPlugin } from './connectivity_plugin.ts';
 import { httpPlugin } from './http_plugin.ts';
 import { netPlugin } from './net_plugin.ts';
 import { sqlitePlugin } from './sqlite_plugin.ts';
+import { traceroutePlugin } from './traceroute_plugin.ts';
 import { wifiPlugin } from './wifi_plugin.ts';
 
 /** The native plug-ins the application's platform layer talks to. */
 export function nativePlugins(config: HostConfig): HostPlugin[] {
-  return [netPlugin(), httpPlugin(), sqlitePlugin({ dataDir: config.dataDir }), connectivityPlugin(), wifiPlugin()];
+  return [netPlugin(), httpPlugin(), sqlitePlugin({ dataDir: config.dataDir }), connectivityPlugin(), wifiPlugin(), traceroutePlugin()];
 }

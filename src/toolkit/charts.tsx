@@ -48,6 +48,13 @@ export interface GaugeRange {
   readonly label?: string;
 }
 
+/** One axis label of a gauge as it is made: a handler may change its text and let it turn along the arc. */
+export interface AxisLabelCreatedArgs {
+  readonly value: number;
+  text: string;
+  canRotate: boolean;
+}
+
 export interface RadialGaugeProps {
   readonly min: number;
   readonly max: number;
@@ -65,6 +72,11 @@ export interface RadialGaugeProps {
   readonly annotationRadius?: number;
   readonly labelFormatter?: (value: number) => string;
   readonly rotateLabels?: boolean;
+  /**
+   * Called for every axis label after `labelFormatter`; it may rewrite the
+   * text and set `canRotate` (the labels then turn along the arc).
+   */
+  readonly onAxisLabelCreated?: (args: AxisLabelCreatedArgs) => void;
   readonly splitNumber?: number;
   readonly openingAnimationMs?: number;
   readonly needleAnimationMs?: number;
@@ -78,6 +90,20 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const span = p.max - p.min || 1;
   const stops = p.ranges.map((r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string]);
   const radius = 0.8;
+  const splitNumber = p.splitNumber ?? 10;
+  const baseLabel = (v: number): string => (p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v)));
+  // The labels stand at the split points; each is made once so the rotation of the whole axis is known up front.
+  const labels = new Map<number, AxisLabelCreatedArgs>();
+  const createLabel = (v: number): AxisLabelCreatedArgs => {
+    const args: AxisLabelCreatedArgs = { value: v, text: baseLabel(v), canRotate: false };
+    p.onAxisLabelCreated?.(args);
+    return args;
+  };
+  for (let i = 0; i <= splitNumber; i++) {
+    const v = p.min + (span * i) / splitNumber;
+    labels.set(v, createLabel(v));
+  }
+  const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
   const option = ({ width, height }: BoxSize): Option => ({
     backgroundColor: 'transparent',
     animationDuration: p.openingAnimationMs ?? 2000,
@@ -107,7 +133,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
         startAngle,
         endAngle,
         radius: `${radius * 100}%`,
-        splitNumber: p.splitNumber ?? 10,
+        splitNumber,
         axisLine: { lineStyle: { width: 10, color: stops } },
         axisTick: { distance: 2, length: 5, lineStyle: { color: 'auto', width: 1 } },
         splitLine: { distance: 2, length: 10, lineStyle: { color: 'auto', width: 2 } },
@@ -115,8 +141,8 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
           distance: 16,
           fontSize: 10,
           color: '#666',
-          rotate: p.rotateLabels ? 'tangential' : 0,
-          formatter: (v: number) => (p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v))),
+          rotate: rotate ? 'tangential' : 0,
+          formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
         },
         pointer: { length: `${(p.needleLength ?? 0.6) * 100}%`, width: 5, itemStyle: { color: '#3C8CFF' } },
         anchor: { show: true, showAbove: true, size: 2 * (p.knobRadius ?? 0.08) * radius * (Math.min(width, height) / 2), itemStyle: { color: '#3C8CFF' } },
@@ -176,7 +202,8 @@ export function LineChart(p: LineChartProps): ReactNode {
         symbolSize: 5,
         lineStyle: { width: 1, color: s.color },
         itemStyle: { color: s.color },
-        areaStyle: { color: s.color, opacity: s.areaOpacity ?? 0.3 },
+        // Fill towards the bottom of the value axis, so series of negative values fill below the line too.
+        areaStyle: { color: s.color, opacity: s.areaOpacity ?? 0.3, origin: 'start' },
       })),
   });
   return <EChart option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;

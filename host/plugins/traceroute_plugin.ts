@@ -1,0 +1,276 @@
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import {
+  TRACEROUTE_CHANNEL,
+  TRACEROUTE_EVENT_CHANNEL,
+  TracerouteLimits,
+  TracerouteMethods,
+} from '../../src/platform/protocol/traceroute_protocol.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { hostLog } from '../log.ts';
+import { argInt, argString, badArguments, type EventSink, type HostPlugin } from '../plugin.ts';
+import { hopEventLine, TracerouteOutputParser } from './traceroute_output.ts';
+
+/** The Debian package that provides the tool. */
+export const TRACEROUTE_PACKAGE = 'traceroute';
+export const TRACEROUTE_MISSING_MESSAGE = `the traceroute tool is not installed: install the Debian package "${TRACEROUTE_PACKAGE}" (apt-get install ${TRACEROUTE_PACKAGE})`;
+
+/** Places the tool is looked for before the directories of PATH. */
+const DEFAULT_TOOL_PATHS = ['/usr/sbin/traceroute', '/usr/bin/traceroute', '/sbin/traceroute', '/bin/traceroute'];
+
+/** One probe per hop: a hop's line is complete after its first probe. */
+const PROBES_PER_HOP = 1;
+/** How long a stopped tool gets to end before it is killed outright. */
+const KILL_AFTER_MS = 2000;
+const MAX_STDERR = 4096;
+
+export type SpawnFunction = (command: string, args: readonly string[]) => ChildProcess;
+
+export interface TraceroutePluginOptions {
+  /**
+   * Where the tool is looked for, in order; the first executable file wins.
+   * Default: the usual system places, then each directory of PATH.
+   */
+  readonly toolPaths?: readonly string[];
+  /**
+   * For tests only: a command the tool is run through, its arguments
+   * included (["ip", "netns", "exec", "ns-a"] traces from a namespace).
+   */
+  readonly commandPrefix?: readonly string[];
+  /** Seconds the tool waits for each probe's answer. */
+  readonly waitSeconds?: number;
+  /** For tests: starts processes (default: child_process.spawn without a shell). */
+  readonly spawn?: SpawnFunction;
+  /** The host's log (default hostLog). */
+  readonly log?: (line: string) => void;
+}
+
+function defaultToolPaths(): string[] {
+  const fromPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter((d) => d.startsWith('/'))
+    .map((d) => join(d, 'traceroute'));
+  return [...new Set([...DEFAULT_TOOL_PATHS, ...fromPath])];
+}
+
+async function findTool(paths: readonly string[]): Promise<string | undefined> {
+  for (const p of paths) {
+    try {
+      await access(p, fsConstants.X_OK);
+      return p;
+    } catch {
+      // Not here; try the next place.
+    }
+  }
+  return undefined;
+}
+
+/** The fixed options: numeric output, one probe per hop, `ttl` hops at most, a short wait, the address's family. */
+export function tracerouteArguments(host: string, ttl: number, waitSeconds: number): string[] {
+  return ['-n', '-q', String(PROBES_PER_HOP), '-m', String(ttl), '-w', String(waitSeconds), isIP(host) === 6 ? '-6' : '-4', host];
+}
+
+function readTraceArgs(args: JsonValue | undefined): { host: string; ttl: number } {
+  const host = argString(args, 'host', { maxLength: TracerouteLimits.maxHostLength });
+  if (isIP(host) === 0) throw badArguments('"host" must be a numeric IPv4 or IPv6 address');
+  const ttl = argInt(args, 'ttl', TracerouteLimits.minTtl, TracerouteLimits.maxTtl);
+  return { host, ttl };
+}
+
+/** One running tool and the listener its hop lines go to. */
+class TraceRun {
+  readonly started: Promise<void>;
+  readonly ended: Promise<void>;
+  private _stopped = false;
+  private _exited = false;
+  private _stderr = '';
+
+  constructor(
+    private readonly _child: ChildProcess,
+    readonly sink: EventSink,
+  ) {
+    this.started = new Promise<void>((resolve, reject) => {
+      _child.once('spawn', () => resolve());
+      _child.once('error', (e: NodeJS.ErrnoException) => {
+        reject(
+          e.code === 'ENOENT'
+            ? new PlatformException('unavailable', TRACEROUTE_MISSING_MESSAGE)
+            : new PlatformException('failed', `the traceroute tool could not be started: ${e.message}`),
+        );
+      });
+    });
+    // Failing to start is answered through `started`; this keeps it from being unhandled meanwhile.
+    this.started.catch(() => {});
+    const parser = new TracerouteOutputParser(PROBES_PER_HOP);
+    const out = new StringDecoder('utf8');
+    const send = (hops: ReturnType<TracerouteOutputParser['push']>): void => {
+      if (this._stopped) return;
+      for (const h of hops) this.sink.add(hopEventLine(h));
+    };
+    _child.stdout?.on('data', (d: Buffer) => send(parser.push(out.write(d))));
+    _child.stderr?.on('data', (d: Buffer) => {
+      if (this._stderr.length < MAX_STDERR) this._stderr += d.toString('utf8').slice(0, MAX_STDERR - this._stderr.length);
+    });
+    this.ended = new Promise<void>((resolve) => {
+      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (this._exited) return;
+        this._exited = true;
+        send(parser.push(out.end()));
+        send(parser.end());
+        if (!this._stopped && code !== 0) {
+          const why = this._stderr.trim() || (signal ? `ended by ${signal}` : `exit status ${code}`);
+          this.sink.error('failed', `traceroute failed: ${why}`);
+        }
+        resolve();
+      };
+      _child.once('close', finish);
+      // A process that never started emits "error" and no "close".
+      _child.once('error', () => finish(null, null));
+    });
+  }
+
+  /** Ends the tool; resolves once it has ended. Nothing it still prints is sent. */
+  stop(): Promise<void> {
+    this._stopped = true;
+    if (!this._exited) {
+      this._child.kill('SIGTERM');
+      const timer = setTimeout(() => this._child.kill('SIGKILL'), KILL_AFTER_MS);
+      timer.unref();
+      void this.ended.then(() => clearTimeout(timer));
+    }
+    return this.ended;
+  }
+}
+
+interface ClientTraces {
+  /** The stream the next trace reports to. */
+  sink: EventSink | undefined;
+  run: TraceRun | undefined;
+  /** Calls of one client take effect one after another, in arrival order. */
+  queue: Promise<unknown>;
+}
+
+/**
+ * The native traceroute service: runs the system's traceroute tool for an
+ * address the application gives and sends one event line per hop (format in
+ * the traceroute protocol). The tool is started with an argument vector,
+ * never through a shell, and only with a validated address and hop count.
+ */
+export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlugin {
+  const log = options.log ?? hostLog;
+  const spawn: SpawnFunction = options.spawn ?? ((command, args) => nodeSpawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } }));
+  const waitSeconds = options.waitSeconds ?? 1;
+  const clients = new Map<number, ClientTraces>();
+  let missingLogged = false;
+
+  const client = (id: number): ClientTraces => {
+    let c = clients.get(id);
+    if (!c) {
+      c = { sink: undefined, run: undefined, queue: Promise.resolve() };
+      clients.set(id, c);
+    }
+    return c;
+  };
+
+  const serialised = <T>(c: ClientTraces, work: () => Promise<T>): Promise<T> => {
+    const result = c.queue.then(work);
+    c.queue = result.catch(() => {});
+    return result;
+  };
+
+  const endRun = async (c: ClientTraces): Promise<void> => {
+    const run = c.run;
+    if (!run) return;
+    await run.stop();
+    if (c.run === run) c.run = undefined;
+  };
+
+  const startRun = async (c: ClientTraces, sink: EventSink, host: string, ttl: number, tool: string): Promise<void> => {
+    const toolArgs = tracerouteArguments(host, ttl, waitSeconds);
+    const prefix = options.commandPrefix ?? [];
+    const child = prefix.length > 0 ? spawn(prefix[0]!, [...prefix.slice(1), tool, ...toolArgs]) : spawn(tool, toolArgs);
+    const run = new TraceRun(child, sink);
+    c.run = run;
+    void run.ended.then(() => {
+      if (c.run === run) c.run = undefined;
+    });
+    try {
+      await run.started;
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === 'unavailable' && !missingLogged) {
+        missingLogged = true;
+        log(`traceroute: ${TRACEROUTE_MISSING_MESSAGE}`);
+      }
+      throw e;
+    }
+  };
+
+  return {
+    methods: {
+      [TRACEROUTE_CHANNEL]: {
+        [TracerouteMethods.trace]: async (args, ctx) => {
+          const { host, ttl } = readTraceArgs(args);
+          const tool = await findTool(options.toolPaths ?? defaultToolPaths());
+          if (!tool) {
+            if (!missingLogged) {
+              missingLogged = true;
+              log(`traceroute: ${TRACEROUTE_MISSING_MESSAGE}`);
+            }
+            throw new PlatformException('unavailable', TRACEROUTE_MISSING_MESSAGE);
+          }
+          // A client already gone gets no state of its own.
+          if (ctx.signal.aborted) throw new PlatformException('cancelled', 'call cancelled');
+          const c = client(ctx.clientId);
+          await serialised(c, async () => {
+            await endRun(c);
+            const sink = c.sink;
+            if (!sink) throw new PlatformException('failed', `listen to "${TRACEROUTE_EVENT_CHANNEL}" before calling "${TracerouteMethods.trace}"`);
+            // The client may have gone while the previous trace was ending.
+            if (!clients.has(ctx.clientId) || ctx.signal.aborted) return;
+            await startRun(c, sink, host, ttl, tool);
+          });
+          return null;
+        },
+        [TracerouteMethods.stopTrace]: async (_args, ctx) => {
+          const c = clients.get(ctx.clientId);
+          if (c) await serialised(c, () => endRun(c));
+          return null;
+        },
+      },
+    },
+    streams: {
+      [TRACEROUTE_EVENT_CHANNEL]: (_args, sink, ctx) => {
+        const c = client(ctx.clientId);
+        const previous = c.sink;
+        c.sink = sink;
+        if (previous) {
+          // One listener per client: the newest wins, the previous stream ends with its trace.
+          previous.end();
+          if (c.run?.sink === previous) void serialised(c, () => endRun(c));
+        }
+        return () => {
+          if (c.sink !== sink) return;
+          c.sink = undefined;
+          if (c.run?.sink === sink) void serialised(c, () => endRun(c));
+        };
+      },
+    },
+    onClientGone(clientId) {
+      const c = clients.get(clientId);
+      if (!c) return;
+      clients.delete(clientId);
+      c.sink = undefined;
+      void c.run?.stop();
+    },
+    async dispose() {
+      const runs = [...clients.values()].map((c) => c.run?.stop());
+      clients.clear();
+      await Promise.all(runs);
+    },
+  };
+}

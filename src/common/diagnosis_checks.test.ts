@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectivityResult } from '../platform/connectivity.ts';
+import {
+  connectivityCheckUrl,
+  connectivityResultFor,
+  decidingConnectionKind,
+  networkTypeText,
+  resultColor,
+  rowValue,
+  stripWifiNameQuotes,
+} from './diagnosis_checks.ts';
+import { TestingState } from './testing_state.ts';
+import { AppColors } from './utils.ts';
+
+describe('the Wi-Fi name as shown', () => {
+  it.each([
+    ['"Home Net"', 'Home Net'],
+    ['Home Net', 'Home Net'],
+    ['"Home', 'Hom'],
+    ['"Home""', 'Home'],
+    ['""', ''],
+    ['"', ''],
+    ['Ho"me"', 'Ho"me"'],
+    ['', ''],
+    ['"<unknown ssid>"', '<unknown ssid>'],
+  ])('%j is shown as %j', (raw, shown) => {
+    expect(stripWifiNameQuotes(raw)).toBe(shown);
+  });
+});
+
+describe('the connection that decides the network type', () => {
+  it.each<[ConnectivityResult[], ConnectivityResult | undefined, string]>([
+    [['wifi', 'mobile'], 'mobile', '移动网络'],
+    [['mobile', 'wifi'], 'mobile', '移动网络'],
+    [['wifi'], 'wifi', 'Wi-Fi'],
+    [['vpn', 'ethernet'], 'ethernet', 'Ethernet'],
+    [['vpn'], 'vpn', 'Vpn'],
+    [['bluetooth'], 'bluetooth', 'Bluetooth'],
+    [['other'], 'other', 'Unknown'],
+    [['none'], undefined, 'Unknown'],
+    [[], undefined, 'Unknown'],
+  ])('of %j is %s, shown as %j', (kinds, kind, text) => {
+    expect(decidingConnectionKind(kinds)).toBe(kind);
+    expect(networkTypeText(decidingConnectionKind(kinds))).toBe(text);
+  });
+});
+
+describe('the connectivity check', () => {
+  it.each([
+    [204, '正常'],
+    [200, '异常'],
+    [301, '异常'],
+    [302, '异常'],
+    [500, '异常'],
+  ])('status %i reads %j', (status, text) => {
+    expect(connectivityResultFor(status)).toBe(text);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/generate_204'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/generate_204'],
+    ['http://connect.example', 'http://connect.example/generate_204'],
+  ])('asks %s at %s', (base, url) => {
+    expect(connectivityCheckUrl(base)).toBe(url);
+  });
+});
+
+describe('a row', () => {
+  it.each([
+    [TestingState.NONE, '--'],
+    [TestingState.TESTING, '检测中...'],
+    [TestingState.DONE, '正常'],
+  ])('in state %s shows %j', (state, text) => {
+    expect(rowValue(state, '正常')).toBe(text);
+  });
+
+  it('colours "正常" in the accent colour and anything else red', () => {
+    expect(resultColor('正常')).toBe(AppColors.accent);
+    expect(resultColor('异常')).toBe(AppColors.red);
+    expect(resultColor('')).toBe(AppColors.red);
+  });
+});

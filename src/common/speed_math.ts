@@ -1,0 +1,208 @@
+/**
+ * The arithmetic of a speed test, kept free of timers, pages and platform
+ * calls: latency statistics, rate and unit conversion, and the texts of a
+ * stored result.
+ */
+import { doubleToString } from '../models/ipinfo.ts';
+
+/** A lost latency probe in a list of delays. */
+export const LOST_PROBE = -1;
+
+/** The figures of one latency phase. */
+export interface LatencyStats {
+  /** Mean of the kept probes in ms; null when every probe was lost. */
+  readonly averageDelay: number | null;
+  /** Mean absolute difference of successive kept probes in ms; 0 with fewer than two. */
+  readonly jitter: number;
+  /** Lost probes in percent of all probes. */
+  readonly packetLossRate: number;
+}
+
+/**
+ * Latency statistics of a list of probe delays, where -1 marks a lost probe.
+ * An empty list has lost nothing: its loss is 0 rather than 0/0.
+ */
+export function latencyStats(delays: readonly number[]): LatencyStats {
+  const kept = delays.filter((d) => d !== LOST_PROBE);
+  const lost = delays.length - kept.length;
+  const averageDelay = kept.length === 0 ? null : kept.reduce((sum, d) => sum + d, 0) / kept.length;
+  let jitter = 0;
+  if (kept.length >= 2) {
+    let sum = 0;
+    for (let j = 1; j < kept.length; j++) sum += Math.abs(kept[j]! - kept[j - 1]!);
+    jitter = sum / (kept.length - 1);
+  }
+  const packetLossRate = delays.length === 0 ? 0 : (lost / delays.length) * 100;
+  return { averageDelay, jitter, packetLossRate };
+}
+
+/** Rounds to the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(x: number): number {
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return r + 0; // no −0
+}
+
+/** A number with no decimals, as the page and the stored row write it (25.5 → "26"). */
+export function noDecimals(x: number): string {
+  return roundHalfAwayFromZero(x).toFixed(0);
+}
+
+/** Bits per second of one display unit: 1,000,000 for "mbps", 1,000 for anything else. */
+export function speedUnitFactor(speedUnit: string): number {
+  return speedUnit === 'mbps' ? 1_000_000 : 1_000;
+}
+
+/** A rate in bit/s shown in the page's unit, rounded to a whole number. */
+export function rateInUnit(bitsPerSecond: number, factor: number): number {
+  return roundHalfAwayFromZero(bitsPerSecond / factor);
+}
+
+/** A rate in the page's unit back to whole bit/s. */
+export function unitToBitsPerSecond(value: number, factor: number): number {
+  return roundHalfAwayFromZero(value * factor);
+}
+
+/** Bytes moved between two instants (ms) as bit/s; 0 when no time passed. */
+export function bitsPerSecond(bytes: number, startMs: number, endMs: number): number {
+  const seconds = (endMs - startMs) / 1000;
+  if (seconds === 0) return 0;
+  return (bytes * 8) / seconds;
+}
+
+/** One progress report of a throughput phase. */
+export interface PhaseProgress {
+  /** bit/s over the time up to the latest counted chunk. */
+  readonly rate: number;
+  /** `elapsed` over the phase duration in whole seconds. */
+  readonly progress: number;
+  /** Seconds from the start to the latest counted chunk. */
+  readonly elapsed: number;
+}
+
+/**
+ * The report of the progress timer: time runs to the latest counted chunk,
+ * not to the wall clock, so a pause in the data holds the figures still.
+ * A phase shorter than one whole second reports progress 0 instead of
+ * dividing by zero.
+ */
+export function phaseProgress(total: number, startMs: number, lastMs: number, durationMs: number): PhaseProgress {
+  const elapsed = (lastMs - startMs) / 1000;
+  const rate = elapsed === 0 ? 0 : (total * 8) / elapsed;
+  const wholeSeconds = Math.trunc(durationMs / 1000);
+  const progress = wholeSeconds === 0 ? 0 : elapsed / wholeSeconds;
+  return { rate, progress, elapsed };
+}
+
+/** Rate samples as stored: decimal integers joined by ",". */
+export function joinPoints(points: readonly number[]): string {
+  return points.map((p) => p.toFixed(0)).join(',');
+}
+
+/** A real in the text form the debug log uses (25 → "25.0", null → "null"). */
+export function realText(x: number | null | undefined): string {
+  return x === null || x === undefined ? 'null' : doubleToString(x);
+}
+
+/** What a finished run knows when it is stored. */
+export interface RunFigures {
+  readonly averageDelay: number | null;
+  readonly jitter: number;
+  readonly packetLossRate: number;
+  /** Last download and upload rates in the page's unit. */
+  readonly currentDownload: number;
+  readonly currentUpload: number;
+  /** Rate samples already converted to bit/s. */
+  readonly downloadPointsBps: readonly number[];
+  readonly uploadPointsBps: readonly number[];
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly internalIp: string;
+  readonly clientIp: string | null;
+  readonly clientIsp: string | null;
+  readonly clientLatitude: number | null;
+  readonly clientLongitude: number | null;
+  readonly node: string;
+  /** Bits per second of the page's unit. */
+  readonly factor: number;
+}
+
+/** The values of one stored result row, in the column types of the results table. */
+export interface SpeedRecordValues {
+  readonly ping: string;
+  readonly jitter: number;
+  readonly packetLoss: number;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  readonly downloadSpeedPoints: string;
+  readonly uploadSpeedPoints: string;
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly internalIp: string;
+  readonly externalIp: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly isp: string;
+  readonly node: string;
+}
+
+/** The row of a finished run: rates in bit/s, the latency without decimals or "N/A". */
+export function buildSpeedRecord(f: RunFigures): SpeedRecordValues {
+  return {
+    ping: f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay),
+    jitter: roundHalfAwayFromZero(f.jitter),
+    packetLoss: roundHalfAwayFromZero(f.packetLossRate),
+    downloadSpeed: unitToBitsPerSecond(f.currentDownload, f.factor),
+    uploadSpeed: unitToBitsPerSecond(f.currentUpload, f.factor),
+    downloadSpeedPoints: joinPoints(f.downloadPointsBps),
+    uploadSpeedPoints: joinPoints(f.uploadPointsBps),
+    networkType: f.networkType,
+    networkName: f.networkName,
+    internalIp: f.internalIp,
+    externalIp: f.clientIp ?? '',
+    latitude: f.clientLatitude === null ? '' : doubleToString(f.clientLatitude),
+    longitude: f.clientLongitude === null ? '' : doubleToString(f.clientLongitude),
+    isp: f.clientIsp ?? '',
+    node: f.node,
+  };
+}
+
+/** The texts the result's detail page is opened with. */
+export interface DetailPageTexts {
+  readonly ping: string;
+  readonly jitter: string;
+  readonly packetLoss: string;
+  readonly downloadSpeed: string;
+  readonly uploadSpeed: string;
+  readonly downloadSpeedPoints: string;
+  readonly uploadSpeedPoints: string;
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly internalIp: string;
+  readonly externalIp: string;
+  readonly isp: string;
+  readonly node: string;
+  readonly createdAt: string;
+  readonly source: 'speedtest' | 'history';
+}
+
+/** The detail page's texts for the run just finished, the same figures as its stored row. */
+export function detailTextsOfRun(f: RunFigures, createdAt: string): DetailPageTexts {
+  const row = buildSpeedRecord(f);
+  return {
+    ping: row.ping,
+    jitter: String(row.jitter),
+    packetLoss: String(row.packetLoss),
+    downloadSpeed: String(row.downloadSpeed),
+    uploadSpeed: String(row.uploadSpeed),
+    downloadSpeedPoints: row.downloadSpeedPoints,
+    uploadSpeedPoints: row.uploadSpeedPoints,
+    networkType: row.networkType,
+    networkName: row.networkName,
+    internalIp: row.internalIp,
+    externalIp: row.externalIp,
+    isp: row.isp,
+    node: row.node,
+    createdAt,
+    source: 'speedtest',
+  };
+}

@@ -1,0 +1,50 @@
+/**
+ * The native traceroute service: shared by the host's traceroute plug-in and
+ * the application's traceroute client.
+ *
+ * A client first listens to `TRACEROUTE_EVENT_CHANNEL`, then calls
+ * `TracerouteMethods.trace`. Each bridge connection has at most one listener
+ * (a new listen ends the previous stream) and at most one trace (a new trace
+ * ends the previous one); the trace's lines go to the listener that was
+ * current when it started, and a trace whose listener goes away is ended.
+ *
+ * Event line format, one text event per hop, in hop order: the hop number, a
+ * tab, the responding address (numeric IPv4 or IPv6) or "*" when no answer
+ * came, and, for an answering hop, a tab and the response time rounded to
+ * whole milliseconds ("3\t10.0.0.1\t12", "4\t*"). The destination's own
+ * address is sent when the destination answers. The stream is not ended
+ * when a trace ends; a tool that fails sends one error event ("failed").
+ */
+
+/** Method channel of the traceroute service. */
+export const TRACEROUTE_CHANNEL = 'plumet_traceroute';
+
+/** Event channel carrying the hop lines. */
+export const TRACEROUTE_EVENT_CHANNEL = 'plumet_event_trace';
+
+export const TracerouteMethods = {
+  /**
+   * TraceArgs → null once the tool has started. Rejects with
+   * "bad_arguments" (host not a numeric address, ttl out of range: nothing
+   * is started), "unavailable" (the system's traceroute tool is missing;
+   * the message names the package to install) or "failed" (no listener on
+   * the event channel, or the tool could not be started).
+   */
+  trace: 'trace',
+  /** No arguments → null once the running tool (if any) has ended. */
+  stopTrace: 'stop_trace',
+} as const;
+
+export const TracerouteLimits = {
+  minTtl: 1,
+  maxTtl: 64,
+  /** Longest address text accepted (an IPv6 literal with a zone id). */
+  maxHostLength: 64,
+} as const;
+
+export type TraceArgs = {
+  /** A numeric IPv4 or IPv6 address; names are refused. */
+  readonly host: string;
+  /** Largest hop count probed, TracerouteLimits.minTtl to maxTtl. */
+  readonly ttl: number;
+};

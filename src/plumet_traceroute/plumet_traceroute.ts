@@ -1,0 +1,28 @@
+import type { BroadcastStream } from '../toolkit/stream.ts';
+import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
+import type { TracerouteStep } from './src/models/traceroute_step.ts';
+
+export { TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
+export {
+  TracerouteStep,
+  TracerouteStepFinished,
+  TracerouteStepRouter,
+  TracerouteStepRouterDoesNotRespond,
+  TracerouteStepStart,
+} from './src/models/traceroute_step.ts';
+
+/**
+ * Traces the route to a host through the native traceroute service. Holds
+ * nothing itself; both operations go to the shared platform instance.
+ */
+export class TracerouteClient {
+  /** The steps of a new trace; the native trace starts right after the caller subscribes. */
+  trace(args: TracerouteArgs): BroadcastStream<TracerouteStep> {
+    return TracerouteClientPlatform.instance.trace(args);
+  }
+
+  /** Completes when the native side has stopped the trace. */
+  stopTrace(): Promise<void> {
+    return TracerouteClientPlatform.instance.stopTrace();
+  }
+}

@@ -1,0 +1,242 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import type { ReactNode } from 'react';
+import { BannerWidget } from '../ad/banner.tsx';
+import { Global } from '../common/global.ts';
+import {
+  SIGNAL_GAUGE_MAX,
+  SIGNAL_GAUGE_MIN,
+  SIGNAL_GAUGE_RANGES,
+  gaugeAnnotation,
+  gaugeNeedleValue,
+  signalChartRange,
+  signalText,
+} from '../common/signal_math.ts';
+import { AppColors, signalLevelColor } from '../common/utils.ts';
+import { unawaited } from '../platform/apm.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { NetworkInfo } from '../platform/wifi_info.ts';
+import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
+import { disposableInterval, type IDisposable } from '../toolkit/lifecycle.ts';
+import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+
+/** What the page reads of the Wi-Fi connection. */
+export interface WifiSignalSource {
+  /** Whole dBm, or null when there is no reading. */
+  getWifiSignalStrength(): Promise<number | null>;
+}
+
+/** Time between two samples. */
+export const SAMPLE_PERIOD_MS = 2000;
+
+/** The dial runs clockwise from lower left over the top to lower right. */
+const GAUGE_START_ANGLE = 150;
+const GAUGE_END_ANGLE = 30;
+
+const MATERIAL_RED = argbToCss(AppColors.red);
+
+/** Samples the Wi-Fi signal strength every 2 seconds up to the configured count. */
+export class WifiSignalPage extends StatefulWidget {
+  /** `networkInfo`: where the signal is read; the application's Wi-Fi information when absent. */
+  constructor(
+    readonly networkInfo?: WifiSignalSource,
+    key?: string,
+  ) {
+    super(key);
+  }
+
+  createState(): _WifiSignalPageState {
+    return new _WifiSignalPageState();
+  }
+}
+
+export class _WifiSignalPageState extends State<WifiSignalPage> {
+  timer: IDisposable | undefined = undefined;
+  currentSignal: number | undefined = undefined;
+  sampleCount = 0;
+  samples: number[] = [];
+  isTesting = false;
+  hasStarted = false;
+  private _source!: WifiSignalSource;
+  /** Which run a pending reading belongs to: a restart must not receive the previous run's answers. */
+  private _run = 0;
+
+  override initState(): void {
+    this._source = this.widget.networkInfo ?? NetworkInfo.instance;
+    this.startTesting();
+  }
+
+  /** Starts sampling from zero; a running series is discarded. */
+  startTesting(): void {
+    if (this.isTesting) return;
+    this.setState(() => (this.isTesting = true));
+    this.currentSignal = undefined;
+    this.sampleCount = 0;
+    this.samples = [];
+    try {
+      this._cancelTimer();
+      const run = ++this._run;
+      this.timer = this.disposables.add(
+        disposableInterval(() => unawaited(this._tick(run)), SAMPLE_PERIOD_MS),
+      );
+    } catch (e) {
+      debugPrint('测试失败: ' + String(e));
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.isTesting = false;
+        this.hasStarted = true;
+      });
+    }
+  }
+
+  /** The sample limit, read at every tick so a changed setting applies at once. */
+  private get _sampleLimit(): number {
+    return Number.parseInt(Global.signalSamples, 10);
+  }
+
+  async _tick(run: number): Promise<void> {
+    if (run !== this._run || !this.mounted) return;
+    if (this.sampleCount < this._sampleLimit) {
+      let value: number | null;
+      try {
+        value = await this._source.getWifiSignalStrength();
+      } catch (e) {
+        debugPrint('获取 WiFi 信号强度失败: ' + String(e));
+        return;
+      }
+      // A reading that arrives after a restart, after the page closed, or
+      // after an overlapping reading already reached the limit is dropped.
+      if (value === null || value === undefined || run !== this._run || !this.mounted) return;
+      if (this.sampleCount >= this._sampleLimit) return;
+      this.setState(() => {
+        this.currentSignal = value;
+        this.samples.push(value);
+        this.sampleCount += 1;
+      });
+    } else {
+      this.setState(() => {
+        this.isTesting = false;
+        this.hasStarted = true;
+      });
+      this._cancelTimer();
+    }
+  }
+
+  private _cancelTimer(): void {
+    if (this.timer) this.disposables.delete(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The signal line's text: the reading with its label, or "---" before the first one. */
+  get signalDisplayText(): string {
+    return (this.isTesting || this.hasStarted) && this.currentSignal !== undefined
+      ? signalText(this.currentSignal)
+      : '---';
+  }
+
+  _buildSignalGauge(value: number): ReactNode {
+    return (
+      <RadialGauge
+        min={SIGNAL_GAUGE_MIN}
+        max={SIGNAL_GAUGE_MAX}
+        startAngle={GAUGE_START_ANGLE}
+        endAngle={GAUGE_END_ANGLE}
+        ranges={SIGNAL_GAUGE_RANGES.map((r) => ({
+          from: r.from,
+          to: r.to,
+          color: argbToCss(r.color),
+          label: r.label,
+        }))}
+        rangeLabelSize={12}
+        value={gaugeNeedleValue(value)}
+        annotation={gaugeAnnotation(value)}
+        splitNumber={7}
+        openingAnimationMs={2000}
+        needleAnimationMs={1000}
+        height="calc(min(100vw, 480px) * 0.75)"
+      />
+    );
+  }
+
+  _buildLineChart(samples: readonly number[]): ReactNode {
+    const { minY, maxY } = signalChartRange(samples);
+    return (
+      <LineChart
+        series={[
+          { points: samples, color: MATERIAL_RED, smooth: 0, showDots: true, areaOpacity: 0.3 },
+        ]}
+        yMin={minY}
+        yMax={maxY}
+        animationMs={150}
+        height="calc(min(100vw, 480px) * 0.5)"
+      />
+    );
+  }
+
+  build(context: BuildContext): ReactNode {
+    const color = signalLevelColor(this.currentSignal);
+    return (
+      <Scaffold
+        backgroundColor="#F2F2F2"
+        appBar={
+          <TitleBar
+            title="Wi-Fi 信号强度"
+            onBack={() => context.navigator.pop()}
+            actions={
+              <IconButton aria-label="重新采集" onClick={() => this.startTesting()}>
+                <CellTowerIcon />
+              </IconButton>
+            }
+          />
+        }
+        body={
+          <Box sx={{ pb: 2 }} data-testid="wifi-signal-page">
+            <Card
+              elevation={3}
+              sx={{ mx: 2, mt: 2, borderRadius: '16px', bgcolor: '#FAFAFA', overflow: 'hidden' }}
+            >
+              <Typography
+                component="div"
+                sx={{ px: 2, pt: 2, fontSize: 14, lineHeight: 1.8 }}
+                data-testid="wifi-signal-text"
+              >
+                样本采集:
+                <Box component="span" sx={{ color: accentColor, fontSize: 18, fontWeight: 'bold' }}>
+                  {' ' + String(this.sampleCount)}
+                </Box>
+                {' / ' + Global.signalSamples}
+                <br />
+                信号强度:
+                <Box
+                  component="span"
+                  sx={{
+                    fontSize: 18,
+                    fontWeight: 'bold',
+                    color: color === undefined ? undefined : argbToCss(color),
+                  }}
+                >
+                  {this.signalDisplayText}
+                </Box>
+              </Typography>
+              {(this.isTesting || this.hasStarted) &&
+                this._buildSignalGauge(this.currentSignal ?? SIGNAL_GAUGE_MIN)}
+              {this._buildLineChart(this.samples)}
+            </Card>
+            {Global.getShowAd() === true && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+                <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
+              </Box>
+            )}
+          </Box>
+        }
+      />
+    );
+  }
+}
