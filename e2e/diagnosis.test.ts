@@ -1,15 +1,13 @@
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startReferenceBackend, type RunningBackend } from '../server/backend.ts';
-import { launchBrowser, openApp, startHostProcess, type HostProcess } from './harness.ts';
+import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
 
-/** Where the screenshots of the tool pages go. */
-const SCREENS = process.env.LUMENO_SCREENS_DIR ?? '/work/notes/screens';
 
 /** The geolocation stand-in's answer for the device's own address. */
 const OWN_ADDRESS = '203.0.113.7';
@@ -66,7 +64,6 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(SCREENS, { recursive: true });
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-diagnosis-'));
     // The host takes the connectivity endpoint from its environment only, so
     // a reference backend of the test's own serves "/generate_204".
@@ -125,7 +122,7 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
     expect(values.slice(2)).toEqual(['正常', '正常', '正常']);
     expect(values[0]).not.toBe('--');
     await page.waitForTimeout(400); // the row backgrounds' 300 ms fade
-    await page.screenshot({ path: `${SCREENS}/diagnosis.png` });
+    await saveScreenshot(page, 'diagnosis');
 
     // Refresh runs the series again from "--".
     await shown(page).getByRole('button', { name: '重新检测' }).click();
@@ -200,7 +197,7 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
         .poll(() => text.textContent(), { timeout: 15_000 })
         .toBe('样本采集: 5 / 10信号强度: 良好 (-57 dBm)');
       await wifiPage.waitForTimeout(1200); // the needle's 1-second move
-      await wifiPage.screenshot({ path: `${SCREENS}/wifi_signal.png` });
+      await saveScreenshot(wifiPage, 'wifi_signal');
       expect(await shown(wifiPage).locator('canvas').count()).toBe(2);
       expect(errors).toEqual([]);
     } finally {
@@ -219,7 +216,7 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
     await expect.poll(() => card.textContent()).toContain('中国北京北京');
     expect(await card.textContent()).toContain('39.9,116.4');
     expect(await card.textContent()).toContain('电信');
-    await page.screenshot({ path: `${SCREENS}/ip_query.png` });
+    await saveScreenshot(page, 'ip_query');
     await shown(page).getByRole('button', { name: '小贴士' }).click();
     const tips = page.getByRole('dialog');
     await expect.poll(() => tips.textContent()).toContain('归属地查询默认查询当前网络外网地址。');

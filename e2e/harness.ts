@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,4 +101,12 @@ export async function openAppAccepted(browser: Browser, url: string): Promise<Pa
   await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click({ timeout: 15_000 });
   await page.locator('.MuiBottomNavigation-root').waitFor({ timeout: 10_000 });
   return page;
+}
+
+/** Saves a screenshot for the README gallery when LUMENO_SCREENSHOT_DIR names a folder; otherwise does nothing. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMENO_SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -1,11 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startHostProcess, type HostProcess } from './harness.ts';
+import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
 
-/** Where the screenshots of the tool pages go (a setting, so CI can keep them elsewhere). */
-const SCREENS = process.env.LUMENO_SCREENS_DIR ?? '/work/notes/screens';
 
 /**
  * The advanced ping probes port 80; a peer of our own on a loopback address
@@ -52,7 +49,6 @@ describe('network tools in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(SCREENS, { recursive: true });
     peer = await listenOnPort80(PEER);
     host = await startHostProcess();
     browser = await launchBrowser();
@@ -71,7 +67,7 @@ describe('network tools in Chromium', () => {
     await openToolbox(page);
     for (const caption of ['延迟测试', 'Wi-Fi 测试', '实用工具'])
       await expect.poll(() => page.getByText(caption, { exact: true }).isVisible()).toBe(true);
-    await page.screenshot({ path: `${SCREENS}/toolbox.png` });
+    await saveScreenshot(page, 'toolbox');
   }, 60_000);
 
   it.each([
@@ -111,7 +107,7 @@ describe('network tools in Chromium', () => {
       );
     expect(loaded).toHaveLength(23);
     expect(loaded.every(Boolean)).toBe(true);
-    await page.screenshot({ path: `${SCREENS}/ping_test.png` });
+    await saveScreenshot(page, 'ping_test');
     await goBack(page);
     await expect.poll(() => heading(page, '工具箱').isVisible()).toBe(true);
   }, 60_000);
@@ -128,7 +124,7 @@ describe('network tools in Chromium', () => {
     expect(await page.getByTestId('value数据包').textContent()).toBe('10/10 个');
     expect(await page.getByTestId('value丢包率').textContent()).toBe(peer ? '0 %' : '100 %');
     await page.waitForTimeout(300); // the chart's 150 ms animation
-    await page.screenshot({ path: `${SCREENS}/pro_ping.png` });
+    await saveScreenshot(page, 'pro_ping');
     await page.getByRole('button', { name: '小贴士' }).click();
     await expect.poll(() => page.getByTestId('tip-dialog').isVisible()).toBe(true);
     await page.getByTestId('tip-dialog').getByRole('button', { name: '返回' }).click();
