@@ -1,0 +1,535 @@
+/**
+ * Figures of the speed-test engine, measured as the application runs it:
+ * the engine (this process, in the application's place) talks over the real
+ * channel bridge to a host process holding the HTTP plug-in, which talks to
+ * the reference backend in a process of its own, as `npm start` embeds it.
+ *
+ * - accuracy: the backend rate-limited to 50, 200 and 800 Mbit/s; the rate
+ *   the page would save (the last progress report, rounded to whole Mbit/s)
+ *   against the limit, per direction;
+ * - ceiling: unthrottled, the engine's rate against curl with the same
+ *   number of parallel transfers to the same backend;
+ * - cost: growth of the host process's resident memory during a phase.
+ *
+ * Figures are printed; nothing here passes or fails on time.
+ *
+ *   npx tsx bench/speed_accuracy.ts [accuracy|ceiling|cost]...
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
+import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
+import { pictureBytes } from '../server/speedtest.ts';
+import { Global } from '../src/common/global.ts';
+import { rateInUnit, speedUnitFactor, unitToBitsPerSecond } from '../src/common/speed_math.ts';
+import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues } from '../src/common/speed_test.ts';
+import { BfServer } from '../src/models/servers_response.ts';
+import { BridgeConnection, setDefaultBridge, type BridgeSocket } from '../src/platform/channels.ts';
+import { createHttpClient } from '../src/platform/http_client.ts';
+import { CancelToken } from '../src/platform/http_types.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const HOST_CHILD_FLAG = '--speed-bench-host';
+
+// ---------------------------------------------------------------------------
+// The host process: the real HTTP plug-in behind the real bridge.
+
+interface HostReady {
+  readonly type: 'host-ready';
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+async function hostChildMain(): Promise<void> {
+  const { startBridgeHarness } = await import('../test/bridge_harness.ts');
+  const { httpPlugin } = await import('../host/plugins/http_plugin.ts');
+  const harness = await startBridgeHarness([httpPlugin()]);
+  const ready: HostReady = { type: 'host-ready', baseUrl: harness.baseUrl, token: harness.token };
+  process.send?.(ready);
+  process.on('disconnect', () => {
+    void harness.close().finally(() => process.exit(0));
+  });
+}
+
+interface HostProcess {
+  readonly child: ChildProcess;
+  readonly bridge: BridgeConnection;
+  stop(): Promise<void>;
+}
+
+async function startHost(): Promise<HostProcess> {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = fork(SELF, [HOST_CHILD_FLAG], { execArgv: ['--import', loader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = await new Promise<HostReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bench host did not start')), 30_000);
+    child.once('message', (m: HostReady) => {
+      clearTimeout(timer);
+      resolve(m);
+    });
+    child.once('exit', (code) => reject(new Error(`the bench host exited (${code})`)));
+  });
+  const bridge = new BridgeConnection(
+    BridgeConnection.urlFor(ready.baseUrl, ready.token),
+    (url) => new WebSocket(url, { origin: ready.baseUrl }) as unknown as BridgeSocket,
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    bridge,
+    stop: async () => {
+      bridge.close();
+      if (child.connected) child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/** Resident memory of a process in bytes (Linux). */
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1];
+  return kb === undefined ? Number.NaN : Number(kb) * 1024;
+}
+
+/**
+ * Bytes written to connections towards `port` that the peer has not yet
+ * acknowledged (the tx_queue of /proc/net/tcp{,6}), all processes of this
+ * machine together.
+ */
+function unacknowledgedBytesTo(port: number): number {
+  let bytes = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 5) continue;
+      const remotePort = parseInt(f[2]!.split(':').at(-1)!, 16);
+      if (remotePort === port) bytes += parseInt(f[4]!.split(':')[0]!, 16);
+    }
+  }
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------
+// The backend and the engine
+
+async function startBackend(limits: { downloadMbps?: number; uploadMbps?: number } = {}): Promise<{ backend: SpawnedBackend; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumeno-speed-bench-'));
+  const args = ['--data-dir', dir];
+  if (limits.downloadMbps !== undefined) args.push('--download-limit-mbps', String(limits.downloadMbps));
+  if (limits.uploadMbps !== undefined) args.push('--upload-limit-mbps', String(limits.uploadMbps));
+  const backend = await spawnReferenceBackend({
+    args,
+    env: { LUMENO_SERVER_KEY_ID: 'bench', LUMENO_SERVER_SECRET: randomBytes(16).toString('hex') },
+    stdio: 'ignore',
+  });
+  return { backend, dir };
+}
+
+/** The directory's own test parameters (server/default_servers.json), as preparation turns them into a configuration. */
+function directoryConfig(): SpeedTestConfig {
+  const p = loadServerList(DEFAULT_SERVERS_FILE);
+  const copies = (v: number, n: number): number[] => (n > 0 ? Array.from({ length: n }, () => v) : []);
+  return new SpeedTestConfig({
+    sizes: new SpeedTestConfigValues(copies(p.bfDownSize, p.bfDownSizeCounts), copies(p.bfUpSize, p.bfUpSizeCounts)),
+    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
+    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
+    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
+  });
+}
+
+function selectServer(speedtestUrl: string): void {
+  Global.selectedServer = new BfServer({
+    server: new URL(speedtestUrl).host,
+    lat: '',
+    lon: '',
+    distance: 0,
+    city: '本机',
+    regionName: '环回',
+    countryName: '本地',
+    isp: '基准',
+  });
+}
+
+export interface PhaseFigures {
+  /** The phase's own overall rate (bit/s). */
+  readonly returnedBps: number;
+  /** The last progress report (bit/s). */
+  readonly lastReportBps: number;
+  /** What the page stores: the last report in whole Mbit/s, back in bit/s. */
+  readonly savedBps: number;
+  readonly reports: number;
+  /** Seconds of the last report (to the last counted chunk). */
+  readonly lastElapsed: number;
+  readonly wallSeconds: number;
+}
+
+async function runPhase(direction: 'download' | 'upload', phaseSeconds: number, cfg: SpeedTestConfig, during?: () => void): Promise<PhaseFigures> {
+  const engine = new SpeedTest(new SpeedTestArgs({ extraDuration: 3000, duration: phaseSeconds * 1000, progressInterval: 150 }), cfg);
+  let last = 0;
+  let lastElapsed = 0;
+  let reports = 0;
+  const onProgress = (rate: number, _progress: number, elapsed: number): void => {
+    last = rate;
+    lastElapsed = elapsed;
+    reports++;
+    during?.();
+  };
+  const began = performance.now();
+  const returned = direction === 'download' ? await engine.testDownloadSpeed(onProgress) : await engine.testUploadSpeed(onProgress);
+  const factor = speedUnitFactor('mbps');
+  return {
+    returnedBps: returned,
+    lastReportBps: last,
+    savedBps: unitToBitsPerSecond(rateInUnit(last, factor), factor),
+    reports,
+    lastElapsed,
+    wallSeconds: (performance.now() - began) / 1000,
+  };
+}
+
+async function withHost<T>(fn: (host: HostProcess) => Promise<T>): Promise<T> {
+  const host = await startHost();
+  setDefaultBridge(host.bridge);
+  // The engine's debug lines (one per address) would bury the figures.
+  const debug = console.debug;
+  console.debug = () => {};
+  try {
+    return await fn(host);
+  } finally {
+    console.debug = debug;
+    setDefaultBridge(undefined);
+    await host.stop();
+  }
+}
+
+const mbit = (bps: number): string => (bps / 1e6).toFixed(1);
+
+// ---------------------------------------------------------------------------
+// Accuracy
+
+export interface AccuracyRow {
+  readonly limitMbps: number;
+  readonly download: PhaseFigures;
+  readonly upload: PhaseFigures;
+  /** Upload bytes counted as sent but not yet acknowledged by the server at the last report. */
+  readonly uploadUnacknowledgedBytes: number;
+}
+
+export interface AccuracyOptions {
+  readonly ratesMbps?: readonly number[];
+  /** Length of each phase; default 15 s (the default test duration of 30 s, halved). */
+  readonly phaseSeconds?: number;
+}
+
+/** The saved rate against the backend's rate limit, at each limit, both directions. */
+export async function benchSpeedAccuracy(options: AccuracyOptions = {}): Promise<AccuracyRow[]> {
+  const rates = options.ratesMbps ?? [50, 200, 800];
+  const phaseSeconds = options.phaseSeconds ?? 15;
+  const cfg = directoryConfig();
+  const rows: AccuracyRow[] = [];
+  await withHost(async () => {
+    for (const limit of rates) {
+      const { backend, dir } = await startBackend({ downloadMbps: limit, uploadMbps: limit });
+      try {
+        selectServer(backend.urls.speedtest);
+        const port = Number(new URL(backend.urls.speedtest).port);
+        const download = await runPhase('download', phaseSeconds, cfg);
+        let unacknowledged = 0;
+        const upload = await runPhase('upload', phaseSeconds, cfg, () => (unacknowledged = unacknowledgedBytesTo(port)));
+        rows.push({ limitMbps: limit, download, upload, uploadUnacknowledgedBytes: unacknowledged });
+      } finally {
+        await backend.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+  console.log(`speed accuracy (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved = last report in whole Mbit/s):`);
+  for (const r of rows) {
+    const line = (name: string, f: PhaseFigures): string =>
+      `  ${String(r.limitMbps).padStart(4)} Mbit/s ${name}: saved ${mbit(f.savedBps)} Mbit/s, ratio ${(f.savedBps / (r.limitMbps * 1e6)).toFixed(4)}` +
+      ` (last report ${mbit(f.lastReportBps)}, phase result ${mbit(f.returnedBps)}, ${f.reports} reports)`;
+    console.log(line('download', r.download));
+    console.log(line('upload  ', r.upload));
+    const acknowledgedBps = r.upload.lastElapsed > 0 ? r.upload.lastReportBps - (r.uploadUnacknowledgedBytes * 8) / r.upload.lastElapsed : 0;
+    console.log(
+      `      upload counted as sent but unacknowledged at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB; ` +
+        `without it ${mbit(acknowledgedBps)} Mbit/s, ratio ${(acknowledgedBps / (r.limitMbps * 1e6)).toFixed(4)}`,
+    );
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Ceiling
+
+export interface CurlFigures {
+  /** `parallel` curl processes, one transfer at a time each. */
+  readonly processesBps: number;
+  /** One curl process running `parallel` transfers at once (--parallel), one event loop like the host's. */
+  readonly oneProcessBps: number;
+}
+
+export interface CeilingFigures {
+  readonly parallel: { readonly download: number; readonly upload: number };
+  readonly engine: { readonly download: PhaseFigures; readonly upload: PhaseFigures };
+  /** The same downloads through the HTTP plug-in with no engine around them, bit/s. */
+  readonly pluginOnlyDownloadBps: number;
+  readonly curl: { readonly download: CurlFigures; readonly upload: CurlFigures };
+}
+
+export interface CeilingOptions {
+  readonly phaseSeconds?: number;
+  readonly curlPath?: string;
+}
+
+function runCurl(curl: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    // 28: the time limit ended a transfer.
+    child.on('close', (code) => (code === 0 || code === 28 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()}`))));
+  });
+}
+
+/** Aggregate rate of curl runs: all bytes curl reports (one "-w" line per transfer) over the wall time. */
+async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
+  const began = performance.now();
+  const outputs = await Promise.all(runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])));
+  const wall = (performance.now() - began) / 1000;
+  let bytes = 0;
+  for (const line of outputs.join('').split('\n')) {
+    const n = Number(line.trim());
+    if (line.trim() !== '' && Number.isFinite(n)) bytes += n;
+  }
+  return (bytes * 8) / wall;
+}
+
+/**
+ * The HTTP plug-in's own rate for `urls` streamed `parallel` at a time, with
+ * nothing of the engine around the requests: where the engine's ceiling lies.
+ */
+async function pluginOnlyDownload(urls: readonly string[], parallel: number, seconds: number): Promise<number> {
+  const client = createHttpClient({});
+  const token = new CancelToken();
+  const timer = setTimeout(() => token.cancel(), seconds * 1000);
+  let bytes = 0;
+  let next = 0;
+  const began = performance.now();
+  let lastAt = began;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < urls.length && !token.isCancelled) {
+        const url = urls[next++]!;
+        await client
+          .get(url, {
+            responseType: 'stream',
+            cancelToken: token,
+            onReceiveProgress: (n) => {
+              bytes += n;
+              lastAt = performance.now();
+            },
+          })
+          .catch(() => {});
+      }
+    }),
+  );
+  clearTimeout(timer);
+  client.close({ force: true });
+  return lastAt > began ? (bytes * 8) / ((lastAt - began) / 1000) : 0;
+}
+
+/** The same transfers as one engine phase, as curl arguments: one list per curl process. */
+function split<T>(items: readonly T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts]!.push(item));
+  return out.filter((p) => p.length > 0);
+}
+
+/**
+ * Unthrottled: the engine against curl moving the same transfers with the
+ * same number at once, to the same backend, both as `parallel` processes and
+ * as one process.
+ */
+export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<CeilingFigures> {
+  const phaseSeconds = options.phaseSeconds ?? 10;
+  const curl = options.curlPath ?? '/usr/bin/curl';
+  const cfg = directoryConfig();
+  const { backend, dir } = await startBackend();
+  try {
+    const base = backend.urls.speedtest;
+    selectServer(base);
+    const downloads: string[][] = [];
+    cfg.sizes.download.forEach((n) => {
+      for (let k = 0; k < cfg.threadsPerUrl.download; k++) {
+        downloads.push(['-o', '/dev/null', `${base}/speedtest/upload.php/random${n}x${n}.jpg?x=${Date.now()}.${downloads.length}`]);
+      }
+    });
+    const { engine, pluginOnlyDownloadBps } = await withHost(async () => ({
+      engine: {
+        download: await runPhase('download', phaseSeconds, cfg),
+        upload: await runPhase('upload', phaseSeconds, cfg),
+      },
+      pluginOnlyDownloadBps: await pluginOnlyDownload(
+        downloads.map((d) => d[2]!),
+        cfg.threads.download,
+        phaseSeconds,
+      ),
+    }));
+
+    const downWrite = ['-w', '%{size_download}\\n'];
+    const nDown = cfg.threads.download;
+    const download: CurlFigures = {
+      processesBps: await curlRate(curl, split(downloads, nDown).map((list) => [...downWrite, ...list.flat()]), phaseSeconds),
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.flat()]], phaseSeconds),
+    };
+
+    // A sparse file of zeros, the size of the engine's upload bodies.
+    const bodyBytes = cfg.sizes.upload[0] ?? 32 * 1024 * 1024;
+    const body = join(dir, 'upload.bin');
+    const fd = openSync(body, 'w');
+    ftruncateSync(fd, bodyBytes);
+    closeSync(fd);
+    const uploads: string[][] = Array.from({ length: cfg.sizes.upload.length * cfg.threadsPerUrl.upload }, () => [
+      '-T',
+      body,
+      '-o',
+      '/dev/null',
+      `${base}/speedtest/upload.php`,
+    ]);
+    const upHeaders = ['-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-w', '%{size_upload}\\n'];
+    const nUp = cfg.threads.upload;
+    const upload: CurlFigures = {
+      processesBps: await curlRate(curl, split(uploads, nUp).map((list) => [...upHeaders, ...list.flat()]), phaseSeconds),
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.flat()]], phaseSeconds),
+    };
+
+    const figures: CeilingFigures = { parallel: { download: nDown, upload: nUp }, engine, pluginOnlyDownloadBps, curl: { download, upload } };
+    const rates = (name: string, e: PhaseFigures, c: CurlFigures): string =>
+      `  ${name}: engine ${mbit(e.lastReportBps)} Mbit/s; curl ${mbit(c.processesBps)} Mbit/s as processes (ratio ${(e.lastReportBps / c.processesBps).toFixed(3)}), ` +
+      `${mbit(c.oneProcessBps)} Mbit/s in one process (ratio ${(e.lastReportBps / c.oneProcessBps).toFixed(3)})`;
+    console.log(
+      `speed ceiling (unthrottled loopback, phases of up to ${phaseSeconds} s, ${nDown}/${nUp} transfers at once; ` +
+        `${downloads.length} pictures of ${pictureBytes(cfg.sizes.download[0] ?? 0)} bytes, ${uploads.length} uploads of ${bodyBytes} bytes):`,
+    );
+    console.log(rates('download', engine.download, download));
+    console.log(
+      `            the HTTP plug-in alone, same downloads: ${mbit(pluginOnlyDownloadBps)} Mbit/s (engine/plug-in ${(engine.download.lastReportBps / pluginOnlyDownloadBps).toFixed(3)})`,
+    );
+    console.log(rates('upload  ', engine.upload, upload));
+    return figures;
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Cost
+
+export interface CostFigures {
+  /** Per direction and run (the first phase of a fresh host, then the same phase again). */
+  readonly phases: readonly {
+    readonly direction: 'download' | 'upload';
+    readonly run: number;
+    /** Host resident memory just before the phase, in bytes. */
+    readonly baselineRss: number;
+    /** Highest growth over the baseline seen during the phase, in bytes. */
+    readonly peakGrowth: number;
+    readonly engine: PhaseFigures;
+  }[];
+}
+
+export interface CostOptions {
+  readonly phaseSeconds?: number;
+  /** Phases per direction. */
+  readonly runs?: number;
+}
+
+/**
+ * Resident memory of a fresh host process during unthrottled phases. The
+ * comparison of the engine run in the browser through the bridge with the
+ * same engine in Node is not made here.
+ */
+export async function benchSpeedCost(options: CostOptions = {}): Promise<CostFigures> {
+  const phaseSeconds = options.phaseSeconds ?? 10;
+  const runs = options.runs ?? 2;
+  const cfg = directoryConfig();
+  const { backend, dir } = await startBackend();
+  try {
+    selectServer(backend.urls.speedtest);
+    const phases: CostFigures['phases'][number][] = [];
+    for (const direction of ['download', 'upload'] as const) {
+      await withHost(async (host) => {
+        const pid = host.child.pid!;
+        for (let run = 1; run <= runs; run++) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const baselineRss = rssOf(pid);
+          let peak = baselineRss;
+          const sample = (): void => void (peak = Math.max(peak, rssOf(pid)));
+          const timer = setInterval(sample, 50);
+          try {
+            const engine = await runPhase(direction, phaseSeconds, cfg, sample);
+            sample();
+            phases.push({ direction, run, baselineRss, peakGrowth: peak - baselineRss, engine });
+          } finally {
+            clearInterval(timer);
+          }
+        }
+      });
+    }
+    const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
+    console.log(`speed cost (resident memory of a fresh host process, unthrottled phases of up to ${phaseSeconds} s):`);
+    for (const p of phases) {
+      console.log(
+        `  ${p.direction.padEnd(8)} phase ${p.run}: before ${mib(p.baselineRss)} MiB, peak growth ${mib(p.peakGrowth)} MiB ` +
+          `(${mbit(p.engine.lastReportBps)} Mbit/s for ${p.engine.lastElapsed.toFixed(1)} s)`,
+      );
+    }
+    console.log('  (browser through the bridge against the engine in Node with in-process plug-ins: not measured here)');
+    return { phases };
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** All three, one after the other. */
+export async function benchSpeedTest(): Promise<void> {
+  await benchSpeedAccuracy();
+  await benchSpeedCeiling();
+  await benchSpeedCost();
+}
+
+if (process.argv[2] === HOST_CHILD_FLAG) {
+  void hostChildMain();
+} else if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const wanted = process.argv.slice(2);
+  const all = wanted.length === 0;
+  (async () => {
+    if (all || wanted.includes('accuracy')) await benchSpeedAccuracy();
+    if (all || wanted.includes('ceiling')) await benchSpeedCeiling();
+    if (all || wanted.includes('cost')) await benchSpeedCost();
+  })().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,383 @@
+/**
+ * The throughput engine: one phase measures one direction between this
+ * device and `Global.selectedServer` with several plain-HTTP transfers, at
+ * most `threads` of them at once, counting every byte that moves and
+ * reporting the running rate every 150 ms until its time is up or every
+ * transfer is done.
+ *
+ * Payload bytes never reach the application: downloads are streamed by the
+ * host's HTTP plug-in as byte counts only, and uploads are zeros the host
+ * sends from the one buffer it keeps.
+ */
+import type { BfServer } from '../models/servers_response.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { createHttpClient } from '../platform/http_client.ts';
+import { CancelToken, type BaseOptions, type HttpClient } from '../platform/http_types.ts';
+import { Global } from './global.ts';
+import { Limiter } from './limiter.ts';
+import { bitsPerSecond, phaseProgress } from './speed_math.ts';
+
+/** One value per direction. */
+export class SpeedTestConfigValues<T> {
+  constructor(
+    readonly download: T,
+    readonly upload: T,
+  ) {}
+
+  toString(): string {
+    return `SpeedTestConfigValues(download: ${String(this.download)}, upload: ${String(this.upload)})`;
+  }
+}
+
+export interface SpeedTestConfigFields {
+  /** Download: picture edge N of each address; upload: body size in bytes of each entry. */
+  readonly sizes: SpeedTestConfigValues<readonly number[]>;
+  /** Transfers started per entry of `sizes`. */
+  readonly threadsPerUrl: SpeedTestConfigValues<number>;
+  /** Transfers running at once. */
+  readonly threads: SpeedTestConfigValues<number>;
+  /** Carried from the directory; no phase reads it. */
+  readonly length: SpeedTestConfigValues<number>;
+}
+
+/** How the transfers of each direction are sized and run. */
+export class SpeedTestConfig implements SpeedTestConfigFields {
+  readonly sizes: SpeedTestConfigValues<readonly number[]>;
+  readonly threadsPerUrl: SpeedTestConfigValues<number>;
+  readonly threads: SpeedTestConfigValues<number>;
+  readonly length: SpeedTestConfigValues<number>;
+
+  constructor(fields: SpeedTestConfigFields) {
+    this.sizes = new SpeedTestConfigValues(Object.freeze([...fields.sizes.download]), Object.freeze([...fields.sizes.upload]));
+    this.threadsPerUrl = fields.threadsPerUrl;
+    this.threads = fields.threads;
+    this.length = fields.length;
+  }
+}
+
+export interface SpeedTestArgsFields {
+  /** Milliseconds; carried, read by no operation. */
+  readonly extraDuration: number;
+  /** Length of one phase in milliseconds. */
+  readonly duration: number;
+  /** Milliseconds between progress reports, the engine's own period. */
+  readonly progressInterval: number;
+}
+
+/** The durations of a test, all in milliseconds. */
+export class SpeedTestArgs implements SpeedTestArgsFields {
+  readonly extraDuration: number;
+  readonly duration: number;
+  readonly progressInterval: number;
+
+  constructor(fields: SpeedTestArgsFields) {
+    this.extraDuration = fields.extraDuration;
+    this.duration = fields.duration;
+    this.progressInterval = fields.progressInterval;
+  }
+}
+
+/** Called with the rate in bit/s, the part of the phase done (0 … about 1) and the seconds elapsed. */
+export type SpeedTestProgress = (rate: number, progress: number, elapsed: number) => void;
+
+/** A plain failure; its text form is "Exception: " and the message. */
+export class SpeedTestException extends Error {
+  override readonly name = 'Exception';
+}
+
+/** The timer functions a phase uses; replaced in tests to see that none outlives a phase. */
+export interface PhaseTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+const systemTimers: PhaseTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as TimerHandle),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as TimerHandle),
+};
+
+/** What the user agent says about the platform. */
+export interface PlatformVersions {
+  /** The operating system's version text. */
+  readonly osVersion: string;
+  /** The language runtime's version text: a version word, then details (architecture among them). */
+  readonly runtimeVersion: string;
+}
+
+export interface SpeedTestDeps {
+  readonly createHttpClient?: (options: BaseOptions) => HttpClient;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  readonly timers?: PhaseTimers;
+  readonly platformVersions?: () => PlatformVersions;
+}
+
+/** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
+export const PROGRESS_PERIOD_MS = 150;
+
+const DOWNLOAD_PATH = '/speedtest/upload.php';
+const UPLOAD_PATH = '/speedtest/upload.php';
+
+function architectureOf(text: string): string | undefined {
+  if (/x86_64|x64|amd64|win64|wow64/i.test(text)) return 'x64';
+  if (/aarch64|arm64/i.test(text)) return 'arm64';
+  if (/\barm/i.test(text)) return 'arm';
+  if (/i[3-6]86|x86/i.test(text)) return 'ia32';
+  return undefined;
+}
+
+/**
+ * The versions of this platform: the operating system of the host (the
+ * device record), and the script engine the application runs on, written
+ * like a language runtime's version text: `<version> (<engine>) on "<os>_<arch>"`.
+ */
+export function platformVersions(): PlatformVersions {
+  const device = Global.deviceInfo;
+  const userAgent = typeof navigator === 'undefined' ? '' : (navigator.userAgent ?? '');
+  const engine =
+    /\b(Chrome|Chromium|Firefox|Edg|Node\.js)\/([0-9][0-9.]*)/.exec(userAgent) ??
+    /\b(Version)\/([0-9][0-9.]*).*Safari/.exec(userAgent);
+  const engineName = engine ? (engine[1] === 'Version' ? 'Safari' : engine[1]!) : 'unknown';
+  const version = engine?.[2] ?? 'unknown';
+  const arch = (device?.hardware ? architectureOf(device.hardware) ?? device.hardware : undefined) ?? architectureOf(userAgent) ?? 'unknown';
+  const os = device?.version.codename || 'unknown';
+  return {
+    osVersion: device?.version.release || 'unknown',
+    runtimeVersion: `${version} (${engineName}) on "${os}_${arch}"`,
+  };
+}
+
+/** Counts bytes for one listener; closed once, after which nothing more is counted. */
+class _ByteCounter {
+  private _listener: ((bytes: number) => void) | undefined;
+  private _closed = false;
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  listen(listener: (bytes: number) => void): void {
+    if (this._listener) throw new Error('the byte counter has a listener already');
+    this._listener = listener;
+  }
+
+  add(bytes: number): void {
+    if (this._closed) return;
+    this._listener?.(bytes);
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listener = undefined;
+  }
+}
+
+/** What the transfers of one phase share. */
+interface PhaseContext {
+  readonly server: BfServer;
+  readonly client: HttpClient;
+  readonly counter: _ByteCounter;
+  readonly token: CancelToken;
+}
+
+type Transfer = () => Promise<void>;
+
+/**
+ * Measures download and upload rates against `Global.selectedServer`. Holds
+ * only its fixed arguments and configuration: each phase creates and
+ * releases its own HTTP client, byte counter, cancel token, limiter and
+ * timers, so phases may run one after the other any number of times.
+ */
+export class SpeedTest {
+  private readonly _createHttpClient: (options: BaseOptions) => HttpClient;
+  private readonly _now: () => number;
+  private readonly _timers: PhaseTimers;
+  private readonly _platformVersions: () => PlatformVersions;
+
+  constructor(
+    readonly args: SpeedTestArgs,
+    readonly config: SpeedTestConfig,
+    deps: SpeedTestDeps = {},
+  ) {
+    this._createHttpClient = deps.createHttpClient ?? ((options) => createHttpClient(options));
+    this._now = deps.now ?? (() => Date.now());
+    this._timers = deps.timers ?? systemTimers;
+    this._platformVersions = deps.platformVersions ?? platformVersions;
+  }
+
+  /**
+   * The download phase: GETs of the pictures of `sizes.download`, each size
+   * `threadsPerUrl.download` times. Resolves with the phase's rate in bit/s;
+   * rejects with "Not initialized" when no server is selected.
+   */
+  testDownloadSpeed(onProgress: SpeedTestProgress): Promise<number> {
+    return this._runPhase(this.config.threads.download, onProgress, (ctx) => this._downloadTransfers(ctx));
+  }
+
+  /**
+   * The upload phase: POSTs of zero bodies, `threadsPerUrl.upload` per entry
+   * of `sizes.upload`, each the size of its first entry. Resolves with the
+   * phase's rate in bit/s; rejects with "Not initialized" when no server is
+   * selected and with a RangeError when there is nothing to upload.
+   */
+  testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
+    return this._runPhase(this.config.threads.upload, onProgress, (ctx) => this._uploadTransfers(ctx));
+  }
+
+  _getbps(bytes: number, start: number, end: number): number {
+    return bitsPerSecond(bytes, start, end);
+  }
+
+  /** A client of the phase: no time limits, 200–299 accepted. */
+  _getHttpClient(): HttpClient {
+    return this._createHttpClient({
+      headers: {
+        'User-Agent': this._buildUserAgent(),
+        'Cache-Control': 'no-cache',
+        'Accept-Encoding': 'gzip',
+      },
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+  }
+
+  _buildUserAgent(): string {
+    const { osVersion, runtimeVersion } = this._platformVersions();
+    const arch = runtimeVersion.includes('x64') ? 'x64' : 'x86';
+    const runtimeWord = runtimeVersion.split(' ')[0] ?? '';
+    return [
+      'Mozilla/5.0',
+      '(' + 'android' + ' ' + osVersion + '; ' + arch + '; en-us)',
+      'Quill/' + runtimeWord,
+      '(KHTML, like Gecko)',
+      'speedtest-quill/1.0',
+    ].join(' ');
+  }
+
+  /** `url` with a cache-busting query of the current time and the transfer's index. */
+  _buildRequest(index: number, url: string): string {
+    return url + (url.includes('?') ? '&' : '?') + 'x=' + String(this._now()) + '.' + String(index);
+  }
+
+  private _downloadTransfers(ctx: PhaseContext): Transfer[] {
+    const urls: string[] = [];
+    for (const n of this.config.sizes.download) {
+      for (let k = 0; k < this.config.threadsPerUrl.download; k++) {
+        const url = 'http://' + ctx.server.server + DOWNLOAD_PATH + '/random' + String(n) + 'x' + String(n) + '.jpg';
+        debugPrint('tmp url: ' + url);
+        urls.push(url);
+      }
+    }
+    debugPrint('urls: [' + urls.join(', ') + ']');
+    return urls.map((url, i) => async () => {
+      await ctx.client.get(this._buildRequest(i, url), {
+        responseType: 'stream',
+        cancelToken: ctx.token,
+        // A closed counter means the phase is over and the shared token is
+        // cancelled with it, which already ends this body's stream.
+        onReceiveProgress: (bytes) => ctx.counter.add(bytes),
+      });
+    });
+  }
+
+  private _uploadTransfers(ctx: PhaseContext): Transfer[] {
+    const sizes = this.config.sizes.upload;
+    const count = sizes.length * this.config.threadsPerUrl.upload;
+    if (sizes.length === 0 || !(count >= 1)) {
+      throw new RangeError(`an upload phase needs at least one transfer (sizes: ${sizes.length}, per size: ${this.config.threadsPerUrl.upload})`);
+    }
+    const bodyBytes = sizes[0]!;
+    const url = 'http://' + ctx.server.server + UPLOAD_PATH;
+    const transfers: Transfer[] = [];
+    for (let i = 0; i < count; i++) {
+      transfers.push(async () => {
+        let reported = 0;
+        await ctx.client.post(url, {
+          zeroBodyBytes: bodyBytes,
+          headers: { 'Content-Length': String(bodyBytes), 'Content-Type': 'application/octet-stream' },
+          responseType: 'text',
+          cancelToken: ctx.token,
+          onSendProgress: (_delta, sentTotal) => {
+            if (!ctx.counter.isClosed) ctx.counter.add(sentTotal - reported);
+            reported = sentTotal;
+          },
+        });
+        if (!ctx.counter.isClosed) ctx.counter.add(bodyBytes - reported);
+      });
+    }
+    return transfers;
+  }
+
+  private async _runPhase(threads: number, onProgress: SpeedTestProgress, buildTransfers: (ctx: PhaseContext) => Transfer[]): Promise<number> {
+    const server = Global.selectedServer;
+    if (server === null) throw new SpeedTestException('Not initialized');
+    const duration = this.args.duration;
+    const timers = this._timers;
+    const client = this._getHttpClient();
+    const counter = new _ByteCounter();
+    const token = new CancelToken();
+    let limiter: Limiter | undefined;
+    let endTimer: unknown;
+    let progressTimer: unknown;
+    const stopProgress = (): void => {
+      if (progressTimer === undefined) return;
+      timers.clearInterval(progressTimer);
+      progressTimer = undefined;
+    };
+    try {
+      const transfers = buildTransfers({ server, client, counter, token });
+      // A transfer that fails for any reason just ends; what it counted stays counted.
+      const tasks = transfers.map((transfer) => async (): Promise<void> => {
+        try {
+          await transfer();
+        } catch {
+          // absorbed
+        }
+      });
+      // No slot at all would leave the transfers waiting for ever; with nothing to run it does not matter.
+      if (!(threads >= 1) && tasks.length > 0) {
+        throw new RangeError(`a phase needs at least one transfer at a time, got ${threads}`);
+      }
+      limiter = new Limiter(tasks.length > 0 ? threads : Math.max(1, Math.trunc(threads) || 1));
+      const start = this._now();
+      let last = start;
+      let total = 0;
+      counter.listen((bytes) => {
+        total += bytes;
+        last = this._now();
+      });
+      endTimer = timers.setTimeout(() => {
+        endTimer = undefined;
+        counter.close();
+        token.cancel('the phase is over');
+      }, duration);
+      progressTimer = timers.setInterval(() => {
+        const p = phaseProgress(total, start, last, duration);
+        try {
+          onProgress(p.rate, p.progress, p.elapsed);
+        } catch (e) {
+          debugPrint('speed test progress error: ' + String(e));
+        }
+        if (counter.isClosed) stopProgress();
+      }, PROGRESS_PERIOD_MS);
+      const running = limiter;
+      // Tasks waiting for a slot when the token fires start and fail at once.
+      await Promise.all(tasks.map((task) => running.run(task).catch(() => {})));
+      return this._getbps(total, start, last);
+    } finally {
+      if (endTimer !== undefined) timers.clearTimeout(endTimer);
+      stopProgress();
+      if (limiter) await limiter.close();
+      if (!counter.isClosed) {
+        counter.close();
+        token.cancel('the phase is over');
+      }
+      client.close({ force: true });
+    }
+  }
+}

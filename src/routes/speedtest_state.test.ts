@@ -1,0 +1,809 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
+import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
+import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { mountState } from '../../test/widget_harness.ts';
+import { ApiTools } from '../common/apitools.ts';
+import { Global } from '../common/global.ts';
+import { IpTool } from '../common/iptool.ts';
+import { SQLHelper } from '../common/sql_helper.ts';
+import type { DetailPageTexts, SpeedRecordValues } from '../common/speed_math.ts';
+import type { SpeedTestArgs, SpeedTestConfig, SpeedTestProgress } from '../common/speed_test.ts';
+import { TcpPingResult } from '../common/tcp_ping.ts';
+import { IPInfo } from '../models/ipinfo.ts';
+import { ApiServersResponse, BfServer, Data } from '../models/servers_response.ts';
+import { setDefaultBridge } from '../platform/channels.ts';
+import { ConnectivityResult } from '../platform/connectivity.ts';
+import { dotenv } from '../platform/dotenv.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import type { HostSettings } from '../platform/protocol/host_protocol.ts';
+import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
+import type { PermissionStatus } from '../platform/permission.ts';
+import { NetworkInterface } from '../platform/sockets.ts';
+import { BroadcastStream, type StreamSink } from '../toolkit/stream.ts';
+import { StatefulWidget } from '../toolkit/widget.ts';
+import { _SpeedtestPageState, speedTestArgsOf, unquoteWifiName, type SpeedtestPageDeps, type SpeedTestEngine } from './speedtest_state.ts';
+
+// ---------------------------------------------------------------------------
+// Fakes of the page's collaborators
+
+/** Lets the test decide when a waiting call goes on. */
+class Gate {
+  private _open!: () => void;
+  readonly opened = new Promise<void>((resolve) => (this._open = resolve));
+  open(): void {
+    this._open();
+  }
+}
+
+/** Runs queued microtasks and timers of 0 ms until the page has settled. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+type Probe = number | null | 'throw';
+
+interface PhaseScript {
+  /** Rates in bit/s reported one after the other. */
+  readonly reports: readonly number[];
+  readonly fail?: boolean;
+  /** Waited for after the first report. */
+  readonly gate?: Gate;
+}
+
+class FakeEngine implements SpeedTestEngine {
+  readonly phases: string[] = [];
+  constructor(
+    readonly args: SpeedTestArgs,
+    readonly config: SpeedTestConfig,
+    private readonly _script: { download: PhaseScript; upload: PhaseScript },
+  ) {}
+
+  testDownloadSpeed(onProgress: SpeedTestProgress): Promise<number> {
+    return this._run('download', this._script.download, onProgress);
+  }
+
+  testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
+    return this._run('upload', this._script.upload, onProgress);
+  }
+
+  private async _run(name: string, script: PhaseScript, onProgress: SpeedTestProgress): Promise<number> {
+    this.phases.push(name);
+    if (script.fail) throw new Error(`${name} broke`);
+    let i = 0;
+    for (const rate of script.reports) {
+      onProgress(rate, i / 10, i);
+      i++;
+      if (i === 1 && script.gate) await script.gate.opened;
+      await Promise.resolve();
+    }
+    return script.reports.at(-1) ?? 0;
+  }
+}
+
+function server(n: number): BfServer {
+  return new BfServer({
+    server: `127.0.0.1:${9000 + n}`,
+    lat: '',
+    lon: '',
+    distance: n,
+    city: '本机',
+    regionName: '环回',
+    countryName: '本地',
+    isp: `节点${n}`,
+  });
+}
+
+function directory(servers: BfServer[], overrides: Partial<Record<string, number>> = {}): ApiServersResponse {
+  return new ApiServersResponse(
+    new Data({
+      externalIp: '203.0.113.9',
+      lon: '',
+      lat: '',
+      bfDownSize: 5000,
+      bfDownSizeCounts: 3,
+      bfUpSize: 1_000_000,
+      bfUpSizeCounts: 2,
+      bfDownLength: 15,
+      bfUpLength: 16,
+      bfDownThreads: 8,
+      bfUpThreads: 6,
+      bfDownThreadsPerUrl: 2,
+      bfUpThreadsPerUrl: 3,
+      bfUpMax: 268_435_456,
+      bfServers: servers,
+      ...overrides,
+    }),
+  );
+}
+
+const IP_INFO = new IPInfo({
+  query: '203.0.113.9',
+  status: 'success',
+  country: '中国',
+  countryCode: 'CN',
+  region: 'BJ',
+  regionName: '北京',
+  city: '北京',
+  lat: 39.9,
+  lon: 116.4,
+  isp: 'China Mobile',
+  org: '',
+});
+
+interface World {
+  connectivity: ConnectivityResult[];
+  changes?: StreamSink<ConnectivityResult[]>;
+  wifiName: string | null;
+  wifiIp: string | null;
+  interfaces: NetworkInterface[];
+  permission: PermissionStatus;
+  /** What the permission prompt answers. */
+  promptAnswer: PermissionStatus;
+  prompts: number;
+  ipInfo: IPInfo | Error;
+  ipGate?: Gate;
+  directory: ApiServersResponse | Error | string;
+  directoryCalls: number;
+  probes: Probe[];
+  probeHosts: string[];
+  waits: number[];
+  script: { download: PhaseScript; upload: PhaseScript };
+  engines: FakeEngine[];
+  saved: SpeedRecordValues[];
+  saveAnswer: number | Error;
+  detail: DetailPageTexts[];
+  detailAnswers: unknown[];
+}
+
+function world(overrides: Partial<World> = {}): World {
+  return {
+    connectivity: [ConnectivityResult.wifi],
+    wifiName: 'HomeNet',
+    wifiIp: '192.168.1.20',
+    interfaces: [],
+    permission: 'granted',
+    promptAnswer: 'granted',
+    prompts: 0,
+    ipInfo: IP_INFO,
+    directory: directory([server(1), server(2)]),
+    directoryCalls: 0,
+    probes: [],
+    probeHosts: [],
+    waits: [],
+    script: { download: { reports: [40e6, 50e6] }, upload: { reports: [10e6, 20e6] } },
+    engines: [],
+    saved: [],
+    saveAnswer: 7,
+    detail: [],
+    detailAnswers: [],
+    ...overrides,
+  };
+}
+
+function deps(w: World, extra: Partial<SpeedtestPageDeps> = {}): SpeedtestPageDeps {
+  return {
+    connectivity: {
+      checkConnectivity: async () => w.connectivity,
+      onConnectivityChanged: new BroadcastStream<ConnectivityResult[]>((sink) => {
+        w.changes = sink;
+        return () => (w.changes = undefined);
+      }),
+    },
+    networkInfo: { getWifiName: async () => w.wifiName, getWifiIP: async () => w.wifiIp },
+    permission: {
+      get status() {
+        return Promise.resolve(w.permission);
+      },
+      request: async () => {
+        w.prompts++;
+        w.permission = w.promptAnswer;
+        return w.permission;
+      },
+    },
+    listInterfaces: async () => w.interfaces,
+    getIpInfo: async (query) => {
+      expect(query).toBe('');
+      await w.ipGate?.opened;
+      if (w.ipInfo instanceof Error) throw w.ipInfo;
+      return w.ipInfo;
+    },
+    formatIspName: (isp) => (isp.toLowerCase().includes('mobile') ? '移动' : isp),
+    getSpeedServers: async (page) => {
+      expect(page).toBe('1');
+      w.directoryCalls++;
+      if (w.directory instanceof ApiServersResponse) return w.directory;
+      throw w.directory;
+    },
+    createSpeedTest: (args, config) => {
+      const engine = new FakeEngine(args, config, w.script);
+      w.engines.push(engine);
+      return engine;
+    },
+    probe: async (host) => {
+      w.probeHosts.push(host);
+      const next = w.probes.shift();
+      if (next === undefined || next === 'throw') throw new Error('no route');
+      return next === null ? null : new TcpPingResult(0, next, next, false);
+    },
+    latencyHost: () => 'latency.test',
+    createItem: async (values) => {
+      w.saved.push(values);
+      if (w.saveAnswer instanceof Error) throw w.saveAnswer;
+      return w.saveAnswer;
+    },
+    delay: async (ms) => {
+      w.waits.push(ms);
+    },
+    now: () => new Date(2024, 2, 1, 16, 5, 9),
+    openDetailPage: async (_navigator, texts) => {
+      w.detail.push(texts);
+      return w.detailAnswers.shift();
+    },
+    ...extra,
+  };
+}
+
+class TestSpeedtestPage extends StatefulWidget {
+  constructor(private readonly _deps: SpeedtestPageDeps) {
+    super();
+  }
+  createState(): _SpeedtestPageState {
+    return new _SpeedtestPageState(this._deps);
+  }
+}
+
+let mounted: { unmount: () => void }[] = [];
+
+async function open(w: World, extra: Partial<SpeedtestPageDeps> = {}) {
+  const page = mountState<_SpeedtestPageState>(new TestSpeedtestPage(deps(w, extra)));
+  mounted.push(page);
+  await settle();
+  return page;
+}
+
+/** Probe connect times whose scaled delays are 20, lost, 30, 25, lost. */
+const PROBES_20_30_25: Probe[] = [30, null, 45, 38, null];
+
+beforeEach(() => {
+  Global.resetForLaunch();
+  clearRecentDebugLines();
+});
+
+afterEach(() => {
+  mounted.forEach((m) => m.unmount());
+  mounted = [];
+});
+
+// ---------------------------------------------------------------------------
+
+describe('creation and preparation', () => {
+  it('fills the connection line and prepares at once when the permission is granted', async () => {
+    const w = world({ wifiName: '"Home "Net"', wifiIp: '10.0.0.5' });
+    const { state } = await open(w);
+    expect(state.networkType).toBe('Wi-Fi');
+    expect(state.networkName).toBe('Home "Net');
+    expect(state.internalIp).toBe('10.0.0.5');
+    expect(state.connectionResults).toEqual([ConnectivityResult.wifi]);
+    expect(state.isInitializing).toBe(false);
+    expect(state.isIdle).toBe(true);
+    expect(Global.selectedServer?.equals(server(1))).toBe(true);
+    expect(Global.bfTestServers).toHaveLength(2);
+    expect(Global.clientIsp).toBe('中国移动');
+    expect(Global.clientIp).toBe('203.0.113.9');
+    expect([Global.clientLatitude, Global.clientLongitude]).toEqual([39.9, 116.4]);
+    const engine = w.engines[0]!;
+    expect(engine.args.duration).toBe(15_000);
+    expect(engine.config.sizes.download).toEqual([5000, 5000, 5000]);
+    expect(engine.config.sizes.upload).toEqual([1_000_000, 1_000_000]);
+    expect([engine.config.threadsPerUrl.download, engine.config.threadsPerUrl.upload]).toEqual([2, 3]);
+    expect([engine.config.threads.download, engine.config.threads.upload]).toEqual([8, 6]);
+    expect([engine.config.length.download, engine.config.length.upload]).toEqual([15, 16]);
+    expect(recentDebugLines()).toContain('inited, test node server: 127.0.0.1:9001');
+  });
+
+  it.each([
+    ['"HomeNet"', 'HomeNet'],
+    ['HomeNet', 'HomeNet'],
+    ['"HomeNet', 'HomeNe'],
+    ['HomeNet"', 'HomeNet'],
+    ['""', ''],
+  ])('shows the Wi-Fi name %s as %s', (raw, shown) => {
+    expect(unquoteWifiName(raw)).toBe(shown);
+  });
+
+  it.each([
+    ['20', 10_000],
+    ['30', 15_000],
+    ['40', 20_000],
+    ['31', 15_000],
+  ])('a duration setting of %s gives phases of %i ms', (setting, ms) => {
+    expect(speedTestArgsOf(setting)).toMatchObject({ extraDuration: 3000, duration: ms, progressInterval: 150 });
+  });
+
+  it('on a mobile connection takes the rmnet address and shows the operator once the lookup answers', async () => {
+    const gate = new Gate();
+    const w = world({
+      connectivity: [ConnectivityResult.mobile],
+      ipGate: gate,
+      interfaces: [
+        new NetworkInterface('eth0', [{ address: '192.168.9.9', family: 'IPv4', netmask: '255.255.255.0', cidr: '192.168.9.9/24', isLoopback: false, isLinkLocal: false }], false),
+        new NetworkInterface('rmnet_data0', [{ address: '10.64.1.2', family: 'IPv4', netmask: '255.255.255.0', cidr: '10.64.1.2/24', isLoopback: false, isLinkLocal: false }], false),
+      ],
+    });
+    const { state } = await open(w);
+    expect(state.internalIp).toBe('10.64.1.2');
+    expect(state.networkType).toBe('移动网络');
+    expect(state.networkName).toBe('---');
+    gate.open();
+    await settle();
+    expect(state.networkName).toBe('中国移动');
+  });
+
+  it('follows connectivity changes and stops listening when the page closes', async () => {
+    const w = world({ connectivity: [ConnectivityResult.none] });
+    const page = await open(w);
+    expect(page.state.networkType).toBe('');
+    w.changes!.add([ConnectivityResult.wifi, ConnectivityResult.vpn]);
+    await settle();
+    expect(page.state.networkType).toBe('Wi-Fi');
+    expect(recentDebugLines()).toContain('Connectivity changed: [ConnectivityResult.wifi, ConnectivityResult.vpn]');
+    w.changes!.add([ConnectivityResult.ethernet]);
+    await settle();
+    expect(page.state.connectionResults).toEqual([ConnectivityResult.ethernet]);
+    expect(page.state.networkType).toBe('Wi-Fi'); // other kinds change nothing else
+    page.unmount();
+    expect(w.changes).toBeUndefined();
+  });
+
+  it('prepares nothing until the first press when the permission is not granted at creation', async () => {
+    const w = world({ permission: 'denied' });
+    const { state } = await open(w);
+    expect(w.directoryCalls).toBe(0);
+    expect(w.engines).toHaveLength(0);
+    w.probes = [...PROBES_20_30_25];
+    await state.startTest();
+    expect(w.prompts).toBe(1);
+    expect(w.directoryCalls).toBe(1);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('does not start a run when the prompt is refused', async () => {
+    const w = world({ permission: 'denied', promptAnswer: 'permanentlyDenied' });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(w.prompts).toBe(1);
+    expect(state.isRequestingPermission).toBe(false);
+    expect(state.isIdle).toBe(true);
+    expect(w.probeHosts).toEqual([]);
+    expect(w.directoryCalls).toBe(0);
+  });
+
+  it.each([
+    ['an empty directory', directory([])],
+    ['a failing directory', '网络连接失败'],
+  ])('with %s does not start a run, and tries again at each press', async (_name, answer) => {
+    const w = world({ directory: answer });
+    const { state } = await open(w);
+    expect(state.isInitializing).toBe(true);
+    await state.startTest();
+    await state.startTest();
+    expect(w.directoryCalls).toBe(3);
+    expect(state.isIdle).toBe(true);
+    expect(state.isTesting).toBe(false);
+    expect(w.probeHosts).toEqual([]);
+    expect(w.saved).toEqual([]);
+    expect(Global.selectedServer).toBeNull();
+    if (typeof answer === 'string') expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
+  });
+
+  it('goes on without the address lookup when it fails', async () => {
+    const w = world({ ipInfo: new Error('未知错误: offline') });
+    const { state } = await open(w);
+    expect(recentDebugLines()).toContain('failed to get ip info: Error: 未知错误: offline');
+    expect(state.isInitializing).toBe(false);
+    expect(Global.clientIp).toBeNull();
+    w.probes = [...PROBES_20_30_25];
+    await state.startTest();
+    expect(w.saved[0]).toMatchObject({ externalIp: '', latitude: '', longitude: '', isp: '' });
+  });
+});
+
+describe('a run', () => {
+  it('measures latency, both phases, saves the row and opens the detail page', async () => {
+    const w = world({ probes: [...PROBES_20_30_25], detailAnswers: [false] });
+    const { state, builds } = await open(w);
+    const before = builds();
+    await state.startTest();
+    expect(builds()).toBeGreaterThan(before);
+    expect(w.waits[0]).toBe(1000);
+    expect(w.probeHosts).toEqual(Array(5).fill('latency.test'));
+    expect(state.delays).toEqual([20, -1, 30, 25, -1]);
+    expect([state.averageDelay, state.jitter, state.packetLossRate]).toEqual([25, 7.5, 40]);
+    expect(state.downloadPoints).toEqual([40, 50]);
+    expect(state.uploadPoints).toEqual([10, 20]);
+    expect([state.currentDownload, state.currentUpload]).toEqual([50, 20]);
+    expect([state.isTesting, state.testDone, state.isIdle, state.isPinging, state.isDownloading, state.isUploading]).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(state.createdAt).toBe('2024-03-01 16:05:09');
+    expect(state.node).toBe('本机节点1');
+    expect(state.recordId).toBe(7);
+    expect(w.saved).toEqual([
+      {
+        ping: '25',
+        jitter: 8,
+        packetLoss: 40,
+        downloadSpeed: 50_000_000,
+        uploadSpeed: 20_000_000,
+        downloadSpeedPoints: '40000000,50000000',
+        uploadSpeedPoints: '10000000,20000000',
+        networkType: 'Wi-Fi',
+        networkName: 'HomeNet',
+        internalIp: '192.168.1.20',
+        externalIp: '203.0.113.9',
+        latitude: '39.9',
+        longitude: '116.4',
+        isp: '中国移动',
+        node: '本机节点1',
+      },
+    ]);
+    expect(w.detail).toEqual([
+      {
+        ping: '25',
+        jitter: '8',
+        packetLoss: '40',
+        downloadSpeed: '50000000',
+        uploadSpeed: '20000000',
+        downloadSpeedPoints: '40000000,50000000',
+        uploadSpeedPoints: '10000000,20000000',
+        networkType: 'Wi-Fi',
+        networkName: 'HomeNet',
+        internalIp: '192.168.1.20',
+        externalIp: '203.0.113.9',
+        isp: '中国移动',
+        node: '本机节点1',
+        createdAt: '2024-03-01 16:05:09',
+        source: 'speedtest',
+      },
+    ]);
+    const lines = recentDebugLines();
+    expect(lines).toContain('ping done, averageDelay: 25.0, jitter: 7.5, packetLossRate: 40.0');
+    expect(lines).toContain('Average Delay: 25 ms');
+    expect(lines).toContain('download bps: 40000000.0; progress: 0.0; time: 0.0 seconds');
+    expect(lines).toContain('download done, speeds: [40.0, 50.0]');
+    expect(lines).toContain('created recordId: 7');
+    expect(lines).toContain('pop onValue: false');
+    // The back arrow of the detail page starts nothing.
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+  });
+
+  it.each([
+    ['20, lost, 30, 25, lost', PROBES_20_30_25, [20, -1, 30, 25, -1], 25, 7.5, 40, '25', 8, 40],
+    ['five lost', [null, null, null, null, null], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
+    ['five failing', ['throw', 'throw', 'throw', 'throw', 'throw'], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
+    ['one kept', [null, 150, null, null, null], [-1, 50, -1, -1, -1], 50, 0, 80, '50', 0, 80],
+    ['all kept', [30, 30, 45, 30, 45], [20, 20, 30, 20, 30], 24, 7.5, 0, '24', 8, 0],
+  ] as const)('latency of %s', async (_name, probes, delays, average, jitter, loss, ping, savedJitter, savedLoss) => {
+    const w = world({ probes: [...probes] });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(state.delays).toEqual(delays);
+    expect(state.averageDelay).toBe(average);
+    expect(state.jitter).toBe(jitter);
+    expect(state.packetLossRate).toBe(loss);
+    expect(w.saved[0]).toMatchObject({ ping, jitter: savedJitter, packetLoss: savedLoss });
+    // 1 s before the run, then 500 ms after each probe that did not fail.
+    const pauses = probes.filter((p) => p !== 'throw').length;
+    expect(w.waits).toEqual([1000, ...Array(pauses).fill(500)]);
+  });
+
+  it('analyzeResults gives the statistics of a list of delays', async () => {
+    const { state } = await open(world());
+    expect(state.analyzeResults([20, -1, 30, 25, -1])).toEqual({ averageDelay: 25, jitter: 7.5, packetLossRate: 40 });
+    expect(state.analyzeResults([-1, -1, -1, -1, -1])).toEqual({ averageDelay: null, jitter: 0, packetLossRate: 100 });
+  });
+
+  it('a second run reports only its own probes', async () => {
+    const w = world({ probes: [...PROBES_20_30_25, 150, 150, 150, 150, 150], detailAnswers: [false, false] });
+    const { state } = await open(w);
+    await state.startTest();
+    await state.startTest();
+    expect(state.delays).toEqual([50, 50, 50, 50, 50]);
+    expect([state.averageDelay, state.jitter, state.packetLossRate]).toEqual([50, 0, 0]);
+    expect(w.saved.map((r) => r.ping)).toEqual(['25', '50']);
+    expect(state.downloadPoints).toEqual([40, 50]);
+  });
+
+  it.each([
+    ['kbps', 12_346, 12_346_000],
+    ['mbps', 12, 12_000_000],
+  ])('with the unit %s a rate of 12,345,678 bit/s shows %i and is saved as %i', async (unit, shown, saved) => {
+    Global.speedUnit = unit;
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [12_345_678] }, upload: { reports: [12_345_678] } },
+    });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(state.currentDownload).toBe(shown);
+    expect(state.currentUpload).toBe(shown);
+    expect(w.saved[0]).toMatchObject({
+      downloadSpeed: saved,
+      uploadSpeed: saved,
+      downloadSpeedPoints: String(saved),
+      uploadSpeedPoints: String(saved),
+    });
+    expect(state.downloadPointsBps).toEqual([saved]);
+  });
+
+  it.each([
+    ['download', 'Downloading Error: Error: download broke', { download: { reports: [], fail: true }, upload: { reports: [8e6] } }],
+    ['upload', 'Uploading Error: Error: upload broke', { download: { reports: [8e6] }, upload: { reports: [], fail: true } }],
+  ])('a failed %s phase does not stop the run', async (_name, line, script) => {
+    const w = world({ probes: [...PROBES_20_30_25], script });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(recentDebugLines()).toContain(line);
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+    expect(state.testDone).toBe(true);
+    expect(w.saved).toHaveLength(1);
+    expect(w.saved[0]!.downloadSpeed + w.saved[0]!.uploadSpeed).toBe(8_000_000);
+  });
+
+  it('the phase after a failed one runs in the testing state, so no second run can start meanwhile', async () => {
+    const gate = new Gate();
+    const w = world({
+      probes: [...PROBES_20_30_25, 30, 30, 30, 30, 30],
+      script: { download: { reports: [], fail: true }, upload: { reports: [8e6, 9e6], gate } },
+    });
+    const { state } = await open(w);
+    const run = state.startTest();
+    await settle();
+    expect([state.isUploading, state.isTesting, state.testDone]).toEqual([true, true, false]);
+    await state.startTest(); // "再测一次" pressed meanwhile
+    gate.open();
+    await run;
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('a pinging failure is logged and the run goes on', async () => {
+    const w = world({ probes: [...PROBES_20_30_25] });
+    const page = await open(w, {});
+    const state = page.state;
+    const original = state.analyzeResults.bind(state);
+    state.analyzeResults = () => {
+      throw new Error('bad statistics');
+    };
+    await state.startTest();
+    state.analyzeResults = original;
+    expect(recentDebugLines()).toContain('Pinging Error: Error: bad statistics');
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+    expect(w.saved).toHaveLength(1);
+    expect(w.saved[0]!.ping).toBe('N/A');
+  });
+
+  it('a save failure is logged, the figures stay and no detail page opens', async () => {
+    const w = world({ probes: [...PROBES_20_30_25], saveAnswer: new Error('disk full') });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(recentDebugLines()).toContain('save test record error: Error: disk full');
+    expect(state.currentDownload).toBe(50);
+    expect(w.detail).toEqual([]);
+  });
+
+  it('"再测一次" on the detail page starts a new run; its back arrow does not', async () => {
+    const w = world({ probes: [...PROBES_20_30_25, ...PROBES_20_30_25], detailAnswers: [true, false] });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(w.saved).toHaveLength(2);
+    expect(w.detail).toHaveLength(2);
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload', 'download', 'upload']);
+    expect(recentDebugLines()).toContain('pop onValue: true');
+  });
+
+  it('without a detail page the run ends once the result is saved', async () => {
+    const w = world({ probes: [...PROBES_20_30_25] });
+    const { state } = await open(w, { openDetailPage: undefined });
+    await state.startTest();
+    expect(w.saved).toHaveLength(1);
+    expect(state.recordId).toBe(7);
+  });
+
+  it('a second press during a run ends at the pause', async () => {
+    const gate = new Gate();
+    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [1e6, 2e6], gate }, upload: { reports: [1e6] } } });
+    const { state } = await open(w);
+    const run = state.startTest();
+    await settle();
+    expect(state.isDownloading).toBe(true);
+    await state.startTest();
+    gate.open();
+    await run;
+    expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('prepares again when no server is selected at the start of a run', async () => {
+    const w = world({ probes: [...PROBES_20_30_25] });
+    const { state } = await open(w);
+    Global.selectedServer = null;
+    await state.startTest();
+    expect(w.directoryCalls).toBe(2);
+    expect(w.saved).toHaveLength(1);
+  });
+});
+
+describe('a closed page', () => {
+  it('is not updated by a phase that runs out after it closed, and saves nothing', async () => {
+    const gate = new Gate();
+    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [1e6, 2e6, 3e6], gate }, upload: { reports: [1e6] } } });
+    const page = await open(w);
+    const run = page.state.startTest();
+    await settle();
+    expect(page.state.downloadPoints).toEqual([1]);
+    const builds = page.builds();
+    page.unmount();
+    gate.open();
+    await run; // no setState after dispose (it would throw)
+    expect(page.builds()).toBe(builds);
+    expect(page.state.downloadPoints).toEqual([1]);
+    expect(w.engines[0]!.phases).toEqual(['download']);
+    expect(w.saved).toEqual([]);
+    expect(w.detail).toEqual([]);
+  });
+
+  it('stops probing when closed during the latency phase', async () => {
+    const gate = new Gate();
+    const w = world({ probes: [...PROBES_20_30_25] });
+    let waited = 0;
+    const page: Awaited<ReturnType<typeof open>> = await open(w, {
+      delay: async (ms) => {
+        w.waits.push(ms);
+        if (ms === 500 && ++waited === 2) {
+          page.unmount();
+          await gate.opened;
+        }
+      },
+    });
+    const run = page.state.startTest();
+    await settle();
+    gate.open();
+    await run;
+    expect(w.probeHosts).toHaveLength(2);
+    expect(page.state.delays).toEqual([20, -1]);
+    expect(w.engines[0]!.phases).toEqual([]);
+    expect(w.saved).toEqual([]);
+  });
+
+  it('writes nothing when closed while the address lookup is pending', async () => {
+    const gate = new Gate();
+    const w = world({ ipGate: gate });
+    const page = await open(w);
+    expect(page.state.isInitializing).toBe(true);
+    page.unmount();
+    gate.open();
+    await settle();
+    expect(Global.clientIsp).toBeNull();
+    expect(w.directoryCalls).toBe(0);
+    expect(Global.selectedServer).toBeNull();
+  });
+
+  it('does not open the detail page when closed while the row is written', async () => {
+    const gate = new Gate();
+    const w = world({ probes: [...PROBES_20_30_25] });
+    const page = await open(w, {
+      createItem: async (values) => {
+        w.saved.push(values);
+        await gate.opened;
+        return 9;
+      },
+    });
+    const run = page.state.startTest();
+    await settle();
+    expect(w.saved).toHaveLength(1);
+    page.unmount();
+    gate.open();
+    await run;
+    expect(w.detail).toEqual([]);
+  });
+});
+
+describe('a run against the reference backend', () => {
+  let backend: RunningBackend;
+  let harness: BridgeHarness;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-speedtest-run-'));
+    backend = await startReferenceBackend({ keys: new Map([['run-key', 'run-secret']]), feedbackDatabase: join(dataDir, 'feedback.db') });
+    harness = await startBridgeHarness([httpPlugin(), sqlitePlugin({ dataDir })]);
+    setDefaultBridge(harness.connect());
+    dotenv.loadFromString('APP_KEYID=run-key\nAPP_SECRET=run-secret\n');
+    BuildSettings.set({
+      directoryUrl: backend.urls.directory + '/',
+      // Nothing answers here: the address lookup fails and the run goes on without it.
+      geoUrl: 'http://127.0.0.1:1',
+      latencyHost: '127.0.0.1',
+    } as HostSettings);
+    ApiTools.resetForTesting();
+    IpTool.resetForTesting();
+  });
+
+  afterAll(async () => {
+    await (await SQLHelper.instance.db()).close();
+    ApiTools.resetForTesting();
+    IpTool.resetForTesting();
+    dotenv.clean();
+    BuildSettings.set(undefined);
+    setDefaultBridge(undefined);
+    await harness.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prepares from the signed directory, measures with the real engine and stores the row it shows', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      Global.speedDuration = '2'; // phases of one second
+      const w = world({ probes: [...PROBES_20_30_25] });
+      const fakes = deps(w);
+      const page = mountState<_SpeedtestPageState>(
+        new TestSpeedtestPage({
+          connectivity: fakes.connectivity,
+          networkInfo: fakes.networkInfo,
+          permission: fakes.permission,
+          probe: fakes.probe,
+          delay: fakes.delay,
+        }),
+      );
+      mounted.push(page);
+      const state = page.state;
+      await vi.waitFor(() => expect(state.speedtest).toBeDefined(), { timeout: 10_000, interval: 20 });
+      expect(Global.selectedServer?.server).toBe(new URL(backend.urls.speedtest).host);
+
+      await state.startTest();
+
+      expect(state.testDone).toBe(true);
+      expect(state.currentDownload).toBeGreaterThan(0);
+      expect(state.currentUpload).toBeGreaterThan(0);
+      const rows = await SQLHelper.getItems();
+      expect(rows).toHaveLength(1);
+      const row = rows[0]!;
+      expect(row).toMatchObject({
+        id: state.recordId,
+        ping: '25',
+        jitter: 8,
+        packetLoss: 40,
+        downloadSpeed: state.currentDownload * 1_000_000,
+        uploadSpeed: state.currentUpload * 1_000_000,
+        downloadSpeedPoints: state.downloadPoints.map((p) => String(p * 1_000_000)).join(','),
+        uploadSpeedPoints: state.uploadPoints.map((p) => String(p * 1_000_000)).join(','),
+        networkType: 'Wi-Fi',
+        networkName: 'HomeNet',
+        internalIp: '192.168.1.20',
+        externalIp: '',
+        latitude: '',
+        longitude: '',
+        isp: '',
+        node: Global.selectedServer!.city + Global.selectedServer!.isp,
+        note: '',
+      });
+      expect(state.downloadPoints.length).toBeGreaterThan(0);
+      expect(row.createdAt).toBe(row.modifiedAt);
+      expect(recentDebugLines().some((l) => l.startsWith('failed to get ip info: '))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
