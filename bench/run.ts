@@ -3,6 +3,7 @@
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
+import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
 interface Section {
   readonly name: string;
@@ -15,6 +16,9 @@ const sections: Section[] = [
     run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
+  { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
+  { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
+  { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
 ];
 
 const only = process.argv.slice(2);
