@@ -3,6 +3,8 @@
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
+import { benchHistoryPage } from './history_bench.ts';
+import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
 interface Section {
@@ -19,6 +21,9 @@ const sections: Section[] = [
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
+  { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
+  { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
+  { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
 ];
 
 const only = process.argv.slice(2);

@@ -1,15 +1,329 @@
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import CancelIcon from '@mui/icons-material/Cancel';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import WifiIcon from '@mui/icons-material/Wifi';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
+import { Global, type ResultRecord } from '../common/global.ts';
+import { SQLHelper } from '../common/sql_helper.ts';
+import { unawaited } from '../platform/apm.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { showDialog } from '../toolkit/dialogs.ts';
+import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { DetailPage, type DetailPageFields } from './detail.tsx';
 
+/** Height of one card's slot in the list, card and gap together (logical pixels). */
+export const HISTORY_ROW_HEIGHT = 88;
+const CARD_HEIGHT = 78;
+/** Rows drawn beyond the visible ones on each side, so a quick scroll shows no gap. */
+const OVERSCAN_ROWS = 6;
+/** Viewport height assumed before the list has been measured. */
+const FIRST_VIEWPORT = 900;
+
+/** A value as the debug log writes it: absent as "null". */
+function logText(v: unknown): string {
+  return v === undefined || v === null ? 'null' : String(v);
+}
+
+/** The detail page's texts of a stored result; the record's texts are passed as they stand. */
+export function detailFieldsOf(r: ResultRecord): DetailPageFields {
+  const t = (key: string): string => r[key] ?? '';
+  return {
+    ping: t('ping'),
+    jitter: t('jitter'),
+    packetLoss: t('packetLoss'),
+    downloadSpeed: t('downloadSpeed'),
+    uploadSpeed: t('uploadSpeed'),
+    downloadSpeedPoints: t('downloadSpeedPoints'),
+    uploadSpeedPoints: t('uploadSpeedPoints'),
+    networkType: t('networkType'),
+    networkName: t('networkName'),
+    internalIp: t('internalIp'),
+    externalIp: t('externalIp'),
+    isp: t('isp'),
+    node: t('node'),
+    createdAt: t('createdAt'),
+    source: 'history',
+  };
+}
+
+/** The rows from `first` to `last` (inclusive) that a viewport at `scrollTop` shows, with overscan. */
+export function visibleRows(count: number, scrollTop: number, viewport: number, rowHeight = HISTORY_ROW_HEIGHT): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
+  const last = Math.min(count - 1, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN_ROWS);
+  return { first, last };
+}
+
+/**
+ * A scrolling list of `count` rows of one height that draws only the rows
+ * near the viewport, so thousands of stored results open as fast as ten.
+ */
+function WindowedList({ count, rowKey, row }: { count: number; rowKey: (i: number) => string; row: (i: number) => ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(FIRST_VIEWPORT);
+  useEffect(() => {
+    const el = ref.current!;
+    const ro = new ResizeObserver(() => setViewport(el.clientHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const { first, last } = visibleRows(count, scrollTop, viewport);
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    rows.push(
+      <div key={rowKey(i)} style={{ position: 'absolute', top: i * HISTORY_ROW_HEIGHT, left: 0, right: 0, height: HISTORY_ROW_HEIGHT }}>
+        {row(i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={ref} data-testid="history-list" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <div style={{ position: 'relative', height: count * HISTORY_ROW_HEIGHT + 8 }}>{rows}</div>
+    </div>
+  );
+}
+
+function Figure({ caption, value, unit }: { caption: string; value: string; unit: string }): ReactNode {
+  return (
+    <Box sx={{ textAlign: 'center', lineHeight: 1.25 }}>
+      <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{caption}</Box>
+      <Box sx={{ fontSize: 17, fontWeight: 600 }}>{value}</Box>
+      <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{unit}</Box>
+    </Box>
+  );
+}
+
+function DeleteConfirmDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }): ReactNode {
+  const action = { fontWeight: 'bold', color: accentColor, fontSize: 15 } as const;
+  return (
+    <Box sx={{ minWidth: 280 }} data-testid="delete-confirm-dialog">
+      <DialogTitle aria-label="tips" sx={{ textAlign: 'center' }}>
+        提示
+      </DialogTitle>
+      <DialogContent sx={{ textAlign: 'center' }}>您确定要删除所选记录吗？</DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-evenly' }}>
+        <Button startIcon={<CancelIcon />} onClick={onCancel} sx={action}>
+          取消
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        <Button startIcon={<DeleteIcon />} onClick={onConfirm} sx={action}>
+          确定
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * The stored results, newest first: a card per result that opens its detail
+ * page, and a selection mode to tick results and delete them.
+ */
 export class HistoryPage extends StatefulWidget {
   createState(): _HistoryPageState {
     return new _HistoryPageState();
   }
 }
 
-class _HistoryPageState extends State<HistoryPage> {
+export class _HistoryPageState extends State<HistoryPage> {
+  /** The app bar offers the button that enters selection mode. */
+  browsing = true;
+  /** Tick boxes on the cards and a select-all button in the app bar. */
+  selecting = false;
+
+  override initState(): void {
+    debugPrint('history init here');
+    unawaited(this._retrieveRecords());
+    Global.stSelections.fill(false);
+  }
+
+  async _retrieveRecords(): Promise<void> {
+    await Global.refreshRecords();
+    debugPrint('records lists:' + Global.stItems.length + '.');
+    if (this.mounted) this.setState();
+  }
+
+  _onSelectAll(): void {
+    this.setState(() => {
+      const all = Global.stSelections.every((t) => t);
+      Global.stSelections.fill(!all);
+    });
+  }
+
+  _enterSelectionMode(): void {
+    this.setState(() => {
+      this.browsing = !this.browsing;
+      this.selecting = true;
+    });
+  }
+
+  _onTickChanged(index: number, value: boolean | null | undefined): void {
+    debugPrint('value: ' + logText(value));
+    if (value === null || value === undefined) return;
+    this.setState(() => {
+      Global.stSelections[index] = value;
+    });
+  }
+
+  async _openDetail(index: number): Promise<void> {
+    const record = Global.stItems[index];
+    if (record === undefined) return;
+    const fields = detailFieldsOf(record);
+    const value = await this.context.navigator.push(pageRoute(() => new DetailPage(fields)));
+    debugPrint('pop onValue: ' + logText(value));
+    if (value === true && this.mounted) this.setState();
+  }
+
+  /** Shows the confirmation; answers true ("确定"), false ("取消") or nothing (a tap outside). */
+  showDeleteConfirmDialog(context: BuildContext): Promise<boolean | undefined> {
+    const navigator = context.navigator;
+    return showDialog<boolean>(context, {
+      builder: () => <DeleteConfirmDialog onCancel={() => navigator.pop(false)} onConfirm={() => navigator.pop(true)} />,
+    });
+  }
+
+  /**
+   * Deletes the ticked results after the user confirms. When the database
+   * deletes exactly the ticked rows they leave the lists at once; when it
+   * reports another count (a failed or partial deletion) the lists are
+   * reloaded, so the page shows what is really stored. Selection mode ends
+   * once nothing is ticked.
+   */
+  async _deleteSelected(): Promise<void> {
+    const ids = new Set<number>();
+    Global.stSelections.forEach((ticked, i) => {
+      if (!ticked) return;
+      const id = parseIntText(Global.stItems[i]?.id ?? '');
+      if (id !== null) ids.add(id);
+    });
+    debugPrint('items to be deleted: {' + [...ids].join(', ') + '}');
+    if (ids.size > 0) {
+      const result = await this.showDeleteConfirmDialog(this.context);
+      debugPrint('sure delete: ' + logText(result) + ' !');
+      if (result === true) {
+        const count = await SQLHelper.deleteItemsWithwhereIn([...ids]);
+        debugPrint('is deleted: ' + count);
+        if (count === ids.size) {
+          this._removeFromLists(ids);
+        } else {
+          debugPrint(`deleted ${count} of ${ids.size} records, reloading the list`);
+          try {
+            await Global.refreshRecords();
+          } catch (e) {
+            debugPrint('reload records error: ' + String(e));
+          }
+        }
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (!Global.stSelections.some((t) => t)) {
+        this.selecting = false;
+        this.browsing = true;
+      }
+    });
+  }
+
+  /** Removes the results with these ids, and their ticks, from both lists. */
+  private _removeFromLists(ids: ReadonlySet<number>): void {
+    const items = Global.stItems;
+    const selections = Global.stSelections;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const id = parseIntText(items[i]!.id ?? '');
+      if (id !== null && ids.has(id)) {
+        items.splice(i, 1);
+        selections.splice(i, 1);
+      }
+    }
+  }
+
+  private _card(index: number): ReactNode {
+    const r = Global.stItems[index]!;
+    const unit = unitLabel(Global.speedUnit);
+    const ticked = Global.stSelections[index] === true;
+    return (
+      <Card
+        elevation={0}
+        onClick={() => void this._openDetail(index)}
+        data-testid="history-card"
+        sx={{ mx: 1.5, mt: 1, height: CARD_HEIGHT, borderRadius: 3, display: 'flex', alignItems: 'center', cursor: 'pointer', px: 1 }}
+      >
+        <Box sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: accentColor }}>
+            {r.networkType === 'Wi-Fi' ? <WifiIcon aria-label="Wi-Fi" /> : <SignalCellularAltIcon aria-label="移动网络" />}
+            <Box sx={{ fontSize: 12, color: 'text.primary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', mt: 0.5 }}>{r.networkName}</Box>
+          </Box>
+          <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />
+        </Box>
+        <Box sx={{ flex: 5, minWidth: 0 }}>
+          <Figure caption="延迟" value={r.ping ?? ''} unit="ms" />
+        </Box>
+        <Box sx={{ flex: 5, minWidth: 0 }}>
+          <Figure caption="下载" value={figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit))} unit={unit} />
+        </Box>
+        <Box sx={{ flex: 5, minWidth: 0 }}>
+          <Figure caption="上传" value={figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit))} unit={unit} />
+        </Box>
+        <Box sx={{ flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          {this.selecting ? (
+            <Checkbox
+              checked={ticked}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(_e, value) => this._onTickChanged(index, value)}
+              slotProps={{ input: { 'aria-label': '选择' } }}
+              sx={{ p: 0.5, '&.Mui-checked': { color: accentColor } }}
+            />
+          ) : (
+            <ChevronRightIcon sx={{ color: 'grey.500' }} />
+          )}
+        </Box>
+      </Card>
+    );
+  }
+
   build(_context: BuildContext): ReactNode {
-    return <Scaffold appBar={<TitleBar title="历史记录" />} body={null} />;
+    const items = Global.stItems;
+    return (
+      <Scaffold
+        backgroundColor="#F2F2F2"
+        appBar={
+          <TitleBar
+            title="历史记录"
+            actions={
+              this.selecting ? (
+                <>
+                  <IconButton aria-label="全选" onClick={() => this._onSelectAll()}>
+                    <SelectAllIcon />
+                  </IconButton>
+                  <IconButton aria-label="删除" onClick={() => void this._deleteSelected()}>
+                    <DeleteIcon />
+                  </IconButton>
+                </>
+              ) : (
+                <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>
+                  <DeleteSweepIcon />
+                </IconButton>
+              )
+            }
+          />
+        }
+        body={<WindowedList count={items.length} rowKey={(i) => `${items[i]!.id ?? ''}-${i}`} row={(i) => this._card(i)} />}
+      />
+    );
   }
 }

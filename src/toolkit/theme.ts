@@ -1,6 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const accentColor = '#3C8CFF';
+/** The toolkit's standard blue accent (ARGB), the colour of the start button. */
+export const blueAccent = 0xff448aff;
 export const scaffoldBackground = '#FAFAFA';
 /** Duration of theme changes. */
 export const themeAnimationMs = 200;

@@ -1,0 +1,263 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import ListIcon from '@mui/icons-material/List';
+import NetworkPingIcon from '@mui/icons-material/NetworkPing';
+import RouterIcon from '@mui/icons-material/Router';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import SpeedIcon from '@mui/icons-material/Speed';
+import WifiIcon from '@mui/icons-material/Wifi';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { BannerWidget } from '../ad/banner.tsx';
+import { detailFigures, figureText, orDashes, type DetailFigures } from '../common/detail_math.ts';
+import { Global } from '../common/global.ts';
+import { AppColors } from '../common/utils.ts';
+import { BuildSettings } from '../platform/host_settings.ts';
+import { LineChart, type LineSeries } from '../toolkit/charts.tsx';
+import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { StatusIndicator } from '../widgets/status_indicator.tsx';
+
+/** Where the detail page was opened from. */
+export type DetailSource = 'speedtest' | 'history';
+
+/**
+ * The texts of one result as the opener hands them over: rates and samples
+ * in bit/s, latency and jitter in whole ms, loss in whole %, the time in
+ * local "yyyy-MM-dd HH:mm:ss".
+ */
+export interface DetailPageFields {
+  readonly ping: string;
+  readonly jitter: string;
+  readonly packetLoss: string;
+  readonly downloadSpeed: string;
+  readonly uploadSpeed: string;
+  readonly downloadSpeedPoints: string;
+  readonly uploadSpeedPoints: string;
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly internalIp: string;
+  readonly externalIp: string;
+  readonly isp: string;
+  readonly node: string;
+  readonly createdAt: string;
+  readonly source: DetailSource;
+}
+
+const RED = argbToCss(AppColors.red);
+const GREEN = argbToCss(AppColors.green);
+/** Keeps the tabs and line breaks of the page's texts. */
+const PRE = { whiteSpace: 'pre-wrap', tabSize: 2 } as const;
+
+/**
+ * One speed-test result: verdict, rates, latency figures, the sample chart,
+ * the network facts and the performance ratings. Closes with true when the
+ * user asks for a new run from the speed test page.
+ */
+export class DetailPage extends StatefulWidget implements DetailPageFields {
+  readonly ping: string;
+  readonly jitter: string;
+  readonly packetLoss: string;
+  readonly downloadSpeed: string;
+  readonly uploadSpeed: string;
+  readonly downloadSpeedPoints: string;
+  readonly uploadSpeedPoints: string;
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly internalIp: string;
+  readonly externalIp: string;
+  readonly isp: string;
+  readonly node: string;
+  readonly createdAt: string;
+  readonly source: DetailSource;
+
+  constructor(f: DetailPageFields) {
+    super();
+    this.ping = f.ping;
+    this.jitter = f.jitter;
+    this.packetLoss = f.packetLoss;
+    this.downloadSpeed = f.downloadSpeed;
+    this.uploadSpeed = f.uploadSpeed;
+    this.downloadSpeedPoints = f.downloadSpeedPoints;
+    this.uploadSpeedPoints = f.uploadSpeedPoints;
+    this.networkType = f.networkType;
+    this.networkName = f.networkName;
+    this.internalIp = f.internalIp;
+    this.externalIp = f.externalIp;
+    this.isp = f.isp;
+    this.node = f.node;
+    this.createdAt = f.createdAt;
+    this.source = f.source;
+  }
+
+  createState(): _DetailPageState {
+    return new _DetailPageState();
+  }
+}
+
+function SectionCard({ icon, caption, children }: { icon: ReactElement; caption: string; children: ReactNode }): ReactNode {
+  return (
+    <Card elevation={0} sx={{ borderRadius: 3, p: 1.5 }} data-testid={`card-${caption.trim()}`}>
+      <Chip icon={icon} label={<Box component="span" sx={PRE}>{caption}</Box>} size="small" sx={{ bgcolor: '#EEF4FF', color: accentColor, '& .MuiChip-icon': { color: accentColor } }} />
+      <Box sx={{ mt: 1 }}>{children}</Box>
+    </Card>
+  );
+}
+
+function FactRows({ rows }: { rows: ReadonlyArray<{ label: string; value: ReactNode }> }): ReactNode {
+  return (
+    <Box>
+      {rows.map((r, i) => (
+        <Fragment key={r.label}>
+          {i > 0 && <Divider sx={{ borderColor: 'rgba(0,0,0,0.08)' }} />}
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.1, fontSize: 14 }} data-row={r.label}>
+            <Box sx={{ color: 'text.secondary' }}>{r.label}</Box>
+            <Box sx={{ textAlign: 'right', wordBreak: 'break-all', pl: 2 }}>{r.value}</Box>
+          </Box>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+export class _DetailPageState extends State<DetailPage> {
+  /** What the back arrow closes the page with. */
+  retestRequested = false;
+
+  /** The figures drawn, from the page's texts and the unit in force. */
+  get figures(): DetailFigures {
+    return detailFigures(this.widget, Global.speedUnit);
+  }
+
+  _onBack(): void {
+    this.context.navigator.pop(this.retestRequested);
+  }
+
+  /** "再测一次": a new run on the speed test page that opened this one, or the speed test tab of a new home shell. */
+  _onRetest(): void {
+    if (this.widget.source === 'speedtest') {
+      this.retestRequested = true;
+      this.context.navigator.pop(true);
+      return;
+    }
+    void this.context.navigator.pushNamed('homepage');
+  }
+
+  /** The download (red) and upload (green) samples; a series that is not drawn is left out. */
+  _buildTwoLineChart(f: DetailFigures['chart']): ReactNode {
+    const series: LineSeries[] = [];
+    if (f.drawable) {
+      if (f.download !== null) series.push({ points: f.download, color: RED, smooth: 0, showDots: false, areaOpacity: 0 });
+      if (f.upload !== null) series.push({ points: f.upload, color: GREEN, smooth: 0, showDots: false, areaOpacity: 0 });
+    }
+    return (
+      <Box data-testid="result-chart" data-series={series.length} sx={{ my: 1.5, overflow: 'hidden' }}>
+        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} />
+      </Box>
+    );
+  }
+
+  build(_context: BuildContext): ReactNode {
+    const w = this.widget;
+    const f = this.figures;
+    const small = { display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12, color: 'text.secondary' } as const;
+    return (
+      <Scaffold
+        backgroundColor="#F2F2F2"
+        appBar={
+          <TitleBar
+            onBack={() => this._onBack()}
+            title={
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
+                {w.networkType === 'Wi-Fi' ? <WifiIcon aria-label="Wi-Fi" /> : <SignalCellularAltIcon aria-label="移动网络" />}
+                <Box component="span" sx={{ ...PRE, overflow: 'hidden', textOverflow: 'ellipsis' }}>{'\t' + w.networkName}</Box>
+              </Box>
+            }
+          />
+        }
+        body={
+          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="detail-page">
+            <SectionCard icon={<RouterIcon fontSize="small" />} caption={'\t宽带'}>
+              <Typography component="p" sx={{ ...PRE, textAlign: 'center', fontSize: 15 }} data-testid="verdict">
+                {'本次测速您的宽带相当于\n'}
+                <Box component="span" sx={{ fontSize: 34, fontWeight: 'bold', color: accentColor }}>
+                  {figureText(f.broadband)}
+                </Box>
+                {'\tM'}
+              </Typography>
+            </SectionCard>
+
+            <SectionCard icon={<SpeedIcon fontSize="small" />} caption={'\t速度'}>
+              <Box sx={{ display: 'flex', justifyContent: 'space-around', textAlign: 'center' }}>
+                <Box data-testid="download-rate">
+                  <Box sx={{ ...small, ...PRE, justifyContent: 'center' }}>
+                    <ArrowDownwardIcon sx={{ color: RED, fontSize: 18 }} />
+                    {'下载\t' + f.unit}
+                  </Box>
+                  <Box sx={{ fontSize: 30, fontWeight: 600 }}>{figureText(f.download)}</Box>
+                </Box>
+                <Box data-testid="upload-rate">
+                  <Box sx={{ ...small, ...PRE, justifyContent: 'center' }}>
+                    {'上传\t' + f.unit}
+                    <ArrowUpwardIcon sx={{ color: GREEN, fontSize: 18 }} />
+                  </Box>
+                  <Box sx={{ fontSize: 30, fontWeight: 600 }}>{figureText(f.upload)}</Box>
+                </Box>
+              </Box>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1.5, ...PRE }} data-testid="latency-row">
+                <Box sx={small}>
+                  <NetworkPingIcon sx={{ fontSize: 16 }} />
+                  {' 延迟: ' + w.ping + ' ms'}
+                </Box>
+                <Box sx={small}>
+                  <ShowChartIcon sx={{ fontSize: 16 }} />
+                  {' 抖动: ' + w.jitter + ' ms'}
+                </Box>
+                <Box sx={small}>
+                  <LinkOffIcon sx={{ fontSize: 16 }} />
+                  {' 丢包率: ' + w.packetLoss + ' %'}
+                </Box>
+              </Box>
+              {this._buildTwoLineChart(f.chart)}
+              <Button fullWidth variant="contained" disableElevation onClick={() => this._onRetest()} sx={{ bgcolor: accentColor, fontSize: 16, borderRadius: 2 }}>
+                再测一次
+              </Button>
+              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>多测试几次, 结果更准确</Typography>
+            </SectionCard>
+
+            {Global.getShowAd() === true && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }} data-testid="detail-banner">
+                <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
+              </Box>
+            )}
+
+            <SectionCard icon={<SensorsIcon fontSize="small" />} caption={'\t网络'}>
+              <FactRows
+                rows={[
+                  { label: '运营商', value: orDashes(w.isp) },
+                  { label: '服务器节点', value: orDashes(f.server) },
+                  { label: '内部 IP', value: orDashes(w.internalIp) },
+                  { label: '外部 IP', value: orDashes(w.externalIp) },
+                  { label: '测试时间', value: w.createdAt },
+                ]}
+              />
+            </SectionCard>
+
+            <SectionCard icon={<ListIcon fontSize="small" />} caption={'\t性能'}>
+              <FactRows rows={f.levels.map((l) => ({ label: l.label, value: <StatusIndicator level={l.level} /> }))} />
+            </SectionCard>
+          </Box>
+        }
+      />
+    );
+  }
+}

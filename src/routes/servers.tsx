@@ -1,0 +1,297 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ClearIcon from '@mui/icons-material/Clear';
+import CloudIcon from '@mui/icons-material/Cloud';
+import PinDropIcon from '@mui/icons-material/PinDrop';
+import SearchIcon from '@mui/icons-material/Search';
+import { Fragment, type ReactNode } from 'react';
+import { ApiTools, errorText } from '../common/apitools.ts';
+import { Global } from '../common/global.ts';
+import {
+  distanceText,
+  filterServers,
+  isSameServer,
+  nextPageNumber,
+  SERVER_PAGE_SIZE,
+  serverTitle,
+  shouldLoadMore,
+} from '../common/server_paging.ts';
+import { TextEditingController } from '../common/text_editing_controller.ts';
+import { AppColors } from '../common/utils.ts';
+import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
+import { debugPrint } from '../platform/debug.ts';
+import { CancelToken } from '../platform/http_types.ts';
+import { toDisposable, type IDisposable } from '../toolkit/lifecycle.ts';
+import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+
+const STRONG_BLUE = argbToCss(AppColors.strongBlue);
+
+/**
+ * The position of a scrolling list, as the drawn list reports it. Listeners
+ * hear every change of position or extent.
+ */
+export class ScrollController implements IDisposable {
+  private _offset = 0;
+  private _maxScrollExtent = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** How far the list can scroll: its content height less its viewport height. */
+  get maxScrollExtent(): number {
+    return this._maxScrollExtent;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** The list was scrolled (or resized): it is at `offset` of `maxScrollExtent`. */
+  updatePosition(offset: number, maxScrollExtent: number): void {
+    this._offset = offset;
+    this._maxScrollExtent = Math.max(0, maxScrollExtent);
+    for (const l of [...this._listeners]) l();
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
+/**
+ * The list of test servers: the directory pages already loaded, further
+ * pages as the user scrolls to the end, a search over what is loaded, and
+ * the choice of the server the next run uses. Closes with true once a server
+ * has been chosen.
+ */
+export class ServersPage extends StatefulWidget {
+  createState(): _ServersPageState {
+    return new _ServersPageState();
+  }
+}
+
+export class _ServersPageState extends State<ServersPage> {
+  /** The servers shown: the loaded directory itself, or the part of it the search text finds. */
+  servers: BfServer[] = [];
+  readonly searchController = new TextEditingController();
+  /** A server has been chosen; the page closes with this. */
+  changed = false;
+  readonly scrollController = new ScrollController();
+  readonly pageSize = SERVER_PAGE_SIZE;
+  /** A directory page is being requested. */
+  isLoading = false;
+  /** Further directory pages may exist. */
+  hasMore = true;
+
+  override initState(): void {
+    this.servers = Global.bfTestServers;
+    const onSearch = (): void => this._onSearchChanged();
+    const onScroll = (): void => this._scrollListener();
+    this.searchController.addListener(onSearch);
+    this.scrollController.addListener(onScroll);
+    this.disposables.add(
+      toDisposable(() => {
+        this.searchController.dispose();
+        this.scrollController.dispose();
+      }),
+    );
+  }
+
+  _scrollListener(): void {
+    const c = this.scrollController;
+    if (
+      shouldLoadMore({
+        offset: c.offset,
+        maxScrollExtent: c.maxScrollExtent,
+        isLoading: this.isLoading,
+        hasMore: this.hasMore,
+        searchText: this.searchController.text,
+      })
+    ) {
+      void this._loadData();
+    }
+  }
+
+  /**
+   * Requests the page after those loaded and appends it to the directory
+   * list. A page of fewer than `pageSize` servers is the last one; a failed
+   * or empty page leaves `hasMore` as it was, so the next scroll asks again.
+   */
+  async _loadData(): Promise<void> {
+    if (!this.hasMore) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const page = nextPageNumber(Global.bfTestServers.length, this.pageSize);
+      let response: ApiServersResponse;
+      try {
+        response = await ApiTools.instance.getSpeedServers(page, new CancelToken());
+      } catch (e) {
+        debugPrint('failed to get speed servers: ' + errorText(e));
+        return;
+      }
+      debugPrint('apiServersResponse: ' + String(response));
+      const more = response.data.bfServers;
+      if (more.length > 0) {
+        // The servers join the directory list even when the page has closed meanwhile.
+        Global.bfTestServers = [...Global.bfTestServers, ...more];
+        if (!this.mounted) return;
+        this.setState(() => {
+          // A search typed while the page was loading keeps its filter.
+          this.servers = filterServers(Global.bfTestServers, this.searchController.text);
+          if (more.length < this.pageSize) this.hasMore = false;
+        });
+      }
+    } catch (e) {
+      debugPrint('加载数据失败: ' + errorText(e));
+    } finally {
+      this.isLoading = false;
+      if (this.mounted) this.setState();
+    }
+  }
+
+  private _reportPosition(list: HTMLElement): void {
+    this.scrollController.updatePosition(list.scrollTop, list.scrollHeight - list.clientHeight);
+  }
+
+  _onSearchChanged(): void {
+    this.setState(() => {
+      this.servers = filterServers(Global.bfTestServers, this.searchController.text);
+    });
+  }
+
+  _onClearSearch(): void {
+    this.setState(() => this.searchController.clear());
+  }
+
+  _onBack(): void {
+    this.context.navigator.pop(this.changed);
+  }
+
+  /** "使用推荐节点": the first server of the directory. With no server loaded there is nothing to choose. */
+  _useRecommended(): void {
+    const first = Global.bfTestServers[0];
+    if (first === undefined) {
+      debugPrint('no recommended server: the server list is empty');
+      return;
+    }
+    this._choose(first);
+  }
+
+  _onServerTapped(s: BfServer): void {
+    this._choose(s);
+  }
+
+  private _choose(s: BfServer): void {
+    this.setState(() => {
+      Global.selectedServer = s;
+      this.changed = true;
+    });
+    this.context.navigator.pop(this.changed);
+  }
+
+  private _footer(): ReactNode {
+    if (!this.hasMore) {
+      return <Box sx={{ textAlign: 'center', color: 'grey.500', fontSize: 14, py: 2 }}>没有更多数据了</Box>;
+    }
+    if (this.isLoading) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 2, fontSize: 14, color: 'text.secondary' }}>
+          <CircularProgress size={16} thickness={5} sx={{ color: accentColor }} />
+          加载中...
+        </Box>
+      );
+    }
+    return null;
+  }
+
+  build(_context: BuildContext): ReactNode {
+    const hasText = this.searchController.text !== '';
+    const selected = Global.selectedServer;
+    return (
+      <Scaffold
+        backgroundColor="#FFFFFF"
+        appBar={
+          <TitleBar
+            title="选择服务器"
+            onBack={() => this._onBack()}
+            actions={
+              <Button size="small" endIcon={<PinDropIcon />} onClick={() => this._useRecommended()} sx={{ color: accentColor, whiteSpace: 'nowrap', fontSize: 13 }}>
+                使用推荐节点
+              </Button>
+            }
+          />
+        }
+        body={
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="servers-page">
+            <Box sx={{ px: 2, py: 1 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', border: `1px solid ${accentColor}`, borderRadius: '24px', px: 1.5, minHeight: 44 }}>
+                <SearchIcon sx={{ color: hasText ? accentColor : 'grey.500', mr: 1 }} />
+                <InputBase
+                  fullWidth
+                  value={this.searchController.text}
+                  onChange={(e) => (this.searchController.text = e.target.value)}
+                  placeholder="搜索..."
+                  inputProps={{ 'aria-label': '搜索', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+                  sx={{ '& input::placeholder': { color: 'grey.500', opacity: 1 } }}
+                />
+                {hasText && (
+                  <IconButton aria-label="清除" size="small" onClick={() => this._onClearSearch()}>
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                )}
+              </Box>
+            </Box>
+            <Box
+              data-testid="server-list"
+              sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+              onScroll={(e) => this._reportPosition(e.currentTarget)}
+              // A list shorter than its box cannot scroll, so it sends no scroll events: an attempt to scroll it counts as one.
+              onWheel={(e) => this._reportPosition(e.currentTarget)}
+              onTouchMove={(e) => this._reportPosition(e.currentTarget)}
+            >
+              {this.servers.map((s, i) => {
+                const chosen = isSameServer(s, selected);
+                const main = chosen ? STRONG_BLUE : '#000000';
+                return (
+                  <Fragment key={`${i}-${s.server}`}>
+                    {i > 0 && <Divider component="div" />}
+                    <ListItemButton onClick={() => this._onServerTapped(s)} data-testid="server-row" data-chosen={chosen ? 'true' : 'false'}>
+                      <ListItemIcon sx={{ minWidth: 40, color: main }}>
+                        <CloudIcon />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={serverTitle(s)}
+                        secondary={s.isp}
+                        slotProps={{ primary: { sx: { color: main, fontSize: 15 } }, secondary: { sx: { color: chosen ? accentColor : 'grey.600' } } }}
+                      />
+                      <Box sx={{ color: main, fontSize: 14, whiteSpace: 'nowrap', pl: 1 }}>{distanceText(s.distance)}</Box>
+                    </ListItemButton>
+                  </Fragment>
+                );
+              })}
+              <Divider component="div" />
+              <Box data-testid="server-list-footer">{this._footer()}</Box>
+            </Box>
+          </Box>
+        }
+      />
+    );
+  }
+}

@@ -1,0 +1,269 @@
+/**
+ * The circular start button: a filled circle that breathes in size, a
+ * blurred glow behind it and a label that pulses in scale.
+ *
+ * The circle, its label and its glow are drawn once by React; each frame of
+ * the animation then changes only the circle's size, the label's scale and
+ * the glow's canvas, so the page around the button is not re-rendered.
+ */
+import Box from '@mui/material/Box';
+import type { CSSProperties, ReactNode } from 'react';
+import type { Color } from '../common/utils.ts';
+import { AnimationController, CurvedTween, Curves, interval, type FrameClock } from '../toolkit/animation.ts';
+import { argbToCss } from '../toolkit/theme.ts';
+import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+
+/** Opacity of the glow's colour. */
+const GLOW_OPACITY = 0.6;
+/** Standard deviation of the glow's Gaussian blur, in logical pixels. */
+const GLOW_BLUR_SIGMA = 20;
+/** The label's scale runs from … to, inside the middle of each sweep. */
+const TEXT_SCALE_FROM = 0.95;
+const TEXT_SCALE_TO = 1.05;
+
+/** `argb` with its opacity replaced by `opacity` (0 … 1). */
+export function withOpacity(argb: Color, opacity: number): Color {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** What `GlowPainter` needs of a 2D drawing surface (a canvas context has it). */
+export interface GlowCanvas {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  filter: string;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  fill(): void;
+}
+
+/** The blurred glow behind the circle: one filled circle per frame. */
+export class GlowPainter {
+  constructor(
+    /** The controller's current value, 0 … 1. */
+    readonly progress: number,
+    /** The circle's current diameter. */
+    readonly circleSize: number,
+    readonly glowColor: Color,
+  ) {}
+
+  /** The glow reaches a little beyond the circle: 0.55 of its diameter at progress 0, 0.53 at 1. */
+  get radius(): number {
+    return this.circleSize * 0.5 + this.circleSize * 0.05 * (1 - 0.4 * this.progress);
+  }
+
+  paint(canvas: GlowCanvas, area: { readonly width: number; readonly height: number }): void {
+    canvas.save();
+    canvas.fillStyle = argbToCss(withOpacity(this.glowColor, GLOW_OPACITY));
+    // A CSS blur length is the standard deviation of the Gaussian.
+    canvas.filter = `blur(${GLOW_BLUR_SIGMA}px)`;
+    canvas.beginPath();
+    canvas.arc(area.width / 2, area.height / 2, this.radius, 0, 2 * Math.PI);
+    canvas.fill();
+    canvas.restore();
+  }
+
+  shouldRepaint(old: GlowPainter): boolean {
+    return old.progress !== this.progress || old.circleSize !== this.circleSize || old.glowColor !== this.glowColor;
+  }
+}
+
+export interface GlowingPulseCircleOptions {
+  /** Diameter at rest, in logical pixels. */
+  readonly size: number;
+  /** Fill of the circle and colour of the glow (ARGB). */
+  readonly color: Color;
+  /** One sweep of the animation in ms; there and back takes twice as long. */
+  readonly duration: number;
+  readonly minScale: number;
+  readonly maxScale: number;
+  readonly text: string;
+  readonly textStyle?: CSSProperties;
+  /** The frame clock; the display's by default. */
+  readonly clock?: FrameClock;
+  readonly key?: string;
+}
+
+/**
+ * The breathing start button. It takes no input: put it inside a tap target.
+ * All options are read once, when the button is first shown.
+ */
+export class GlowingPulseCircle extends StatefulWidget {
+  readonly size: number;
+  readonly color: Color;
+  readonly duration: number;
+  readonly minScale: number;
+  readonly maxScale: number;
+  readonly text: string;
+  readonly textStyle: CSSProperties;
+  readonly clock: FrameClock | undefined;
+
+  constructor(options: GlowingPulseCircleOptions) {
+    super(options.key);
+    this.size = options.size;
+    this.color = options.color;
+    this.duration = options.duration;
+    this.minScale = options.minScale;
+    this.maxScale = options.maxScale;
+    this.text = options.text;
+    this.textStyle = options.textStyle ?? {};
+    this.clock = options.clock;
+  }
+
+  createState(): _GlowingPulseCircleState {
+    return new _GlowingPulseCircleState();
+  }
+}
+
+/** The elements each frame touches. */
+interface AnimatedLayers {
+  circle: HTMLElement | null;
+  label: HTMLElement | null;
+  glow: HTMLCanvasElement | null;
+}
+
+export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
+  _controller!: AnimationController;
+  _sizeAnimation!: CurvedTween;
+  _textScale!: CurvedTween;
+  /** The options as they were when the button was first shown. */
+  private _options!: Required<Omit<GlowingPulseCircleOptions, 'clock' | 'key'>>;
+  private readonly _layers: AnimatedLayers = { circle: null, label: null, glow: null };
+  private _lastPainter: GlowPainter | undefined;
+  /** Frames drawn into the glow's canvas; a painter that does not differ from the last one draws nothing. */
+  glowPaints = 0;
+
+  override initState(): void {
+    super.initState();
+    const w = this.widget;
+    this._options = {
+      size: w.size,
+      color: w.color,
+      duration: w.duration,
+      minScale: w.minScale,
+      maxScale: w.maxScale,
+      text: w.text,
+      textStyle: { ...w.textStyle },
+    };
+    this._controller = this.disposables.add(new AnimationController({ duration: w.duration, clock: w.clock }));
+    this._sizeAnimation = new CurvedTween(this._controller, w.size * w.minScale, w.size * w.maxScale, Curves.easeInOut);
+    this._textScale = new CurvedTween(this._controller, TEXT_SCALE_FROM, TEXT_SCALE_TO, interval(0.2, 0.8, Curves.easeInOut));
+    this.disposables.add(this._controller.addListener(() => this._drawFrame()));
+    this._controller.repeat({ reverse: true });
+  }
+
+  /** The glow's painter for the controller's current value. */
+  get painter(): GlowPainter {
+    return new GlowPainter(this._controller.value, this._sizeAnimation.value, this._options.color);
+  }
+
+  /** Side of the glow's canvas: the largest glow and three standard deviations of blur on each side. */
+  get glowExtent(): number {
+    const largest = this._options.size * Math.max(this._options.minScale, this._options.maxScale);
+    return Math.ceil(2 * (largest * 0.55 + 3 * GLOW_BLUR_SIGMA));
+  }
+
+  _getTextStyle(): CSSProperties {
+    return { ...this._options.textStyle, color: '#FFFFFF', fontSize: 24, fontWeight: 900 };
+  }
+
+  /** One frame: the circle's size, the label's scale and the glow; nothing else is drawn again. */
+  private _drawFrame(): void {
+    const { circle, label } = this._layers;
+    const diameter = `${this._sizeAnimation.value}px`;
+    if (circle) {
+      circle.style.width = diameter;
+      circle.style.height = diameter;
+    }
+    if (label) label.style.transform = `scale(${this._textScale.value})`;
+    this._paintGlow();
+  }
+
+  private _paintGlow(): void {
+    const canvas = this._layers.glow;
+    if (!canvas) return;
+    const painter = this.painter;
+    if (this._lastPainter && !painter.shouldRepaint(this._lastPainter)) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    painter.paint(ctx, { width: canvas.width, height: canvas.height });
+    this._lastPainter = painter;
+    this.glowPaints++;
+  }
+
+  /** Element callbacks: the layers each frame touches. */
+  readonly _attachCircle = (el: HTMLElement | null): void => {
+    this._layers.circle = el;
+  };
+  readonly _attachLabel = (el: HTMLElement | null): void => {
+    this._layers.label = el;
+  };
+  readonly _attachGlow = (el: HTMLCanvasElement | null): void => {
+    this._layers.glow = el;
+    this._lastPainter = undefined;
+    if (el) this._paintGlow();
+  };
+
+  _buildGlowEffect(): ReactNode {
+    const extent = this.glowExtent;
+    // The paint area has no size of its own: the canvas is centred on the stack and overflows it.
+    return (
+      <canvas
+        ref={this._attachGlow}
+        width={extent}
+        height={extent}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: extent,
+          height: extent,
+          transform: 'translate(-50%, -50%)',
+          pointerEvents: 'none',
+        }}
+      />
+    );
+  }
+
+  _buildMainCircle(): ReactNode {
+    const diameter = this._sizeAnimation.value;
+    const color = this._options.color;
+    return (
+      <Box
+        ref={this._attachCircle}
+        style={{ width: diameter, height: diameter }}
+        sx={{
+          position: 'relative',
+          borderRadius: '50%',
+          bgcolor: argbToCss(color),
+          boxShadow: `0 0 8px 1px ${argbToCss(withOpacity(color, 0.15))}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          userSelect: 'none',
+        }}
+      >
+        <span ref={this._attachLabel} style={{ ...this._getTextStyle(), display: 'inline-block', transform: `scale(${this._textScale.value})` }}>
+          {this._options.text}
+        </span>
+      </Box>
+    );
+  }
+
+  build(_context: BuildContext): ReactNode {
+    const o = this._options;
+    const largest = o.size * Math.max(o.minScale, o.maxScale);
+    return (
+      <Box
+        data-testid="glowing-pulse-circle"
+        sx={{ position: 'relative', width: largest, height: largest, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {this._buildGlowEffect()}
+        {this._buildMainCircle()}
+      </Box>
+    );
+  }
+}
