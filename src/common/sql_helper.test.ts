@@ -291,6 +291,15 @@ describe('results database on a real file', () => {
     expect(calls).toEqual([{ method: SqliteMethods.update, sql, args: ids }]);
   });
 
+  it('deletes more ids than one statement can bind, in batches', async () => {
+    for (let i = 0; i < 1200; i++) await SQLHelper.createItem(ITEM);
+    calls.length = 0;
+    const ids = Array.from({ length: 1200 }, (_, i) => i + 1);
+    expect(await SQLHelper.deleteItemsWithwhereIn(ids)).toBe(1200);
+    expect(calls.map((c) => c.args.length)).toEqual([500, 500, 200]);
+    expect(await SQLHelper.getItems()).toEqual([]);
+  });
+
   it('answers 0 and logs "Error: " when the delete fails, leaving the table unchanged', async () => {
     await SQLHelper.createItem(ITEM);
     const bridge = harness.connect();

@@ -56,6 +56,9 @@ function mapText(map: Readonly<Record<string, unknown>>): string {
   return '{' + Object.entries(map).map(([k, v]) => `${k}: ${v === null || v === undefined ? 'null' : String(v)}`).join(', ') + '}';
 }
 
+/** Ids per DELETE: SQLite binds at most 999 arguments in one statement. */
+const DELETE_BATCH = 500;
+
 /**
  * Access to the results database: one shared connection to "zorvik.db",
  * opened on first use, holding the `records` and `settings` tables.
@@ -124,8 +127,15 @@ export class SQLHelper {
   static async deleteItemsWithwhereIn(ids: readonly number[]): Promise<number> {
     try {
       const db = await SQLHelper.instance.db();
-      const where = 'id IN (' + ids.map(() => '?').join(',') + ')';
-      return await db.delete('records', { where, whereArgs: ids });
+      let deleted = 0;
+      let start = 0;
+      do {
+        const batch = ids.slice(start, start + DELETE_BATCH);
+        const where = 'id IN (' + batch.map(() => '?').join(',') + ')';
+        deleted += await db.delete('records', { where, whereArgs: batch });
+        start += DELETE_BATCH;
+      } while (start < ids.length);
+      return deleted;
     } catch (e) {
       debugPrint('Error: ' + String(e));
       return 0;

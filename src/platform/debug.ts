@@ -7,6 +7,8 @@ import { MethodChannel } from './channels.ts';
  * kept in memory for diagnostics and tests.
  */
 const RECENT_LIMIT = 500;
+/** Longest line sent to the host's log file. */
+const HOST_LINE_LIMIT = 2048;
 const recent: string[] = [];
 let pending: string[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -35,7 +37,8 @@ export function debugPrint(line: string): void {
   listeners.forEach((l) => l(text));
   if (typeof console !== 'undefined' && !sinkEnabled) console.debug(text);
   if (!sinkEnabled) return;
-  pending.push(text);
+  // Whole result records can be logged; the file keeps their start, which is what a reader needs.
+  pending.push(text.length > HOST_LINE_LIMIT ? `${text.slice(0, HOST_LINE_LIMIT)} …(${text.length - HOST_LINE_LIMIT} more characters)` : text);
   if (pending.length >= 200) flush();
   else flushTimer ??= setTimeout(flush, 200);
 }
