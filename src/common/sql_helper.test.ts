@@ -296,7 +296,7 @@ describe('results database on a real file', () => {
     calls.length = 0;
     const ids = Array.from({ length: 1200 }, (_, i) => i + 1);
     expect(await SQLHelper.deleteItemsWithwhereIn(ids)).toBe(1200);
-    expect(calls.map((c) => c.args.length)).toEqual([500, 500, 200]);
+    expect(calls.map((c) => (c.args as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await SQLHelper.getItems()).toEqual([]);
   });
 

@@ -26,32 +26,17 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
+import type { DetailPageTexts } from '../common/speed_math.ts';
 
 /** Where the detail page was opened from. */
-export type DetailSource = 'speedtest' | 'history';
+export type DetailSource = DetailPageTexts['source'];
 
 /**
  * The texts of one result as the opener hands them over: rates and samples
  * in bit/s, latency and jitter in whole ms, loss in whole %, the time in
  * local "yyyy-MM-dd HH:mm:ss".
  */
-export interface DetailPageFields {
-  readonly ping: string;
-  readonly jitter: string;
-  readonly packetLoss: string;
-  readonly downloadSpeed: string;
-  readonly uploadSpeed: string;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly externalIp: string;
-  readonly isp: string;
-  readonly node: string;
-  readonly createdAt: string;
-  readonly source: DetailSource;
-}
+export type DetailPageFields = DetailPageTexts;
 
 const RED = argbToCss(AppColors.red);
 const GREEN = argbToCss(AppColors.green);
