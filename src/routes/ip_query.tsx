@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { BannerWidget } from '../ad/banner.tsx';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
-import { TextEditingController } from '../common/text_editing_controller.ts';
+import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import { IPInfo, doubleToString } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';

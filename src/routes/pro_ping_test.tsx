@@ -41,6 +41,7 @@ import { toDisposable } from '../toolkit/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 
 /** One TCP probe of a host; `tcpPing` in the application, a fake in tests. */
 export type TcpProbe = (host: string) => Promise<TcpPingResult | null>;
@@ -69,44 +70,6 @@ export const PRO_PING_TIP_TEXT = [
 
 const MATERIAL_RED = argbToCss(AppColors.red);
 
-/** The text of a single-line input field, with change listeners. */
-export class TextEditingController {
-  private _text: string;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-
-  constructor(text = '') {
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (this._disposed) throw new Error('TextEditingController used after dispose()');
-    if (value === this._text) return;
-    this._text = value;
-    [...this._listeners].forEach((l) => l());
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this._listeners.clear();
-    this._disposed = true;
-  }
-}
 
 /** The packet count of a series from the setting text; the launch value when it is not a count. */
 export function parsePacketCount(setting: string): number {

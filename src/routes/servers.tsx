@@ -23,7 +23,7 @@ import {
   serverTitle,
   shouldLoadMore,
 } from '../common/server_paging.ts';
-import { TextEditingController } from '../common/text_editing_controller.ts';
+import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import { AppColors } from '../common/utils.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';

@@ -15,7 +15,7 @@ import { BannerWidget } from '../ad/banner.tsx';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
 import { TestingState } from '../common/testing_state.ts';
-import { TextEditingController } from '../common/text_editing_controller.ts';
+import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
