@@ -8,7 +8,7 @@ import { MethodChannel } from './channels.ts';
  */
 const RECENT_LIMIT = 500;
 /** Longest line sent to the host's log file. */
-const HOST_LINE_LIMIT = 2048;
+const HOST_LINE_LIMIT = 512;
 const recent: string[] = [];
 let pending: string[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | undefined;
