@@ -75,13 +75,29 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
   };
 }
 
+/**
+ * Flags that keep the test browser off the network: besides turning off its
+ * background services, every name it would resolve itself (its sign-in and
+ * update hosts) is answered "not found" without a lookup. The application's
+ * own pages are on 127.0.0.1 and need no names.
+ */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*',
+];
+
 /** Headless Chromium from LUMENO_BROWSER or PATH. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser(process.env.LUMENO_BROWSER);
   if (!executablePath) throw new Error('end-to-end tests need Chromium: install it or set LUMENO_BROWSER');
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: BROWSER_ARGS,
   });
 }
 

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../host/browser_window.ts';
 import { allPingTestItems } from '../src/common/ping_test_items.ts';
+import { BROWSER_ARGS } from '../e2e/harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = 96;
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     throw new Error('drawing the icons needs Chromium: install it or set LUMENO_BROWSER');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+    args: BROWSER_ARGS,
   });
   try {
     const page = await browser.newPage();
