@@ -110,7 +110,7 @@ describe('app-open ad', () => {
     const ad = mountAdPage();
     await vi.advanceTimersByTimeAsync(10_000);
     await shown;
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['home']);
+    expect(navigator.entries.map((e) => e.settings.name)).toEqual(['home']);
     expect(manager.isShowingAd).toBe(false);
     ad._unmount();
 

@@ -23,7 +23,7 @@ export interface ApmOptions {
 export class ApmNavigatorObserver implements NavigatorObserver {
   readonly pages: string[] = [];
   didPush(route: RouteEntry): void {
-    this.pages.push(route.spec.name ?? route.kind);
+    this.pages.push(route.settings.name ?? route.kind);
   }
 }
 

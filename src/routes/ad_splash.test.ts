@@ -90,7 +90,7 @@ describe('splash ad page', () => {
     state._onSplashAdEvent(event);
     expect(recentDebugLines()).toContain(line);
     expect(reports()).toEqual(item ? [item] : []);
-    expect(navigator.top!.spec.name).toBe(leaves ? 'below' : 'ad_splash');
+    expect(navigator.top!.settings.name).toBe(leaves ? 'below' : 'ad_splash');
     state._unmount();
   });
 
@@ -103,7 +103,7 @@ describe('splash ad page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reports()).toEqual(['splash_fail_4001']);
     expect(recentDebugLines()).toContain('开屏失败：4001');
-    expect(navigator.top!.spec.name).toBe('homepage');
+    expect(navigator.top!.settings.name).toBe('homepage');
     expect(navigator.entries).toHaveLength(1);
     state._unmount();
   });
@@ -116,7 +116,7 @@ describe('splash ad page', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(state._splashAd.phase).toBe('showing');
     state._splashAd.skip();
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['homepage']);
+    expect(navigator.entries.map((e) => e.settings.name)).toEqual(['homepage']);
     expect(reports()).toEqual(['splash_ecpm', 'splash_skip']);
     state._unmount();
   });
@@ -125,7 +125,7 @@ describe('splash ad page', () => {
     for (const goto of ['homepage', 'settings']) {
       const { state, navigator } = mountState<_AdSplashPageState>(new AdSplashPage(goto), routes);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(navigator.entries.map((e) => e.spec.name)).toEqual([goto]);
+      expect(navigator.entries.map((e) => e.settings.name)).toEqual([goto]);
       state._unmount();
     }
     expect(reports().filter((r) => r === 'splash_finish')).toHaveLength(2);
@@ -135,7 +135,7 @@ describe('splash ad page', () => {
     const { state, navigator } = mountOverScreen('');
     await vi.advanceTimersByTimeAsync(0);
     state._splashAd.skip();
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['below']);
+    expect(navigator.entries.map((e) => e.settings.name)).toEqual(['below']);
   });
 
   it('leaves only once, even if a second end event arrives', () => {
@@ -144,7 +144,7 @@ describe('splash ad page', () => {
     state._onSplashAdEvent({ type: 'skip' });
     state._onSplashAdEvent({ type: 'finish' });
     // Only the ad page is gone; the page opened above it and the one below stay.
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['below', 'above']);
+    expect(navigator.entries.map((e) => e.settings.name)).toEqual(['below', 'above']);
   });
 
   it('sends every report as "CorvaneAd" with exactly "item" and "count" 1', async () => {

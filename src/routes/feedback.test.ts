@@ -230,7 +230,7 @@ describe('feedback page against the feedback endpoint', () => {
     expect(navigator.entries).toHaveLength(2);
     await Promise.all([a, b]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['settings']);
+    expect(navigator.entries.map((e) => e.settings.name)).toEqual(['settings']);
     state._unmount();
   });
 });

@@ -289,7 +289,7 @@ describe('advanced ping page', () => {
     }
     void state._showTip();
     expect(navigator.top?.kind).toBe('dialog');
-    expect(navigator.top?.spec.barrierDismissible).toBe(true);
+    expect(navigator.top?.settings.barrierDismissible).toBe(true);
     expect(PRO_PING_TIP_TEXT.split('\n')).toHaveLength(8);
     expect(PRO_PING_TIP_TEXT.endsWith('丢包率 > 10% 。')).toBe(true);
     const dialog = renderToStaticMarkup(

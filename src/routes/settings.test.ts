@@ -155,7 +155,7 @@ describe('settings page', () => {
     const { state, navigator } = open();
     for (const route of ['feedback', 'questions', 'privacy', 'terms'] as const) {
       state._open(route);
-      expect(navigator.top!.spec.name).toBe(route);
+      expect(navigator.top!.settings.name).toBe(route);
       navigator.pop();
     }
   });

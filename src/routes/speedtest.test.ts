@@ -271,9 +271,9 @@ describe('controls', () => {
     const opened: unknown[] = [];
     const { state, navigator } = await open(fakeDeps());
     const originalPush = navigator.push.bind(navigator);
-    navigator.push = (spec) => {
-      opened.push(spec.build());
-      return originalPush(spec);
+    navigator.push = (settings) => {
+      opened.push(settings.build());
+      return originalPush(settings);
     };
     const run = state.startTest();
     await settle();

@@ -38,7 +38,7 @@ let exits = 0;
 let stopExitWatch: () => void;
 
 const names = (navigator: NavigatorState): Array<string | undefined> =>
-  navigator.entries.map((e) => e.spec.name ?? e.kind);
+  navigator.entries.map((e) => e.settings.name ?? e.kind);
 const agreedValue = (): string | null => storage.getItem('lumeno.privacy_agreed');
 
 function start(): ReturnType<typeof mountState<_SplashDecisionPageState>> {
@@ -68,7 +68,7 @@ describe('launch decision', () => {
     await vi.advanceTimersByTimeAsync(0);
     const dialog = navigator.top!;
     expect(dialog.kind).toBe('dialog');
-    expect(dialog.spec.barrierDismissible).toBe(false);
+    expect(dialog.settings.barrierDismissible).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(navigator.top).toBe(dialog);
     expect(AdNetwork.config).toBeUndefined();

@@ -492,7 +492,7 @@ describe('traceroute page: input and controls', () => {
     const closed = state._showHelp();
     const dialog = navigator.top!;
     expect(dialog.kind).toBe('dialog');
-    expect(dialog.spec.barrierDismissible).toBe(true);
+    expect(dialog.settings.barrierDismissible).toBe(true);
     const html = renderToStaticMarkup(dialog.content as ReactNode);
     expect(html).toContain('小贴士');
     expect(html).toContain('返回');

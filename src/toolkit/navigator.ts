@@ -7,7 +7,7 @@ export type RouteKind = 'page' | 'dialog' | 'sheet';
 /** What a route draws: a widget, or plain React content. */
 export type RouteContent = StatefulWidget | ReactNode;
 
-export interface RouteSpec {
+export interface RouteSettings {
   readonly kind: RouteKind;
   readonly build: () => RouteContent;
   readonly name?: string;
@@ -16,7 +16,7 @@ export interface RouteSpec {
   readonly barrierDismissible?: boolean;
 }
 
-export function pageRoute(build: () => RouteContent, name?: string, args?: unknown): RouteSpec {
+export function pageRoute(build: () => RouteContent, name?: string, args?: unknown): RouteSettings {
   return { kind: 'page', build, name, arguments: args };
 }
 
@@ -29,15 +29,15 @@ export class RouteEntry {
   /** @internal */ _resolve: (value: unknown) => void = () => {};
   /** @internal */ _content: RouteContent | undefined;
 
-  constructor(readonly spec: RouteSpec) {}
+  constructor(readonly settings: RouteSettings) {}
 
   get kind(): RouteKind {
-    return this.spec.kind;
+    return this.settings.kind;
   }
 
   /** The content, built once so the route keeps its state across redraws. */
   get content(): RouteContent {
-    if (this._content === undefined) this._content = this.spec.build();
+    if (this._content === undefined) this._content = this.settings.build();
     return this._content;
   }
 
@@ -77,7 +77,7 @@ export class NavigatorState {
 
   constructor(
     private readonly _routes: RouteTable,
-    initial?: RouteSpec,
+    initial?: RouteSettings,
   ) {
     if (initial) this._entries.push(new RouteEntry(initial));
   }
@@ -99,14 +99,14 @@ export class NavigatorState {
     return toDisposable(() => this._listeners.delete(listener));
   }
 
-  namedRoute(name: string, args?: unknown): RouteSpec {
+  namedRoute(name: string, args?: unknown): RouteSettings {
     const builder = this._routes[name];
     if (!builder) throw new UnknownRouteError(`no route named "${name}"`);
     return pageRoute(() => builder(args), name, args);
   }
 
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const entry = new RouteEntry(spec);
+  push<T = unknown>(settings: RouteSettings): Promise<T | undefined> {
+    const entry = new RouteEntry(settings);
     const done = new Promise<T | undefined>((resolve) => (entry._resolve = resolve as (v: unknown) => void));
     this._entries = [...this._entries, entry];
     this.observers.forEach((o) => o.didPush?.(entry));
@@ -119,9 +119,9 @@ export class NavigatorState {
   }
 
   /** Replaces the top route; the replaced route's promise resolves with `result`. */
-  pushReplacement<T = unknown>(spec: RouteSpec, result?: unknown): Promise<T | undefined> {
+  pushReplacement<T = unknown>(settings: RouteSettings, result?: unknown): Promise<T | undefined> {
     const old = this.top;
-    const entry = new RouteEntry(spec);
+    const entry = new RouteEntry(settings);
     const done = new Promise<T | undefined>((resolve) => (entry._resolve = resolve as (v: unknown) => void));
     this._entries = [...this._entries.slice(0, -1), entry];
     old?._resolve(result);

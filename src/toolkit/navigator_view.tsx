@@ -22,7 +22,7 @@ function ModalRoute({ entry, navigator, covered }: { entry: RouteEntry; navigato
   // The navigator handles Escape as the system back gesture; the modal must not do it twice.
   const close = (_ev: unknown, reason?: string): void => {
     if (reason === 'escapeKeyDown') return;
-    if (entry.spec.barrierDismissible) navigator.remove(entry);
+    if (entry.settings.barrierDismissible) navigator.remove(entry);
   };
   const body = <RouteContext.Provider value={entry}>{renderContent(entry.content)}</RouteContext.Provider>;
   if (entry.kind === 'sheet') {
@@ -66,7 +66,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }): Rea
         entry.kind === 'page' ? (
           <div
             key={entry.id}
-            data-route={entry.spec.name ?? 'page'}
+            data-route={entry.settings.name ?? 'page'}
             style={{ position: 'absolute', inset: 0, display: i === topPage ? 'flex' : 'none', flexDirection: 'column' }}
             aria-hidden={i !== topPage}
           >
