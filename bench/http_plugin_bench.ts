@@ -3,7 +3,11 @@
  * it: the application's client over the real bridge, 8 parallel streamed
  * downloads (counted, never returned) and 8 parallel zero uploads, against
  * plain Node servers running in worker threads so they do not share the
- * host's event loop. Also reports how long the host's event loop was held.
+ * host's event loop. Also reports how long the host's event loop was held,
+ * next to the same figure of an idle thread measured at the same time: with
+ * every core busy moving bytes, the machine's scheduling alone delays a loop.
+ *
+ *   npx tsx bench/http_plugin_bench.ts [--workers N]
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -45,12 +49,28 @@ server.keepAliveTimeout = 30000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
+const IDLE_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { monitorEventLoopDelay } = require('node:perf_hooks');
+const loop = monitorEventLoopDelay({ resolution: 5 });
+parentPort.on('message', (m) => {
+  if (m === 'start') loop.enable();
+  else {
+    loop.disable();
+    parentPort.postMessage({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+  }
+});
+`;
+
 export interface HttpPluginBenchResult {
   readonly downloadGbps: number;
   readonly uploadGbps: number;
-  /** Longest stall of the host's event loop during the transfers, in ms. */
+  /** Longest stall of the host's event loop during the transfers, in ms (5 ms sampling included). */
   readonly maxLoopDelayMs: number;
   readonly p99LoopDelayMs: number;
+  /** The same for an idle thread of this process over the same time. */
+  readonly idleMaxLoopDelayMs: number;
+  readonly idleP99LoopDelayMs: number;
 }
 
 async function phase(
@@ -99,7 +119,7 @@ async function phase(
 
 /** Measures and prints the plug-in's loopback throughput in Gbit/s. */
 export async function benchHttpPlugin(
-  options: { parallel?: number; durationMs?: number; servers?: number } = {},
+  options: { parallel?: number; durationMs?: number; servers?: number; workers?: number } = {},
 ): Promise<HttpPluginBenchResult> {
   const parallel = options.parallel ?? 8;
   const durationMs = options.durationMs ?? 5000;
@@ -110,7 +130,8 @@ export async function benchHttpPlugin(
   const ports = await Promise.all(
     workers.map((w) => new Promise<number>((resolve) => w.once('message', resolve))),
   );
-  const plugin = httpPlugin();
+  const idle = new Worker(IDLE_SOURCE, { eval: true });
+  const plugin = httpPlugin(options.workers === undefined ? {} : { workers: options.workers });
   const harness = await startBridgeHarness([plugin]);
   const client = createHttpClient({}, { bridge: harness.connect() });
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -118,28 +139,38 @@ export async function benchHttpPlugin(
     // Warm the connections up first, as a speed test's first second does.
     await phase(client, ports, parallel, 500, 'download');
     loop.enable();
+    idle.postMessage('start');
     const downloadGbps = await phase(client, ports, parallel, durationMs, 'download');
     const uploadGbps = await phase(client, ports, parallel, durationMs, 'upload');
     loop.disable();
+    const reference = new Promise<{ p99: number; max: number }>((resolve) =>
+      idle.once('message', resolve),
+    );
+    idle.postMessage('stop');
+    const { p99, max } = await reference;
     const result: HttpPluginBenchResult = {
       downloadGbps,
       uploadGbps,
       maxLoopDelayMs: loop.max / 1e6,
       p99LoopDelayMs: loop.percentile(99) / 1e6,
+      idleMaxLoopDelayMs: max,
+      idleP99LoopDelayMs: p99,
     };
     console.log(
-      `http plug-in, ${parallel} parallel transfers on loopback: ` +
+      `http plug-in, ${parallel} parallel transfers on loopback, ${plugin.workerThreads()} worker threads: ` +
         `download ${downloadGbps.toFixed(2)} Gbit/s, zero upload ${uploadGbps.toFixed(2)} Gbit/s; ` +
-        `host event loop delay p99 ${result.p99LoopDelayMs.toFixed(1)} ms, max ${result.maxLoopDelayMs.toFixed(1)} ms`,
+        `host event loop delay p99 ${result.p99LoopDelayMs.toFixed(1)} ms, max ${result.maxLoopDelayMs.toFixed(1)} ms ` +
+        `(an idle thread meanwhile: p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms; 5 ms sampling included)`,
     );
     return result;
   } finally {
     client.close({ force: true });
     await harness.close();
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all([...workers, idle].map((w) => w.terminate()));
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await benchHttpPlugin();
+  const at = process.argv.indexOf('--workers');
+  await benchHttpPlugin(at > 0 ? { workers: Number(process.argv[at + 1]) } : {});
 }

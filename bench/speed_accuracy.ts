@@ -262,11 +262,8 @@ export async function benchSpeedAccuracy(options: AccuracyOptions = {}): Promise
       ` (last report ${mbit(f.lastReportBps)}, phase result ${mbit(f.returnedBps)}, ${f.reports} reports)`;
     console.log(line('download', r.download));
     console.log(line('upload  ', r.upload));
-    const acknowledgedBps = r.upload.lastElapsed > 0 ? r.upload.lastReportBps - (r.uploadUnacknowledgedBytes * 8) / r.upload.lastElapsed : 0;
-    console.log(
-      `      upload counted as sent but unacknowledged at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB; ` +
-        `without it ${mbit(acknowledgedBps)} Mbit/s, ratio ${(acknowledgedBps / (r.limitMbps * 1e6)).toFixed(4)}`,
-    );
+    // Upload progress already counts what the peer acknowledged; this is what was still queued at the end.
+    console.log(`      upload bytes still in the send queues at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB`);
   }
   return rows;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -22,6 +22,7 @@ import {
   type HttpEvent,
 } from '../../src/platform/protocol/http_protocol.ts';
 import type { CallContext, EventSink } from '../plugin.ts';
+import { startDnsFixture } from '../../test/dns_fixture.ts';
 import { httpPlugin, type HttpHostPlugin } from './http_plugin.ts';
 
 function ctx(signal = new AbortController().signal, clientId = 1): CallContext {
@@ -114,6 +115,12 @@ const routes: RequestListener = (req: IncomingMessage, res: ServerResponse) => {
     case '/early':
       // Answers without waiting for the body.
       return void res.end('early');
+    case '/chunked': {
+      // No Content-Length: the body goes out in chunks of 1000 bytes.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let left = bytes; left > 0; left -= 1000) res.write(Buffer.alloc(Math.min(1000, left)));
+      return void res.end();
+    }
     default:
       res.writeHead(404);
       res.end();
@@ -123,6 +130,30 @@ const routes: RequestListener = (req: IncomingMessage, res: ServerResponse) => {
 function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 }
+
+function socketsOfThisThread(): number {
+  return process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+}
+
+/** Unread bytes in the receive queue of this machine's connection local → remote (Linux). */
+function receiveQueue(localPort: number, remotePort: number): number {
+  let bytes = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 5) continue;
+      const port = (field: string): number => parseInt(field.split(':').at(-1)!, 16);
+      if (port(f[1]!) === localPort && port(f[2]!) === remotePort)
+        bytes += parseInt(f[4]!.split(':')[1]!, 16);
+    }
+  }
+  return bytes;
+}
+
+const sum = (r: Recorded, type: 'sent' | 'received'): number =>
+  r.events
+    .filter((e) => e.event.type === type)
+    .reduce((n, e) => n + (e.event as { bytes: number }).bytes, 0);
 
 describe('HTTP plug-in', () => {
   let peer: { server: Server; base: string };
@@ -422,6 +453,152 @@ describe('HTTP plug-in', () => {
     plugin.dispose!();
     expect(plugin.stats().clients).toBe(0);
   });
+
+  it.each([
+    ['a Content-Length body', '/bytes?bytes=1000003', 1_000_003],
+    ['a chunked body', '/chunked?bytes=250500', 250_500],
+    ['a compressed body, counted as it came', '/gzip', gzipSync(JSON_TEXT).length],
+  ])('counts %s streamed through its worker threads', async (_what, path, size) => {
+    const plugin = httpPlugin();
+    const r = listen(plugin, {
+      client,
+      method: 'GET',
+      url: `${peer.base}${path}`,
+      response: 'count',
+    });
+    expect(await r.ended).toBeUndefined();
+    const done = r.events.at(-1)!.event as HttpAnswer;
+    expect([sum(r, 'received'), done.received, done.status]).toEqual([size, size, 200]);
+    await plugin.dispose!();
+  });
+
+  it('runs streamed counted transfers off the calling thread, and stops its threads when disposed', async () => {
+    const own = await serve(routes);
+    const plugin = httpPlugin({ workers: 2 });
+    expect(plugin.workerThreads()).toBe(2);
+    const before = socketsOfThisThread();
+    /** Sockets this thread holds while the request waits for an answer that never comes. */
+    const held = async (args: Record<string, unknown>, streamed: boolean): Promise<number> => {
+      const abort = new AbortController();
+      const c = ctx(abort.signal);
+      const full = { client, url: `${own.base}/stall`, response: 'count', ...args };
+      // A stream the application stops just ends; a call fails with "cancel".
+      const pending = streamed
+        ? (listen(plugin, full, c), Promise.resolve())
+        : rejection(call(plugin, HttpMethods.request, full, c));
+      await expect.poll(() => plugin.stats().activeSockets).toBe(1);
+      // The server's end of the connection is on this thread in any case.
+      await expect.poll(() => countConnections(own.server)).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const here = socketsOfThisThread() - before;
+      abort.abort();
+      await pending;
+      await expect.poll(() => plugin.stats().activeSockets).toBe(0);
+      await expect.poll(() => countConnections(own.server)).toBe(0);
+      return here;
+    };
+    expect(await held({ method: 'GET' }, true)).toBe(1);
+    expect(await held({ method: 'POST', body: { zeros: 1000 } }, true)).toBe(1);
+    expect(await held({ method: 'GET' }, false)).toBe(2);
+    await plugin.dispose!();
+    expect(plugin.workerThreads()).toBe(0);
+    own.server.close();
+  });
+
+  it.each([
+    ['given to it', (server: string) => httpPlugin({ dnsServer: server })],
+    [
+      'in LUMENO_DNS_SERVER',
+      (server: string) => {
+        const saved = process.env.LUMENO_DNS_SERVER;
+        process.env.LUMENO_DNS_SERVER = server;
+        try {
+          return httpPlugin();
+        } finally {
+          if (saved === undefined) delete process.env.LUMENO_DNS_SERVER;
+          else process.env.LUMENO_DNS_SERVER = saved;
+        }
+      },
+    ],
+  ])('looks names up at the name server %s, in its worker threads too', async (_how, make) => {
+    const dns = await startDnsFixture('127.0.0.1');
+    const plugin = make(dns.server);
+    try {
+      const port = new URL(peer.base).port;
+      const url = (name: string): string => `http://${name}:${port}/bytes?bytes=1234`;
+      const r = listen(plugin, {
+        client,
+        method: 'GET',
+        url: url('streamed.test'),
+        response: 'count',
+      });
+      expect(await r.ended).toBeUndefined();
+      const a = await call(plugin, HttpMethods.request, {
+        client,
+        method: 'GET',
+        url: url('called.test'),
+        response: 'count',
+      });
+      expect([sum(r, 'received'), a.received]).toEqual([1234, 1234]);
+      expect(dns.queries).toEqual(expect.arrayContaining(['streamed.test', 'called.test']));
+    } finally {
+      await plugin.dispose!();
+      await dns.close();
+    }
+  });
+
+  it.skipIf(!existsSync('/proc/net/tcp'))(
+    'reports upload progress as what the server has taken, and every byte once it has all',
+    async () => {
+      const taken = 3 * 1024 * 1024;
+      let read = 0;
+      let resume: (() => void) | undefined;
+      let ports: [number, number] | undefined;
+      const own = await serve((req, res) => {
+        ports = [req.socket.localPort!, req.socket.remotePort!];
+        req.on('data', (c: Buffer) => {
+          read += c.length;
+          if (read >= taken && !resume) {
+            req.pause();
+            resume = () => req.resume();
+          }
+        });
+        req.on('end', () => res.end(String(read)));
+      });
+      const plugin = httpPlugin();
+      const size = 64 * 1024 * 1024;
+      const r = listen(plugin, {
+        client,
+        method: 'POST',
+        url: `${own.base}/`,
+        body: { zeros: size },
+        response: 'bytes',
+      });
+      try {
+        await expect.poll(() => resume, { timeout: 5000 }).toBeDefined();
+        // Reading stopped; what the connection took beyond it waits in this side's send buffer
+        // and the server's receive buffer, and only the latter has reached the server.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const unread = receiveQueue(...ports!);
+        const reported = sum(r, 'sent');
+        expect(reported).toBeGreaterThanOrEqual(read - 256 * 1024);
+        expect(reported).toBeLessThanOrEqual(read + unread + 64 * 1024);
+        resume!();
+        expect(await r.ended).toBeUndefined();
+        const done = r.events.at(-1)!.event as HttpAnswer;
+        expect([sum(r, 'sent'), done.sent, Buffer.from(done.body!, 'base64').toString()]).toEqual([
+          size,
+          size,
+          String(size),
+        ]);
+      } finally {
+        r.stop();
+        await plugin.dispose!();
+        own.server.closeAllConnections();
+        own.server.close();
+      }
+    },
+  );
 
   describe('over https', () => {
     let dir: string | undefined;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
@@ -20,6 +21,8 @@ import {
 } from '../../src/platform/protocol/http_protocol.ts';
 import { argString, argsObject, badArguments, optionalArgInt, type HostPlugin } from '../plugin.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
+import { HttpWorkerPool, type WorkerPlan } from './http_worker_pool.ts';
+import { createSendQueueProbe, type SendQueueProbe } from './http_worker_send_queue.ts';
 
 export interface HttpPluginOptions {
   /** Certificate authorities (PEM) trusted for https besides the system's. */
@@ -32,8 +35,19 @@ export interface HttpPluginOptions {
   readonly progressIntervalMs?: number;
   /** A kept-alive connection idle this long is closed. */
   readonly idleSocketMs?: number;
-  /** Name lookups of request hosts (default: the system resolver, or LUMENO_DNS_SERVER). */
+  /**
+   * Name lookups of request hosts. Worker threads cannot share one given
+   * here, so with it every request runs on the calling thread.
+   */
   readonly resolver?: NameResolver;
+  /** "address:port" of the name server for lookups (default LUMENO_DNS_SERVER; absent: the system's). */
+  readonly dnsServer?: string;
+  /**
+   * Worker threads for counted transfers (streamed downloads counted, not
+   * returned, and zero uploads); 0 runs them on the calling thread. Default:
+   * 2, or 1 on a machine with fewer than 4 processors.
+   */
+  readonly workers?: number;
 }
 
 export interface HttpPluginStats {
@@ -48,10 +62,12 @@ export interface HttpPluginStats {
 
 export interface HttpHostPlugin extends HostPlugin {
   stats(): HttpPluginStats;
+  /** Worker threads running (0 once disposed). */
+  workerThreads(): number;
 }
 
 /** A request as the plug-in runs it, after its arguments were checked. */
-interface PlannedRequest {
+export interface PlannedRequest {
   readonly client: string;
   readonly requestId: string | undefined;
   readonly method: HttpRequestMethod;
@@ -64,7 +80,7 @@ interface PlannedRequest {
   readonly response: 'bytes' | 'count';
 }
 
-interface TransferHooks {
+export interface TransferHooks {
   onSent?(bytes: number): void;
   onHead?(head: HttpResponseHead): void;
   onReceived?(bytes: number): void;
@@ -196,7 +212,7 @@ function readRequest(args: JsonValue | undefined): PlannedRequest {
 // ---------------------------------------------------------------------------
 // Failures
 
-function failure(code: HttpFailureCode, message: string, errno?: string): PlatformException {
+export function failure(code: HttpFailureCode, message: string, errno?: string): PlatformException {
   return new PlatformException(code, message, errno ? { errno } : undefined);
 }
 
@@ -220,7 +236,7 @@ const CERTIFICATE_CODE =
   /CERT|SELF_SIGNED|ALTNAME|HOSTNAME_MISMATCH|INVALID_CA|PATH_LENGTH|INVALID_PURPOSE/;
 
 /** Classifies an error of the Node client, keeping its message. */
-function classify(e: unknown): PlatformException {
+export function classify(e: unknown): PlatformException {
   const err = e as NodeJS.ErrnoException;
   const code = typeof err?.code === 'string' ? err.code : '';
   const message = err instanceof Error ? err.message : String(e);
@@ -234,7 +250,7 @@ function classify(e: unknown): PlatformException {
 // Timers
 
 /** Fires when nothing happened for `ms`; touching it is cheap, so it can be touched per chunk. */
-class IdleWatch {
+export class IdleWatch {
   private _timer: NodeJS.Timeout | undefined;
   private _last = 0;
 
@@ -270,7 +286,7 @@ class IdleWatch {
 }
 
 /** Sums byte counts and hands them on at most once per interval. */
-class CountBatcher {
+export class CountBatcher {
   private _pending = 0;
   private _last = -Infinity;
   private _timer: NodeJS.Timeout | undefined;
@@ -332,11 +348,20 @@ function decoderFor(
   }
 }
 
-interface TransferSettings {
+/** Largest write of an upload whose progress is reported. */
+const PROGRESS_PIECE_BYTES = 256 * 1024;
+
+export interface TransferSettings {
   readonly agent: http.Agent;
   readonly zero: Buffer;
   readonly maxResponseBytes: number;
+  /** Shortest time between two counts of a kind; 0 hands each count on at once. */
   readonly progressIntervalMs: number;
+  /**
+   * Where upload progress learns what the peer has taken; without it (or
+   * where it cannot tell) bytes count as sent once the connection took them.
+   */
+  readonly sendQueue?: SendQueueProbe;
 }
 
 /**
@@ -344,8 +369,13 @@ interface TransferSettings {
  * with a PlatformException coded as an HttpFailureCode. When it settles,
  * its timers are cleared and its connection is either back in the pool
  * (complete response) or destroyed.
+ *
+ * Upload progress counts the body bytes the peer has acknowledged, as far
+ * as `settings.sendQueue` tells, so that what waits in the socket's send
+ * buffer is not yet counted; when the request ends, every byte the
+ * connection took has been reported.
  */
-function transfer(
+export function transfer(
   plan: PlannedRequest,
   settings: TransferSettings,
   hooks: TransferHooks,
@@ -355,7 +385,13 @@ function transfer(
     if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
     const lib = plan.url.protocol === 'https:' ? https : http;
     let settled = false;
+    /** Body bytes the connection took. */
     let sent = 0;
+    /** Body bytes reported through onSent. */
+    let reported = 0;
+    /** Progress follows the peer's acknowledgements (otherwise the bytes taken). */
+    let acknowledged = false;
+    let stopProbe: (() => void) | undefined;
     let received = 0;
     let response: http.IncomingMessage | undefined;
     let connectTimer: NodeJS.Timeout | undefined;
@@ -391,6 +427,19 @@ function transfer(
       return reject(classify(e));
     }
 
+    const reportSent = (upTo: number): void => {
+      if (upTo <= reported) return;
+      sentBatch?.add(upTo - reported);
+      reported = upTo;
+    };
+    /** From here on every byte taken counts as sent. */
+    const reportAllSent = (): void => {
+      stopProbe?.();
+      stopProbe = undefined;
+      acknowledged = false;
+      reportSent(sent);
+    };
+
     function settle(error: PlatformException | undefined, answer?: HttpAnswer): void {
       if (settled) return;
       settled = true;
@@ -398,7 +447,9 @@ function transfer(
       sendWatch?.stop();
       receiveWatch?.stop();
       signal.removeEventListener('abort', onAbort);
-      // Counts so far are reported even when the request fails.
+      // Counts so far are reported even when the request fails: what the peer did not take is
+      // not known once the connection is gone.
+      reportAllSent();
       sentBatch?.flush();
       receivedBatch?.flush();
       sentBatch?.dispose();
@@ -432,13 +483,21 @@ function transfer(
         ms,
       );
     }
-    const established = (): void => {
+    const established = (socket: Socket): void => {
       clearTimeout(connectTimer);
       if (plan.body !== undefined && !req.writableFinished) sendWatch?.start();
+      if (plan.body !== undefined && sentBatch && settings.sendQueue && !settled && !response) {
+        acknowledged = true;
+        stopProbe = settings.sendQueue.watch(socket, (queued) => {
+          if (settled || !acknowledged) return;
+          if (queued === undefined) reportAllSent();
+          else reportSent(Math.max(0, sent - queued));
+        });
+      }
     };
     req.once('socket', (socket: Socket) => {
-      if (!socket.connecting) return established();
-      socket.once(lib === https ? 'secureConnect' : 'connect', established);
+      if (!socket.connecting) return established(socket);
+      socket.once(lib === https ? 'secureConnect' : 'connect', () => established(socket));
     });
     req.once('finish', () => {
       sendWatch?.stop();
@@ -449,7 +508,7 @@ function transfer(
       if (err || settled) return;
       sent += n;
       sendWatch?.touch();
-      sentBatch?.add(n);
+      if (!acknowledged) reportSent(sent);
     };
     const body = plan.body;
     if (body === undefined) {
@@ -459,28 +518,58 @@ function transfer(
     } else {
       let remaining = body.zeros;
       const zero = settings.zero;
-      // On loopback a write often completes at once and "drain" follows on the same tick; going
-      // round the event loop before the next chunk keeps other work (the bridge) from starving.
-      const next = (): void => void setImmediate(pump);
-      const pump = (): void => {
-        while (remaining > 0 && !settled) {
-          const n = Math.min(remaining, zero.length);
+      const piece = (n: number): Buffer => (n === zero.length ? zero : zero.subarray(0, n));
+      if (sentBatch) {
+        // Progress counts a write once all of it is in the kernel, and the kernel may hold a part
+        // of the one it is taking: one piece of a quarter MB at a time keeps that part small.
+        // (Smaller pieces made Linux 6 grow the receiver's buffer, which the peer then holds
+        // acknowledged but unread.)
+        const size = Math.min(zero.length, PROGRESS_PIECE_BYTES);
+        let sinceTurn = 0;
+        const pump = (): void => {
+          if (settled) return;
+          if (remaining === 0) return void req.end();
+          const n = Math.min(remaining, size);
           remaining -= n;
-          const more = req.write(n === zero.length ? zero : zero.subarray(0, n), counted(n));
-          if (!more && remaining > 0) {
-            req.once('drain', next);
-            return;
+          const done = counted(n);
+          req.write(piece(n), (err) => {
+            done(err);
+            if (err) return;
+            // A write that completes at once calls back on the same tick; a turn of the event
+            // loop now and then keeps other work (the bridge, cancellation) from waiting.
+            sinceTurn += n;
+            if (sinceTurn < zero.length) return pump();
+            sinceTurn = 0;
+            setImmediate(pump);
+          });
+        };
+        pump();
+      } else {
+        // On loopback a write often completes at once and "drain" follows on the same tick; going
+        // round the event loop before the next chunk keeps other work (the bridge) from starving.
+        const next = (): void => void setImmediate(pump);
+        const pump = (): void => {
+          while (remaining > 0 && !settled) {
+            const n = Math.min(remaining, zero.length);
+            remaining -= n;
+            const more = req.write(piece(n), counted(n));
+            if (!more && remaining > 0) {
+              req.once('drain', next);
+              return;
+            }
           }
-        }
-        if (remaining === 0 && !settled) req.end();
-      };
-      pump();
+          if (remaining === 0 && !settled) req.end();
+        };
+        pump();
+      }
     }
 
     req.once('response', (res) => {
       response = res;
       receiveWatch?.start();
       receiveWatch?.touch();
+      // The server answers once it has read what it wants of the body.
+      reportAllSent();
       sentBatch?.flush();
       const head: HttpResponseHead = {
         status: res.statusCode ?? 0,
@@ -563,6 +652,8 @@ function transfer(
 
 interface ClientState {
   readonly key: string;
+  /** The client's name in the worker threads: new for each state, so a released one is never counted again. */
+  readonly workerKey: string;
   readonly bridgeClient: number;
   readonly httpAgent: http.Agent;
   readonly httpsAgent: https.Agent;
@@ -579,7 +670,51 @@ function countSockets(pool: NodeJS.ReadOnlyDict<Socket[]>): number {
   return n;
 }
 
-/** HTTP for the application: requests with exact bodies, counted downloads, zero uploads. */
+/** Two workers move more than curl's separate processes on loopback; each costs about 20 MB. */
+function defaultWorkerCount(): number {
+  return availableParallelism() >= 4 ? 2 : 1;
+}
+
+/**
+ * Transfers whose payload is only counted: a response counted instead of
+ * returned, or a body of zeros. Streamed ones run in the worker threads.
+ */
+function isCounted(plan: PlannedRequest): boolean {
+  return plan.response === 'count' || (plan.body !== undefined && !Buffer.isBuffer(plan.body));
+}
+
+function workerPlan(plan: PlannedRequest): WorkerPlan {
+  const body = plan.body;
+  return {
+    method: plan.method,
+    url: plan.url.href,
+    headers: plan.headers,
+    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
+    connectTimeoutMs: plan.connectTimeoutMs,
+    sendTimeoutMs: plan.sendTimeoutMs,
+    receiveTimeoutMs: plan.receiveTimeoutMs,
+    response: plan.response,
+  };
+}
+
+/** Resolves when `ready` does; rejects with "cancel" when the signal fires first. */
+function untilReady(ready: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
+    const onAbort = (): void => reject(failure('cancel', 'request cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    void ready.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+/**
+ * HTTP for the application: requests with exact bodies, counted downloads,
+ * zero uploads. Counted transfers made over the event channel run in worker
+ * threads, everything else on the calling thread.
+ */
 export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
   const maxResponseBytes = Math.min(
     options.maxResponseBytes ?? HttpLimits.maxResponseBytes,
@@ -587,12 +722,15 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
   );
   const progressIntervalMs = options.progressIntervalMs ?? HTTP_PROGRESS_INTERVAL_MS;
   const idleSocketMs = options.idleSocketMs ?? 15_000;
+  const zeroChunkBytes = options.zeroChunkBytes ?? 1 << 20;
   const ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
   let zero: Buffer | undefined;
-  const zeroBuffer = (): Buffer => (zero ??= Buffer.alloc(options.zeroChunkBytes ?? 1 << 20));
+  const zeroBuffer = (): Buffer => (zero ??= Buffer.alloc(zeroChunkBytes));
   const clients = new Map<string, ClientState>();
+  let generation = 0;
 
-  const lookup = (options.resolver ?? createNameResolver()).lookupFunction;
+  const dnsServer = options.dnsServer ?? process.env.LUMENO_DNS_SERVER;
+  const lookup = (options.resolver ?? createNameResolver(dnsServer)).lookupFunction;
   const agentOptions = {
     ...(lookup ? { lookup } : {}),
     keepAlive: true,
@@ -601,6 +739,23 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     scheduling: 'lifo' as const,
     timeout: idleSocketMs,
   };
+  const sendQueue = createSendQueueProbe({ minIntervalMs: progressIntervalMs });
+
+  // Started with the plug-in, so the first speed test does not wait for them.
+  const workerCount = options.resolver ? 0 : Math.max(0, options.workers ?? defaultWorkerCount());
+  const pool =
+    workerCount > 0
+      ? new HttpWorkerPool(workerCount, {
+          dnsServer,
+          extraCa: options.extraCa,
+          zeroChunkBytes,
+          maxResponseBytes,
+          progressIntervalMs,
+          idleSocketMs,
+        })
+      : undefined;
+  let poolReady = false;
+  void pool?.ready.then(() => (poolReady = true));
 
   function stateFor(bridgeClient: number, client: string): ClientState {
     const key = `${bridgeClient}/${client}`;
@@ -623,6 +778,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     }
     state = {
       key,
+      workerKey: `${key}#${++generation}`,
       bridgeClient,
       httpAgent: new http.Agent(agentOptions),
       httpsAgent: new https.Agent({ ...agentOptions, ...(ca ? { ca } : {}) }),
@@ -638,6 +794,44 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     state.requests.clear();
     state.httpAgent.destroy();
     state.httpsAgent.destroy();
+    pool?.closeClient(state.workerKey);
+  }
+
+  /** Runs a request in a worker, with its counts batched here as the event channel wants them. */
+  async function inWorker(
+    workers: HttpWorkerPool,
+    state: ClientState,
+    plan: PlannedRequest,
+    hooks: TransferHooks,
+    signal: AbortSignal,
+  ): Promise<HttpAnswer> {
+    const sentBatch = hooks.onSent
+      ? new CountBatcher((n) => hooks.onSent!(n), progressIntervalMs)
+      : undefined;
+    const receivedBatch = hooks.onReceived
+      ? new CountBatcher((n) => hooks.onReceived!(n), progressIntervalMs)
+      : undefined;
+    try {
+      return await workers.run(
+        state.workerKey,
+        workerPlan(plan),
+        {
+          onSent: (n) => sentBatch?.add(n),
+          onHead: (head) => {
+            sentBatch?.flush();
+            hooks.onHead?.(head);
+          },
+          onReceived: (n) => receivedBatch?.add(n),
+        },
+        signal,
+      );
+    } finally {
+      // Counts so far are reported even when the request fails.
+      sentBatch?.flush();
+      receivedBatch?.flush();
+      sentBatch?.dispose();
+      receivedBatch?.dispose();
+    }
   }
 
   async function run(
@@ -645,6 +839,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     plan: PlannedRequest,
     hooks: TransferHooks,
     signal: AbortSignal,
+    streamed: boolean,
   ): Promise<HttpAnswer> {
     const state = stateFor(bridgeClient, plan.client);
     if (plan.requestId !== undefined && state.requests.has(plan.requestId)) {
@@ -657,10 +852,14 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     if (signal.aborted) abort.abort();
     state.requests.set(key, abort);
     try {
+      if (pool && streamed && isCounted(plan)) {
+        if (!poolReady) await untilReady(pool.ready, abort.signal);
+        if (pool.size > 0) return await inWorker(pool, state, plan, hooks, abort.signal);
+      }
       const agent = plan.url.protocol === 'https:' ? state.httpsAgent : state.httpAgent;
       return await transfer(
         plan,
-        { agent, zero: zeroBuffer(), maxResponseBytes, progressIntervalMs },
+        { agent, zero: zeroBuffer(), maxResponseBytes, progressIntervalMs, sendQueue },
         hooks,
         abort.signal,
       );
@@ -674,7 +873,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     methods: {
       [HTTP_CHANNEL]: {
         [HttpMethods.request]: (args, ctx) =>
-          run(ctx.clientId, readRequest(args), {}, ctx.signal) as Promise<JsonValue>,
+          run(ctx.clientId, readRequest(args), {}, ctx.signal, false) as Promise<JsonValue>,
         [HttpMethods.cancel]: (args, ctx) => {
           const client = readId(args, 'client', false)!;
           const requestId = readId(args, 'requestId', false)!;
@@ -707,6 +906,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
             onReceived: (bytes) => send({ type: 'received', bytes }),
           },
           stop.signal,
+          true,
         )
           .then(
             (answer) => {
@@ -729,21 +929,32 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       for (const state of [...clients.values()])
         if (state.bridgeClient === clientId) release(state);
     },
-    dispose() {
+    async dispose() {
       for (const state of [...clients.values()]) release(state);
+      await pool?.close();
     },
     stats() {
       let requests = 0;
       let activeSockets = 0;
       let idleSockets = 0;
+      const live = new Set<string>();
       for (const s of clients.values()) {
+        live.add(s.workerKey);
         requests += s.requests.size;
         for (const agent of [s.httpAgent, s.httpsAgent]) {
           activeSockets += countSockets(agent.sockets);
           idleSockets += countSockets(agent.freeSockets);
         }
       }
+      if (pool) {
+        const w = pool.sockets((k) => live.has(k));
+        activeSockets += w.active;
+        idleSockets += w.idle;
+      }
       return { clients: clients.size, requests, activeSockets, idleSockets };
+    },
+    workerThreads() {
+      return pool?.threads ?? 0;
     },
   };
 }

@@ -1,0 +1,267 @@
+/**
+ * One worker thread of the HTTP plug-in (see http_worker_pool.ts): runs the
+ * requests the main thread hands it, with connection pools per application
+ * client, and sends back heads, summed byte counts and answers.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { parentPort, workerData } from 'node:worker_threads';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
+import { createNameResolver } from '../name_resolver.ts';
+import { classify, transfer, type PlannedRequest } from './http_plugin.ts';
+import { CountedConnectionPool, countedRequest } from './http_worker_download.ts';
+import type { FromWorker, ToWorker, WorkerInit, WorkerPlan } from './http_worker_pool.ts';
+import { createSendQueueProbe } from './http_worker_send_queue.ts';
+
+const port = parentPort!;
+const init = (workerData as { init: WorkerInit }).init;
+const lookup = createNameResolver(init.dnsServer).lookupFunction;
+const zero = Buffer.alloc(init.zeroChunkBytes);
+const sendQueue = createSendQueueProbe({ minIntervalMs: init.progressIntervalMs });
+const ca = init.extraCa?.length ? [...rootCertificates, ...init.extraCa] : undefined;
+const agentOptions = {
+  ...(lookup ? { lookup } : {}),
+  keepAlive: true,
+  keepAliveMsecs: 1000,
+  maxFreeSockets: 256,
+  scheduling: 'lifo' as const,
+  timeout: init.idleSocketMs,
+};
+
+let stopped = false;
+
+function post(message: FromWorker): void {
+  if (!stopped) port.postMessage(message);
+}
+
+// ---------------------------------------------------------------------------
+// Connections per client, reported when they change
+
+interface Client {
+  readonly key: string;
+  readonly httpAgent: http.Agent;
+  readonly httpsAgent: https.Agent;
+  readonly counted: CountedConnectionPool;
+  readonly requests: Set<number>;
+}
+
+const clients = new Map<string, Client>();
+const changed = new Set<string>();
+let reportScheduled = false;
+
+function countSockets(pool: NodeJS.ReadOnlyDict<Socket[]>): number {
+  let n = 0;
+  for (const list of Object.values(pool)) n += list?.length ?? 0;
+  return n;
+}
+
+function socketsOf(key: string): [string, number, number] {
+  const c = clients.get(key);
+  if (!c) return [key, 0, 0];
+  const counted = c.counted.stats();
+  let active = counted.active;
+  let idle = counted.idle;
+  for (const agent of [c.httpAgent, c.httpsAgent]) {
+    active += countSockets(agent.sockets);
+    idle += countSockets(agent.freeSockets);
+  }
+  return [key, active, idle];
+}
+
+/** Sends the connection counts of the clients that changed, now. */
+function reportSockets(): void {
+  reportScheduled = false;
+  if (changed.size === 0) return;
+  const list = [...changed].map(socketsOf);
+  changed.clear();
+  post({ type: 'sockets', clients: list });
+}
+
+function socketsChanged(key: string): void {
+  changed.add(key);
+  if (reportScheduled) return;
+  reportScheduled = true;
+  setImmediate(reportSockets);
+}
+
+function watchAgent<A extends http.Agent>(agent: A, key: string): A {
+  const create = agent.createConnection.bind(agent) as (...args: unknown[]) => Socket;
+  (agent as unknown as { createConnection: (...args: unknown[]) => Socket }).createConnection = (
+    ...args: unknown[]
+  ) => {
+    const socket = create(...args);
+    socketsChanged(key);
+    socket.once('close', () => socketsChanged(key));
+    return socket;
+  };
+  agent.on('free', () => socketsChanged(key));
+  return agent;
+}
+
+function clientFor(key: string): Client {
+  let c = clients.get(key);
+  if (!c) {
+    c = {
+      key,
+      httpAgent: watchAgent(new http.Agent(agentOptions), key),
+      httpsAgent: watchAgent(new https.Agent({ ...agentOptions, ...(ca ? { ca } : {}) }), key),
+      counted: new CountedConnectionPool({
+        lookup,
+        idleSocketMs: init.idleSocketMs,
+        onChange: () => socketsChanged(key),
+      }),
+      requests: new Set(),
+    };
+    clients.set(key, c);
+  }
+  return c;
+}
+
+function closeClient(key: string): void {
+  const c = clients.get(key);
+  if (!c) return;
+  clients.delete(key);
+  for (const id of c.requests) running.get(id)?.abort();
+  c.httpAgent.destroy();
+  c.httpsAgent.destroy();
+  c.counted.destroy();
+  socketsChanged(key);
+}
+
+// ---------------------------------------------------------------------------
+// Counts, summed over all requests and sent at most once per interval
+
+const pendingCounts = new Map<number, [number, number]>();
+let countTimer: NodeJS.Timeout | undefined;
+
+function flushCounts(): void {
+  clearTimeout(countTimer);
+  countTimer = undefined;
+  if (pendingCounts.size === 0) return;
+  const counts: number[] = [];
+  for (const [id, [sent, received]] of pendingCounts) counts.push(id, sent, received);
+  pendingCounts.clear();
+  post({ type: 'counts', counts });
+}
+
+function addCount(id: number, sent: number, received: number): void {
+  const p = pendingCounts.get(id);
+  if (p) {
+    p[0] += sent;
+    p[1] += received;
+  } else {
+    pendingCounts.set(id, [sent, received]);
+  }
+  countTimer ??= setTimeout(flushCounts, init.progressIntervalMs);
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+const running = new Map<number, AbortController>();
+
+function plannedFrom(plan: WorkerPlan, client: string): PlannedRequest {
+  const body = plan.body;
+  return {
+    client,
+    requestId: undefined,
+    method: plan.method,
+    url: new URL(plan.url),
+    headers: plan.headers,
+    body:
+      body === undefined || 'zeros' in body
+        ? body
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    connectTimeoutMs: plan.connectTimeoutMs,
+    sendTimeoutMs: plan.sendTimeoutMs,
+    receiveTimeoutMs: plan.receiveTimeoutMs,
+    response: plan.response,
+  };
+}
+
+function start(id: number, key: string, plan: WorkerPlan): void {
+  const client = clientFor(key);
+  const abort = new AbortController();
+  running.set(id, abort);
+  client.requests.add(id);
+  const request = plannedFrom(plan, key);
+  const hooks = {
+    onSent: (bytes: number) => addCount(id, bytes, 0),
+    onHead: (head: HttpResponseHead) => {
+      flushCounts();
+      post({ type: 'head', id, head });
+    },
+    onReceived: (bytes: number) => addCount(id, 0, bytes),
+  };
+  const counted =
+    request.url.protocol === 'http:' && request.body === undefined && request.response === 'count';
+  const run = counted
+    ? countedRequest(request, client.counted, hooks, abort.signal)
+    : transfer(
+        request,
+        {
+          agent: request.url.protocol === 'https:' ? client.httpsAgent : client.httpAgent,
+          zero,
+          maxResponseBytes: init.maxResponseBytes,
+          // Counts are summed here, for all requests at once.
+          progressIntervalMs: 0,
+          sendQueue,
+        },
+        hooks,
+        abort.signal,
+      );
+  run
+    .then(
+      (answer) => {
+        flushCounts();
+        // The connection is back in its pool: the main thread hears of it before the answer, so
+        // the client's next request comes to this thread and that connection.
+        reportSockets();
+        post({ type: 'done', id, answer });
+      },
+      (e: unknown) => {
+        flushCounts();
+        reportSockets();
+        const p = e instanceof PlatformException ? e : classify(e);
+        post({
+          type: 'failed',
+          id,
+          code: String(p.code),
+          message: p.message,
+          details: p.details === undefined ? undefined : (p.details as never),
+        });
+      },
+    )
+    .finally(() => {
+      running.delete(id);
+      client.requests.delete(id);
+      pendingCounts.delete(id);
+      socketsChanged(key);
+    });
+}
+
+function stop(): void {
+  for (const key of [...clients.keys()]) closeClient(key);
+  flushCounts();
+  stopped = true;
+  // With its connections closed and nothing left to listen to, the thread ends.
+  port.close();
+}
+
+port.on('message', (m: ToWorker) => {
+  switch (m.type) {
+    case 'start':
+      return start(m.id, m.client, m.plan);
+    case 'cancel':
+      return void running.get(m.id)?.abort();
+    case 'close':
+      return closeClient(m.client);
+    case 'stop':
+      return stop();
+  }
+});
+
+post({ type: 'ready' });

@@ -1,0 +1,342 @@
+/**
+ * The HTTP plug-in's worker threads, seen from the host's main thread.
+ *
+ * Counted transfers (the speed test's streamed downloads and zero uploads)
+ * move tens of Gbit/s on loopback; one event loop doing that leaves the
+ * bridge waiting. Each worker runs such requests with its own connection
+ * pools and event loop and sends back only what the application sees: the
+ * response head, byte counts (summed per request, at most once per progress
+ * interval for all its requests) and the answer or failure. Requests are
+ * cancelled by message; a worker that stops fails its requests.
+ *
+ * Workers run TypeScript like the host itself: a small bootstrap registers
+ * tsx in the thread, then loads `http_worker.ts`.
+ */
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import type {
+  HttpAnswer,
+  HttpRequestMethod,
+  HttpResponseHead,
+} from '../../src/platform/protocol/http_protocol.ts';
+import { hostLog } from '../log.ts';
+
+/** What every worker is started with. */
+export interface WorkerInit {
+  /** "address:port" of the name server lookups go to (LUMENO_DNS_SERVER), or the system's. */
+  readonly dnsServer: string | undefined;
+  readonly extraCa: readonly string[] | undefined;
+  readonly zeroChunkBytes: number;
+  readonly maxResponseBytes: number;
+  readonly progressIntervalMs: number;
+  readonly idleSocketMs: number;
+}
+
+/** A checked request as it travels to a worker. */
+export interface WorkerPlan {
+  readonly method: HttpRequestMethod;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array | { readonly zeros: number } | undefined;
+  readonly connectTimeoutMs: number | undefined;
+  readonly sendTimeoutMs: number | undefined;
+  readonly receiveTimeoutMs: number | undefined;
+  readonly response: 'bytes' | 'count';
+}
+
+/** Connections of one application client in one worker. */
+export interface WorkerSockets {
+  readonly active: number;
+  readonly idle: number;
+}
+
+export type ToWorker =
+  | {
+      readonly type: 'start';
+      readonly id: number;
+      readonly client: string;
+      readonly plan: WorkerPlan;
+    }
+  | { readonly type: 'cancel'; readonly id: number }
+  /** Aborts the client's requests and closes its connections. */
+  | { readonly type: 'close'; readonly client: string }
+  /** Closes everything; the worker then exits. */
+  | { readonly type: 'stop' };
+
+export type FromWorker =
+  | { readonly type: 'ready' }
+  /** Triples of request id, sent bytes, received bytes since the last counts. */
+  | { readonly type: 'counts'; readonly counts: readonly number[] }
+  | { readonly type: 'head'; readonly id: number; readonly head: HttpResponseHead }
+  | { readonly type: 'done'; readonly id: number; readonly answer: HttpAnswer }
+  | {
+      readonly type: 'failed';
+      readonly id: number;
+      readonly code: string;
+      readonly message: string;
+      readonly details: JsonValue | undefined;
+    }
+  /** The connections of the named clients, after they changed. */
+  | { readonly type: 'sockets'; readonly clients: readonly (readonly [string, number, number])[] };
+
+export interface WorkerHooks {
+  onSent?(bytes: number): void;
+  onHead?(head: HttpResponseHead): void;
+  onReceived?(bytes: number): void;
+}
+
+interface Pending {
+  readonly hooks: WorkerHooks;
+  readonly settle: (error: PlatformException | undefined, answer?: HttpAnswer) => void;
+}
+
+interface PoolWorker {
+  readonly thread: Worker;
+  ready: boolean;
+  alive: boolean;
+  readonly running: Map<number, Pending>;
+  /** Per client, as the worker last told. */
+  readonly sockets: Map<string, WorkerSockets>;
+  /** Per client, idle connections not yet promised to a request. */
+  readonly idle: Map<string, number>;
+}
+
+/**
+ * The bootstrap of a worker: tsx's require hook, then the worker module.
+ * (tsx's module hooks would do too, but on Node 20 each thread that
+ * registers them gets a hooks thread of its own, which doubles what a
+ * worker costs.)
+ */
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+const WORKER_ENTRY = fileURLToPath(new URL('./http_worker.ts', import.meta.url));
+/** A worker that has not said it is ready by then is given up. */
+const START_TIMEOUT_MS = 30_000;
+
+function stopped(message: string): PlatformException {
+  return new PlatformException('unknown', message);
+}
+
+export class HttpWorkerPool {
+  /** Resolves once every worker is ready or has failed to start. */
+  readonly ready: Promise<void>;
+  private readonly _workers: PoolWorker[] = [];
+  private _nextId = 0;
+  private _closed = false;
+
+  constructor(size: number, init: WorkerInit) {
+    let tsx: string | undefined;
+    try {
+      tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+    } catch (e) {
+      hostLog(`http: no worker threads, requests run on the main thread (${String(e)})`);
+    }
+    const starts: Promise<void>[] = [];
+    for (let i = 0; tsx !== undefined && i < size; i++) {
+      const thread = new Worker(BOOTSTRAP, {
+        eval: true,
+        execArgv: [],
+        // tsx compiles through esbuild, whose synchronous interface would otherwise start a thread
+        // and an esbuild process for each worker (about 10 MB and 13 MB), the process staying
+        // until the host exits even when the worker has stopped.
+        env: { ...process.env, ESBUILD_WORKER_THREADS: '0' },
+        workerData: { tsx, entry: WORKER_ENTRY, init },
+      });
+      // The host may exit with the workers running; dispose stops them properly.
+      thread.unref();
+      const w: PoolWorker = {
+        thread,
+        ready: false,
+        alive: true,
+        running: new Map(),
+        sockets: new Map(),
+        idle: new Map(),
+      };
+      this._workers.push(w);
+      starts.push(this._watch(w));
+    }
+    this.ready = Promise.all(starts).then(() => undefined);
+  }
+
+  /** Workers able to take requests. */
+  get size(): number {
+    return this._workers.filter((w) => w.alive && w.ready).length;
+  }
+
+  /** Threads not yet exited. */
+  get threads(): number {
+    return this._workers.filter((w) => w.alive).length;
+  }
+
+  /**
+   * Runs a request in a worker: the one with an idle connection of this
+   * client if any, otherwise the least busy. Resolves and rejects as the
+   * plug-in's own transfers do; the hooks get counts as the worker sends them.
+   */
+  run(
+    client: string,
+    plan: WorkerPlan,
+    hooks: WorkerHooks,
+    signal: AbortSignal,
+  ): Promise<HttpAnswer> {
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      if (signal.aborted) return reject(new PlatformException('cancel', 'request cancelled'));
+      const w = this._pick(client);
+      if (!w) return reject(stopped('no HTTP worker is running'));
+      const id = ++this._nextId;
+      const onAbort = (): void => {
+        if (w.alive) w.thread.postMessage({ type: 'cancel', id } satisfies ToWorker);
+        settle(new PlatformException('cancel', 'request cancelled'));
+      };
+      const settle = (error: PlatformException | undefined, answer?: HttpAnswer): void => {
+        if (!w.running.delete(id)) return;
+        signal.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve(answer!);
+      };
+      w.running.set(id, { hooks, settle });
+      signal.addEventListener('abort', onAbort, { once: true });
+      w.thread.postMessage({ type: 'start', id, client, plan } satisfies ToWorker);
+    });
+  }
+
+  /** Connections of the clients `live` accepts, over all workers. */
+  sockets(live: (client: string) => boolean): WorkerSockets {
+    let active = 0;
+    let idle = 0;
+    for (const w of this._workers) {
+      if (!w.alive) continue;
+      for (const [client, s] of w.sockets) {
+        if (!live(client)) continue;
+        active += s.active;
+        idle += s.idle;
+      }
+    }
+    return { active, idle };
+  }
+
+  closeClient(client: string): void {
+    for (const w of this._workers) {
+      w.sockets.delete(client);
+      w.idle.delete(client);
+      if (w.alive) w.thread.postMessage({ type: 'close', client } satisfies ToWorker);
+    }
+  }
+
+  /** Stops every worker; resolves once all have exited. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all(
+      this._workers.map(async (w) => {
+        if (!w.alive) return;
+        const exited = new Promise<void>((resolve) => w.thread.once('exit', () => resolve()));
+        w.thread.postMessage({ type: 'stop' } satisfies ToWorker);
+        const timer = setTimeout(() => void w.thread.terminate(), 2000);
+        timer.unref();
+        await exited;
+        clearTimeout(timer);
+      }),
+    );
+  }
+
+  private _pick(client: string): PoolWorker | undefined {
+    let best: PoolWorker | undefined;
+    let bestScore = Infinity;
+    for (const w of this._workers) {
+      if (!w.alive || !w.ready) continue;
+      const score = ((w.idle.get(client) ?? 0) > 0 ? 0 : 1e6) + w.running.size;
+      if (score < bestScore) {
+        best = w;
+        bestScore = score;
+      }
+    }
+    const idle = best?.idle.get(client) ?? 0;
+    if (best && idle > 0) best.idle.set(client, idle - 1);
+    return best;
+  }
+
+  private _watch(w: PoolWorker): Promise<void> {
+    return new Promise<void>((started) => {
+      const startTimer = setTimeout(() => {
+        hostLog('http: a worker thread did not start in time');
+        void w.thread.terminate();
+      }, START_TIMEOUT_MS);
+      startTimer.unref();
+      const gone = (why: string): void => {
+        clearTimeout(startTimer);
+        if (!w.alive) return;
+        w.alive = false;
+        for (const p of [...w.running.values()]) p.settle(stopped(why));
+        w.running.clear();
+        w.sockets.clear();
+        started();
+      };
+      w.thread.on('message', (m: FromWorker) => this._onMessage(w, m, startTimer, started));
+      w.thread.on('error', (e) => {
+        if (!this._closed) hostLog(`http: a worker thread failed: ${e.stack ?? String(e)}`);
+        gone(`the HTTP worker failed: ${e.message}`);
+      });
+      w.thread.on('exit', (code) => gone(`the HTTP worker stopped (exit code ${code})`));
+    });
+  }
+
+  private _onMessage(
+    w: PoolWorker,
+    m: FromWorker,
+    startTimer: NodeJS.Timeout,
+    started: () => void,
+  ): void {
+    switch (m.type) {
+      case 'ready':
+        clearTimeout(startTimer);
+        w.ready = true;
+        started();
+        return;
+      case 'counts': {
+        const c = m.counts;
+        for (let i = 0; i + 2 < c.length; i += 3) {
+          const p = w.running.get(c[i]!);
+          if (!p) continue;
+          if (c[i + 1]! > 0) p.hooks.onSent?.(c[i + 1]!);
+          if (c[i + 2]! > 0) p.hooks.onReceived?.(c[i + 2]!);
+        }
+        return;
+      }
+      case 'head':
+        w.running.get(m.id)?.hooks.onHead?.(m.head);
+        return;
+      case 'done':
+        w.running.get(m.id)?.settle(undefined, m.answer);
+        return;
+      case 'failed':
+        w.running
+          .get(m.id)
+          ?.settle(
+            new PlatformException(
+              m.code,
+              m.message,
+              m.details === undefined ? undefined : (m.details as JsonValue),
+            ),
+          );
+        return;
+      case 'sockets':
+        for (const [client, active, idle] of m.clients) {
+          if (active === 0 && idle === 0) {
+            w.sockets.delete(client);
+            w.idle.delete(client);
+          } else {
+            w.sockets.set(client, { active, idle });
+            w.idle.set(client, idle);
+          }
+        }
+        return;
+    }
+  }
+}
