@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Newest modification time of the files under `paths` (folders walked, node_modules skipped). */
@@ -25,9 +25,19 @@ export function appBuildIsStale(root: string): boolean {
   return newestMtime(sources) > built.mtimeMs;
 }
 
-/** Builds the application with Vite when it is missing or stale. */
+/**
+ * Builds the application with Vite when it is missing or stale. The build
+ * goes to a folder of its own and is then moved into place, so two hosts
+ * starting at once never serve a half-written build.
+ */
 export async function ensureAppBuilt(root: string): Promise<void> {
   if (!appBuildIsStale(root)) return;
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
+  const dist = join(root, 'dist');
+  const fresh = `${dist}.build-${process.pid}`;
+  await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
+  const old = `${dist}.old-${process.pid}`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(fresh, dist);
+  rmSync(old, { recursive: true, force: true });
 }
