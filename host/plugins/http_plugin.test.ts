@@ -581,8 +581,10 @@ describe('HTTP plug-in', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
         const unread = receiveQueue(...ports!);
         const reported = sum(r, 'sent');
+        // The queues are sampled a moment apart from the last progress event, so allow one
+        // written piece (256 KiB) either way; counting bytes written would be megabytes over.
         expect(reported).toBeGreaterThanOrEqual(read - 256 * 1024);
-        expect(reported).toBeLessThanOrEqual(read + unread + 64 * 1024);
+        expect(reported).toBeLessThanOrEqual(read + unread + 256 * 1024);
         resume!();
         expect(await r.ended).toBeUndefined();
         const done = r.events.at(-1)!.event as HttpAnswer;
