@@ -236,6 +236,23 @@ describe('a phase ended by its timer', () => {
   });
 });
 
+describe('stopping a phase', () => {
+  it('ends a running download at once with what it measured, and leaves nothing behind', async () => {
+    await backend({ rateLimits: { downloadMbps: 40 } });
+    const e = engine(args(10_000), config({ down: [8000], perUrl: [4, 1], threads: [4, 4] }));
+    const r = recorder();
+    const started = performance.now();
+    const phase = e.st.testDownloadSpeed(r.onProgress);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    e.st.stop();
+    const rate = await phase;
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(e.timers.fired).toBe(0);
+    expect(rate).toBeGreaterThan(0);
+    await expectNothingLeft(e);
+  });
+});
+
 describe('every transfer finishing early', () => {
   it('returns the rate over the time used and reports no more progress (download)', async () => {
     await backend({ rateLimits: { downloadMbps: 100 } });

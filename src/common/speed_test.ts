@@ -199,6 +199,8 @@ export class SpeedTest {
   private readonly _now: () => number;
   private readonly _timers: PhaseTimers;
   private readonly _platformVersions: () => PlatformVersions;
+  /** Ends the running phases at once, as their end timers would. */
+  private readonly _running = new Set<() => void>();
 
   constructor(
     readonly args: SpeedTestArgs,
@@ -228,6 +230,15 @@ export class SpeedTest {
    */
   testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
     return this._runPhase(this.config.threads.upload, onProgress, (ctx) => this._uploadTransfers(ctx));
+  }
+
+  /**
+   * Ends a running phase now, as its end timer would: transfers are
+   * cancelled and the phase resolves with what it measured so far. The page
+   * calls it when it is closed during a run, so no transfer outlives it.
+   */
+  stop(): void {
+    for (const end of [...this._running]) end();
   }
 
   _getbps(bytes: number, start: number, end: number): number {
@@ -321,6 +332,11 @@ export class SpeedTest {
     const client = this._getHttpClient();
     const counter = new _ByteCounter();
     const token = new CancelToken();
+    const end = (): void => {
+      counter.close();
+      token.cancel('the phase is over');
+    };
+    this._running.add(end);
     let limiter: Limiter | undefined;
     let endTimer: unknown;
     let progressTimer: unknown;
@@ -353,8 +369,7 @@ export class SpeedTest {
       });
       endTimer = timers.setTimeout(() => {
         endTimer = undefined;
-        counter.close();
-        token.cancel('the phase is over');
+        end();
       }, duration);
       progressTimer = timers.setInterval(() => {
         const p = phaseProgress(total, start, last, duration);
@@ -370,13 +385,11 @@ export class SpeedTest {
       await Promise.all(tasks.map((task) => running.run(task).catch(() => {})));
       return this._getbps(total, start, last);
     } finally {
+      this._running.delete(end);
       if (endTimer !== undefined) timers.clearTimeout(endTimer);
       stopProgress();
       if (limiter) await limiter.close();
-      if (!counter.isClosed) {
-        counter.close();
-        token.cancel('the phase is over');
-      }
+      if (!counter.isClosed) end();
       client.close({ force: true });
     }
   }

@@ -57,6 +57,7 @@ interface PhaseScript {
 
 class FakeEngine implements SpeedTestEngine {
   readonly phases: string[] = [];
+  stops = 0;
   constructor(
     readonly args: SpeedTestArgs,
     readonly config: SpeedTestConfig,
@@ -69,6 +70,10 @@ class FakeEngine implements SpeedTestEngine {
 
   testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
     return this._run('upload', this._script.upload, onProgress);
+  }
+
+  stop(): void {
+    this.stops++;
   }
 
   private async _run(name: string, script: PhaseScript, onProgress: SpeedTestProgress): Promise<number> {
@@ -659,6 +664,8 @@ describe('a closed page', () => {
     expect(page.builds()).toBe(builds);
     expect(page.state.downloadPoints).toEqual([1]);
     expect(w.engines[0]!.phases).toEqual(['download']);
+    // Closing the page ends the running phase's transfers at once.
+    expect(w.engines[0]!.stops).toBe(1);
     expect(w.saved).toEqual([]);
     expect(w.detail).toEqual([]);
   });

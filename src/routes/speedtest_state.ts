@@ -45,7 +45,7 @@ import { State, type BuildContext } from '../toolkit/widget.ts';
 import type { SpeedtestPage } from './speedtest.tsx';
 
 /** What a run needs of the engine. */
-export type SpeedTestEngine = Pick<SpeedTest, 'testDownloadSpeed' | 'testUploadSpeed'>;
+export type SpeedTestEngine = Pick<SpeedTest, 'testDownloadSpeed' | 'testUploadSpeed'> & Partial<Pick<SpeedTest, 'stop'>>;
 
 /** The connectivity service as the page uses it. */
 export interface ConnectivityService {
@@ -221,7 +221,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   }
 
   override dispose(): void {
-    // The connectivity subscription is among the disposables.
+    // The connectivity subscription is among the disposables. A run in
+    // progress is abandoned: its transfers end now rather than at the end of
+    // the phase, and the run stops at its next check of `mounted`.
+    this.speedtest?.stop?.();
     super.dispose();
   }
 
