@@ -8,6 +8,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -131,8 +132,10 @@ function activeTimers(): number {
   return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 }
 
-function socketsOfThisThread(): number {
-  return process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+/** Client sockets of this thread connected to `port` (other tests' sockets do not count). */
+function clientSocketsTo(port: number): number {
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  return handles.filter((h) => h instanceof NetSocket && h.remotePort === port).length;
 }
 
 /** Unread bytes in the receive queue of this machine's connection local → remote (Linux). */
@@ -476,7 +479,7 @@ describe('HTTP plug-in', () => {
     const own = await serve(routes);
     const plugin = httpPlugin({ workers: 2 });
     expect(plugin.workerThreads()).toBe(2);
-    const before = socketsOfThisThread();
+    const port = Number(new URL(own.base).port);
     /** Sockets this thread holds while the request waits for an answer that never comes. */
     const held = async (args: Record<string, unknown>, streamed: boolean): Promise<number> => {
       const abort = new AbortController();
@@ -487,19 +490,19 @@ describe('HTTP plug-in', () => {
         ? (listen(plugin, full, c), Promise.resolve())
         : rejection(call(plugin, HttpMethods.request, full, c));
       await expect.poll(() => plugin.stats().activeSockets).toBe(1);
-      // The server's end of the connection is on this thread in any case.
       await expect.poll(() => countConnections(own.server)).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const here = socketsOfThisThread() - before;
+      const here = clientSocketsTo(port);
       abort.abort();
       await pending;
       await expect.poll(() => plugin.stats().activeSockets).toBe(0);
       await expect.poll(() => countConnections(own.server)).toBe(0);
       return here;
     };
-    expect(await held({ method: 'GET' }, true)).toBe(1);
-    expect(await held({ method: 'POST', body: { zeros: 1000 } }, true)).toBe(1);
-    expect(await held({ method: 'GET' }, false)).toBe(2);
+    // Streamed transfers hold their client socket in a worker; a plain call holds it here.
+    expect(await held({ method: 'GET' }, true)).toBe(0);
+    expect(await held({ method: 'POST', body: { zeros: 1000 } }, true)).toBe(0);
+    expect(await held({ method: 'GET' }, false)).toBe(1);
     await plugin.dispose!();
     expect(plugin.workerThreads()).toBe(0);
     own.server.close();
