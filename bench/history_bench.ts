@@ -13,6 +13,7 @@ import BetterSqlite from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHostProcess } from '../e2e/harness.ts';
 import { DATABASE_NAME, DATABASE_VERSION, SQLHelper } from '../src/common/sql_helper.ts';
+import type { SpeedRecordValues } from '../src/common/speed_math.ts';
 
 /** Host settings that keep every address the application may contact on loopback. */
 export const LOOPBACK_SETTINGS: Readonly<Record<string, string>> = {
@@ -22,23 +23,11 @@ export const LOOPBACK_SETTINGS: Readonly<Record<string, string>> = {
   LUMENO_CONNECTIVITY_URL: 'http://127.0.0.1:9',
 };
 
-export interface SeedRow {
-  readonly ping: string;
-  readonly jitter: number;
-  readonly packetLoss: number;
-  readonly downloadSpeed: number;
-  readonly uploadSpeed: number;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly externalIp: string;
-  readonly isp: string;
-  readonly node: string;
+/** A stored result as the table holds it, with the creation time the database would have stamped. */
+export type SeedRow = Omit<SpeedRecordValues, 'latitude' | 'longitude'> & {
   /** UTC "yyyy-MM-dd HH:mm:ss", as SQLite's CURRENT_TIMESTAMP writes it. */
   readonly createdAt: string;
-}
+};
 
 function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
