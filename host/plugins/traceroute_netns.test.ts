@@ -14,8 +14,10 @@ import { traceroutePlugin } from './traceroute_plugin.ts';
  * B forwards; A and C route through B. The tool runs inside A, so its probes
  * never leave the three namespaces: the 10.200.x addresses exist only there.
  */
-const NS = { a: 'lumeno-tr-a', b: 'lumeno-tr-b', c: 'lumeno-tr-c' } as const;
-const VETH = { a: 'lumtr-a0', b0: 'lumtr-b0', b1: 'lumtr-b1', c: 'lumtr-c0' } as const;
+// Names carry the process id so that two suites on one machine never share a namespace.
+const RUN = (process.pid % 46656).toString(36);
+const NS = { a: `lumeno-tr-a-${RUN}`, b: `lumeno-tr-b-${RUN}`, c: `lumeno-tr-c-${RUN}` } as const;
+const VETH = { a: `ltr${RUN}a0`, b0: `ltr${RUN}b0`, b1: `ltr${RUN}b1`, c: `ltr${RUN}c0` } as const;
 const DESTINATION = '10.200.2.2';
 
 function ip(...args: string[]): void {
