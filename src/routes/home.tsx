@@ -116,7 +116,7 @@ export class _HomePageState extends State<HomePage> {
 
 /** The exit sheet's first paragraph, from the results loaded in this run. */
 export function ExitSheetMessage(): ReactNode {
-  const count = Global.stItems.length;
+  const count = Global.stCount;
   if (count === 0) {
     return (
       <>
