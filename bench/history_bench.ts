@@ -18,7 +18,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHostProcess } from '../e2e/harness.ts';
 import { ensureAppBuilt } from '../host/app_build.ts';
 import { sqlitePlugin } from '../host/plugins/sqlite_plugin.ts';
-import { DATABASE_NAME, DATABASE_VERSION, LIST_PAGE_SIZE, SQLHelper, type ListCursor } from '../src/common/sql_helper.ts';
+import {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  LIST_PAGE_SIZE,
+  SQLHelper,
+  type ListCursor,
+} from '../src/common/sql_helper.ts';
 import { HISTORY_ROW_HEIGHT } from '../src/routes/history.tsx';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
@@ -46,7 +52,11 @@ function utcText(ms: number): string {
 export function sampleRow(i: number, ageSeconds: number): SeedRow {
   const down = 80_000_000 + ((i * 7_919) % 40) * 1_000_000;
   const up = 20_000_000 + ((i * 104_729) % 20) * 1_000_000;
-  const points = (top: number): string => Array.from({ length: 100 }, (_, k) => Math.round((top * Math.min(1, (k + 1) / 20)) / 1000) * 1000).join(',');
+  const points = (top: number): string =>
+    Array.from(
+      { length: 100 },
+      (_, k) => Math.round((top * Math.min(1, (k + 1) / 20)) / 1000) * 1000,
+    ).join(',');
   return {
     ping: String(8 + (i % 40)),
     jitter: i % 25,
@@ -98,9 +108,14 @@ export async function seedResults(dataDir: string, rows: readonly SeedRow[]): Pr
  * waits for the home shell; with `grantLocation` the location permission is
  * granted before the speed test tab is first shown.
  */
-export async function openHome(browser: Browser, url: string, { grantLocation = false }: { grantLocation?: boolean } = {}): Promise<Page> {
+export async function openHome(
+  browser: Browser,
+  url: string,
+  { grantLocation = false }: { grantLocation?: boolean } = {},
+): Promise<Page> {
   const page = await openApp(browser, url);
-  if (grantLocation) await page.context().grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  if (grantLocation)
+    await page.context().grantPermissions(['geolocation'], { origin: new URL(url).origin });
   await page.getByRole('button', { name: '接受' }).click({ timeout: 60_000 });
   await page.locator('.MuiBottomNavigation-root').getByText('历史').waitFor({ timeout: 60_000 });
   return page;
@@ -149,7 +164,8 @@ async function scrollToCard(page: Page, n: number): Promise<number> {
 /** Resident and peak resident memory of a process, MB (Linux). */
 function processMemoryMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const kb = (key: string): number =>
+    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
@@ -164,7 +180,12 @@ const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const spread = (xs: readonly number[]): Spread => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length });
+const spread = (xs: readonly number[]): Spread => ({
+  median: median(xs),
+  min: Math.min(...xs),
+  max: Math.max(...xs),
+  runs: xs.length,
+});
 
 export interface HistoryBenchResult {
   readonly rows: number;
@@ -185,7 +206,10 @@ export interface HistoryBenchResult {
   readonly hostRssPeakMb: number;
 }
 
-export async function benchHistoryPage({ rows = 5000, openings = 5 }: { rows?: number; openings?: number } = {}): Promise<HistoryBenchResult> {
+export async function benchHistoryPage({
+  rows = 5000,
+  openings = 5,
+}: { rows?: number; openings?: number } = {}): Promise<HistoryBenchResult> {
   // Built here, so that the host's memory is that of serving the application, not of building it.
   await ensureAppBuilt(fileURLToPath(new URL('..', import.meta.url)));
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-bench-'));
@@ -201,7 +225,9 @@ export async function benchHistoryPage({ rows = 5000, openings = 5 }: { rows?: n
     await cdp.send('Performance.enable');
     const heapMb = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
       return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1024 / 1024;
     };
     const nav = page.locator('.MuiBottomNavigation-root');
@@ -273,7 +299,10 @@ export interface PluginPageResult {
 }
 
 /** The page query's answer time at `rows` stored results, over the bridge and on the engine directly. */
-export async function benchPluginPage({ rows = 50_000, repeats = 30 }: { rows?: number; repeats?: number } = {}): Promise<PluginPageResult> {
+export async function benchPluginPage({
+  rows = 50_000,
+  repeats = 30,
+}: { rows?: number; repeats?: number } = {}): Promise<PluginPageResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-plugin-bench-'));
   await seedResults(
     dataDir,
@@ -295,9 +324,14 @@ export async function benchPluginPage({ rows = 50_000, repeats = 30 }: { rows?: 
     // The first call opens the file and adds the list index; it is not counted.
     await SQLHelper.getItemsPage();
     const middleRow = direct
-      .prepare('SELECT createdAt, id FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0) ORDER BY createdAt DESC, id DESC LIMIT 1 OFFSET ?')
+      .prepare(
+        'SELECT createdAt, id FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0) ORDER BY createdAt DESC, id DESC LIMIT 1 OFFSET ?',
+      )
       .get(Math.floor(rows / 2)) as { createdAt: string; id: number } | undefined;
-    const middle: ListCursor = { createdAt: middleRow?.createdAt ?? null, id: middleRow?.id ?? null };
+    const middle: ListCursor = {
+      createdAt: middleRow?.createdAt ?? null,
+      id: middleRow?.id ?? null,
+    };
     const firstPageMs = await timed(() => SQLHelper.getItemsPage());
     const middlePageMs = await timed(() => SQLHelper.getItemsPage(middle));
     const pageSql = (after: boolean): string =>
@@ -315,13 +349,23 @@ export async function benchPluginPage({ rows = 50_000, repeats = 30 }: { rows?: 
       () => performance.now() - t0,
       () => NaN,
     );
-    const result = { rows, firstPageMs, middlePageMs, directFirstPageMs, directMiddlePageMs, countMs, wholeTableMs };
+    const result = {
+      rows,
+      firstPageMs,
+      middlePageMs,
+      directFirstPageMs,
+      directMiddlePageMs,
+      countMs,
+      wholeTableMs,
+    };
     console.log(
       `SQLite plug-in with ${rows} stored results: a page of ${LIST_PAGE_SIZE} in ${firstPageMs.toFixed(2)} ms over the bridge (newest), ` +
         `${middlePageMs.toFixed(2)} ms (half way down); better-sqlite3 directly ${directFirstPageMs.toFixed(2)} and ${directMiddlePageMs.toFixed(2)} ms ` +
         `(bridge/direct ${(firstPageMs / directFirstPageMs).toFixed(1)}× and ${(middlePageMs / directMiddlePageMs).toFixed(1)}×); ` +
         `count ${countMs.toFixed(2)} ms; every row with its series (the former load) ` +
-        (Number.isNaN(wholeTableMs) ? 'failed: the bridge connection dropped' : `${wholeTableMs.toFixed(0)} ms, ${(wholeTableMs / firstPageMs).toFixed(0)}× a page`),
+        (Number.isNaN(wholeTableMs)
+          ? 'failed: the bridge connection dropped'
+          : `${wholeTableMs.toFixed(0)} ms, ${(wholeTableMs / firstPageMs).toFixed(0)}× a page`),
     );
     return result;
   } finally {
@@ -337,7 +381,10 @@ export async function benchPluginPage({ rows = 50_000, repeats = 30 }: { rows?: 
 export const HISTORY_BENCH_SIZES = [500, 5_000, 50_000] as const;
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const only = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const only = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   for (const rows of only.length > 0 ? only : HISTORY_BENCH_SIZES) {
     await benchHistoryPage({ rows });
     await benchPluginPage({ rows });
