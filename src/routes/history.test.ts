@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
 import type { HostPlugin } from '../../host/plugin.ts';
@@ -17,6 +17,8 @@ import { PlatformException } from '../platform/platform_exception.ts';
 import { SQLITE_CHANNEL, SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import { DetailPage } from './detail.tsx';
 import { HistoryPage, visibleRows, type _HistoryPageState } from './history.tsx';
+import { ExitSheetMessage } from './home.tsx';
+import { EasyLoading } from '../toolkit/loading.tsx';
 
 function item(n: number, change: Partial<CreateItemArgs> = {}): CreateItemArgs {
   return {
@@ -307,6 +309,7 @@ describe('history page with more results than one page', () => {
   let harness: BridgeHarness;
   let refuse = false;
   let failSeries = false;
+  let failPages = false;
 
   /** Stores `n` results straight into the file, the newest last, each a second apart; answers their ids. */
   function seed(n: number): number[] {
@@ -339,7 +342,9 @@ describe('history page with more results than one page', () => {
         [SQLITE_CHANNEL]: {
           ...table,
           [SqliteMethods.query]: (args, ctx) => {
-            if (failSeries && String((args as { sql?: string }).sql).startsWith('SELECT downloadSpeedPoints')) throw new PlatformException('sqlite_error', 'disk I/O error');
+            const sql = String((args as { sql?: string }).sql);
+            if (failSeries && sql.startsWith('SELECT downloadSpeedPoints')) throw new PlatformException('sqlite_error', 'disk I/O error');
+            if (failPages && sql.includes('(createdAt, id) < (?, ?)')) throw new PlatformException('sqlite_error', 'disk I/O error');
             return table[SqliteMethods.query]!(args, ctx);
           },
         },
@@ -352,6 +357,7 @@ describe('history page with more results than one page', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-pages-'));
     refuse = false;
     failSeries = false;
+    failPages = false;
     harness = await startBridgeHarness([faulty(sqlitePlugin({ dataDir }))]);
     setDefaultBridge(harness.connect());
     Global.resetForLaunch();
@@ -402,6 +408,34 @@ describe('history page with more results than one page', () => {
     page.unmount();
   });
 
+  it('tells the exit sheet how many results are stored, not how many are loaded', async () => {
+    seed(230);
+    const page = await openLoaded();
+    await Global.stPaging.counted;
+    expect(Global.stItems).toHaveLength(100);
+    expect(renderToStaticMarkup(createElement(ExitSheetMessage))).toMatch(/> 230 <\/span>次/);
+    page.state._enterSelectionMode();
+    page.state._onTickChanged(0, true);
+    await confirmDeletion(page);
+    expect(renderToStaticMarkup(createElement(ExitSheetMessage))).toMatch(/> 229 <\/span>次/);
+    page.unmount();
+  });
+
+  it('a page that cannot be read is logged, and read when asked again', async () => {
+    seed(150);
+    const page = await openLoaded();
+    failPages = true;
+    await page.state._loadMore();
+    expect(recentDebugLines().at(-1)).toMatch(/^load more records error: PlatformException\(sqlite_error, disk I\/O error/);
+    expect(Global.stItems).toHaveLength(100);
+    expect(Global.stPaging.complete).toBe(false);
+    failPages = false;
+    await page.state._loadMore();
+    expect(Global.stItems).toHaveLength(150);
+    expect(Global.stPaging.complete).toBe(true);
+    page.unmount();
+  });
+
   it('select-all ticks the pages not loaded yet; deleting after it removes every stored result', async () => {
     seed(350);
     const page = await openLoaded();
@@ -416,6 +450,21 @@ describe('history page with more results than one page', () => {
     expect(await storedIds()).toEqual([]);
     expect(Global.stItems).toEqual([]);
     expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
+    page.unmount();
+  });
+
+  it('after select-all, a deletion whose unloaded ids cannot be read deletes nothing', async () => {
+    seed(150);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    failPages = true;
+    await confirmDeletion(page);
+    expect(recentDebugLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^read records error: PlatformException\(sqlite_error/)]));
+    expect(await storedIds()).toHaveLength(150);
+    expect(Global.stSelections.every((t) => t)).toBe(true);
+    expect([page.state.browsing, page.state.selecting]).toEqual([false, true]);
+    expect(EasyLoading.instance.visible).toBe(false);
     page.unmount();
   });
 

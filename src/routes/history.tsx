@@ -102,9 +102,10 @@ function WindowedList({
   }, []);
   const { first, last } = visibleRows(count, scrollTop, viewport);
   const nearEnd = more && last >= count - 1 - PREFETCH_ROWS;
+  // Asked again at every change of the drawn rows near the end, so a page that failed is read once the user scrolls on.
   useEffect(() => {
     if (nearEnd) onNearEnd?.();
-  }, [nearEnd, count, onNearEnd]);
+  }, [nearEnd, last, count, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
