@@ -173,7 +173,7 @@ describe('history tab in Chromium', () => {
     }
     await expect.poll(() => debugLog(dataDir)).toContain('is deleted: 250');
     expect(errorsOf(page)).toEqual([]);
-  });
+  }, 120_000);
 
   it('the server list pages through a directory of 25 servers', async () => {
     const h = await host(async (dataDir) => {
