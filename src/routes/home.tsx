@@ -114,7 +114,7 @@ export class _HomePageState extends State<HomePage> {
   }
 }
 
-/** The exit sheet's first paragraph, from the results loaded in this run. */
+/** The exit sheet's first paragraph, from the stored results as the history last loaded them in this run. */
 export function ExitSheetMessage(): ReactNode {
   const count = Global.stCount;
   if (count === 0) {
