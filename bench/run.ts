@@ -3,7 +3,7 @@
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
-import { benchHistoryPage } from './history_bench.ts';
+import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
@@ -22,7 +22,13 @@ const sections: Section[] = [
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
-  { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
+  ...HISTORY_BENCH_SIZES.map((rows) => ({
+    name: `history page with ${rows.toLocaleString('en-US')} stored results`,
+    run: async () => {
+      await benchHistoryPage({ rows });
+      await benchPluginPage({ rows });
+    },
+  })),
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
 ];
 
