@@ -72,7 +72,8 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
       });
     }, 0);
     return new BroadcastStream<TracerouteStep>((sink) => {
-      const lookups = new AbortController();
+      // One controller per lookup: a trace has up to its ttl of them at once.
+      const lookups = new Set<AbortController>();
       let pending = 0;
       let sourceDone = false;
       let closed = false;
@@ -83,9 +84,12 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
       };
       const lookUp = (hop: number, ip: string): void => {
         pending++;
-        void TracestepTransformer.reverseLookup(ip, lookups.signal).then((name) => {
+        const lookup = new AbortController();
+        lookups.add(lookup);
+        void TracestepTransformer.reverseLookup(ip, lookup.signal).then((name) => {
           pending--;
-          if (name !== undefined && !closed && !lookups.signal.aborted) sink.add(new TracerouteStepHostName(hop, ip, name));
+          lookups.delete(lookup);
+          if (name !== undefined && !closed) sink.add(new TracerouteStepHostName(hop, ip, name));
           closeWhenSettled();
         });
       };
@@ -120,7 +124,8 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
       if (failure) out.fail(failure.error);
       return () => {
         closed = true;
-        lookups.abort();
+        lookups.forEach((l) => l.abort());
+        lookups.clear();
         sub.cancel();
       };
     });
