@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import { TracestepTransformer } from '../../src/plumet_traceroute/src/models/tra
 import { TraceRoutePage, type _TraceRoutePageState } from '../../src/routes/traceroute.tsx';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { startReverseDnsFixture, type ReverseDnsFixture } from '../../test/reverse_dns_fixture.ts';
+import { makeNetnsChain, type NetnsChain } from '../../test/netns_chain.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 import { httpPlugin } from './http_plugin.ts';
@@ -20,34 +20,22 @@ import { traceroutePlugin } from './traceroute_plugin.ts';
 
 /*
  * The traceroute page over real routes: a chain of network namespaces this
- * test makes, the real traceroute tool inside the first one, the host's
- * traceroute, name and HTTP plug-ins behind a real bridge, reverse names
- * from a name server of ours on loopback and a geolocation stand-in on
- * loopback that records what it is asked.
+ * test makes (see test/netns_chain.ts), the real traceroute tool inside the
+ * first one, the host's traceroute, name and HTTP plug-ins behind a real
+ * bridge, reverse names from a name server of ours on loopback and a
+ * geolocation stand-in on loopback that records what it is asked.
  *
- *   src ── r1 ── r2 ── … ── r11 ── dst
- *
- * Each link is a veth pair with a /32 address at each end. The address a
- * router shows to the trace is the one on its side towards src. The
- * routers' addresses mix private, shared and loopback-free internal ranges
- * with documentation and benchmarking ranges that look public; they exist
- * only inside these namespaces, so no probe leaves them. Router 4 sends no
- * ICMP at all (its own packets go to a blackhole), so hop 4 stays silent.
+ * The routers' addresses mix private, shared and link-local-free internal
+ * ranges with documentation and benchmarking ranges that look public; they
+ * exist only inside the namespaces. Router 4 sends no ICMP at all, so hop 4
+ * stays silent.
  */
-const RUN = (process.pid % 46656).toString(36);
-const ns = (k: number): string => `ltc-${RUN}-${k}`;
+const PREFIX = `ltc${(process.pid % 46656).toString(36)}`;
 const ROUTERS = ['10.77.0.1', '192.168.77.1', '100.64.7.1', '198.18.3.1', '203.0.113.9', '192.0.2.33', '172.16.9.1', '198.51.100.7', '198.19.4.1', '10.9.8.1', '203.0.113.77'];
 const SILENT_HOP = 4;
 const DESTINATION = '203.0.113.200';
 /** Past the destination: its last router answers "network unreachable" and the tool gives up. */
 const BEYOND = '203.0.113.201';
-const NODES = ROUTERS.length + 2;
-const SOURCE = '10.251.0.1';
-/** The address on the src side of link k (between node k and node k+1). */
-const leftAddress = (k: number): string => `10.251.${k}.1`;
-const rightAddress = (k: number): string => (k < ROUTERS.length ? ROUTERS[k]! : DESTINATION);
-const vethLeft = (k: number): string => `ltc${RUN}l${k}`;
-const vethRight = (k: number): string => `ltc${RUN}r${k}`;
 
 const INTERNAL = new Set(['10.77.0.1', '192.168.77.1', '100.64.7.1', '172.16.9.1', '10.9.8.1']);
 const NAMES: Record<string, string> = {
@@ -56,71 +44,6 @@ const NAMES: Record<string, string> = {
   '198.19.4.1': 'edge.example',
   [DESTINATION]: 'dest.example',
 };
-
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // Already gone.
-  }
-}
-
-function removeNamespaces(): void {
-  for (let k = 0; k < NODES; k++) quietly(() => ip('netns', 'del', ns(k)));
-  for (let k = 0; k < NODES - 1; k++) quietly(() => ip('link', 'del', vethLeft(k)));
-}
-
-function makeNamespaces(): void {
-  const inNs = (k: number, ...args: string[]): void => ip('-n', ns(k), ...args);
-  const sysctl = (k: number, ...settings: string[]): void => {
-    execFileSync('ip', ['netns', 'exec', ns(k), 'sysctl', '-qw', ...settings], { stdio: ['ignore', 'ignore', 'pipe'] });
-  };
-  for (let k = 0; k < NODES; k++) {
-    ip('netns', 'add', ns(k));
-    inNs(k, 'link', 'set', 'lo', 'up');
-  }
-  for (let k = 0; k < NODES - 1; k++) {
-    const [l, r] = [vethLeft(k), vethRight(k)];
-    ip('link', 'add', l, 'type', 'veth', 'peer', 'name', r);
-    ip('link', 'set', l, 'netns', ns(k));
-    ip('link', 'set', r, 'netns', ns(k + 1));
-    inNs(k, 'addr', 'add', `${leftAddress(k)}/32`, 'dev', l);
-    inNs(k + 1, 'addr', 'add', `${rightAddress(k)}/32`, 'dev', r);
-    inNs(k, 'link', 'set', l, 'up');
-    inNs(k + 1, 'link', 'set', r, 'up');
-    inNs(k, 'route', 'add', `${rightAddress(k)}/32`, 'dev', l);
-    inNs(k + 1, 'route', 'add', `${leftAddress(k)}/32`, 'dev', r);
-    // Everything further goes on down the chain.
-    inNs(k, 'route', 'add', 'default', 'via', rightAddress(k), 'dev', l, 'onlink');
-  }
-  for (let k = 1; k < NODES; k++) {
-    // Answers to back-to-back probes must not be rate limited away.
-    sysctl(k, 'net.ipv4.ip_forward=1', 'net.ipv4.icmp_ratelimit=0');
-    if (k > 1) inNs(k, 'route', 'add', `${SOURCE}/32`, 'via', leftAddress(k - 1), 'dev', vethRight(k - 1), 'onlink');
-  }
-  // The silent router forwards, but whatever it sends itself (its ICMP answers) goes nowhere.
-  inNs(SILENT_HOP, 'rule', 'add', 'iif', 'lo', 'table', '100', 'pref', '100');
-  inNs(SILENT_HOP, 'route', 'add', 'blackhole', 'default', 'table', '100');
-}
-
-/** Why the namespaces cannot be made here, or undefined when they were made. */
-function setUp(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  try {
-    removeNamespaces();
-    makeNamespaces();
-    return undefined;
-  } catch (e) {
-    removeNamespaces();
-    const stderr = (e as { stderr?: Buffer }).stderr?.toString().trim();
-    return `"ip netns" does not work here: ${stderr || (e as Error).message}`;
-  }
-}
 
 /** Where the geolocation stand-in places a public address. */
 function placeOf(address: string): Record<string, unknown> {
@@ -144,6 +67,7 @@ const located = (address: string): string => `\t\t测试省${address}市Example 
 
 describe('the traceroute page on a chain of network namespaces', () => {
   let skipReason: string | undefined;
+  let chain: NetnsChain | undefined;
   let harness: BridgeHarness | undefined;
   let named: ReverseDnsFixture;
   let silent: ReverseDnsFixture;
@@ -154,7 +78,9 @@ describe('the traceroute page on a chain of network namespaces', () => {
   let resolver: NameResolver;
 
   beforeAll(async () => {
-    skipReason = setUp();
+    const made = makeNetnsChain({ prefix: PREFIX, routers: ROUTERS, destination: DESTINATION, silentHops: [SILENT_HOP] });
+    if (typeof made === 'string') skipReason = made;
+    else chain = made;
     if (skipReason) {
       console.warn(`traceroute chain test skipped: ${skipReason}`);
       return;
@@ -177,7 +103,7 @@ describe('the traceroute page on a chain of network namespaces', () => {
     });
     await new Promise<void>((resolve) => geo.listen(0, '127.0.0.1', resolve));
     harness = await startBridgeHarness([
-      traceroutePlugin({ commandPrefix: ['ip', 'netns', 'exec', ns(0)] }),
+      traceroutePlugin({ commandPrefix: ['ip', 'netns', 'exec', chain!.source] }),
       netPlugin({ reverseResolver: { reverse: (address) => resolver.reverse(address) } }),
       httpPlugin(),
     ]);
@@ -194,7 +120,7 @@ describe('the traceroute page on a chain of network namespaces', () => {
     await named?.close();
     await silent?.close();
     await new Promise((resolve) => (geo ? geo.close(resolve) : resolve(undefined)));
-    if (process.getuid?.() === 0) removeNamespaces();
+    chain?.remove();
   });
 
   beforeEach(() => {
