@@ -617,15 +617,18 @@ describe('traceroute page: stopping and leaving', () => {
     expect(state._tableData).toEqual([HEADER]);
   });
 
-  it('starts a new run from DONE with a cleared table', async () => {
+  it("starts a new run from DONE with a cleared table, and the finished run's late names stay out of it", async () => {
     const { state } = mount();
     await state.startTraceroute('10.0.0.9');
     fake.send(new TracerouteStepFinished(2, '10.0.0.9', 3));
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state)).toHaveLength(1);
     await state.startTraceroute('10.0.0.8');
+    expect(fake.runs[0]!.cancelled).toBe(true);
     expect(state._tableData).toEqual([HEADER]);
     fake.send(new TracerouteStepRouter(2, '10.0.0.7', 1));
+    // The same hop number and address as the new row: only the run tells them apart.
+    fake.sendTo(0, new TracerouteStepHostName(2, '10.0.0.7', 'late.example'));
     expect(hopRows(state)).toEqual([['2', '  10.0.0.7  ', '  内网  ', '1']]);
   });
 

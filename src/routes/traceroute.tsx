@@ -184,6 +184,8 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
 
   async startTraceroute(host: string): Promise<void> {
     if (this._testingState === TestingState.TESTING) return;
+    // A finished run may still be receiving names: they belong to the table about to be cleared.
+    this._run?.close();
     const run = new _TraceRun();
     this._run = run;
     this.setState(() => {
@@ -289,6 +291,8 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
       }
       debugPrint('更新延迟数据完成...');
     } catch (e) {
+      // Given up because the run was stopped: nothing to report.
+      if (run.cancelToken.isCancelled) return;
       debugPrint('failed to get ips info: ' + String(e));
       // Nothing to locate is no failure the user needs to hear of.
       located = run.ipRows.size === 0;
