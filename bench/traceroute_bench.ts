@@ -48,7 +48,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 
 export async function benchTraceroute(): Promise<void> {
   const chain = makeNetnsChain({
-    prefix: `ltc${(process.pid % 46656).toString(36)}b`,
+    prefix: `ltc${process.pid.toString(36)}b`,
     routers: ROUTERS,
     destination: DESTINATION,
     silentHops: [4],

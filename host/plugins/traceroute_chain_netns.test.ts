@@ -30,7 +30,8 @@ import { traceroutePlugin } from './traceroute_plugin.ts';
  * exist only inside the namespaces. Router 4 sends no ICMP at all, so hop 4
  * stays silent.
  */
-const PREFIX = `ltc${(process.pid % 46656).toString(36)}`;
+// The process id in base 36 keeps the longest link name ("ltc…l10") within 15 characters.
+const PREFIX = `ltc${process.pid.toString(36)}`;
 const ROUTERS = ['10.77.0.1', '192.168.77.1', '100.64.7.1', '198.18.3.1', '203.0.113.9', '192.0.2.33', '172.16.9.1', '198.51.100.7', '198.19.4.1', '10.9.8.1', '203.0.113.77'];
 const SILENT_HOP = 4;
 const DESTINATION = '203.0.113.200';
