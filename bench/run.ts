@@ -4,6 +4,7 @@
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
+import { benchTraceroute } from './traceroute_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
@@ -29,6 +30,7 @@ const sections: Section[] = [
       await benchPluginPage({ rows });
     },
   })),
+  { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
 ];
 

@@ -133,8 +133,8 @@ describe('advanced ping page', () => {
     expect(column(state, '抖动')).toMatchObject({ value: '0 ms', color: AppColors.accent });
     expect(column(state, '丢包率')).toMatchObject({ value: '100 %', color: AppColors.red900 });
     expect(column(state, '数据包').value).toBe('10/10 个');
-    expect(state.overallStatus).toBe('良好');
-    expect(state.overallStatusColor).toBe(AppColors.accent);
+    expect(state.overallStatus).toBe('极差');
+    expect(state.overallStatusColor).toBe(AppColors.red900);
     expect(recentDebugLines()).toContain('Average Delay: N/A ms');
     // The chart lies flat at -1, inside its vertical range.
     const html = renderToStaticMarkup(createElement(() => state._buildLineChart(state.delays)));
