@@ -4,6 +4,7 @@ import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { arcPoint, clamp, toChartArc } from './chart_math.ts';
+import { appFontFamily } from './fonts.ts';
 
 // Only the chart types the application draws are bundled.
 echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
@@ -106,6 +107,8 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
   const option = ({ width, height }: BoxSize): Option => ({
     backgroundColor: 'transparent',
+    // The gauge's labels are drawn on a canvas, in the application's own faces.
+    textStyle: { fontFamily: appFontFamily },
     animationDuration: p.openingAnimationMs ?? 2000,
     animationDurationUpdate: p.needleAnimationMs ?? 1000,
     animationEasingUpdate: 'cubicInOut',
