@@ -2,31 +2,51 @@
  * First paint of the application in headless Chromium, printed (never
  * pass/fail): for a fresh browser context each round, the first contentful
  * paint and the moment the first-launch dialog is shown with every font face
- * it asked for loaded. A plain page with the same Chinese text, served from
- * a bare loopback server in the same run, is the reference; figures are
- * printed as medians and as ratios to it.
+ * it asked for loaded, for the application as built and for the application
+ * without its fonts (as it was before it carried them). A plain page with
+ * the same Chinese text, served from a bare loopback server in the same run,
+ * is the reference; figures are printed as medians and as ratios to it,
+ * with what the fonts add to the built output.
  *
  * Run alone with `npx tsx bench/first_paint_bench.ts`.
  */
+import { readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startHostProcess } from '../e2e/harness.ts';
 
 const ROUNDS = 7;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Bytes of the files under `dir` whose names match `pattern`, and their number. */
+function filesIn(dir: string, pattern: RegExp): { count: number; bytes: number } {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !pattern.test(entry.name)) continue;
+    count++;
+    bytes += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return { count, bytes };
+}
+
+/** What the fonts add to the built application the host serves. */
+function printBuiltFonts(): void {
+  const dist = join(root, 'dist');
+  const fonts = filesIn(dist, /\.woff2?$/);
+  const css = filesIn(dist, /\.css$/);
+  const all = filesIn(dist, /./);
+  const mib = (n: number): string => `${(n / 1048576).toFixed(2)} MiB`;
+  console.log(
+    `built output: ${mib(all.bytes)} in ${all.count} files, of which fonts ${mib(fonts.bytes)} in ${fonts.count} files and the stylesheet (their glyph ranges) ${(css.bytes / 1024).toFixed(0)} KiB`,
+  );
+}
 
 const REFERENCE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>reference</title></head>
 <body><p>隐私政策及用户协议: 请您务必审慎阅读、充分理解各条款内容。</p></body></html>`;
-
-export interface FirstPaintFigures {
-  readonly appFcpMs: number;
-  readonly appReadyMs: number;
-  readonly referenceFcpMs: number;
-  /** Font files the first-launch dialog fetched, and their bytes. */
-  readonly fontFiles: number;
-  readonly fontBytes: number;
-}
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -55,12 +75,21 @@ interface Once {
   fontBytes: number;
 }
 
-async function measureOnce(browser: Browser, url: string, waitForApp: boolean): Promise<Once> {
+type Variant = 'app' | 'app without its fonts' | 'reference';
+
+/**
+ * One load in a fresh context. "app without its fonts" is the application
+ * as it was before it carried fonts: its one stylesheet, which holds only
+ * the font faces, is not delivered.
+ */
+async function measureOnce(browser: Browser, url: string, variant: Variant): Promise<Once> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 892 },
     locale: 'zh-CN',
   });
   try {
+    if (variant === 'app without its fonts')
+      await context.route(/\.css$/, (route) => route.abort());
     const page = await context.newPage();
     const fonts: Promise<number>[] = [];
     page.on('response', (r) => {
@@ -75,7 +104,7 @@ async function measureOnce(browser: Browser, url: string, waitForApp: boolean): 
     await page.goto(url);
     const fcp = await firstContentfulPaint(page);
     let ready = fcp;
-    if (waitForApp) {
+    if (variant !== 'reference') {
       await page.getByTestId('consent-dialog').waitFor({ timeout: 30_000 });
       ready = await page.evaluate(async () => {
         await document.fonts.ready;
@@ -83,13 +112,20 @@ async function measureOnce(browser: Browser, url: string, waitForApp: boolean): 
       });
     }
     const sizes = await Promise.all(fonts);
-    return { fcp, ready, fontFiles: sizes.length, fontBytes: sizes.reduce((a, b) => a + b, 0) };
+    return { fcp, ready, fontFiles: sizes.length, fontBytes: sizes.reduce((x, y) => x + y, 0) };
   } finally {
     await context.close();
   }
 }
 
-export async function benchFirstPaint(): Promise<FirstPaintFigures> {
+export interface VariantFigures {
+  readonly fcpMs: number;
+  readonly readyMs: number;
+  readonly fontFiles: number;
+  readonly fontBytes: number;
+}
+
+export async function benchFirstPaint(): Promise<Record<Variant, VariantFigures>> {
   const reference = createServer((_req, res) =>
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(REFERENCE_PAGE),
   );
@@ -98,30 +134,41 @@ export async function benchFirstPaint(): Promise<FirstPaintFigures> {
   const host = await startHostProcess();
   const browser = await launchBrowser();
   try {
-    const app = { fcp: [] as number[], ready: [] as number[], fontFiles: 0, fontBytes: 0 };
-    const ref: number[] = [];
-    // Rounds alternate so that load on the machine falls on both alike.
+    const variants: Variant[] = ['app', 'app without its fonts', 'reference'];
+    const runs = new Map<Variant, Once[]>(variants.map((v) => [v, []]));
+    // Rounds interleave the variants so that load on the machine falls on all alike.
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await measureOnce(browser, host.url, true);
-      app.fcp.push(a.fcp);
-      app.ready.push(a.ready);
-      app.fontFiles = a.fontFiles;
-      app.fontBytes = a.fontBytes;
-      ref.push((await measureOnce(browser, refUrl, false)).fcp);
+      for (const v of variants)
+        runs.get(v)!.push(await measureOnce(browser, v === 'reference' ? refUrl : host.url, v));
     }
-    const figures = {
-      appFcpMs: median(app.fcp),
-      appReadyMs: median(app.ready),
-      referenceFcpMs: median(ref),
-      fontFiles: app.fontFiles,
-      fontBytes: app.fontBytes,
-    };
-    const r = (v: number): string => (v / figures.referenceFcpMs).toFixed(1);
+    const figures = Object.fromEntries(
+      variants.map((v) => {
+        const list = runs.get(v)!;
+        const last = list.at(-1)!;
+        return [
+          v,
+          {
+            fcpMs: median(list.map((o) => o.fcp)),
+            readyMs: median(list.map((o) => o.ready)),
+            fontFiles: last.fontFiles,
+            fontBytes: last.fontBytes,
+          },
+        ];
+      }),
+    ) as Record<Variant, VariantFigures>;
+    const ref = figures.reference.fcpMs;
+    const r = (ms: number): string => `${ms.toFixed(0)} ms = ${(ms / ref).toFixed(1)} × reference`;
     console.log(
-      `first contentful paint: ${figures.appFcpMs.toFixed(0)} ms (${r(figures.appFcpMs)} × the plain reference page's ${figures.referenceFcpMs.toFixed(0)} ms); ` +
-        `first-launch dialog shown with its fonts loaded: ${figures.appReadyMs.toFixed(0)} ms (${r(figures.appReadyMs)} ×); medians of ${ROUNDS} fresh contexts; ` +
-        `font files fetched for that screen: ${figures.fontFiles} (${(figures.fontBytes / 1024).toFixed(0)} KiB)`,
+      `plain reference page (same Chinese text, bare loopback server): first contentful paint ${ref.toFixed(0)} ms; medians of ${ROUNDS} fresh contexts`,
     );
+    for (const v of ['app without its fonts', 'app'] as const) {
+      const f = figures[v];
+      console.log(
+        `${v}: first contentful paint ${r(f.fcpMs)}; first-launch dialog shown with its fonts loaded ${r(f.readyMs)}; ` +
+          `font files fetched for it: ${f.fontFiles} (${(f.fontBytes / 1024).toFixed(0)} KiB)`,
+      );
+    }
+    printBuiltFonts();
     return figures;
   } finally {
     await browser.close();
