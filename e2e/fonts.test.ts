@@ -36,9 +36,7 @@ async function fontsDrawing(page: Page, selector: string): Promise<PlatformFont[
 }
 
 /** The application's declared faces: how many, and the families and weights of those that loaded. */
-function faces(
-  page: Page,
-): Promise<{
+function faces(page: Page): Promise<{
   declared: number;
   declaredCjk: number;
   loaded: { family: string; weight: string }[];
@@ -101,4 +99,24 @@ describe('fonts the application carries', () => {
     expect(new Set(f.loaded.map((x) => x.family))).toEqual(new Set(['Roboto', 'Noto Sans SC']));
     await page.context().close();
   });
+
+  it.each(['/speedtest_privacy_of_policy_cn.html', '/speedtest_service_of_terms_cn.html'])(
+    'the embedded backend serves %s with its own Noto Sans SC faces',
+    async (path) => {
+      const pagesUrl = /pages\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(host.output())?.[1];
+      expect(pagesUrl).toBeDefined();
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 892 },
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      await page.goto(pagesUrl + path);
+      await page.evaluate(() => document.fonts.ready);
+      const drawn = await fontsDrawing(page, 'body *');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(JSON.stringify(drawn.filter((d) => !d.isCustomFont))).toBe('[]');
+      expect(drawn.every((d) => /Noto Sans SC/i.test(d.familyName))).toBe(true);
+      await context.close();
+    },
+  );
 });
