@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     staticDir: join(root, 'dist'),
     backendUrls: backend?.urls,
     plugins: [...nativePlugins(config), windowWatch.plugin],
-    onExitRequested: () => void stop('"确认退出" in the application'),
+    onExitRequested: () => void stop('the application asked to leave'),
   }).catch(async (e: unknown) => {
     await backend?.close().catch(() => {});
     throw e;
