@@ -3,10 +3,10 @@
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
-import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
+import { benchFirstPaint } from './first_paint_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -24,8 +24,8 @@ const sections: Section[] = [
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
-  { name: 'first paint of the application in Chromium', run: async () => void (await benchFirstPaint()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
+  { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
 ];
 
 const only = process.argv.slice(2);
