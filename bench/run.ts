@@ -7,6 +7,7 @@ import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './histor
 import { benchTraceroute } from './traceroute_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
+import { benchFirstPaint } from './first_paint_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -32,6 +33,7 @@ const sections: Section[] = [
   })),
   { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
+  { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
 ];
 
 const only = process.argv.slice(2);

@@ -146,7 +146,8 @@ export class _DetailPageState extends State<DetailPage> {
     }
     return (
       <Box data-testid="result-chart" data-series={series.length} sx={{ my: 1.5, overflow: 'hidden' }}>
-        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} />
+        {/* Drawn whole in the page's first frame; later changes animate. */}
+        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} animateFirstDraw={false} />
       </Box>
     );
   }

@@ -2,8 +2,9 @@ import { GaugeChart, LineChart as ELineChart } from 'echarts/charts';
 import { GraphicComponent, GridComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { arcPoint, clamp, toChartArc } from './chart_math.ts';
+import { appFontFamily } from './fonts.ts';
 
 // Only the chart types the application draws are bundled.
 echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
@@ -20,10 +21,17 @@ function EChart({ option, style }: { option: (size: BoxSize) => Option; style: C
   const ref = useRef<HTMLDivElement>(null);
   const chartRef = useRef<echarts.ECharts | undefined>(undefined);
   const [size, setSize] = useState<BoxSize | undefined>(undefined);
-  useEffect(() => {
+  const optionRef = useRef(option);
+  optionRef.current = option;
+  // Made before the browser paints: a box that already has its size is drawn
+  // in the same frame that shows it, not one or more frames later.
+  useLayoutEffect(() => {
     const el = ref.current!;
     const chart = echarts.init(el, undefined, { renderer: 'canvas' });
     chartRef.current = chart;
+    if (el.clientWidth > 0 && el.clientHeight > 0) {
+      chart.setOption(optionRef.current({ width: el.clientWidth, height: el.clientHeight }), { notMerge: false, lazyUpdate: false });
+    }
     const ro = new ResizeObserver(() => {
       chart.resize();
       setSize({ width: el.clientWidth, height: el.clientHeight });
@@ -106,6 +114,8 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
   const option = ({ width, height }: BoxSize): Option => ({
     backgroundColor: 'transparent',
+    // The gauge's labels are drawn on a canvas, in the application's own faces.
+    textStyle: { fontFamily: appFontFamily },
     animationDuration: p.openingAnimationMs ?? 2000,
     animationDurationUpdate: p.needleAnimationMs ?? 1000,
     animationEasingUpdate: 'cubicInOut',
@@ -178,6 +188,8 @@ export interface LineChartProps {
   readonly yMax: number;
   readonly height: number | string;
   readonly animationMs?: number;
+  /** false: the first drawing shows the whole series at once; only later changes animate. */
+  readonly animateFirstDraw?: boolean;
 }
 
 /** A bare line chart: no grid, no axis labels, no border; updates animate linearly. */
@@ -185,7 +197,7 @@ export function LineChart(p: LineChartProps): ReactNode {
   const longest = Math.max(1, ...p.series.map((s) => s.points.length));
   const option = (): Option => ({
     backgroundColor: 'transparent',
-    animationDuration: p.animationMs ?? 150,
+    animationDuration: p.animateFirstDraw === false ? 0 : (p.animationMs ?? 150),
     animationDurationUpdate: p.animationMs ?? 150,
     animationEasing: 'linear',
     animationEasingUpdate: 'linear',
