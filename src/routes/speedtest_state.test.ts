@@ -498,6 +498,8 @@ describe('a run', () => {
     ['five failing', ['throw', 'throw', 'throw', 'throw', 'throw'], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
     ['one kept', [null, 150, null, null, null], [-1, 50, -1, -1, -1], 50, 0, 80, '50', 0, 80],
     ['all kept', [30, 30, 45, 30, 45], [20, 20, 30, 20, 30], 24, 7.5, 0, '24', 8, 0],
+    // A connect that took the 1 s SYN retransmission time hid a lost packet.
+    ['two answered only after a resent SYN', [30, 1000, 45, 2400, 60], [20, -1, 30, -1, 30], 80 / 3, 5, 40, '27', 5, 40],
   ] as const)('latency of %s', async (_name, probes, delays, average, jitter, loss, ping, savedJitter, savedLoss) => {
     const w = world({ probes: [...probes] });
     const { state } = await open(w);

@@ -26,8 +26,8 @@ import {
 } from '../common/speed_math.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues, type SpeedTestProgress } from '../common/speed_test.ts';
 import { SQLHelper } from '../common/sql_helper.ts';
-import { tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
-import { formatDateTimeToString, rectifyPingDelay } from '../common/utils.ts';
+import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
+import { formatDateTimeToString } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse } from '../models/servers_response.ts';
 import { unawaited } from '../platform/apm.ts';
@@ -512,7 +512,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       let failed = false;
       try {
         const result = await this._probe(this._latencyHost());
-        delayMs = result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+        delayMs = probeDelay(result);
       } catch (e) {
         debugPrint('ping error: ' + String(e));
         delayMs = LOST_PROBE;
