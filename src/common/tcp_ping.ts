@@ -81,5 +81,5 @@ export function isLostProbe(result: TcpPingResult | null): boolean {
  * otherwise its connect time through the display scaling.
  */
 export function probeDelay(result: TcpPingResult | null): number {
-  return result === null || isLostProbe(result) ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+  return result !== null && !isLostProbe(result) ? rectifyPingDelay(result.tcpTime) : LOST_PROBE;
 }
