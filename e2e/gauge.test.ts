@@ -174,8 +174,16 @@ describe('the speed test gauge and tiles in Chromium', () => {
       const samples = await sampleGauges(page);
 
       for (const phase of ['download', 'upload'] as const) {
-        const settled = samples.filter((s) => s.phase === phase && s.sinceMs >= 1000);
-        expect(settled.length, `${phase} samples`).toBeGreaterThan(50);
+        const ofPhase = samples.filter((s) => s.phase === phase);
+        // Steady: from one second into the phase, at a figure that has stayed within 2 % of the scale for the last second.
+        const settled = ofPhase.filter((s) => {
+          if (s.sinceMs < 1000) return false;
+          const recent = ofPhase
+            .filter((r) => r.sinceMs >= s.sinceMs - 1000 && r.sinceMs <= s.sinceMs)
+            .map((r) => r.figure);
+          return Math.max(...recent) - Math.min(...recent) <= 0.02 * SCALE_KBPS;
+        });
+        expect(settled.length, `${phase} samples in a steady figure`).toBeGreaterThan(50);
         expect(settled.some((s) => s.figure > 0)).toBe(true);
         const off = settled.filter(
           (s) =>
