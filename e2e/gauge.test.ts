@@ -13,84 +13,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConnectivity, systemFiles } from '../host/plugins/connectivity_plugin.ts';
+import { needleError, sampleGauges, steadySamples } from './gauge_sampling.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 
 const PHASE_MS = 10_000; // the shortest test duration, 20 s
 const LONG = { timeout: PHASE_MS + 20_000, interval: 100 };
 const SCALE_KBPS = 1_000_000;
-
-interface Sample {
-  readonly phase: 'download' | 'upload';
-  /** Time since the phase's gauge appeared, ms. */
-  readonly sinceMs: number;
-  /** The figure the gauge shows. */
-  readonly figure: number;
-  /** Where the chart draws the needle. */
-  readonly needle: number;
-  /** The figure of each rate tile and whether it lies wholly inside its tile. */
-  readonly tiles: readonly {
-    readonly text: string;
-    readonly fits: boolean;
-    readonly overBy: number;
-  }[];
-}
-
-/**
- * Samples the gauge in the page every 50 ms from the moment the download
- * gauge appears until the finish bar does; each sample reads the shown
- * figure and the needle's drawn value at the same instant.
- */
-function sampleGauges(page: Page): Promise<Sample[]> {
-  return page.evaluate(async () => {
-    type Box = HTMLDivElement & {
-      echarts?: { getOption(): { series: { data: { value: number }[] }[] } };
-    };
-    const out: {
-      phase: 'download' | 'upload';
-      sinceMs: number;
-      figure: number;
-      needle: number;
-      tiles: { text: string; fits: boolean; overBy: number }[];
-    }[] = [];
-    const tile = (which: string): { text: string; fits: boolean; overBy: number } => {
-      const figure = document.querySelector(`[data-testid="tile-${which}-rate"]`)!;
-      const a = figure.getBoundingClientRect();
-      const b = document.querySelector(`[data-testid="${which}-tile"]`)!.getBoundingClientRect();
-      const overBy = Math.max(
-        b.left - a.left,
-        a.right - b.right,
-        b.top - a.top,
-        a.bottom - b.bottom,
-      );
-      return { text: figure.textContent ?? '', fits: overBy <= 0.5, overBy };
-    };
-    const appeared: Record<string, number> = {};
-    const started = performance.now();
-    while (performance.now() - started < 120_000) {
-      if (document.querySelector('[data-testid="finish-bar"]')) break;
-      for (const phase of ['download', 'upload'] as const) {
-        const gauge = document.querySelector(`[data-testid="${phase}-gauge"]`);
-        const box = gauge?.querySelector<Box>('[data-chart="gauge"]');
-        const shown = gauge?.querySelector('[data-value]')?.getAttribute('data-value');
-        const option = box?.echarts?.getOption();
-        if (!gauge || shown == null || !option) continue;
-        appeared[phase] ??= performance.now();
-        out.push({
-          phase,
-          sinceMs: performance.now() - appeared[phase],
-          figure: Number(shown),
-          needle: option.series[0]!.data[0]!.value,
-          tiles: [tile('download'), tile('upload')],
-        });
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return out;
-  });
-}
 
 describe('the speed test gauge and tiles in Chromium', () => {
   let host: HostProcess;
@@ -174,21 +105,10 @@ describe('the speed test gauge and tiles in Chromium', () => {
       const samples = await sampleGauges(page);
 
       for (const phase of ['download', 'upload'] as const) {
-        const ofPhase = samples.filter((s) => s.phase === phase);
-        // Steady: from one second into the phase, at a figure that has stayed within 2 % of the scale for the last second.
-        const settled = ofPhase.filter((s) => {
-          if (s.sinceMs < 1000) return false;
-          const recent = ofPhase
-            .filter((r) => r.sinceMs >= s.sinceMs - 1000 && r.sinceMs <= s.sinceMs)
-            .map((r) => r.figure);
-          return Math.max(...recent) - Math.min(...recent) <= 0.02 * SCALE_KBPS;
-        });
+        const settled = steadySamples(samples, phase, SCALE_KBPS);
         expect(settled.length, `${phase} samples in a steady figure`).toBeGreaterThan(50);
         expect(settled.some((s) => s.figure > 0)).toBe(true);
-        const off = settled.filter(
-          (s) =>
-            Math.abs(s.needle - Math.min(SCALE_KBPS, Math.max(0, s.figure))) > 0.05 * SCALE_KBPS,
-        );
+        const off = settled.filter((s) => needleError(s, SCALE_KBPS) > 0.05);
         expect(off, `${phase}: needle more than 5 % of the scale away from the figure`).toEqual([]);
       }
 
