@@ -6,6 +6,7 @@ import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchGaugeNeedle } from './gauge_bench.ts';
+import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
 interface Section {
@@ -24,6 +25,7 @@ const sections: Section[] = [
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'speed test gauge: needle against the shown figure', run: async () => void (await benchGaugeNeedle()) },
+  { name: 'advanced ping loss against ping on a path that drops replies', run: async () => void (await benchProbeLoss()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
 ];
