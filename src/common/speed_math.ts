@@ -189,6 +189,12 @@ export interface RunFigures {
   /** Last download and upload rates in the page's unit. */
   readonly currentDownload: number;
   readonly currentUpload: number;
+  /**
+   * The phases' results in whole bit/s; when given they are stored as they
+   * are, instead of the rates in the page's unit times the unit.
+   */
+  readonly downloadBps?: number;
+  readonly uploadBps?: number;
   /** Rate samples already converted to bit/s. */
   readonly downloadPointsBps: readonly number[];
   readonly uploadPointsBps: readonly number[];
@@ -229,8 +235,8 @@ export function buildSpeedRecord(f: RunFigures): SpeedRecordValues {
     ping: f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay),
     jitter: roundHalfAwayFromZero(f.jitter),
     packetLoss: roundHalfAwayFromZero(f.packetLossRate),
-    downloadSpeed: unitToBitsPerSecond(f.currentDownload, f.factor),
-    uploadSpeed: unitToBitsPerSecond(f.currentUpload, f.factor),
+    downloadSpeed: f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
+    uploadSpeed: f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),
     downloadSpeedPoints: joinPoints(f.downloadPointsBps),
     uploadSpeedPoints: joinPoints(f.uploadPointsBps),
     networkType: f.networkType,

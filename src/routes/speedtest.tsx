@@ -291,14 +291,14 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
               <ArrowDownwardIcon sx={{ ...arrow, color: RED }} />
               {'下载 \t'}
             </Box>
-            <span data-testid="tile-download-rate">{noDecimals(this.currentDownload) + ' ' + unit}</span>
+            <span data-testid="tile-download-rate">{(this.downloadFailed ? '--' : noDecimals(this.currentDownload)) + ' ' + unit}</span>
           </>,
           this._buildLineChart(this.downloadPoints, RED),
           'download-tile',
         )}
         {tile(
           <>
-            <span data-testid="tile-upload-rate">{noDecimals(this.currentUpload) + ' ' + unit}</span>
+            <span data-testid="tile-upload-rate">{(this.uploadFailed ? '--' : noDecimals(this.currentUpload)) + ' ' + unit}</span>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
               上传
               <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
