@@ -211,6 +211,13 @@ describe('HTTP plug-in', () => {
       [{ ...ok, connectTimeoutMs: -1 }, /"connectTimeoutMs"/],
       [{ ...ok, receiveTimeoutMs: 3_600_001 }, /"receiveTimeoutMs"/],
       [{ ...ok, sendTimeoutMs: '5' }, /"sendTimeoutMs"/],
+      [{ ...ok, method: 'POST', body: { zeros: 10 }, pieces: 'yes' }, /"pieces"/],
+      [{ ...ok, method: 'POST', body: { base64: 'AAAA' }, pieces: true }, /zeros/],
+      [{ ...ok, method: 'POST', pieces: true }, /zeros/],
+      [
+        { ...ok, method: 'POST', url: 'https://127.0.0.1/', body: { zeros: 10 }, pieces: true },
+        /http: address/,
+      ],
     ];
     for (const [args, message] of cases) {
       const e = await rejection(call(plugin, HttpMethods.request, args));
