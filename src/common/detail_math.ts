@@ -173,7 +173,7 @@ export interface DetailFigures {
 
 export function detailFigures(r: ResultTexts, speedUnit: string): DetailFigures {
   return {
-    broadband: broadbandFigure(r.downloadSpeed),
+    broadband: parseIntText(r.downloadSpeed) === 0 ? null : broadbandFigure(r.downloadSpeed),
     download: measuredRate(r.downloadSpeed, speedUnit),
     upload: measuredRate(r.uploadSpeed, speedUnit),
     unit: unitLabel(speedUnit),

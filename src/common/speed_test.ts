@@ -1,9 +1,16 @@
 /**
  * The throughput engine: one phase measures one direction between this
  * device and `Global.selectedServer` with several plain-HTTP transfers, at
- * most `threads` of them at once, counting every byte that moves and
- * reporting the running rate every 150 ms until its time is up or every
- * transfer is done.
+ * most `threads` of them at once, and reports the running rate every 150 ms
+ * until its time is up or every transfer is done, then once more with its
+ * own result.
+ *
+ * Bytes count as far as the server has them: downloads as they are read,
+ * uploads as the server answers for them. A transfer that fails keeps what
+ * the server had before; a phase in which every transfer failed measured
+ * nothing and returns 0. The rate follows one rule for the live figure and
+ * the result (`ThroughputMeter`): the bytes after the ramp-up, over the wall
+ * clock, so a line that stalls reads as stalled.
  *
  * Payload bytes never reach the application: downloads are streamed by the
  * host's HTTP plug-in as byte counts only, and uploads are zeros the host
