@@ -309,17 +309,45 @@ function runCurl(curl: string, args: string[]): Promise<string> {
   });
 }
 
+function bytesIn(output: string): number {
+  let bytes = 0;
+  for (const line of output.split('\n')) {
+    const n = Number(line.trim());
+    if (line.trim() !== '' && Number.isFinite(n)) bytes += n;
+  }
+  return bytes;
+}
+
 /** Aggregate rate of curl runs: all bytes curl reports (one "-w" line per transfer) over the wall time. */
 async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
   const began = performance.now();
   const outputs = await Promise.all(runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])));
   const wall = (performance.now() - began) / 1000;
+  return (bytesIn(outputs.join('')) * 8) / wall;
+}
+
+/**
+ * `streams` curl processes at a time, each moving the next transfer of the
+ * list once its last one ended, all stopped when `seconds` are over (a
+ * transfer cut by the time limit still reports its bytes): the rate of the
+ * same transfers over the same time as a phase, and how many were started.
+ */
+async function curlStreams(curl: string, transfers: readonly string[][], common: readonly string[], streams: number, seconds: number): Promise<{ bps: number; started: number }> {
+  const began = performance.now();
+  const deadline = began + seconds * 1000;
+  let next = 0;
   let bytes = 0;
-  for (const line of outputs.join('').split('\n')) {
-    const n = Number(line.trim());
-    if (line.trim() !== '' && Number.isFinite(n)) bytes += n;
-  }
-  return (bytes * 8) / wall;
+  await Promise.all(
+    Array.from({ length: streams }, async () => {
+      while (next < transfers.length) {
+        const left = (deadline - performance.now()) / 1000;
+        if (left < 0.05) return;
+        const args = transfers[next++]!;
+        bytes += bytesIn(await runCurl(curl, ['-s', '--max-time', left.toFixed(2), ...common, ...args]));
+      }
+    }),
+  );
+  return { bps: (bytes * 8) / ((performance.now() - began) / 1000), started: next };
 }
 
 /**
@@ -356,12 +384,6 @@ async function pluginOnlyDownload(urls: readonly string[], parallel: number, sec
   return lastAt > began ? (bytes * 8) / ((lastAt - began) / 1000) : 0;
 }
 
-/** The same transfers as one engine phase, as curl arguments: one list per curl process. */
-function split<T>(items: readonly T[], parts: number): T[][] {
-  const out: T[][] = Array.from({ length: parts }, () => []);
-  items.forEach((item, i) => out[i % parts]!.push(item));
-  return out.filter((p) => p.length > 0);
-}
 
 /**
  * Unthrottled: the engine against curl moving the same transfers with the
@@ -396,9 +418,12 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
 
     const downWrite = ['-w', '%{size_download}\\n'];
     const nDown = cfg.threads.download;
+    // One process runs only as many transfers as the processes started (and one more each), so it
+    // too ends with the phase.
+    const downStreams = await curlStreams(curl, downloads, downWrite, nDown, phaseSeconds);
     const download: CurlFigures = {
-      processesBps: await curlRate(curl, split(downloads, nDown).map((list) => [...downWrite, ...list.flat()]), phaseSeconds),
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.flat()]], phaseSeconds),
+      processesBps: downStreams.bps,
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.slice(0, downStreams.started + nDown).flat()]], phaseSeconds),
     };
 
     // A sparse file of zeros, the size of the engine's upload bodies.
@@ -416,9 +441,10 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
     ]);
     const upHeaders = ['-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-w', '%{size_upload}\\n'];
     const nUp = cfg.threads.upload;
+    const upStreams = await curlStreams(curl, uploads, upHeaders, nUp, phaseSeconds);
     const upload: CurlFigures = {
-      processesBps: await curlRate(curl, split(uploads, nUp).map((list) => [...upHeaders, ...list.flat()]), phaseSeconds),
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.flat()]], phaseSeconds),
+      processesBps: upStreams.bps,
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.slice(0, upStreams.started + nUp).flat()]], phaseSeconds),
     };
 
     const figures: CeilingFigures = { parallel: { download: nDown, upload: nUp }, engine, pluginOnlyDownloadBps, curl: { download, upload } };

@@ -961,6 +961,9 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
           activeSockets += countSockets(agent.sockets);
           idleSockets += countSockets(agent.freeSockets);
         }
+        const counted = s.counted.stats();
+        activeSockets += counted.active;
+        idleSockets += counted.idle;
       }
       if (pool) {
         const w = pool.sockets((k) => live.has(k));
