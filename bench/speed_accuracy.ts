@@ -343,7 +343,8 @@ async function curlStreams(curl: string, transfers: readonly string[][], common:
         const left = (deadline - performance.now()) / 1000;
         if (left < 0.05) return;
         const args = transfers[next++]!;
-        bytes += bytesIn(await runCurl(curl, ['-s', '--max-time', left.toFixed(2), ...common, ...args]));
+        const output = await runCurl(curl, ['-s', '--max-time', left.toFixed(2), ...common, ...args]);
+        bytes += bytesIn(output);
       }
     }),
   );
