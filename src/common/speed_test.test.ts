@@ -643,6 +643,26 @@ describe('a server that breaks, stalls or reads slowly', () => {
   });
 });
 
+describe('the live figure', () => {
+  it('falls to 0 once a stalled server stops moving data, as the result does', async () => {
+    await backend({ faults: { download: { stallAfterBytes: 100_000 } } });
+    const e = engine(args(1500), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }));
+    const r = recorder();
+    const started = performance.now();
+    const times: number[] = [];
+    const rate = await e.st.testDownloadSpeed((rateNow, progress, elapsed) => {
+      times.push(performance.now() - started);
+      r.onProgress(rateNow, progress, elapsed);
+    });
+    expect(rate).toBe(0);
+    // What came in the first moments no longer counts a second later: the line is stalled.
+    const late = r.reports.filter((_, i) => times[i]! > 1000);
+    expect(late.length).toBeGreaterThan(0);
+    for (const report of late) expect(report.rate).toBe(0);
+    await expectNothingLeft(e);
+  });
+});
+
 describe('a phase shorter than one progress period', () => {
   it.each(['download', 'upload'] as const)('ends the %s with one report of its own result', async (direction) => {
     await backend({ rateLimits: { downloadMbps: 400, uploadMbps: 400 } });
