@@ -75,7 +75,9 @@ async function countingServer(fault: Fault, readMbps?: number): Promise<Counting
   const server = http.createServer((req, res) => {
     const socket = req.socket;
     const room = (): number =>
-      fault === 'reset' || fault === 'stall' ? FAULT_AFTER_BYTES - (moved.get(socket) ?? 0) : Infinity;
+      fault === 'reset' || fault === 'stall'
+        ? FAULT_AFTER_BYTES - (moved.get(socket) ?? 0)
+        : Infinity;
     const count = (n: number): void => void moved.set(socket, (moved.get(socket) ?? 0) + n);
     if (fault === '500') {
       res.writeHead(500, { 'Content-Length': 0 }).end();
@@ -95,7 +97,8 @@ async function countingServer(fault: Fault, readMbps?: number): Promise<Counting
           left -= n;
           count(n);
           sent.add(n);
-          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+            return void res.once('drain', pump);
         }
         if (left === 0) res.end();
       };
@@ -149,7 +152,11 @@ function withThreads(cfg: SpeedTestConfig, threads: number): SpeedTestConfig {
 
 const mbit = (bps: number): string => (bps / 1e6).toFixed(1);
 const ratio = (saved: number, truth: number): string =>
-  truth === 0 ? (saved === 0 ? '—, both 0' : 'more than the server moved') : (saved / truth).toFixed(4);
+  truth === 0
+    ? saved === 0
+      ? '—, both 0'
+      : 'more than the server moved'
+    : (saved / truth).toFixed(4);
 
 export interface FaultRow {
   readonly fault: '500' | 'reset' | 'stall' | 'refused';
@@ -172,15 +179,27 @@ export async function benchSpeedFaults(phaseSeconds = 10): Promise<FaultRow[]> {
           selectServer(server.url);
           const figures = await runPhase(direction, phaseSeconds, cfg);
           const moved = direction === 'download' ? server.sent.total : server.read.total;
-          rows.push({ fault, direction, savedBps: figures.savedBps, serverBps: (moved * 8) / figures.wallSeconds });
+          rows.push({
+            fault,
+            direction,
+            savedBps: figures.savedBps,
+            serverBps: (moved * 8) / figures.wallSeconds,
+          });
         } finally {
           if (fault !== 'refused') await server.close();
         }
       }
     }
   });
-  const names = { '500': 'answers 500', reset: `drops after ${FAULT_AFTER_BYTES / 1000} KB`, stall: `stalls after ${FAULT_AFTER_BYTES / 1000} KB`, refused: 'refuses connections' };
-  console.log(`speed faults (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved against what the server moved over the phase):`);
+  const names = {
+    '500': 'answers 500',
+    reset: `drops after ${FAULT_AFTER_BYTES / 1000} KB`,
+    stall: `stalls after ${FAULT_AFTER_BYTES / 1000} KB`,
+    refused: 'refuses connections',
+  };
+  console.log(
+    `speed faults (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved against what the server moved over the phase):`,
+  );
   for (const r of rows) {
     console.log(
       `  server ${names[r.fault].padEnd(20)} ${r.direction.padEnd(8)}: saved ${mbit(r.savedBps)} Mbit/s, server moved ${mbit(r.serverBps)} Mbit/s, ratio ${ratio(r.savedBps, r.serverBps)}`,
@@ -214,16 +233,22 @@ export async function benchSlowReader(phaseSeconds = 15): Promise<SlowReaderRow[
         selectServer(server.url);
         const began = performance.now();
         let liveAt4sBps = 0;
-        const figures = await runPhase('upload', phaseSeconds, withThreads(directoryConfig(), threads), (rate) => {
-          if (performance.now() - began <= 4000) liveAt4sBps = rate;
-        });
+        const figures = await runPhase(
+          'upload',
+          phaseSeconds,
+          withThreads(directoryConfig(), threads),
+          (rate) => {
+            if (performance.now() - began <= 4000) liveAt4sBps = rate;
+          },
+        );
         const ended = began + figures.wallSeconds * 1000;
         const from = began + RAMP_UP_MS.upload;
         rows.push({
           readMbps,
           threads,
           savedBps: figures.savedBps,
-          serverWindowBps: ((server.read.at(ended) - server.read.at(from)) * 8) / ((ended - from) / 1000),
+          serverWindowBps:
+            ((server.read.at(ended) - server.read.at(from)) * 8) / ((ended - from) / 1000),
           serverPhaseBps: (server.read.at(ended) * 8) / figures.wallSeconds,
           liveAt4sBps,
         });
@@ -232,7 +257,9 @@ export async function benchSlowReader(phaseSeconds = 15): Promise<SlowReaderRow[
       }
     }
   });
-  console.log(`slow-reading server (${phaseSeconds} s upload phases; saved against what the server read after the ${RAMP_UP_MS.upload / 1000} s ramp-up):`);
+  console.log(
+    `slow-reading server (${phaseSeconds} s upload phases; saved against what the server read after the ${RAMP_UP_MS.upload / 1000} s ramp-up):`,
+  );
   for (const r of rows) {
     console.log(
       `  reads ${r.readMbps} Mbit/s, ${r.threads} uploads: saved ${mbit(r.savedBps)} Mbit/s, server read ${mbit(r.serverWindowBps)} Mbit/s, ratio ${ratio(r.savedBps, r.serverWindowBps)}` +
