@@ -1,10 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, openHome, sampleRow, seedResults } from '../bench/history_bench.ts';
 import { DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
+import { DATABASE_NAME } from '../src/common/sql_helper.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
 
 /** Local "yyyy-MM-dd HH:mm:ss" of a stored UTC time, as the application shows it (same machine, same zone). */
@@ -108,6 +110,70 @@ describe('history tab in Chromium', () => {
     await expect.poll(() => cardNames(page)).toEqual(['newest', 'oldest']);
     expect(errorsOf(page)).toEqual([]);
   });
+
+  it('pages 250 results in as the list scrolls, opens a card of a later page, and deletes every result after select-all', async () => {
+    const rows = Array.from({ length: 250 }, (_, i) => ({ ...sampleRow(i, i * 60), networkName: `net-${i}` }));
+    const h = await host(async (dataDir) => {
+      await seedResults(dataDir, rows);
+      return {};
+    });
+    const dataDir = dirs.at(-1)!;
+    const page = await openHome(browser, h.url);
+    await openHistoryTab(page);
+    await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['net-0', 'net-1', 'net-2']);
+    const list = page.getByTestId('history-list');
+    const card = (n: number) => page.locator(`[data-testid="history-list"] > div > div[style*="top: ${n * 88}px"] [data-testid="history-card"]`);
+    // Scroll down until the oldest card is drawn; the pages come as the list nears its end.
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return card(249).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    expect(await card(249).locator('svg + div').textContent()).toBe('net-249');
+    expect(await page.getByTestId('history-more').count()).toBe(0);
+    // One log line per page read, none per row.
+    await expect
+      .poll(() => debugLog(dataDir).match(/!!!fetch \d+ record\(s\)!!!/g))
+      .toEqual(['!!!fetch 100 record(s)!!!', '!!!fetch 100 record(s)!!!', '!!!fetch 50 record(s)!!!']);
+    expect(debugLog(dataDir)).not.toContain('got record=');
+
+    // The detail page of a card of the third page shows that result.
+    await card(244).click();
+    const detail = page.getByTestId('detail-page');
+    await detail.waitFor();
+    const fact = (label: string) => detail.locator(`[data-row="${label}"] > div`).nth(1).textContent();
+    expect(await fact('测试时间')).toBe(localText(rows[244]!.createdAt));
+    await page.getByRole('heading', { name: 'net-244' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    // Back on the list, where it was.
+    expect(await card(244).isVisible()).toBe(true);
+
+    // Select-all ticks every stored result; after the reload only the first page is in the lists.
+    await page.locator('.MuiBottomNavigation-root').getByText('工具').click();
+    await openHistoryTab(page);
+    await expect.poll(async () => (await cardNames(page))[0]).toBe('net-0');
+    await page.getByRole('button', { name: '选择' }).click();
+    await page.getByRole('button', { name: '全选' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByTestId('delete-confirm-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('您确定要删除所选记录吗？');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-testid="history-card"]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '选择' }).count()).toBe(1);
+    const db = new BetterSqlite(join(dataDir, 'databases', DATABASE_NAME), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+    await expect.poll(() => debugLog(dataDir)).toContain('is deleted: 250');
+    expect(errorsOf(page)).toEqual([]);
+  }, 120_000);
 
   it('the server list pages through a directory of 25 servers', async () => {
     const h = await host(async (dataDir) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDnsFixture, type DnsFixture } from '../test/dns_fixture.ts';
+import { startReverseDnsFixture, type ReverseDnsFixture } from '../test/reverse_dns_fixture.ts';
 import { createNameResolver } from './name_resolver.ts';
 
 describe('name resolver with a configured name server', () => {
@@ -27,4 +28,38 @@ describe('name resolver with a configured name server', () => {
     );
     expect(found).toBe('127.0.0.9');
   });
+});
+
+describe('reverse lookups with a configured name server', () => {
+  let named: ReverseDnsFixture;
+  let silent: ReverseDnsFixture;
+  beforeAll(async () => {
+    named = await startReverseDnsFixture({ names: { '198.18.0.1': 'edge.example', '10.0.0.1': 'router.lan' } });
+    silent = await startReverseDnsFixture({ drop: true });
+  });
+  afterAll(async () => {
+    await named.close();
+    await silent.close();
+  });
+
+  it('answers the names that server knows, and fails for the others', async () => {
+    const r = createNameResolver(named.server);
+    expect(await r.reverse('198.18.0.1')).toEqual(['edge.example']);
+    expect(await r.reverse('10.0.0.1')).toEqual(['router.lan']);
+    await expect(r.reverse('10.0.0.2')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    expect(named.queries).toContain('1.0.18.198.in-addr.arpa');
+  });
+
+  it(
+    'gives a lookup up after one short try when the server drops every packet',
+    async () => {
+      const r = createNameResolver(silent.server);
+      // The system resolver reports a reverse lookup nobody answered as "not found".
+      await expect(r.reverse('198.18.0.1')).rejects.toThrow();
+      // One try only: the resolver's default retries would ask again and again.
+      expect(silent.queries).toEqual(['1.0.18.198.in-addr.arpa']);
+    },
+    // Far more than one try, far less than the resolver's default four with their growing waits.
+    15_000,
+  );
 });

@@ -26,6 +26,9 @@ function notFound(host: string): NodeJS.ErrnoException {
   return e;
 }
 
+/** How long one query to a name server may take before it is given up (one try). */
+const QUERY_TIMEOUT_MS = 2000;
+
 /**
  * Builds the resolver. With `server` ("address:port") every name except
  * "localhost" goes to that name server only, which lets a machine without a
@@ -34,13 +37,16 @@ function notFound(host: string): NodeJS.ErrnoException {
  */
 export function createNameResolver(server: string | undefined = process.env.LUMENO_DNS_SERVER): NameResolver {
   if (!server) {
+    // The system's name servers, but one short try: with the defaults a name
+    // server that cannot be reached holds a reverse lookup for tens of seconds.
+    const reverser = new Resolver({ timeout: QUERY_TIMEOUT_MS, tries: 1 });
     return {
       lookupAll: (host, family) => dnsPromises.lookup(host, { all: true, verbatim: true, family }),
-      reverse: (address) => dnsPromises.reverse(address),
+      reverse: (address) => new Promise<string[]>((ok, fail) => reverser.reverse(address, (e, n) => (e ? fail(e) : ok(n)))),
       lookupFunction: undefined,
     };
   }
-  const resolver = new Resolver({ timeout: 2000, tries: 1 });
+  const resolver = new Resolver({ timeout: QUERY_TIMEOUT_MS, tries: 1 });
   resolver.setServers([server]);
   const r = {
     resolve4: (h: string) => new Promise<string[]>((ok, fail) => resolver.resolve4(h, (e, a) => (e ? fail(e) : ok(a)))),

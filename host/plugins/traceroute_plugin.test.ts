@@ -150,6 +150,20 @@ describe('traceroute service', () => {
     expect(events.errors).toEqual([]);
   });
 
+  it('ends the stream after the last line when the tool ends by itself; the next trace needs a new listen', async () => {
+    await start({ toolPaths: [recordingTool()] });
+    const events = listen();
+    await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
+    await vi.waitFor(() => expect(events.done()).toBe(true));
+    expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']);
+    const e = await rejection(method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }));
+    expect(e.code).toBe('failed');
+    const again = listen();
+    await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
+    await vi.waitFor(() => expect(again.done()).toBe(true));
+    expect(again.lines).toHaveLength(3);
+  });
+
   it('traces the loopback address with the system tool', async (ctx) => {
     await start({});
     const events = listen();
@@ -172,6 +186,7 @@ describe('traceroute service', () => {
     expect(alive(pid!)).toBe(false);
     expect(events.errors).toEqual([]);
     expect(events.lines).toHaveLength(1);
+    expect(events.done()).toBe(false);
     // Nothing running: answers at once.
     expect(await method().invokeMethod(TracerouteMethods.stopTrace)).toBeNull();
   });
@@ -235,6 +250,7 @@ describe('traceroute service', () => {
     expect(e.code).toBe('failed');
     expect(e.message).toContain('connect: Network is unreachable');
     expect(events.lines).toEqual([]);
+    await vi.waitFor(() => expect(events.done()).toBe(true));
   });
 
   it('answers a platform error naming the package when the tool is missing, and logs it once', async () => {
@@ -255,10 +271,17 @@ describe('traceroute service', () => {
     setDefaultBridge(bridge);
     TracestepTransformer.reverseResolver = async (address) => (address === '10.0.0.1' ? ['gw.example'] : []);
     const steps: string[] = [];
-    subscriptions.push(new TracerouteClient().trace(new TracerouteArgs('10.0.0.9', 10)).listen((s) => steps.push(s.toString())));
-    await vi.waitFor(() =>
-      expect(steps).toEqual(['Starting traceroute for 10.0.0.9\n#1    10.0.0.1 (gw.example)  0ms', '...', '#3    10.0.0.9  12ms\n Destination reached']),
+    let ended = false;
+    subscriptions.push(
+      new TracerouteClient().trace(new TracerouteArgs('10.0.0.9', 10)).listen((s) => steps.push(s.toString()), { onDone: () => (ended = true) }),
     );
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(steps).toEqual([
+      'Starting traceroute for 10.0.0.9\n#1    10.0.0.1  0ms',
+      '...',
+      '#3    10.0.0.9  12ms\n Destination reached',
+      '#1    10.0.0.1 (gw.example)',
+    ]);
     await new TracerouteClient().stopTrace();
   });
 });

@@ -122,9 +122,14 @@ class TraceRun {
         this._exited = true;
         send(parser.push(out.end()));
         send(parser.end());
-        if (!this._stopped && code !== 0) {
-          const why = this._stderr.trim() || (signal ? `ended by ${signal}` : `exit status ${code}`);
-          this.sink.error('failed', `traceroute failed: ${why}`);
+        if (!this._stopped) {
+          if (code !== 0) {
+            const why = this._stderr.trim() || (signal ? `ended by ${signal}` : `exit status ${code}`);
+            this.sink.error('failed', `traceroute failed: ${why}`);
+          }
+          // The tool ended by itself (destination reached, hop limit used up,
+          // or a failure): nothing more will come, and the listener is told so.
+          this.sink.end();
         }
         resolve();
       };
@@ -134,7 +139,12 @@ class TraceRun {
     });
   }
 
-  /** Ends the tool; resolves once it has ended. Nothing it still prints is sent. */
+  /** Whether the run was ended by `stop` rather than by the tool itself. */
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  /** Ends the tool; resolves once it has ended. Nothing it still prints is sent, and the stream stays open. */
   stop(): Promise<void> {
     this._stopped = true;
     if (!this._exited) {
@@ -198,6 +208,8 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
     c.run = run;
     void run.ended.then(() => {
       if (c.run === run) c.run = undefined;
+      // A stream the tool ended takes no further trace: the next one listens anew.
+      if (!run.stopped && c.sink === sink) c.sink = undefined;
     });
     try {
       await run.started;

@@ -2,9 +2,9 @@ import type { BfServer } from '../models/servers_response.ts';
 import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../platform/device_info.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
-import { refreshRecords } from './sql_helper.ts';
+import { RecordPaging, refreshRecords } from './sql_helper.ts';
 
-/** One stored speed-test result: text keys to text values. */
+/** One stored speed-test result: text keys to text values. In the history's lists the two rate series are left out. */
 export type ResultRecord = Record<string, string>;
 
 /**
@@ -22,6 +22,7 @@ export class Global {
   static signalSamples = '10';
   private static _stItems: ResultRecord[] | undefined;
   private static _stSelections: boolean[] | undefined;
+  private static _stPaging: RecordPaging | undefined;
   private static _bfTestServers: BfServer[] | undefined;
   static selectedServer: BfServer | null = null;
   static clientIp: string | null = null;
@@ -44,6 +45,18 @@ export class Global {
   }
   static set stSelections(v: boolean[]) {
     Global._stSelections = v;
+  }
+  /** Where the next page of `stItems` starts, and the tick of results not loaded yet. */
+  static get stPaging(): RecordPaging {
+    return (Global._stPaging ??= new RecordPaging(Global.stItems, Global.stSelections));
+  }
+  static set stPaging(v: RecordPaging) {
+    Global._stPaging = v;
+  }
+  /** How many results are stored, as the last load of the lists found them; the loaded ones when the lists are not the paging's. */
+  static get stCount(): number {
+    const paging = Global.stPaging;
+    return paging.items === Global.stItems ? paging.storedCount : Global.stItems.length;
   }
   static get bfTestServers(): BfServer[] {
     return (Global._bfTestServers ??= []);
@@ -90,9 +103,14 @@ export class Global {
     Global.deviceInfo = await plugin.androidInfo;
   }
 
-  /** Reloads `stItems` and `stSelections` from the results database, newest first. */
+  /** Reloads `stItems` and `stSelections` from the results database: the first page of the newest. */
   static refreshRecords(): Promise<void> {
     return refreshRecords(Global);
+  }
+
+  /** Appends the next page of results to `stItems` and `stSelections`; nothing once all are in. */
+  static loadMoreRecords(): Promise<void> {
+    return Global.stPaging.loadMore();
   }
 
   /** Puts every field back to its launch value (tests; the application starts fresh each launch). */
@@ -104,6 +122,7 @@ export class Global {
     Global.signalSamples = '10';
     Global._stItems = undefined;
     Global._stSelections = undefined;
+    Global._stPaging = undefined;
     Global._bfTestServers = undefined;
     Global.selectedServer = null;
     Global.clientIp = null;

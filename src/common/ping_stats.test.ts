@@ -36,8 +36,15 @@ describe('pingVerdict', () => {
     [100, 30, 10, '良好', accent],
     [100, 30, 10.1, '极差', red900],
     [300, 80, 50, '极差', red900],
-    [null, 0, 100, '良好', accent],
-    [undefined, 0, 100, '良好', accent],
+    // No probe answered: whatever else, the host is not reachable.
+    [null, 0, 100, '极差', red900],
+    [undefined, 0, 100, '极差', red900],
+    [null, 0, 0, '极差', red900],
+    // More than one probe in ten lost, with delays that would rate well.
+    [50, 0, 50, '极差', red900],
+    [20, 5, 10.1, '极差', red900],
+    [100, 29, 11, '极差', red900],
+    [50, 0, 10, '良好', accent],
   ] as const)('a=%s j=%s p=%s gives %s', (a, j, p, status, color) => {
     expect(pingVerdict(a, j, p)).toEqual({ status, color });
   });

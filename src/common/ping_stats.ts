@@ -37,18 +37,21 @@ export interface PingVerdict {
 }
 
 /**
- * The one-word verdict of a series, from the unrounded statistics. The rows
- * are tried in order; everything that matches none of them, a series without
- * a single kept probe included, is "良好".
+ * The one-word verdict of a series, from the unrounded statistics. A series
+ * without a single kept probe, or that lost more than one probe in ten,
+ * is "极差" whatever its delays: nothing else would tell the user the host
+ * did not answer. Otherwise the rows are tried in order, and everything
+ * that matches none of them is "良好".
  */
 export function pingVerdict(a: number | null | undefined, j: number, p: number): PingVerdict {
   const present = a !== null && a !== undefined;
-  if (present && a >= 0 && a < 30 && j >= 0 && j < 10 && p < 1)
+  if (!present || p > 10) return { status: '极差', color: AppColors.red900 };
+  if (a >= 0 && a < 30 && j >= 0 && j < 10 && p < 1)
     return { status: '极好', color: AppColors.accent };
-  if (present && a >= 0 && a < 30 && j >= 30 && p < 5)
+  if (a >= 0 && a < 30 && j >= 30 && p < 5)
     return { status: '不稳定', color: AppColors.green };
-  if (present && a >= 100 && j < 30 && p < 5) return { status: '延迟高', color: AppColors.red };
-  if (present && a >= 100 && j >= 30 && p > 10) return { status: '极差', color: AppColors.red900 };
+  if (a >= 100 && j < 30 && p < 5) return { status: '延迟高', color: AppColors.red };
+  // The table's own "极差" row (a ≥ 100, j ≥ 30, p > 10) lies inside the first test.
   return { status: '良好', color: AppColors.accent };
 }
 

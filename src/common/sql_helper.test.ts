@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -14,10 +14,15 @@ import type { SqlArgument } from '../platform/sqlite.ts';
 import { Global } from './global.ts';
 import { SQLHelper, type CreateItemArgs } from './sql_helper.ts';
 
-const RECORD_KEYS = [
-  'id', 'ping', 'jitter', 'packetLoss', 'downloadSpeed', 'uploadSpeed', 'downloadSpeedPoints', 'uploadSpeedPoints',
+/** The keys of a listed record: those of a stored result in order, less the two rate series (read with the detail page). */
+const LIST_RECORD_KEYS = [
+  'id', 'ping', 'jitter', 'packetLoss', 'downloadSpeed', 'uploadSpeed',
   'networkType', 'networkName', 'internalIp', 'externalIp', 'latitude', 'longitude', 'isp', 'node', 'note', 'createdAt', 'modifiedAt',
 ];
+
+const PAGE_SQL =
+  'SELECT id, ping, jitter, packetLoss, downloadSpeed, uploadSpeed, networkType, networkName, internalIp, externalIp, latitude, longitude, ' +
+  'isp, node, note, createdAt, modifiedAt FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
 
 const ITEM: CreateItemArgs = {
   ping: '25',
@@ -123,9 +128,13 @@ describe('results database on a real file', () => {
     expect(Global.stItems).toEqual([]);
     expect(Global.stSelections).toEqual([]);
     expect(recentDebugLines()).toContain('!!!fetch 0 record(s)!!!');
+    await Global.stPaging.counted;
     expect(calls.filter((c) => c.method === SqliteMethods.query).map((c) => c.sql)).toEqual([
-      'SELECT * FROM records ORDER BY createdAt DESC',
+      `${PAGE_SQL} ORDER BY createdAt DESC, id DESC LIMIT 100`,
+      'SELECT COUNT(*) AS n FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)',
     ]);
+    expect(Global.stPaging.complete).toBe(true);
+    expect(Global.stCount).toBe(0);
   });
 
   it('creates zorvik.db with version 1, the records columns in order and an empty settings table', async () => {
@@ -174,7 +183,7 @@ describe('results database on a real file', () => {
     expect(Math.abs(written - Date.now())).toBeLessThan(5_000);
   });
 
-  it('reads a createdAt of 2024-03-01 16:05:09 as 2024-03-02 00:05:09 in UTC+8, with all 19 keys in order', async () => {
+  it('reads a createdAt of 2024-03-01 16:05:09 as 2024-03-02 00:05:09 in UTC+8, with the keys in order and no series', async () => {
     await putRow({ createdAt: '2024-03-01 16:05:09', modifiedAt: '2024-03-01 23:59:59' });
     const offsetBefore = new Date(Date.UTC(2024, 2, 1)).getTimezoneOffset();
     await withTimeZone('Asia/Shanghai', async () => {
@@ -185,10 +194,10 @@ describe('results database on a real file', () => {
     expect(new Date(Date.UTC(2024, 2, 1)).getTimezoneOffset()).toBe(offsetBefore);
     expect(Global.stItems).toHaveLength(1);
     const record = Global.stItems[0]!;
-    expect(Object.keys(record)).toEqual(RECORD_KEYS);
+    expect(Object.keys(record)).toEqual(LIST_RECORD_KEYS);
     expect(record).toEqual({
       id: '1', ping: '20', jitter: '1', packetLoss: '0', downloadSpeed: '1000', uploadSpeed: '1000',
-      downloadSpeedPoints: '1000', uploadSpeedPoints: '1000', networkType: 'Wi-Fi', networkName: 'n', internalIp: '10.0.0.2',
+      networkType: 'Wi-Fi', networkName: 'n', internalIp: '10.0.0.2',
       externalIp: '', latitude: '', longitude: '', isp: '', node: '', note: '',
       createdAt: '2024-03-02 00:05:09', modifiedAt: '2024-03-02 07:59:59',
     });
@@ -215,10 +224,8 @@ describe('results database on a real file', () => {
     const kept = cases.map(([down, up, keep], i) => (keep ? `${i + 1}:${down}/${up}` : '')).filter((s) => s !== '');
     expect(Global.stItems.map((r) => `${r.id}:${r.downloadSpeed}/${r.uploadSpeed}`).sort()).toEqual(kept.sort());
     expect(Global.stSelections).toEqual(kept.map(() => false));
-    const lines = recentDebugLines();
-    expect(lines).toContain(`!!!fetch ${cases.length} record(s)!!!`);
-    expect(lines.filter((l) => l.startsWith('got record='))).toHaveLength(cases.length);
-    expect(lines.filter((l) => l.startsWith('record entry='))).toHaveLength(kept.length);
+    // The query leaves out the rows without a rate above 0; one line tells how many rows the page held.
+    expect(recentDebugLines()).toEqual([`!!!fetch ${kept.length} record(s)!!!`]);
   });
 
   it('reads NULL in isp, latitude, longitude and node as ""', async () => {
@@ -228,7 +235,6 @@ describe('results database on a real file', () => {
     const byId = Object.fromEntries(Global.stItems.map((r) => [r.id, r]));
     expect(byId['1']).toMatchObject({ isp: '', latitude: '', longitude: '', node: '' });
     expect(byId['2']).toMatchObject({ isp: '中国移动', latitude: '1.5', longitude: '-2.5', node: 'x' });
-    expect(recentDebugLines().some((l) => l.startsWith('got record={id: 1,') && l.includes('isp: null'))).toBe(true);
   });
 
   it('lists the newest first', async () => {
@@ -328,5 +334,124 @@ describe('results database on a real file', () => {
     await Global.refreshRecords();
     expect(Global.stItems.map((r) => r.id)).toEqual(['1']);
     readFile((db) => expect(db.prepare('SELECT count(*) AS c FROM settings').get()).toEqual({ c: 0 }));
+  });
+
+  /** Stores `n` rows, `perSecond` of them with each creation second, the newest last; answers their ids. */
+  async function putRows(n: number, perSecond = 1): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = new Date(Date.UTC(2024, 0, 1) + Math.floor(i / perSecond) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      ids.push(await putRow({ createdAt: t, modifiedAt: t, networkName: `n${i}` }));
+    }
+    return ids;
+  }
+
+  /** Reads the lists page by page to the end; answers the listed ids and how many pages were read. */
+  async function readAllPages(): Promise<{ ids: number[]; pages: number }> {
+    await Global.refreshRecords();
+    let pages = 1;
+    while (!Global.stPaging.complete) {
+      await Global.loadMoreRecords();
+      pages++;
+    }
+    return { ids: Global.stItems.map((r) => Number(r.id)), pages };
+  }
+
+  it.each<[number, number, number]>([
+    // rows, rows per creation second, pages read
+    [0, 1, 1],
+    [99, 1, 1],
+    [100, 1, 2],
+    [101, 1, 2],
+    [250, 1, 3],
+    // Every row in one second: the id orders them, across the page boundaries too.
+    [250, 250, 3],
+    [201, 3, 3],
+  ])('pages through %i rows (%i per second) newest first, each once, in %i pages', async (n, perSecond, pages) => {
+    const stored = await putRows(n, perSecond);
+    const read = await readAllPages();
+    expect(read.ids).toEqual([...stored].reverse());
+    expect(read.pages).toBe(pages);
+    expect(Global.stSelections).toEqual(stored.map(() => false));
+    expect(recentDebugLines().filter((l) => l.startsWith('!!!fetch'))).toHaveLength(pages);
+  });
+
+  it('a page whose rows are all left out does not end the list early', async () => {
+    // The newest 100 rows cannot be read (they are still in the page query); the 5 below them can.
+    const older = await putRows(5);
+    for (let i = 0; i < 100; i++) await putRow({ createdAt: '2025-01-01 00:00:00', modifiedAt: 'never' });
+    await Global.refreshRecords();
+    expect(Global.stItems).toEqual([]);
+    expect(Global.stPaging.complete).toBe(false);
+    await Global.loadMoreRecords();
+    expect(Global.stItems.map((r) => Number(r.id))).toEqual([...older].reverse());
+    expect(Global.stPaging.complete).toBe(true);
+  });
+
+  it('counts every listed result in the background, while only the first page is loaded', async () => {
+    await putRows(130);
+    await putRow({ downloadSpeed: 0, uploadSpeed: 0 });
+    await Global.refreshRecords();
+    expect(Global.stItems).toHaveLength(100);
+    await Global.stPaging.counted;
+    expect(Global.stCount).toBe(130);
+    Global.stPaging.forgetDeleted(3);
+    expect(Global.stCount).toBe(127);
+  });
+
+  it('a page asked for before a refresh goes into the lists it was asked for', async () => {
+    await putRows(150);
+    await Global.refreshRecords();
+    const before = Global.stItems;
+    const more = Global.loadMoreRecords();
+    const again = Global.refreshRecords();
+    await Promise.all([more, again]);
+    expect(before).toHaveLength(150);
+    expect(Global.stItems).toHaveLength(100);
+    expect(Global.stItems).not.toBe(before);
+    expect(Global.stItems.map((r) => r.id)).toEqual(before.slice(0, 100).map((r) => r.id));
+  });
+
+  it('reads the series of one result by id, and nothing for an id not stored', async () => {
+    const id = await putRow({ downloadSpeedPoints: '1,2,3', uploadSpeedPoints: '4,5' });
+    await putRow({ downloadSpeedPoints: null });
+    expect(await SQLHelper.getItemSeries(id)).toEqual({ downloadSpeedPoints: '1,2,3', uploadSpeedPoints: '4,5' });
+    expect(await SQLHelper.getItemSeries(id + 1)).toEqual({ downloadSpeedPoints: '', uploadSpeedPoints: '1000' });
+    expect(await SQLHelper.getItemSeries(id + 2)).toBeUndefined();
+    expect(calls.filter((c) => c.method === SqliteMethods.query).at(-1)).toEqual({
+      method: SqliteMethods.query,
+      sql: 'SELECT downloadSpeedPoints, uploadSpeedPoints FROM records WHERE id = ?',
+      args: [id + 2],
+    });
+  });
+
+  it('adds the list index to a file written without it, keeping version 1, and answers pages from it', async () => {
+    await (await SQLHelper.instance.db()).close();
+    setDefaultBridge(undefined);
+    await harness.close();
+    // A results file as an earlier version of the application left it: tables, no index.
+    rmSync(join(dataDir, 'databases'), { recursive: true, force: true });
+    mkdirSync(join(dataDir, 'databases'), { recursive: true });
+    const old = new BetterSqlite(dbFile());
+    await SQLHelper.createTables({ execute: async (sql) => void old.exec(sql) });
+    old.pragma('user_version = 1');
+    old.close();
+    harness = await startBridgeHarness([recording(sqlitePlugin({ dataDir }), calls)]);
+    setDefaultBridge(harness.connect());
+    await putRows(3);
+    await Global.refreshRecords();
+    expect(Global.stItems).toHaveLength(3);
+    readFile((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'").all();
+      expect(indexes).toEqual([{ name: 'records_listed_newest' }]);
+      const page = calls.find((c) => c.method === SqliteMethods.query && c.sql.startsWith(PAGE_SQL))!;
+      const plan = (sql: string, args: unknown[]): string =>
+        (db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ');
+      expect(plan(page.sql, [])).toBe('SCAN records USING INDEX records_listed_newest');
+      const next = `${PAGE_SQL} AND (createdAt, id) < (?, ?) ORDER BY createdAt DESC, id DESC LIMIT 100`;
+      expect(plan(next, ['2024-01-01 00:00:01', 2])).toMatch(/^SEARCH records USING INDEX records_listed_newest /);
+      expect(plan('SELECT COUNT(*) AS n FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)', [])).toMatch(/USING (COVERING )?INDEX records_listed_newest/);
+    });
   });
 });

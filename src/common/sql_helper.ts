@@ -1,5 +1,5 @@
 import { debugPrint } from '../platform/debug.ts';
-import { ConflictAlgorithm, openDatabase, type Database, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
+import { ConflictAlgorithm, openDatabase, type Database, type SqlArgument, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
 import { formatDateTimeToString } from './utils.ts';
 
@@ -31,6 +31,39 @@ const CREATE_RECORDS =
 
 const CREATE_SETTINGS =
   'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, skey TEXT UNIQUE, svalue INTEGER)';
+
+/** The rows the history can list: at least one rate above 0. The reader checks the rest of each row. */
+const LISTED = 'downloadSpeed > 0 OR uploadSpeed > 0';
+
+/**
+ * The history's order, newest first, over the rows it can list; the id
+ * orders rows of the same second, so that pages follow each other without a
+ * gap or a repeat. The queries name `LISTED` exactly as written here, which
+ * lets SQLite answer a page, and the count, from this index alone.
+ */
+const CREATE_LIST_INDEX = `CREATE INDEX IF NOT EXISTS records_listed_newest ON records (createdAt DESC, id DESC) WHERE ${LISTED}`;
+const LIST_ORDER = 'createdAt DESC, id DESC';
+
+/** The columns of a history card and its record: every column but the two rate series. */
+const LIST_COLUMNS = [
+  'id', 'ping', 'jitter', 'packetLoss', 'downloadSpeed', 'uploadSpeed', 'networkType', 'networkName', 'internalIp',
+  'externalIp', 'latitude', 'longitude', 'isp', 'node', 'note', 'createdAt', 'modifiedAt',
+] as const;
+
+/** Results per page of the history list. */
+export const LIST_PAGE_SIZE = 100;
+
+/** Where a page of the list starts: after the row with this stored creation time and id. */
+export interface ListCursor {
+  readonly createdAt: SqlArgument;
+  readonly id: SqlArgument;
+}
+
+/** The rate series of one stored result, in bit/s, decimal integers joined by ",". */
+export interface ResultSeries {
+  readonly downloadSpeedPoints: string;
+  readonly uploadSpeedPoints: string;
+}
 
 /** The values of one finished speed test; rates in bit/s, times in ms, loss in %. */
 export interface CreateItemArgs {
@@ -73,17 +106,30 @@ export class SQLHelper {
 
   private constructor() {}
 
+  /** Per open connection: the creation of the list index, once. */
+  private readonly _indexed = new WeakMap<Database, Promise<void>>();
+
   /**
    * The open database, version 1. The platform answers the already open
    * connection for the same file, so only the first call opens it; the tables
    * are created when the file is new. Moving to a later version changes
-   * nothing in the tables.
+   * nothing in the tables. The list index is made on the first use of each
+   * connection, for a new file and for one written before the index existed;
+   * it changes no table and not the version. Without it (it could not be
+   * made) the queries answer the same, only slower.
    */
-  db(): Promise<Database> {
-    return openDatabase(DATABASE_NAME, {
+  async db(): Promise<Database> {
+    const db = await openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => SQLHelper.createTables(db),
     });
+    let indexed = this._indexed.get(db);
+    if (indexed === undefined) {
+      indexed = db.execute(CREATE_LIST_INDEX).catch((e: unknown) => debugPrint('list index not made: ' + String(e)));
+      this._indexed.set(db, indexed);
+    }
+    await indexed;
+    return db;
   }
 
   /** Creates `records`, then `settings`. */
@@ -121,6 +167,40 @@ export class SQLHelper {
   static async getItems(): Promise<SqlRow[]> {
     const db = await SQLHelper.instance.db();
     return db.query('records', { orderBy: 'createdAt DESC' });
+  }
+
+  /**
+   * One page of the rows the history lists, newest first (rows of the same
+   * second by falling id): at most `limit` rows after `after`, or from the
+   * newest when it is absent. Each row holds the id and the figures, not the
+   * rate series. A page shorter than `limit` is the last. Failures reach the
+   * caller.
+   */
+  static async getItemsPage(after?: ListCursor, limit = LIST_PAGE_SIZE): Promise<SqlRow[]> {
+    const db = await SQLHelper.instance.db();
+    return db.query('records', {
+      columns: LIST_COLUMNS,
+      where: after === undefined ? `(${LISTED})` : `(${LISTED}) AND (createdAt, id) < (?, ?)`,
+      whereArgs: after === undefined ? [] : [after.createdAt, after.id],
+      orderBy: LIST_ORDER,
+      limit,
+    });
+  }
+
+  /** The rate series of the row with this id; nothing when there is no such row. NULL reads as "". Failures reach the caller. */
+  static async getItemSeries(id: number): Promise<ResultSeries | undefined> {
+    const db = await SQLHelper.instance.db();
+    const [row] = await db.query('records', { columns: ['downloadSpeedPoints', 'uploadSpeedPoints'], where: 'id = ?', whereArgs: [id] });
+    if (row === undefined) return undefined;
+    const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+    return { downloadSpeedPoints: text(row.downloadSpeedPoints), uploadSpeedPoints: text(row.uploadSpeedPoints) };
+  }
+
+  /** How many rows the history can list (the rows with a rate above 0), counted on the list index. Failures reach the caller. */
+  static async countListed(): Promise<number> {
+    const db = await SQLHelper.instance.db();
+    const [row] = await db.rawQuery(`SELECT COUNT(*) AS n FROM records WHERE (${LISTED})`);
+    return typeof row?.n === 'number' ? row.n : 0;
   }
 
   /** Deletes the rows with these ids; answers how many were deleted, 0 on any failure. */
@@ -177,15 +257,18 @@ function timestamp(row: SqlRow, column: string): string {
   return utcTimestampToLocal(requiredText(row, column));
 }
 
-/** The record map of a row, or undefined when the row is not listed (no id, or no rate above 0). */
+/**
+ * The record map of a row of a list page (all columns but the rate series),
+ * or undefined when the row is not listed (no id, or no rate above 0). The
+ * map has the keys of a stored result in their order, less the two series,
+ * which are read when the result's detail page opens.
+ */
 function toRecord(row: SqlRow): ResultRecord | undefined {
   const ping = requiredText(row, 'ping');
   const jitter = integer(row, 'jitter');
   const packetLoss = integer(row, 'packetLoss');
   const downloadSpeed = integer(row, 'downloadSpeed');
   const uploadSpeed = integer(row, 'uploadSpeed');
-  const downloadSpeedPoints = requiredText(row, 'downloadSpeedPoints');
-  const uploadSpeedPoints = requiredText(row, 'uploadSpeedPoints');
   const networkType = requiredText(row, 'networkType');
   const networkName = requiredText(row, 'networkName');
   const internalIp = requiredText(row, 'internalIp');
@@ -206,8 +289,6 @@ function toRecord(row: SqlRow): ResultRecord | undefined {
     packetLoss: String(packetLoss),
     downloadSpeed: String(downloadSpeed),
     uploadSpeed: String(uploadSpeed),
-    downloadSpeedPoints,
-    uploadSpeedPoints,
     networkType,
     networkName,
     internalIp,
@@ -222,38 +303,144 @@ function toRecord(row: SqlRow): ResultRecord | undefined {
   };
 }
 
-/** The two lists the history page shows: record maps newest first and their tick marks. */
+/** The record of a list row, or undefined when it is not listed; an unreadable row is logged and left out. */
+function listedRecord(row: SqlRow): ResultRecord | undefined {
+  try {
+    return toRecord(row);
+  } catch (e) {
+    if (!(e instanceof UnreadableRow)) throw e;
+    debugPrint('record skipped: ' + e.message);
+    return undefined;
+  }
+}
+
+/** Rows per query when the ids of the pages not loaded yet are read (ids and figures only). */
+const ID_WALK_PAGE = 1000;
+
+/**
+ * The paging of one load of the lists: the two lists it fills, where its
+ * next page starts, and the tick that the rows of pages still to come get.
+ * Every refresh makes a new one, so a page that arrives after a later
+ * refresh goes into the lists it was asked for and never mixes with newer
+ * ones.
+ */
+export class RecordPaging {
+  /** Where the next page starts; null once the last page is in. */
+  next: ListCursor | null = null;
+  /** Select-all ticked every stored result: the rows of the pages still to come arrive ticked. */
+  unloadedTicked = false;
+  private _counted: number | undefined;
+  private _loading: Promise<void> | undefined;
+  /** Settles when the count that follows the first page has answered (or failed). */
+  counted: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly items: ResultRecord[] = [],
+    readonly selections: boolean[] = [],
+  ) {}
+
+  /** True once every listed row is in `items`. */
+  get complete(): boolean {
+    return this.next === null;
+  }
+
+  /** True while a page is being read. */
+  get loading(): boolean {
+    return this._loading !== undefined;
+  }
+
+  /** How many listed results are stored: the count taken at the load less those deleted since, or the loaded ones until it answers. */
+  get storedCount(): number {
+    return Math.max(this._counted ?? 0, this.items.length);
+  }
+
+  /** Every ticked result: the loaded ones ticked, and the rows still to come when `unloadedTicked`. */
+  get allTicked(): boolean {
+    return this.selections.every((t) => t) && (this.complete || this.unloadedTicked);
+  }
+
+  /** Ticks or unticks every stored result, loaded or not. */
+  tickAll(value: boolean): void {
+    this.selections.fill(value);
+    this.unloadedTicked = value;
+  }
+
+  /** Takes `n` deleted results off the stored count. */
+  forgetDeleted(n: number): void {
+    if (this._counted !== undefined) this._counted = Math.max(0, this._counted - n);
+  }
+
+  /** Reads the page after the last one in (nothing once complete); a call while one is being read waits for that one. */
+  loadMore(): Promise<void> {
+    const after = this.next;
+    if (after === null) return Promise.resolve();
+    this._loading ??= this._load(after).finally(() => (this._loading = undefined));
+    return this._loading;
+  }
+
+  /** @internal The first page, then the count of the stored results in the background. */
+  async loadFirst(): Promise<void> {
+    await this._load(undefined);
+    this.counted = SQLHelper.countListed().then(
+      (n) => void (this._counted = n),
+      (e: unknown) => debugPrint('count records error: ' + String(e)),
+    );
+  }
+
+  /**
+   * The ids of the listed rows of the pages not loaded yet, newest first;
+   * read in large pages of ids and figures, kept nowhere else. Failures
+   * reach the caller.
+   */
+  async unloadedIds(): Promise<number[]> {
+    const ids: number[] = [];
+    let after = this.next;
+    while (after !== null) {
+      const rows = await SQLHelper.getItemsPage(after, ID_WALK_PAGE);
+      for (const row of rows) {
+        if (listedRecord(row) !== undefined) ids.push(Number(row.id));
+      }
+      after = rows.length < ID_WALK_PAGE ? null : cursorOf(rows.at(-1)!);
+    }
+    debugPrint('!!!fetch ' + ids.length + ' id(s) of records not loaded!!!');
+    return ids;
+  }
+
+  private async _load(after: ListCursor | undefined): Promise<void> {
+    const rows = await SQLHelper.getItemsPage(after);
+    debugPrint('!!!fetch ' + rows.length + ' record(s)!!!');
+    for (const row of rows) {
+      const record = listedRecord(row);
+      if (record === undefined) continue;
+      this.items.push(record);
+      this.selections.push(this.unloadedTicked);
+    }
+    this.next = rows.length < LIST_PAGE_SIZE ? null : cursorOf(rows.at(-1)!);
+  }
+}
+
+function cursorOf(row: SqlRow): ListCursor {
+  return { createdAt: row.createdAt ?? null, id: row.id ?? null };
+}
+
+/** The lists the history page shows: record maps newest first, their tick marks, and the paging that fills them. */
 export interface RecordLists {
   stItems: ResultRecord[];
   stSelections: boolean[];
+  stPaging: RecordPaging;
 }
 
 /**
- * Reloads `lists` from the database. Both lists are replaced by new empty
- * ones at once and filled as the rows arrive; a refresh that is overtaken by
- * a later one fills only the lists it made, so the two never mix their rows.
- * A failed read reaches the caller.
+ * Reloads `lists` from the database: the lists and their paging are
+ * replaced by new empty ones at once, then the first page of the newest
+ * results is read into them; further pages come with `loadMore` of the
+ * paging. A refresh that is overtaken by a later one fills only the lists it
+ * made. A failed read reaches the caller.
  */
 export async function refreshRecords(lists: RecordLists): Promise<void> {
-  const items: ResultRecord[] = [];
-  const selections: boolean[] = [];
-  lists.stItems = items;
-  lists.stSelections = selections;
-  const rows = await SQLHelper.getItems();
-  debugPrint('!!!fetch ' + rows.length + ' record(s)!!!');
-  for (const row of rows) {
-    debugPrint('got record=' + mapText(row));
-    let record: ResultRecord | undefined;
-    try {
-      record = toRecord(row);
-    } catch (e) {
-      if (!(e instanceof UnreadableRow)) throw e;
-      debugPrint('record skipped: ' + e.message);
-      continue;
-    }
-    if (record === undefined) continue;
-    debugPrint('record entry=' + mapText(record));
-    items.push(record);
-    selections.push(false);
-  }
+  const paging = new RecordPaging();
+  lists.stItems = paging.items;
+  lists.stSelections = paging.selections;
+  lists.stPaging = paging;
+  await paging.loadFirst();
 }

@@ -1,11 +1,13 @@
 import type { BroadcastStream } from '../toolkit/stream.ts';
 import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
 import type { TracerouteStep } from './src/models/traceroute_step.ts';
+export { addressBytes, inNetwork, sameAddress } from './src/models/ip_address.ts';
 
 export { TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
 export {
   TracerouteStep,
   TracerouteStepFinished,
+  TracerouteStepHostName,
   TracerouteStepRouter,
   TracerouteStepRouterDoesNotRespond,
   TracerouteStepStart,

@@ -78,14 +78,34 @@ describe('MethodChannelTracerouteClient.trace', () => {
     ]);
   });
 
-  it('emits in arrival order when the first line waits longer for its reverse lookup', async () => {
-    lookupDelays['10.0.0.1'] = 80;
+  it('emits each step at once, without waiting for its reverse lookup; a name found later follows as its own step', async () => {
+    let answer!: () => void;
+    const slow = new Promise<void>((r) => (answer = r));
+    TracestepTransformer.reverseResolver = async (address) => {
+      if (address === '10.0.0.1') {
+        await slow;
+        return ['gw.example'];
+      }
+      return [];
+    };
     const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
     source!.add('2\t10.0.0.1\t5');
     source!.add('3\t10.0.0.2\t6');
     source!.add('4\t*');
-    await vi.waitFor(() => expect(got.steps).toHaveLength(3));
     expect(got.steps).toEqual(['#2    10.0.0.1  5ms', '#3    10.0.0.2  6ms', '...']);
+    answer();
+    await vi.waitFor(() => expect(got.steps).toHaveLength(4));
+    expect(got.steps[3]).toBe('#2    10.0.0.1 (gw.example)');
+  });
+
+  it('gives every answering hop, the first and the destination included, its own lookup of the bare address', async () => {
+    const asked: string[] = [];
+    TracestepTransformer.reverseResolver = async (address) => (asked.push(address), [`n-${address}`]);
+    const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
+    for (const line of ['1\t192.168.1.1\t2', '2\t*', '3\t8.8.8.8\t9']) source!.add(line);
+    await vi.waitFor(() => expect(got.steps).toHaveLength(5));
+    expect(asked.sort()).toEqual(['192.168.1.1', '8.8.8.8']);
+    expect(got.steps.slice(3).sort()).toEqual(['#1    192.168.1.1 (n-192.168.1.1)', '#3    8.8.8.8 (n-8.8.8.8)']);
   });
 
   it('drops a line it cannot convert and still converts the later ones', async () => {
@@ -109,27 +129,56 @@ describe('MethodChannelTracerouteClient.trace', () => {
     expect(Object.keys(given as object).every((k) => typeof k === 'string')).toBe(true);
   });
 
-  it('passes error events and the end of the source through, behind the steps still being converted', async () => {
+  it('passes error events through, and ends once the source has ended and the lookups still running have answered', async () => {
     lookupDelays['10.0.0.1'] = 50;
     const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
     source!.add('2\t10.0.0.1\t5');
     const failure = new Error('native failure');
     source!.addError(failure);
     source!.close();
-    await vi.waitFor(() => expect(got.done()).toBe(true));
     expect(got.steps).toEqual(['#2    10.0.0.1  5ms']);
     expect(got.errors).toEqual([failure]);
+    expect(got.done()).toBe(false);
+    await vi.waitFor(() => expect(got.done()).toBe(true));
   });
 
-  it('does not report a failing "trace" call; the stream simply carries no steps', async () => {
+  it('gives up a lookup that never answers, so the stream still ends', async () => {
+    TracestepTransformer.reverseLookupTimeoutMs = 100;
+    TracestepTransformer.reverseResolver = () => new Promise(() => {});
+    const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
+    source!.add('1\t10.0.0.1\t5');
+    source!.add('2\t8.8.8.8\t6');
+    source!.close();
+    await vi.waitFor(() => expect(got.done()).toBe(true));
+    expect(got.steps).toEqual(['Starting traceroute for 8.8.8.8\n#1    10.0.0.1  5ms', '#2    8.8.8.8  6ms\n Destination reached']);
+  });
+
+  it('reports a failing "trace" call on the stream, which then ends', async () => {
+    const failure = new Error('no handler');
     invokeResult = async () => {
-      throw new Error('no handler');
+      throw failure;
     };
     const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(timeline).toContain('invoke trace {"host":"8.8.8.8","ttl":10}');
-    expect(got.errors).toEqual([]);
+    await vi.waitFor(() => expect(got.done()).toBe(true));
+    expect(timeline).toEqual(['listen', 'invoke trace {"host":"8.8.8.8","ttl":10}', 'cancel']);
+    expect(got.errors).toEqual([failure]);
     expect(got.steps).toEqual([]);
+  });
+
+  it('gives up the running lookups when the caller cancels: no name comes after that', async () => {
+    const signals: AbortSignal[] = [];
+    TracestepTransformer.reverseLookupTimeoutMs = 600_000;
+    TracestepTransformer.reverseResolver = (_address, signal) => (signals.push(signal), new Promise(() => {}));
+    const steps: string[] = [];
+    const sub = client()
+      .trace(new TracerouteArgs('8.8.8.8', 10))
+      .listen((s) => steps.push(s.toString()));
+    source!.add('2\t10.0.0.1\t5');
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    sub.cancel();
+    expect(signals[0]!.aborted).toBe(true);
+    expect(timeline).toContain('cancel');
+    expect(steps).toEqual(['#2    10.0.0.1  5ms']);
   });
 
   it('cancels the event channel when the caller cancels', () => {

@@ -1,4 +1,3 @@
-import { unawaited } from '../platform/apm.ts';
 import { EventChannel, MethodChannel } from '../platform/channels.ts';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { TRACEROUTE_CHANNEL, TRACEROUTE_EVENT_CHANNEL, TracerouteMethods } from '../platform/protocol/traceroute_protocol.ts';
@@ -6,7 +5,14 @@ import { BroadcastStream } from '../toolkit/stream.ts';
 // Only types and a call made at construction time come from the interface
 // module, which itself makes this class on first use: no cycle at load time.
 import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
-import type { TracerouteStep } from './src/models/traceroute_step.ts';
+import {
+  TracerouteStepFinished,
+  TracerouteStepHostName,
+  TracerouteStepRouter,
+  TracerouteStepStart,
+  type TracerouteStep,
+} from './src/models/traceroute_step.ts';
+import { TracestepTransformer } from './src/models/transformers/tracestep_transformer.ts';
 import { TracestepTransformerAndroid } from './src/models/transformers/tracestep_transformer_android.ts';
 
 /** The parts of the channels the client uses; tests give fakes. */
@@ -17,24 +23,17 @@ export interface TracerouteEventChannel {
   receiveBroadcastStream<T = JsonValue>(args?: JsonValue): BroadcastStream<T>;
 }
 
-/** Runs asynchronous tasks one at a time, in the order they were added. */
-class _TaskQueue {
-  private _tail: Promise<void> = Promise.resolve();
-
-  add(task: () => Promise<void>): void {
-    const run = this._tail.then(task);
-    this._tail = run.catch(() => {});
-    // A failing task (a listener that throws) is an uncaught error, not the queue's end.
-    unawaited(run);
-  }
-}
-
 /** A map event with its keys made texts, as the platform's codec would hand it over. */
 function withTextKeys(event: unknown): unknown {
   if (event === null || typeof event !== 'object' || Array.isArray(event)) return event;
   const copy: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(event)) copy[String(k)] = v;
   return copy;
+}
+
+/** How a trace's stream is told that the "trace" call failed. */
+interface TraceOutput {
+  fail(error: unknown): void;
 }
 
 /** The traceroute client over the native service's channels. */
@@ -50,31 +49,85 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
     TracerouteClientPlatform.register(this);
   }
 
+  /**
+   * The steps of one trace. Each hop line becomes its step as soon as it
+   * arrives, in arrival order; the reverse name of a hop's address is
+   * looked up beside the trace, each lookup bounded, and comes as a
+   * `TracerouteStepHostName` when found. Error events of the native side
+   * pass through, and so does a failure of the "trace" call (then the
+   * stream ends). The stream ends once the native stream has ended and the
+   * lookups still running have answered or been given up; cancelling the
+   * subscription gives them up at once.
+   */
   trace(args: TracerouteArgs): BroadcastStream<TracerouteStep> {
-    const queue = new _TaskQueue();
     const source = this.eventChannel.receiveBroadcastStream<unknown>();
+    let out: TraceOutput | undefined;
+    let failure: { error: unknown } | undefined;
     // On the next turn, so that the caller has subscribed (and the listen has
-    // gone out) before the native trace starts. The answer is not looked at:
-    // a failure simply leaves the stream without steps.
+    // gone out) before the native trace starts.
     setTimeout(() => {
-      this.methodChannel.invokeMethod(TracerouteMethods.trace, { host: args.host, ttl: args.ttl }).catch(() => {});
+      this.methodChannel.invokeMethod(TracerouteMethods.trace, { host: args.host, ttl: args.ttl }).catch((e: unknown) => {
+        if (out) out.fail(e);
+        else failure = { error: e };
+      });
     }, 0);
     return new BroadcastStream<TracerouteStep>((sink) => {
+      // One controller per lookup: a trace has up to its ttl of them at once.
+      const lookups = new Set<AbortController>();
+      let pending = 0;
+      let sourceDone = false;
+      let closed = false;
+      const closeWhenSettled = (): void => {
+        if (closed || !sourceDone || pending > 0) return;
+        closed = true;
+        sink.close();
+      };
+      const lookUp = (hop: number, ip: string): void => {
+        pending++;
+        const lookup = new AbortController();
+        lookups.add(lookup);
+        void TracestepTransformer.reverseLookup(ip, lookup.signal).then((name) => {
+          pending--;
+          lookups.delete(lookup);
+          if (name !== undefined && !closed) sink.add(new TracerouteStepHostName(hop, ip, name));
+          closeWhenSettled();
+        });
+      };
       const sub = source.listen(
         (event) => {
-          const e = withTextKeys(event);
-          queue.add(async () => {
-            const step = await this.tracestepTransformer.transform(args.host, e);
-            if (step) sink.add(step);
-          });
+          if (closed) return;
+          const step = this.tracestepTransformer.transform(args.host, withTextKeys(event));
+          if (!step) return;
+          sink.add(step);
+          if (step instanceof TracerouteStepStart) lookUp(1, step.ip);
+          else if (step instanceof TracerouteStepRouter || step instanceof TracerouteStepFinished) lookUp(step.hop, step.ip);
         },
         {
-          // Behind the conversions still queued, so nothing overtakes a step.
-          onError: (error) => queue.add(async () => sink.addError(error)),
-          onDone: () => queue.add(async () => sink.close()),
+          onError: (error) => {
+            if (!closed) sink.addError(error);
+          },
+          onDone: () => {
+            sourceDone = true;
+            closeWhenSettled();
+          },
         },
       );
-      return () => sub.cancel();
+      out = {
+        fail: (error) => {
+          if (closed) return;
+          sink.addError(error);
+          sub.cancel();
+          sourceDone = true;
+          closeWhenSettled();
+        },
+      };
+      if (failure) out.fail(failure.error);
+      return () => {
+        closed = true;
+        lookups.forEach((l) => l.abort());
+        lookups.clear();
+        sub.cancel();
+      };
     });
   }
 

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
 import type { HostPlugin } from '../../host/plugin.ts';
@@ -16,6 +17,8 @@ import { PlatformException } from '../platform/platform_exception.ts';
 import { SQLITE_CHANNEL, SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import { DetailPage } from './detail.tsx';
 import { HistoryPage, visibleRows, type _HistoryPageState } from './history.tsx';
+import { ExitSheetMessage } from './home.tsx';
+import { EasyLoading } from '../toolkit/loading.tsx';
 
 function item(n: number, change: Partial<CreateItemArgs> = {}): CreateItemArgs {
   return {
@@ -150,6 +153,7 @@ describe('history page on a real results database', () => {
     ['Wi-Fi', 'Wi-Fi'],
     ['移动网络', '移动网络'],
     ['', '移动网络'],
+    ['Ethernet', 'Ethernet'],
   ])('a card of a "%s" connection shows the %s icon', async (networkType, icon) => {
     await SQLHelper.createItem(item(1, { networkType }));
     const page = await openLoaded();
@@ -282,8 +286,9 @@ describe('history page on a real results database', () => {
     for (const selecting of [false, true]) {
       if (selecting) page.state._enterSelectionMode();
       const closed = page.state._openDetail(0);
+      // The series are read first, then the page is pushed.
+      await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
       const detail = page.navigator.top!.content as DetailPage;
-      expect(detail).toBeInstanceOf(DetailPage);
       const r = Global.stItems[0]!;
       expect({ ...detail }).toMatchObject({
         ping: '11', jitter: '1', packetLoss: '0', downloadSpeed: '94600000', uploadSpeed: '31200000',
@@ -296,6 +301,247 @@ describe('history page on a real results database', () => {
       await closed;
       expect(recentDebugLines().at(-1)).toBe('pop onValue: false');
     }
+    page.unmount();
+  });
+});
+
+describe('history page with more results than one page', () => {
+  let dataDir: string;
+  let harness: BridgeHarness;
+  let refuse = false;
+  let failSeries = false;
+  let failPages = false;
+
+  /** Stores `n` results straight into the file, the newest last, each a second apart; answers their ids. */
+  function seed(n: number): number[] {
+    const db = new BetterSqlite(join(dataDir, 'databases', 'zorvik.db'));
+    try {
+      const insert = db.prepare(
+        'INSERT INTO records (ping, jitter, packetLoss, downloadSpeed, uploadSpeed, downloadSpeedPoints, uploadSpeedPoints, networkType, networkName, ' +
+          "internalIp, externalIp, latitude, longitude, isp, node, note, createdAt, modifiedAt) VALUES ('12', 1, 0, 94600000, 31200000, ?, ?, 'Wi-Fi', ?, " +
+          "'192.168.1.20', '203.0.113.9', '', '', '', '', '', ?, ?)",
+      );
+      const ids: number[] = [];
+      db.transaction(() => {
+        for (let i = 0; i < n; i++) {
+          const t = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString().slice(0, 19).replace('T', ' ');
+          ids.push(Number(insert.run(`${i},1000`, `${i},2000`, `net-${i}`, t, t).lastInsertRowid));
+        }
+      })();
+      return ids;
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The SQLite plug-in, refusing DELETEs while `refuse` is set and the series query while `failSeries` is. */
+  function faulty(plugin: HostPlugin): HostPlugin {
+    const table = refusingDeletes(plugin, () => refuse).methods![SQLITE_CHANNEL]!;
+    return {
+      ...plugin,
+      methods: {
+        [SQLITE_CHANNEL]: {
+          ...table,
+          [SqliteMethods.query]: (args, ctx) => {
+            const sql = String((args as { sql?: string }).sql);
+            if (failSeries && sql.startsWith('SELECT downloadSpeedPoints')) throw new PlatformException('sqlite_error', 'disk I/O error');
+            if (failPages && sql.includes('(createdAt, id) < (?, ?)')) throw new PlatformException('sqlite_error', 'disk I/O error');
+            return table[SqliteMethods.query]!(args, ctx);
+          },
+        },
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-pages-'));
+    refuse = false;
+    failSeries = false;
+    failPages = false;
+    harness = await startBridgeHarness([faulty(sqlitePlugin({ dataDir }))]);
+    setDefaultBridge(harness.connect());
+    Global.resetForLaunch();
+    // Made by the application, so that the seeded rows go into its own schema.
+    await SQLHelper.getItems();
+    clearRecentDebugLines();
+  });
+
+  afterEach(async () => {
+    await (await SQLHelper.instance.db()).close();
+    setDefaultBridge(undefined);
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  async function openLoaded(): Promise<ReturnType<typeof mountState<_HistoryPageState>>> {
+    const opened = mountState<_HistoryPageState>(new HistoryPage());
+    await expect.poll(() => opened.builds()).toBe(1);
+    return opened;
+  }
+
+  async function confirmDeletion(page: Awaited<ReturnType<typeof openLoaded>>): Promise<void> {
+    const flow = page.state._deleteSelected();
+    await expect.poll(() => page.navigator.top?.kind).toBe('dialog');
+    page.navigator.pop(true);
+    await flow;
+  }
+
+  it('draws the newest page first, with a loading row after it, and appends the next page in order', async () => {
+    const ids = seed(230);
+    const page = await openLoaded();
+    expect(recentDebugLines()).toEqual(['history init here', '!!!fetch 100 record(s)!!!', 'records lists:100.']);
+    expect(listedIds()).toEqual(ids.slice(130).sort((a, b) => a - b));
+    expect(Global.stItems[0]!.networkName).toBe('net-229');
+    expect(markup(page.state)).toContain('data-testid="history-more"');
+    await page.state._loadMore();
+    await page.state._loadMore();
+    expect(Global.stItems.map((r) => Number(r.id))).toEqual([...ids].reverse());
+    expect(Global.stSelections).toEqual(ids.map(() => false));
+    expect(page.builds()).toBe(3);
+    expect(markup(page.state)).not.toContain('data-testid="history-more"');
+    // Once everything is in, asking again reads nothing.
+    await page.state._loadMore();
+    expect(recentDebugLines().filter((l) => l.startsWith('!!!fetch'))).toHaveLength(3);
+    await Global.stPaging.counted;
+    expect(Global.stCount).toBe(230);
+    page.unmount();
+  });
+
+  it('tells the exit sheet how many results are stored, not how many are loaded', async () => {
+    seed(230);
+    const page = await openLoaded();
+    await Global.stPaging.counted;
+    expect(Global.stItems).toHaveLength(100);
+    expect(renderToStaticMarkup(createElement(ExitSheetMessage))).toMatch(/> 230 <\/span>次/);
+    page.state._enterSelectionMode();
+    page.state._onTickChanged(0, true);
+    await confirmDeletion(page);
+    expect(renderToStaticMarkup(createElement(ExitSheetMessage))).toMatch(/> 229 <\/span>次/);
+    page.unmount();
+  });
+
+  it('a page that cannot be read is logged, and read when asked again', async () => {
+    seed(150);
+    const page = await openLoaded();
+    failPages = true;
+    await page.state._loadMore();
+    expect(recentDebugLines().at(-1)).toMatch(/^load more records error: PlatformException\(sqlite_error, disk I\/O error/);
+    expect(Global.stItems).toHaveLength(100);
+    expect(Global.stPaging.complete).toBe(false);
+    failPages = false;
+    await page.state._loadMore();
+    expect(Global.stItems).toHaveLength(150);
+    expect(Global.stPaging.complete).toBe(true);
+    page.unmount();
+  });
+
+  it('select-all ticks the pages not loaded yet; deleting after it removes every stored result', async () => {
+    seed(350);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    expect(Global.stSelections.every((t) => t)).toBe(true);
+    await page.state._loadMore();
+    expect(Global.stSelections).toEqual(Array.from({ length: 200 }, () => true));
+    clearRecentDebugLines();
+    await confirmDeletion(page);
+    expect(recentDebugLines()).toContain('is deleted: 350');
+    expect(await storedIds()).toEqual([]);
+    expect(Global.stItems).toEqual([]);
+    expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
+    page.unmount();
+  });
+
+  it('after select-all, a deletion whose unloaded ids cannot be read deletes nothing', async () => {
+    seed(150);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    failPages = true;
+    await confirmDeletion(page);
+    expect(recentDebugLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^read records error: PlatformException\(sqlite_error/)]));
+    expect(await storedIds()).toHaveLength(150);
+    expect(Global.stSelections.every((t) => t)).toBe(true);
+    expect([page.state.browsing, page.state.selecting]).toEqual([false, true]);
+    expect(EasyLoading.instance.visible).toBe(false);
+    page.unmount();
+  });
+
+  it('after select-all, an unticked card of a loaded page is the only result left by the deletion', async () => {
+    const ids = seed(250);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    page.state._onTickChanged(3, false);
+    const kept = Number(Global.stItems[3]!.id);
+    await confirmDeletion(page);
+    expect(await storedIds()).toEqual([kept]);
+    expect(listedIds()).toEqual([kept]);
+    expect(Global.stSelections).toEqual([false]);
+    expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
+    expect(ids).toContain(kept);
+    page.unmount();
+  });
+
+  it('select-all a second time unticks the pages not loaded yet too', async () => {
+    seed(150);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    page.state._onSelectAll();
+    await page.state._loadMore();
+    expect(Global.stSelections).toEqual(Array.from({ length: 150 }, () => false));
+    // Nothing ticked: the delete button asks nothing.
+    await page.state._deleteSelected();
+    expect(page.navigator.top?.kind).toBe('page');
+    expect(await storedIds()).toHaveLength(150);
+    page.unmount();
+  });
+
+  it('when the database deletes another count than was ticked across pages, the list is read again from the first page', async () => {
+    seed(220);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    refuse = true;
+    await confirmDeletion(page);
+    expect(recentDebugLines()).toEqual(expect.arrayContaining(['is deleted: 0', 'deleted 0 of 220 records, reloading the list']));
+    expect(await storedIds()).toHaveLength(220);
+    expect(Global.stItems).toHaveLength(100);
+    expect(Global.stSelections).toEqual(Array.from({ length: 100 }, () => false));
+    expect(Global.stPaging.unloadedTicked).toBe(false);
+    expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
+    page.unmount();
+  });
+
+  it('opens the detail page of a card of a later page with that result\'s series', async () => {
+    const ids = seed(250);
+    const page = await openLoaded();
+    await page.state._loadMore();
+    const index = 180; // on the second page: the 181st newest
+    const stored = ids.length - 1 - index;
+    expect(Number(Global.stItems[index]!.id)).toBe(ids[stored]);
+    void page.state._openDetail(index);
+    // A second tap while the first one is opening pushes nothing more.
+    void page.state._openDetail(index);
+    await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
+    const detail = page.navigator.top!.content as DetailPage;
+    expect({ ...detail }).toMatchObject({ networkName: `net-${stored}`, downloadSpeedPoints: `${stored},1000`, uploadSpeedPoints: `${stored},2000`, source: 'history' });
+    page.navigator.pop(false);
+    expect(page.navigator.top!.content).toBeInstanceOf(HistoryPage);
+    page.unmount();
+  });
+
+  it('opens the detail page with empty series when they cannot be read', async () => {
+    seed(3);
+    const page = await openLoaded();
+    failSeries = true;
+    void page.state._openDetail(1);
+    await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
+    expect({ ...(page.navigator.top!.content as DetailPage) }).toMatchObject({ networkName: 'net-1', downloadSpeedPoints: '', uploadSpeedPoints: '' });
+    expect(recentDebugLines().some((l) => l.startsWith('read series error: PlatformException(sqlite_error'))).toBe(true);
     page.unmount();
   });
 });

@@ -11,19 +11,19 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
-import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
-import WifiIcon from '@mui/icons-material/Wifi';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
 import { Global, type ResultRecord } from '../common/global.ts';
-import { SQLHelper } from '../common/sql_helper.ts';
+import { SQLHelper, type RecordPaging, type ResultSeries } from '../common/sql_helper.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
+import { DotWaveLoading, EasyLoading } from '../toolkit/loading.tsx';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import { DetailPage, type DetailPageFields } from './detail.tsx';
 
 /** Height of one card's slot in the list, card and gap together (logical pixels). */
@@ -33,6 +33,8 @@ const CARD_HEIGHT = 78;
 const OVERSCAN_ROWS = 6;
 /** Viewport height assumed before the list has been measured. */
 const FIRST_VIEWPORT = 900;
+/** The next page is read once the drawn rows come this close to the last loaded one. */
+const PREFETCH_ROWS = 40;
 
 /** A value as the debug log writes it: absent as "null". */
 function logText(v: unknown): string {
@@ -72,8 +74,22 @@ export function visibleRows(count: number, scrollTop: number, viewport: number, 
 /**
  * A scrolling list of `count` rows of one height that draws only the rows
  * near the viewport, so thousands of stored results open as fast as ten.
+ * With `more`, further rows are still to come: `onNearEnd` is called when
+ * the drawn rows come close to the last one, and a loading row ends the list.
  */
-function WindowedList({ count, rowKey, row }: { count: number; rowKey: (i: number) => string; row: (i: number) => ReactNode }): ReactNode {
+function WindowedList({
+  count,
+  rowKey,
+  row,
+  more = false,
+  onNearEnd,
+}: {
+  count: number;
+  rowKey: (i: number) => string;
+  row: (i: number) => ReactNode;
+  more?: boolean;
+  onNearEnd?: () => void;
+}): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(FIRST_VIEWPORT);
@@ -84,6 +100,11 @@ function WindowedList({ count, rowKey, row }: { count: number; rowKey: (i: numbe
     return () => ro.disconnect();
   }, []);
   const { first, last } = visibleRows(count, scrollTop, viewport);
+  const nearEnd = more && last >= count - 1 - PREFETCH_ROWS;
+  // Asked again at every change of the drawn rows near the end, so a page that failed is read once the user scrolls on.
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, last, count, onNearEnd]);
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
@@ -94,7 +115,14 @@ function WindowedList({ count, rowKey, row }: { count: number; rowKey: (i: numbe
   }
   return (
     <div ref={ref} data-testid="history-list" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <div style={{ position: 'relative', height: count * HISTORY_ROW_HEIGHT + 8 }}>{rows}</div>
+      <div style={{ position: 'relative', height: (count + (more ? 1 : 0)) * HISTORY_ROW_HEIGHT + 8 }}>
+        {rows}
+        {more && (
+          <div data-testid="history-more" style={{ position: 'absolute', top: count * HISTORY_ROW_HEIGHT, left: 0, right: 0, height: HISTORY_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <DotWaveLoading />
+          </div>
+        )}
+      </div>
     </div>
   );
 }
@@ -146,9 +174,14 @@ export class _HistoryPageState extends State<HistoryPage> {
   /** Tick boxes on the cards and a select-all button in the app bar. */
   selecting = false;
 
+  /** A card's detail page is being opened (its series are being read). */
+  private _opening = false;
+  private readonly _onNearEnd = (): void => void this._loadMore();
+
   override initState(): void {
     debugPrint('history init here');
     unawaited(this._retrieveRecords());
+    Global.stPaging.unloadedTicked = false;
     Global.stSelections.fill(false);
   }
 
@@ -158,9 +191,25 @@ export class _HistoryPageState extends State<HistoryPage> {
     if (this.mounted) this.setState();
   }
 
+  /** Reads the next page of results and draws it; a failure is logged and the next scroll asks again. */
+  async _loadMore(): Promise<void> {
+    const paging = Global.stPaging;
+    if (paging.complete || paging.loading) return;
+    try {
+      await paging.loadMore();
+    } catch (e) {
+      debugPrint('load more records error: ' + String(e));
+      return;
+    }
+    if (this.mounted) this.setState();
+  }
+
+  /** Ticks every stored result, loaded or not, or unticks them all when all are ticked. */
   _onSelectAll(): void {
     this.setState(() => {
-      const all = Global.stSelections.every((t) => t);
+      const paging = Global.stPaging;
+      const all = paging.allTicked;
+      paging.tickAll(!all);
       Global.stSelections.fill(!all);
     });
   }
@@ -180,10 +229,25 @@ export class _HistoryPageState extends State<HistoryPage> {
     });
   }
 
+  /**
+   * Opens the detail page of card `index` once its rate series are read; a
+   * failed read opens it with empty series. Taps while one opens do nothing.
+   */
   async _openDetail(index: number): Promise<void> {
     const record = Global.stItems[index];
-    if (record === undefined) return;
-    const fields = detailFieldsOf(record);
+    if (record === undefined || this._opening) return;
+    this._opening = true;
+    let series: ResultSeries | undefined;
+    try {
+      const id = parseIntText(record.id ?? '');
+      series = id === null ? undefined : await SQLHelper.getItemSeries(id);
+    } catch (e) {
+      debugPrint('read series error: ' + String(e));
+    } finally {
+      this._opening = false;
+    }
+    if (!this.mounted) return;
+    const fields = detailFieldsOf({ ...record, ...series });
     const value = await this.context.navigator.push(pageRoute(() => new DetailPage(fields)));
     debugPrint('pop onValue: ' + logText(value));
     if (value === true && this.mounted) this.setState();
@@ -198,37 +262,28 @@ export class _HistoryPageState extends State<HistoryPage> {
   }
 
   /**
-   * Deletes the ticked results after the user confirms. When the database
-   * deletes exactly the ticked rows they leave the lists at once; when it
-   * reports another count (a failed or partial deletion) the lists are
-   * reloaded, so the page shows what is really stored. Selection mode ends
-   * once nothing is ticked.
+   * Deletes the ticked results after the user confirms. After select-all the
+   * results of the pages not loaded yet are ticked too; their ids are read
+   * once the user has confirmed, under the loading overlay. When the
+   * database deletes exactly the ticked rows they leave the lists at once;
+   * when it reports another count (a failed or partial deletion) the lists
+   * are reloaded, so the page shows what is really stored. Selection mode
+   * ends once nothing is ticked.
    */
   async _deleteSelected(): Promise<void> {
+    const paging = Global.stPaging;
     const ids = new Set<number>();
     Global.stSelections.forEach((ticked, i) => {
       if (!ticked) return;
       const id = parseIntText(Global.stItems[i]?.id ?? '');
       if (id !== null) ids.add(id);
     });
-    debugPrint('items to be deleted: {' + [...ids].join(', ') + '}');
-    if (ids.size > 0) {
+    const unloaded = paging.unloadedTicked && !paging.complete;
+    debugPrint('items to be deleted: {' + [...ids].join(', ') + '}' + (unloaded ? ' and every record not loaded' : ''));
+    if (ids.size > 0 || unloaded) {
       const result = await this.showDeleteConfirmDialog(this.context);
       debugPrint('sure delete: ' + logText(result) + ' !');
-      if (result === true) {
-        const count = await SQLHelper.deleteItemsWithwhereIn([...ids]);
-        debugPrint('is deleted: ' + count);
-        if (count === ids.size) {
-          this._removeFromLists(ids);
-        } else {
-          debugPrint(`deleted ${count} of ${ids.size} records, reloading the list`);
-          try {
-            await Global.refreshRecords();
-          } catch (e) {
-            debugPrint('reload records error: ' + String(e));
-          }
-        }
-      }
+      if (result === true) await this._deleteConfirmed(paging, ids, unloaded);
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -237,6 +292,38 @@ export class _HistoryPageState extends State<HistoryPage> {
         this.browsing = true;
       }
     });
+  }
+
+  private async _deleteConfirmed(paging: RecordPaging, ids: Set<number>, unloaded: boolean): Promise<void> {
+    const loading = EasyLoading.instance;
+    if (unloaded) loading.show();
+    try {
+      if (unloaded) {
+        try {
+          for (const id of await paging.unloadedIds()) ids.add(id);
+        } catch (e) {
+          // Deleting only the loaded part of what the user ticked would be a surprise: delete nothing.
+          debugPrint('read records error: ' + String(e));
+          return;
+        }
+      }
+      const count = await SQLHelper.deleteItemsWithwhereIn([...ids]);
+      debugPrint('is deleted: ' + count);
+      if (count === ids.size) {
+        this._removeFromLists(ids);
+        paging.unloadedTicked = false;
+        paging.forgetDeleted(count);
+      } else {
+        debugPrint(`deleted ${count} of ${ids.size} records, reloading the list`);
+        try {
+          await Global.refreshRecords();
+        } catch (e) {
+          debugPrint('reload records error: ' + String(e));
+        }
+      }
+    } finally {
+      if (unloaded) loading.dismiss();
+    }
   }
 
   /** Removes the results with these ids, and their ticks, from both lists. */
@@ -265,7 +352,7 @@ export class _HistoryPageState extends State<HistoryPage> {
       >
         <Box sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: accentColor }}>
-            {r.networkType === 'Wi-Fi' ? <WifiIcon aria-label="Wi-Fi" /> : <SignalCellularAltIcon aria-label="移动网络" />}
+            <NetworkTypeIcon networkType={r.networkType} />
             <Box sx={{ fontSize: 12, color: 'text.primary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', mt: 0.5 }}>{r.networkName}</Box>
           </Box>
           <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />
@@ -322,7 +409,15 @@ export class _HistoryPageState extends State<HistoryPage> {
             }
           />
         }
-        body={<WindowedList count={items.length} rowKey={(i) => `${items[i]!.id ?? ''}-${i}`} row={(i) => this._card(i)} />}
+        body={
+          <WindowedList
+            count={items.length}
+            rowKey={(i) => `${items[i]!.id ?? ''}-${i}`}
+            row={(i) => this._card(i)}
+            more={!Global.stPaging.complete}
+            onNearEnd={this._onNearEnd}
+          />
+        }
       />
     );
   }

@@ -114,9 +114,9 @@ export class _HomePageState extends State<HomePage> {
   }
 }
 
-/** The exit sheet's first paragraph, from the results loaded in this run. */
+/** The exit sheet's first paragraph, from the stored results as the history last loaded them in this run. */
 export function ExitSheetMessage(): ReactNode {
-  const count = Global.stItems.length;
+  const count = Global.stCount;
   if (count === 0) {
     return (
       <>

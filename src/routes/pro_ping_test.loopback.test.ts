@@ -73,8 +73,8 @@ describe('advanced ping page over real loopback sockets', () => {
     await state._currentRun;
     expect(state.delays).toEqual([-1, -1, -1]);
     expect(state.packetLossRate).toBe(100);
-    expect(state.overallStatus).toBe('良好');
-    expect(state.overallStatusColor).toBe(AppColors.accent);
+    expect(state.overallStatus).toBe('极差');
+    expect(state.overallStatusColor).toBe(AppColors.red900);
     expect(recentDebugLines().some((l) => l.startsWith('失败: '))).toBe(true);
     unmount();
   });

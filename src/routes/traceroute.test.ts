@@ -13,6 +13,7 @@ import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { MethodChannelTracerouteClient } from '../plumet_traceroute/plumet_traceroute_method_channel.ts';
 import {
   TracerouteStepFinished,
+  TracerouteStepHostName,
   TracerouteStepRouter,
   TracerouteStepRouterDoesNotRespond,
   TracerouteStepStart,
@@ -20,7 +21,8 @@ import {
   type TracerouteStep,
 } from '../plumet_traceroute/plumet_traceroute.ts';
 import { TracestepTransformer } from '../plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
-import { BroadcastStream, type StreamSink } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../toolkit/stream.ts';
+import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
 import { TraceRoutePage, TRACEROUTE_HELP_TEXT, TRACEROUTE_SHORTCUTS, _TraceRoutePageState, type TraceRouteDependencies } from './traceroute.tsx';
 
 const HEADER = ['\t\t\t\t跳数\t\t\t\t', '\t\t\t\tIP\t\t\t\t', '\t\t\t\t归属地\t\t\t\t', '\t\t\t\t延迟(ms)\t\t\t\t'];
@@ -41,21 +43,40 @@ const settings: HostSettings = {
   icp: 'icp',
 };
 
-/** The native side as the page sees it: each trace's stream, its steps sent by the test. */
+/** The handlers one trace's stream was listened with, and whether the page has cancelled it. */
+interface FakeRun {
+  readonly args: TracerouteArgs;
+  handlers: { onData: (s: TracerouteStep) => void; onError?: (e: unknown) => void; onDone?: () => void } | undefined;
+  cancelled: boolean;
+}
+
+/**
+ * The native side as the page sees it: each trace's stream, its steps sent
+ * by the test. A cancelled stream still delivers what the test sends to it,
+ * as events already on their way when the page cancelled would be.
+ */
 class FakeTraceroute {
-  readonly traces: TracerouteArgs[] = [];
-  sink: StreamSink<TracerouteStep> | undefined;
+  readonly runs: FakeRun[] = [];
   stops = 0;
   stopGate: Promise<void> = Promise.resolve();
 
+  get traces(): TracerouteArgs[] {
+    return this.runs.map((r) => r.args);
+  }
+
   trace(args: TracerouteArgs): BroadcastStream<TracerouteStep> {
-    this.traces.push(args);
-    return new BroadcastStream<TracerouteStep>((sink) => {
-      this.sink = sink;
-      return () => {
-        throw new Error('the page never cancels its subscription');
-      };
-    });
+    const run: FakeRun = { args, handlers: undefined, cancelled: false };
+    this.runs.push(run);
+    const stream = {
+      listen: (onData: (s: TracerouteStep) => void, handlers: { onError?: (e: unknown) => void; onDone?: () => void } = {}) => {
+        run.handlers = { onData, ...handlers };
+        const cancel = (): void => {
+          run.cancelled = true;
+        };
+        return { cancel, dispose: cancel };
+      },
+    };
+    return stream as unknown as BroadcastStream<TracerouteStep>;
   }
 
   async stopTrace(): Promise<void> {
@@ -63,8 +84,21 @@ class FakeTraceroute {
     await this.stopGate;
   }
 
+  /** Steps of the latest trace, or of trace `index`. */
   send(...steps: TracerouteStep[]): void {
-    for (const s of steps) this.sink!.add(s);
+    this.sendTo(this.runs.length - 1, ...steps);
+  }
+
+  sendTo(index: number, ...steps: TracerouteStep[]): void {
+    for (const s of steps) this.runs[index]!.handlers!.onData(s);
+  }
+
+  fail(error: unknown, index = this.runs.length - 1): void {
+    this.runs[index]!.handlers!.onError?.(error);
+  }
+
+  end(index = this.runs.length - 1): void {
+    this.runs[index]!.handlers!.onDone?.();
   }
 }
 
@@ -141,16 +175,16 @@ describe('traceroute page: starting a run', () => {
     expect(state._textController.text).toBe('example.com');
   });
 
-  it('traces an IPv4 input directly, with ttl 10, without a name lookup', async () => {
+  it('traces an IPv4 input directly, up to 30 hops, without a name lookup', async () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     expect(lookups).toEqual([]);
-    expect(fake.traces.map((a) => [a.host, a.ttl])).toEqual([['8.8.8.8', 10]]);
+    expect(fake.traces.map((a) => [a.host, a.ttl])).toEqual([['8.8.8.8', 30]]);
     expect(state._testingState).toBe(TestingState.TESTING);
     expect(recentDebugLines()).toContain('traceroute host: 8.8.8.8');
   });
 
-  it("resolves a name first and traces its first IPv4 address", async () => {
+  it('resolves a name first and traces its first IPv4 address', async () => {
     lookupAnswer = [
       { address: '2001:db8::1', type: 'IPv6' },
       { address: '203.0.113.7', type: 'IPv4' },
@@ -181,16 +215,22 @@ describe('traceroute page: starting a run', () => {
         throw new Error('dns');
       },
     ],
-  ])('stays in TESTING until stopped when the host has %s', async (_what, answer) => {
+  ])('ends the run with an empty table and a note when the host has %s', async (_what, answer) => {
     const { state } = mountState<_TraceRoutePageState>(new TraceRoutePage('', { ...deps(), lookupHost: answer }));
+    // A finished run's rows are not left under the note of the next one.
+    await state.startTraceroute('10.0.0.9');
+    fake.send(new TracerouteStepFinished(1, '10.0.0.9', 3));
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     await state.startTraceroute('nowhere.example');
-    expect(fake.traces).toEqual([]);
-    expect(state._testingState).toBe(TestingState.TESTING);
-    expect(recentDebugLines()).toContain('invalid host or ip');
-    state._onActionPressed();
-    await settle();
+    expect(fake.traces).toHaveLength(1);
     expect(state._testingState).toBe(TestingState.DONE);
-    expect(fake.stops).toBe(1);
+    expect(state._tableData).toEqual([HEADER]);
+    expect(state._endNote).toBe(UNRESOLVED_NOTE);
+    expect(recentDebugLines()).toContain('invalid host or ip');
+    const html = markup(state);
+    expect(html).toContain(UNRESOLVED_NOTE);
+    expect(html).toContain('开始');
+    expect(html).not.toContain('role="progressbar"');
   });
 
   it('does nothing while a run is going on', async () => {
@@ -214,6 +254,28 @@ describe('traceroute page: starting a run', () => {
     expect(state._testingState).toBe(TestingState.DONE);
   });
 
+  it('stop during a slow name lookup, then start again: only the new run traces, and the old lookup changes nothing', async () => {
+    const answers: Array<() => void> = [];
+    const { state } = mountState<_TraceRoutePageState>(
+      new TraceRoutePage('', {
+        ...deps(),
+        lookupHost: (host) =>
+          new Promise((resolve) => answers.push(() => resolve([{ address: host === 'old.example' ? '203.0.113.1' : '203.0.113.2', type: 'IPv4' }]))),
+      }),
+    );
+    const first = state.startTraceroute('old.example');
+    await state.stopTraceroute();
+    const second = state.startTraceroute('new.example');
+    answers[1]!();
+    await second;
+    fake.send(new TracerouteStepStart('203.0.113.2', '192.168.1.1', 2));
+    answers[0]!();
+    await first;
+    expect(fake.traces.map((a) => a.host)).toEqual(['203.0.113.2']);
+    expect(hopRows(state)).toEqual([['1', '  192.168.1.1  ', '  内网  ', '2']]);
+    expect(state._testingState).toBe(TestingState.TESTING);
+  });
+
   it('with an empty input only logs, and starts nothing', () => {
     const { state } = mount();
     state._onActionPressed();
@@ -224,7 +286,7 @@ describe('traceroute page: starting a run', () => {
 });
 
 describe('traceroute page: hop rows', () => {
-  it('numbers the answering hops: hop 2 not answering gives rows 1 and 2', async () => {
+  it('numbers the rows with the real hop numbers: a silent hop 2 gives rows 1 and 3', async () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(
@@ -234,30 +296,67 @@ describe('traceroute page: hop rows', () => {
     );
     expect(hopRows(state)).toEqual([
       ['1', '  192.168.1.1  ', '  内网  ', '2'],
-      ['2', '  202.97.1.1  ', '  ...  ', '15'],
+      ['3', '  202.97.1.1  ', '  ...  ', '15'],
     ]);
     expect(recentDebugLines()).toContain('步骤 2: 路由器无响应');
     expect(recentDebugLines()).toContain('traceroute event: ===#3    202.97.1.1  15ms===');
   });
 
-  it('gives no row to a first hop whose address carries a reverse name, and the next hop is row 1', async () => {
+  it('shows a row as soon as its hop answers and adds the reverse name to its IP cell when it comes', async () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
-    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1 (router.lan)', 2), new TracerouteStepRouter(2, '202.97.1.1', 15));
-    expect(hopRows(state)).toEqual([['1', '  202.97.1.1  ', '  ...  ', '15']]);
+    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), new TracerouteStepRouter(2, '202.97.1.1', 15));
+    expect(hopRows(state).map((r) => r[1])).toEqual(['  192.168.1.1  ', '  202.97.1.1  ']);
+    fake.send(new TracerouteStepHostName(2, '202.97.1.1', 'core.example'), new TracerouteStepHostName(1, '192.168.1.1', 'router.lan'));
+    expect(hopRows(state)).toEqual([
+      ['1', '  192.168.1.1 (router.lan)  ', '  内网  ', '2'],
+      ['2', '  202.97.1.1 (core.example)  ', '  ...  ', '15'],
+    ]);
+  });
+
+  it('ignores a name for a hop without a row, or for another address than its row shows', async () => {
+    const { state } = mount();
+    await state.startTraceroute('8.8.8.8');
+    fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
+    fake.send(new TracerouteStepHostName(5, '202.97.5.5', 'elsewhere.example'), new TracerouteStepHostName(2, '202.97.9.9', 'other.example'));
+    expect(hopRows(state)).toEqual([['2', '  202.97.1.1  ', '  ...  ', '15']]);
   });
 
   it.each([
     ['192.168.1.1', true],
     ['10.1.2.3', true],
     ['172.16.0.1', true],
-    ['172.217.0.1', true],
-    ['192.0.2.1', true],
-    ['100.64.0.1', false],
+    ['172.31.255.255', true],
+    ['127.0.0.1', true],
+    ['127.61.7.1', true],
+    ['169.254.10.1', true],
+    ['100.64.0.1', true],
+    ['100.127.255.254', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fe80::1%eth0', true],
+    ['febf::1', true],
+    ['fc00::1', true],
+    ['fd12:3456::1', true],
+    ['::ffff:192.168.1.1', true],
+    ['172.217.0.1', false],
+    ['172.32.0.1', false],
+    ['172.15.255.255', false],
+    ['192.0.2.1', false],
+    ['192.169.0.1', false],
+    ['100.128.0.1', false],
+    ['100.63.255.255', false],
     ['8.8.8.8', false],
     ['1.10.0.1', false],
+    ['11.0.0.1', false],
+    ['198.18.0.1', false],
+    ['203.0.113.9', false],
+    ['2001:db8::1', false],
+    ['fec0::1', false],
+    ['::ffff:8.8.8.8', false],
     ['202.97.1.1 (gw.example)', false],
-  ])('counts %s as internal: %s (a test of the beginning, not of masks)', (ip, internal) => {
+    ['', false],
+  ])('counts %j as internal: %s (decided on the parsed address)', (ip, internal) => {
     const { state } = mount();
     expect(state.isInternalIp(ip)).toBe(internal);
     expect(state.locationName(ip)).toBe(internal ? '内网' : '...');
@@ -279,8 +378,8 @@ describe('traceroute page: hop rows', () => {
   });
 });
 
-describe('traceroute page: locating the hops', () => {
-  it('locates the public hops with one batch once the destination is reached, then is DONE', async () => {
+describe('traceroute page: ending and locating', () => {
+  it('locates the public hops with one batch of bare addresses once the destination is reached, then is DONE without a note', async () => {
     batchAnswer = async () => ({
       status: 200,
       headers: {},
@@ -291,17 +390,31 @@ describe('traceroute page: locating the hops', () => {
     fake.send(
       new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2),
       new TracerouteStepRouter(2, '202.97.1.1', 15),
+      new TracerouteStepHostName(2, '202.97.1.1', 'core.example'),
       new TracerouteStepFinished(3, '8.8.8.8', 30),
     );
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
-    // 192.168.1.1 is internal: shown as such, never sent.
+    // 192.168.1.1 is internal: shown as such, never sent. Names never reach the batch.
     expect(batches).toEqual([['202.97.1.1', '8.8.8.8']]);
+    fake.send(new TracerouteStepHostName(3, '8.8.8.8', 'dns.google'));
     expect(hopRows(state)).toEqual([
       ['1', '  192.168.1.1  ', '  内网  ', '2'],
-      ['2', '  202.97.1.1  ', '\t\t北京北京电信\t\t', '15'],
-      ['3', '  8.8.8.8  ', '\t\t加利福尼亚州山景城Google LLC\t\t', '30'],
+      ['2', '  202.97.1.1 (core.example)  ', '\t\t北京北京电信\t\t', '15'],
+      ['3', '  8.8.8.8 (dns.google)  ', '\t\t加利福尼亚州山景城Google LLC\t\t', '30'],
     ]);
+    expect(state._endNote).toBe('');
+    expect(markup(state)).not.toContain('data-testid="trace-note"');
     expect(recentDebugLines()).toContain('更新延迟数据完成...');
+  });
+
+  it('finishes a one-hop route: the destination answering as hop 1 gets its row, is located and ends the run', async () => {
+    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('203.0.113.1', '', '', 'Example')] });
+    const { state } = mount();
+    await state.startTraceroute('203.0.113.1');
+    fake.send(new TracerouteStepFinished(1, '203.0.113.1', 1));
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    expect(hopRows(state)).toEqual([['1', '  203.0.113.1  ', '\t\tExample\t\t', '1']]);
+    expect(batches).toEqual([['203.0.113.1']]);
   });
 
   it('sends an empty batch when every hop is internal', async () => {
@@ -326,32 +439,80 @@ describe('traceroute page: locating the hops', () => {
     expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '\t\t北京北京电信\t\t', '\t\tGoogle\t\t']);
   });
 
-  it('skips empty entries of the answer: those rows keep "..."', async () => {
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [{ query: '202.97.1.1', status: 'fail' }, place('8.8.8.8', '', '', 'Google')] });
+  it('skips empty entries of the answer and entries for addresses that are not hops', async () => {
+    batchAnswer = async () => ({
+      status: 200,
+      headers: {},
+      data: [{ query: '202.97.1.1', status: 'fail' }, place('9.9.9.9', 'x', 'y', 'z'), place('8.8.8.8', '', '', 'Google')],
+    });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepFinished(3, '8.8.8.8', 30));
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '\t\tGoogle\t\t']);
+    expect(recentDebugLines()).toContain('located address is not a hop of this trace: 9.9.9.9');
+    expect(state._endNote).toBe('');
   });
 
-  it.each([
-    ['the batch lookup fails', async () => ({ status: 500, headers: {}, data: null })],
-    ['an answer names an address that is not a hop', async () => ({ status: 200, headers: {}, data: [place('9.9.9.9', 'x', 'y', 'z')] })],
-  ] as Array<[string, () => Promise<HttpResponse>]>)('stays in TESTING with "..." when %s', async (_what, answer) => {
-    batchAnswer = answer;
+  it('ends with "..." cells, a log line and a note when the batch lookup fails', async () => {
+    batchAnswer = async () => ({ status: 500, headers: {}, data: null });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepFinished(3, '8.8.8.8', 30));
-    await vi.waitFor(() => expect(batches).toHaveLength(1));
-    await settle();
-    expect(state._testingState).toBe(TestingState.TESTING);
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '  ...  ']);
+    expect(recentDebugLines().some((l) => l.startsWith('failed to get ips info: '))).toBe(true);
     expect(recentDebugLines()).not.toContain('更新延迟数据完成...');
+    expect(state._endNote).toBe(LOCATE_FAILED_NOTE);
+    expect(markup(state)).toContain(LOCATE_FAILED_NOTE);
   });
 
-  it('never leaves TESTING when the destination has a reverse name: its row is a router row and nothing is located', async () => {
+  it('says nothing of a failed lookup when there was nothing to locate', async () => {
+    batchAnswer = async () => ({ status: 500, headers: {}, data: null });
+    const { state } = mount();
+    await state.startTraceroute('10.0.0.9');
+    fake.send(new TracerouteStepFinished(1, '10.0.0.9', 1));
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    expect(state._endNote).toBe('');
+  });
+
+  it.each<[string, (f: FakeTraceroute) => void, string]>([
+    [
+      'every hop up to the limit probed',
+      (f) => f.send(...Array.from({ length: 27 }, (_, i) => new TracerouteStepRouterDoesNotRespond(i + 4))),
+      '30 跳内未到达目标',
+    ],
+    ['the native stream ending early', (f) => f.end(), '追踪已结束，未到达目标'],
+    ['a failure of the native side', (f) => f.fail(new Error('traceroute failed: exit status 1')), '追踪出错，未到达目标'],
+  ])('ends a run that did not reach its destination on %s: the hops it has are located and a note says so', async (_what, ending, note) => {
+    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('202.97.1.1', '北京', '北京', 'Chinanet')] });
+    const { state } = mount();
+    await state.startTraceroute('8.8.8.8');
+    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepRouterDoesNotRespond(3));
+    expect(state._testingState).toBe(TestingState.TESTING);
+    ending(fake);
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    expect(batches).toEqual([['202.97.1.1']]);
+    expect(hopRows(state)).toEqual([
+      ['1', '  192.168.1.1  ', '  内网  ', '2'],
+      ['2', '  202.97.1.1  ', '\t\t北京北京电信\t\t', '10'],
+    ]);
+    expect(state._endNote).toBe(note);
+    const html = markup(state);
+    expect(html).toContain(note);
+    expect(html).toContain('开始');
+    expect(html).not.toContain('role="progressbar"');
+    // What the stream still carries after its end changes nothing.
+    fake.send(new TracerouteStepRouter(31, '202.97.3.3', 10));
+    fake.end();
+    await settle();
+    expect(hopRows(state)).toHaveLength(2);
+    expect(batches).toHaveLength(1);
+  });
+
+  it('reaches a destination that has a reverse name, through the real client: its row shows the name, it is located, the run ends', async () => {
     TracestepTransformer.reverseResolver = async (address) => (address === '8.8.8.8' ? ['dns.google'] : []);
+    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('8.8.8.8', '加利福尼亚州', '山景城', 'Google LLC')] });
     const events = new BroadcastStream<unknown>((sink) => {
       queueMicrotask(() => ['1\t192.168.1.1\t2', '2\t8.8.8.8\t30'].forEach((l) => sink.add(l)));
       return () => {};
@@ -362,14 +523,13 @@ describe('traceroute page: locating the hops', () => {
     });
     const { state } = mountState<_TraceRoutePageState>(new TraceRoutePage('', { ...deps(), traceroute: () => client }));
     await state.startTraceroute('8.8.8.8');
-    await vi.waitFor(() => expect(hopRows(state)).toHaveLength(2));
-    await settle();
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    await vi.waitFor(() => expect(hopRows(state)[1]![1]).toBe('  8.8.8.8 (dns.google)  '));
     expect(hopRows(state)).toEqual([
       ['1', '  192.168.1.1  ', '  内网  ', '2'],
-      ['2', '  8.8.8.8 (dns.google)  ', '  ...  ', '30'],
+      ['2', '  8.8.8.8 (dns.google)  ', '\t\t加利福尼亚州山景城Google LLC\t\t', '30'],
     ]);
-    expect(batches).toEqual([]);
-    expect(state._testingState).toBe(TestingState.TESTING);
+    expect(batches).toEqual([['8.8.8.8']]);
   });
 });
 
@@ -384,6 +544,7 @@ describe('traceroute page: stopping and leaving', () => {
     state._onActionPressed();
     await settle();
     expect(fake.stops).toBe(1);
+    expect(fake.runs[0]!.cancelled).toBe(true);
     expect(recentDebugLines()).toContain('Stop TraceRoute...');
     expect(state._testingState).toBe(TestingState.DONE);
     expect(state._tableData).toEqual([HEADER]);
@@ -391,25 +552,84 @@ describe('traceroute page: stopping and leaving', () => {
     expect(markup(state)).not.toContain('停止');
   });
 
-  it('still shows the lines the native side sends after a stop, in the cleared table', async () => {
+  it('draws none of the lines, names or ends that arrive after a stop', async () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
     await state.stopTraceroute();
-    fake.send(new TracerouteStepRouter(3, '202.97.2.2', 16));
-    expect(hopRows(state)).toEqual([['2', '  202.97.2.2  ', '  ...  ', '16']]);
+    fake.send(new TracerouteStepRouter(3, '202.97.2.2', 16), new TracerouteStepHostName(2, '202.97.1.1', 'late.example'), new TracerouteStepFinished(4, '8.8.8.8', 20));
+    fake.end();
+    await settle();
+    expect(state._tableData).toEqual([HEADER]);
+    expect(batches).toEqual([]);
+    expect(state._endNote).toBe('');
   });
 
-  it('starts a new run from DONE with a cleared table', async () => {
+  it("stop, then start: the old run's late lines, names and batch answer never touch the new table", async () => {
+    let answerOld!: (r: HttpResponse) => void;
+    batchAnswer = () => new Promise((r) => (answerOld = r));
+    const { state } = mount();
+    await state.startTraceroute('8.8.8.8');
+    fake.sendTo(0, new TracerouteStepRouter(2, '202.97.1.1', 15), new TracerouteStepFinished(3, '8.8.8.8', 20));
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    await state.stopTraceroute();
+    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('203.0.113.5', '上海', '上海', 'Unicom')] });
+    await state.startTraceroute('203.0.113.5');
+    fake.sendTo(1, new TracerouteStepRouter(2, '198.18.0.2', 7));
+    // The old run goes on arriving: a line, a name for a row number the new table also has, its end, its batch answer.
+    fake.sendTo(0, new TracerouteStepRouter(4, '202.97.4.4', 21), new TracerouteStepHostName(2, '202.97.1.1', 'old.example'));
+    fake.end(0);
+    answerOld({ status: 200, headers: {}, data: [place('202.97.1.1', '北京', '北京', 'Chinanet')] });
+    await settle();
+    expect(hopRows(state)).toEqual([['2', '  198.18.0.2  ', '  ...  ', '7']]);
+    expect(state._testingState).toBe(TestingState.TESTING);
+    fake.sendTo(1, new TracerouteStepFinished(3, '203.0.113.5', 9));
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    expect(batches).toEqual([['202.97.1.1', '8.8.8.8'], ['198.18.0.2', '203.0.113.5']]);
+    expect(hopRows(state)).toEqual([
+      ['2', '  198.18.0.2  ', '  ...  ', '7'],
+      ['3', '  203.0.113.5  ', '\t\t上海上海联通\t\t', '9'],
+    ]);
+  });
+
+  it('a slow stop does not clear the table of a run started before the stop was acknowledged', async () => {
+    let release!: () => void;
+    fake.stopGate = new Promise((r) => (release = r));
+    const { state } = mount();
+    await state.startTraceroute('8.8.8.8');
+    const stopping = state.stopTraceroute();
+    await state.startTraceroute('8.8.4.4');
+    fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
+    release();
+    await stopping;
+    expect(hopRows(state)).toEqual([['2', '  202.97.1.1  ', '  ...  ', '15']]);
+    expect(state._testingState).toBe(TestingState.TESTING);
+  });
+
+  it('a failing stop is logged, and the page is still stopped with an empty table', async () => {
+    fake.stopGate = Promise.reject(new Error('host gone'));
+    const { state } = mount();
+    await state.startTraceroute('8.8.8.8');
+    fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
+    await state.stopTraceroute();
+    expect(recentDebugLines()).toContain('stop traceroute error: Error: host gone');
+    expect(state._testingState).toBe(TestingState.DONE);
+    expect(state._tableData).toEqual([HEADER]);
+  });
+
+  it("starts a new run from DONE with a cleared table, and the finished run's late names stay out of it", async () => {
     const { state } = mount();
     await state.startTraceroute('10.0.0.9');
     fake.send(new TracerouteStepFinished(2, '10.0.0.9', 3));
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state)).toHaveLength(1);
     await state.startTraceroute('10.0.0.8');
+    expect(fake.runs[0]!.cancelled).toBe(true);
     expect(state._tableData).toEqual([HEADER]);
     fake.send(new TracerouteStepRouter(2, '10.0.0.7', 1));
-    expect(hopRows(state)).toEqual([['1', '  10.0.0.7  ', '  内网  ', '1']]);
+    // The same hop number and address as the new row: only the run tells them apart.
+    fake.sendTo(0, new TracerouteStepHostName(2, '10.0.0.7', 'late.example'));
+    expect(hopRows(state)).toEqual([['2', '  10.0.0.7  ', '  内网  ', '1']]);
   });
 
   it('the back arrow stops a running trace first, then closes the page', async () => {

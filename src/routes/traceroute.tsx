@@ -26,6 +26,7 @@ import {
   TracerouteArgs,
   TracerouteClient,
   TracerouteStepFinished,
+  TracerouteStepHostName,
   TracerouteStepRouter,
   TracerouteStepRouterDoesNotRespond,
   TracerouteStepStart,
@@ -34,9 +35,10 @@ import {
 import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import type { BroadcastStream } from '../toolkit/stream.ts';
+import type { BroadcastStream, StreamSubscription } from '../toolkit/stream.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { ipCellText, isInternalAddress, LOCATE_FAILED_NOTE, TRACE_TTL, traceEndNote, UNRESOLVED_NOTE, type TraceEnd } from './traceroute_state.ts';
 
 /** What the page needs from the traceroute client, the name lookup and the IP information service. */
 export interface TraceRouteDependencies {
@@ -65,14 +67,28 @@ const HELP_PARAGRAPHS = [
 export const TRACEROUTE_HELP_TEXT = HELP_PARAGRAPHS.map((p, i) => p + (i === 0 ? '\n\n' : '\n')).join('');
 
 const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
-/** The second line of a start step's text: "#1    address  12ms". */
-const START_HOP = /#(\d+) {4}(\S+) {2}(\d+)ms$/;
-/** Largest hop count a trace probes. */
-const TRACE_TTL = 10;
 
 const defaultLookup: NonNullable<TraceRouteDependencies['lookupHost']> = async (host) => (await InternetAddress.lookup(host)).addresses;
 
-/** Traces the route to a host and shows one row per answering hop, located once the destination is reached. */
+/** One run of the page: what its event handler keeps, and the handles to end its work. */
+class _TraceRun {
+  /** The row of each hop that has one, by hop number. */
+  readonly hopRows = new Map<number, number>();
+  /** The row of each public hop address, in insertion order; a later row of the same address wins. */
+  readonly ipRows = new Map<string, number>();
+  readonly cancelToken = new CancelToken();
+  subscription: StreamSubscription | undefined;
+  /** Set once the trace has ended, however. */
+  ended = false;
+
+  /** Gives up everything of the run still under way: its events, its lookups. */
+  close(): void {
+    this.subscription?.cancel();
+    this.cancelToken.cancel('the run is over');
+  }
+}
+
+/** Traces the route to a host and shows one row per answering hop, located once the trace has ended. */
 export class TraceRoutePage extends StatefulWidget {
   constructor(
     /** The input's initial text; the toolbox passes an empty one. */
@@ -94,6 +110,10 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
   _testingState: TestingState = TestingState.NONE;
   readonly _tableHeader: readonly string[] = ['\t\t\t\t跳数\t\t\t\t', '\t\t\t\tIP\t\t\t\t', '\t\t\t\t归属地\t\t\t\t', '\t\t\t\t延迟(ms)\t\t\t\t'];
   _tableData: string[][] = [];
+  /** Under the table when the last run did not reach its destination (or its hops were not located); empty otherwise. */
+  _endNote = '';
+  /** The run whose events and lookups may change the table; none after a stop. */
+  _run: _TraceRun | undefined;
   private _leaving = false;
 
   override initState(): void {
@@ -153,9 +173,9 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
     return IPV4.test(text);
   }
 
-  /** By the text's beginning, not by network masks: 172.217.0.1 counts as internal. */
+  /** Internal by the parsed address: private, loopback, link-local, shared and unique-local networks. */
   isInternalIp(text: string): boolean {
-    return text.startsWith('192.') || text.startsWith('10.') || text.startsWith('172.');
+    return isInternalAddress(text);
   }
 
   locationName(text: string): string {
@@ -164,76 +184,127 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
 
   async startTraceroute(host: string): Promise<void> {
     if (this._testingState === TestingState.TESTING) return;
+    // A finished run may still be receiving names: they belong to the table about to be cleared.
+    this._run?.close();
+    const run = new _TraceRun();
+    this._run = run;
     this.setState(() => {
       this._testingState = TestingState.TESTING;
+      this._endNote = '';
     });
     let target = host;
     if (!this.isIpv4(target)) target = await this.resolveHost(target);
+    // Stopped (or closed, or followed by a newer run) while the name was being looked up: that run is over.
+    if (!this.mounted || this._run !== run) return;
     if (target === '') {
-      // Stays in TESTING until the user stops.
       debugPrint('invalid host or ip');
+      this._run = undefined;
+      this.setState(() => {
+        this._tableData = [[...this._tableHeader]];
+        this._testingState = TestingState.DONE;
+        this._endNote = UNRESOLVED_NOTE;
+      });
       return;
     }
-    // Stopped (or closed) while the name was being looked up: that run is over.
-    if (!this.mounted || (this._testingState as TestingState) !== TestingState.TESTING) return;
     debugPrint('traceroute host: ' + target);
     const args = new TracerouteArgs(target, TRACE_TTL);
     this.initTableData();
-    this._listen(this.traceroute.trace(args));
+    this._listen(run, this.traceroute.trace(args));
   }
 
-  /** The event handler of one run; the subscription is kept by nobody and never cancelled. */
-  private _listen(steps: BroadcastStream<TracerouteStep>): void {
-    let hopCount = 0;
-    const ipRows = new Map<string, number>();
-    const addHop = (ip: string, time: string): void => {
-      hopCount++;
-      const row = hopCount;
-      if (!this.isInternalIp(ip)) ipRows.set(ip, row);
+  /** The event handler of one run: whatever arrives once the run is no longer the current one is dropped. */
+  private _listen(run: _TraceRun, steps: BroadcastStream<TracerouteStep>): void {
+    const current = (): boolean => this._run === run;
+    const addHop = (hop: number, ip: string, time: string): void => {
+      const row = this._tableData.length;
+      run.hopRows.set(hop, row);
+      // A repeated address keeps its first place in the batch; its later row receives the location.
+      if (!this.isInternalIp(ip)) run.ipRows.set(ip, row);
       this._guarded(() =>
         this.setState(() => {
-          this._tableData.push([String(row), `  ${ip}  `, `  ${this.locationName(ip)}  `, time]);
+          this._tableData.push([String(hop), ipCellText(ip), `  ${this.locationName(ip)}  `, time]);
         }),
       );
     };
-    steps.listen((step) => {
-      debugPrint('traceroute event: ===' + step.toString() + '===');
-      if (step instanceof TracerouteStepStart) {
-        const lines = step.toString().split('\n');
-        const m = lines.length >= 2 ? START_HOP.exec(lines[1]!) : null;
-        if (m) addHop(m[2]!, m[3]!);
-      } else if (step instanceof TracerouteStepRouter) {
-        addHop(step.ip, String(step.duration));
-      } else if (step instanceof TracerouteStepRouterDoesNotRespond) {
-        debugPrint('步骤 ' + step.hop + ': 路由器无响应');
-      } else if (step instanceof TracerouteStepFinished) {
-        addHop(step.ip, String(step.duration));
-        // A failed lookup is not caught here: the cells keep "..." and the run stays TESTING.
-        unawaited(this._locateHops(ipRows));
-      }
-    });
+    run.subscription = steps.listen(
+      (step) => {
+        if (!current()) return;
+        debugPrint('traceroute event: ===' + step.toString() + '===');
+        if (step instanceof TracerouteStepHostName) {
+          const row = run.hopRows.get(step.hop);
+          if (row !== undefined && this._tableData[row]?.[1] === ipCellText(step.ip)) {
+            this._guarded(() => this.updateCell(row, 1, ipCellText(step.ip, step.name)));
+          }
+          return;
+        }
+        if (run.ended) return;
+        if (step instanceof TracerouteStepStart) {
+          addHop(step.hop, step.ip, String(step.duration));
+        } else if (step instanceof TracerouteStepRouter) {
+          addHop(step.hop, step.ip, String(step.duration));
+          if (step.hop >= TRACE_TTL) this._endRun(run, 'ttlUsed');
+        } else if (step instanceof TracerouteStepRouterDoesNotRespond) {
+          debugPrint('步骤 ' + step.hop + ': 路由器无响应');
+          if (step.hop >= TRACE_TTL) this._endRun(run, 'ttlUsed');
+        } else if (step instanceof TracerouteStepFinished) {
+          addHop(step.hop, step.ip, String(step.duration));
+          this._endRun(run, 'reached');
+        }
+      },
+      {
+        onError: (e) => {
+          if (!current()) return;
+          debugPrint('traceroute error: ' + String(e));
+          this._endRun(run, 'failed');
+        },
+        onDone: () => {
+          if (current()) this._endRun(run, 'ended');
+        },
+      },
+    );
   }
 
-  private async _locateHops(ipRows: ReadonlyMap<string, number>): Promise<void> {
+  /** The trace of `run` is over: locate the hops it has, then leave TESTING with a note on how it ended. */
+  private _endRun(run: _TraceRun, end: TraceEnd): void {
+    if (run.ended) return;
+    run.ended = true;
+    unawaited(this._locateHops(run, end));
+  }
+
+  private async _locateHops(run: _TraceRun, end: TraceEnd): Promise<void> {
     if (!this.mounted) return;
     const ipTool = this._ipTool;
-    const answer: ReadonlyArray<IPInfo | null> = await ipTool.getIpsInfo([...ipRows.keys()], new CancelToken());
-    for (const info of answer) {
-      if (!info) continue;
-      const name = ipTool.formatIspName(info.isp, info.org);
-      const location = info.regionName + info.city + name;
-      const row = ipRows.get(info.query);
-      if (row === undefined) throw new Error(`the located address ${info.query} is not a hop of this trace`);
-      this._guarded(() => this.updateCell(row, 2, '\t\t' + location + '\t\t'));
+    let located = true;
+    try {
+      const answer: ReadonlyArray<IPInfo | null> = await ipTool.getIpsInfo([...run.ipRows.keys()], run.cancelToken);
+      for (const info of answer) {
+        if (this._run !== run) return;
+        if (!info) continue;
+        const row = run.ipRows.get(info.query);
+        if (row === undefined) {
+          debugPrint('located address is not a hop of this trace: ' + info.query);
+          continue;
+        }
+        const name = ipTool.formatIspName(info.isp, info.org);
+        const location = info.regionName + info.city + name;
+        this._guarded(() => this.updateCell(row, 2, '\t\t' + location + '\t\t'));
+      }
+      debugPrint('更新延迟数据完成...');
+    } catch (e) {
+      // Given up because the run was stopped: nothing to report.
+      if (run.cancelToken.isCancelled) return;
+      debugPrint('failed to get ips info: ' + String(e));
+      // Nothing to locate is no failure the user needs to hear of.
+      located = run.ipRows.size === 0;
     }
-    debugPrint('更新延迟数据完成...');
-    if (this.mounted) {
-      this._guarded(() =>
-        this.setState(() => {
-          this._testingState = TestingState.DONE;
-        }),
-      );
-    }
+    if (!this.mounted || this._run !== run) return;
+    const note = [traceEndNote(end), located ? '' : LOCATE_FAILED_NOTE].filter((n) => n !== '').join('，');
+    this._guarded(() =>
+      this.setState(() => {
+        this._testingState = TestingState.DONE;
+        this._endNote = note;
+      }),
+    );
   }
 
   /** A rebuild that may fail because the page is gone: logged, and the handler goes on. */
@@ -245,12 +316,25 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
     }
   }
 
+  /**
+   * Ends the current run at once (its late events and lookups are dropped
+   * from here on), asks the native side to stop, then clears the table
+   * unless a newer run has started meanwhile. A failing stop is logged.
+   */
   async stopTraceroute(): Promise<void> {
+    const run = this._run;
+    this._run = undefined;
+    run?.close();
     this.setState(() => {
       this._testingState = TestingState.DONE;
+      this._endNote = '';
     });
-    await this.traceroute.stopTrace();
-    if (!this.mounted) return;
+    try {
+      await this.traceroute.stopTrace();
+    } catch (e) {
+      debugPrint('stop traceroute error: ' + String(e));
+    }
+    if (!this.mounted || this._run !== undefined) return;
     this.initTableData();
   }
 
@@ -271,7 +355,12 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
 
   _onClearPressed(): void {
     this._textController.clear();
-    if (this._tableData.length > 1) this.initTableData();
+    if (this._tableData.length > 1) {
+      // The rows a running trace remembers are gone: its later rows start afresh, and no answer lands in a row of another hop.
+      this._run?.hopRows.clear();
+      this._run?.ipRows.clear();
+      this.initTableData();
+    }
   }
 
   _onShortcutPressed(host: string): void {
@@ -286,8 +375,6 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
     this._leaving = true;
     try {
       if (this._testingState === TestingState.TESTING) await this.stopTraceroute();
-    } catch (e) {
-      debugPrint('stop traceroute error: ' + String(e));
     } finally {
       if (this.mounted) this.context.navigator.pop();
     }
@@ -364,6 +451,11 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                 <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
                   <DotWaveLoading size={50} color={accentColor} />
                 </Box>
+              )}
+              {!testing && this._endNote !== '' && (
+                <Typography data-testid="trace-note" sx={{ textAlign: 'center', color: 'grey.600', fontSize: 13, pt: 1 }}>
+                  {this._endNote}
+                </Typography>
               )}
             </Card>
             {Global.getShowAd() === true && (

@@ -12,8 +12,12 @@
  * tab, the responding address (numeric IPv4 or IPv6) or "*" when no answer
  * came, and, for an answering hop, a tab and the response time rounded to
  * whole milliseconds ("3\t10.0.0.1\t12", "4\t*"). The destination's own
- * address is sent when the destination answers. The stream is not ended
- * when a trace ends; a tool that fails sends one error event ("failed").
+ * address is sent when the destination answers. When the tool ends by
+ * itself (the destination reached, the hop limit used up, the tool giving
+ * up on an unreachable network) the stream ends after its last line; a tool
+ * that fails sends one error event ("failed") first. A stream so ended takes
+ * no further trace: the client listens anew. A trace ended by
+ * `stop_trace`, or replaced by a new one, leaves its stream open.
  */
 
 /** Method channel of the traceroute service. */

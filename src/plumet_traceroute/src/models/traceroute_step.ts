@@ -1,6 +1,8 @@
 /**
- * The steps of a trace, one per hop line of the native service. Their text
- * forms are read back by the traceroute page, so every blank matters.
+ * The steps of a trace: one per hop line of the native service, in hop
+ * order, and one per reverse name found for a hop's address, whenever that
+ * lookup answers. A step's `ip` is always the bare numeric address; the
+ * name never becomes part of it.
  */
 
 function hashText(s: string): number {
@@ -24,7 +26,7 @@ export abstract class TracerouteStep {
   abstract get hashCode(): number;
 }
 
-/** The first hop of a trace, whatever its address. */
+/** The first hop of a trace, when it is not the destination itself. */
 export class TracerouteStepStart extends TracerouteStep {
   constructor(
     /** The requested host. */
@@ -34,6 +36,11 @@ export class TracerouteStepStart extends TracerouteStep {
     readonly duration: number,
   ) {
     super();
+  }
+
+  /** Always the first hop. */
+  get hop(): number {
+    return 1;
   }
 
   override toString(): string {
@@ -49,7 +56,7 @@ export class TracerouteStepStart extends TracerouteStep {
   }
 }
 
-/** A router on the way. `ip` carries " (name)" when the address has a reverse name. */
+/** A router on the way. */
 export class TracerouteStepRouter extends TracerouteStep {
   constructor(
     readonly hop: number,
@@ -92,7 +99,7 @@ export class TracerouteStepRouterDoesNotRespond extends TracerouteStep {
   }
 }
 
-/** The destination answered, under the very text it was asked for. */
+/** The destination answered: the hop's address is the requested one (compared as addresses). */
 export class TracerouteStepFinished extends TracerouteStep {
   constructor(
     readonly hop: number,
@@ -113,5 +120,31 @@ export class TracerouteStepFinished extends TracerouteStep {
 
   override get hashCode(): number {
     return hashOf('finished', this.hop, this.ip, this.duration);
+  }
+}
+
+/**
+ * The reverse name of a hop's address, found after the hop's own step was
+ * emitted. Text form: "#" + hop + four blanks + ip + " (" + name + ")".
+ */
+export class TracerouteStepHostName extends TracerouteStep {
+  constructor(
+    readonly hop: number,
+    readonly ip: string,
+    readonly name: string,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `#${this.hop}    ${this.ip} (${this.name})`;
+  }
+
+  override equals(other: unknown): boolean {
+    return other instanceof TracerouteStepHostName && other.hop === this.hop && other.ip === this.ip && other.name === this.name;
+  }
+
+  override get hashCode(): number {
+    return hashOf('name', this.hop, this.ip, this.name);
   }
 }

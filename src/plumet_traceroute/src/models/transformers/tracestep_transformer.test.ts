@@ -25,6 +25,10 @@ describe('TracestepTransformer.reverseLookup through the host', () => {
       netPlugin({
         reverseResolver: {
           reverse: async (address) => {
+            if (address === '10.0.0.5') {
+              // Answers nothing, ever: the lookup must be given up on.
+              return new Promise<string[]>(() => {});
+            }
             const answer = PTR[address] ?? dnsError('ENOTFOUND');
             if (answer instanceof Error) throw answer;
             return answer;
@@ -40,19 +44,46 @@ describe('TracestepTransformer.reverseLookup through the host', () => {
   });
 
   it.each([
-    ['a named address', '10.0.0.1', '10.0.0.1 (gw.example)'],
-    ['a named IPv6 address, its first name', '2001:db8::1', '2001:db8::1 (v6.example)'],
-    ['an address without a PTR record', '10.0.0.2', '10.0.0.2'],
-    ['a failing name server', '10.0.0.3', '10.0.0.3'],
-    ['an empty name', '10.0.0.4', '10.0.0.4 (10.0.0.4)'],
-    ['"*"', '*', '*'],
-    ['a name', 'gw.example', 'gw.example'],
-  ])('gives %s as the address with its name, or unchanged', async (_what, address, expected) => {
+    ['a named address', '10.0.0.1', 'gw.example'],
+    ['a named IPv6 address, its first name', '2001:db8::1', 'v6.example'],
+    ['an address without a PTR record', '10.0.0.2', undefined],
+    ['a failing name server', '10.0.0.3', undefined],
+    ['an empty name', '10.0.0.4', undefined],
+    ['"*"', '*', undefined],
+    ['a name', 'gw.example', undefined],
+  ])('gives %s its name, or none', async (_what, address, expected) => {
     expect(await TracestepTransformer.reverseLookup(address)).toBe(expected);
   });
 
-  it('leaves the address unchanged when no host answers', async () => {
+  it('gives no name when no host answers', async () => {
     setDefaultBridge(undefined);
-    expect(await TracestepTransformer.reverseLookup('10.0.0.1')).toBe('10.0.0.1');
+    expect(await TracestepTransformer.reverseLookup('10.0.0.1')).toBeUndefined();
+  });
+
+  it('gives up a lookup the name server never answers after its time limit, and cancels the call', async () => {
+    TracestepTransformer.reverseLookupTimeoutMs = 200;
+    const calls: AbortSignal[] = [];
+    const real = TracestepTransformer.reverseResolver;
+    TracestepTransformer.reverseResolver = (address, signal) => {
+      calls.push(signal);
+      return real(address, signal);
+    };
+    expect(await TracestepTransformer.reverseLookup('10.0.0.5')).toBeUndefined();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.aborted).toBe(true);
+    // A named address is still answered after that.
+    expect(await TracestepTransformer.reverseLookup('10.0.0.1')).toBe('gw.example');
+  });
+
+  it('gives up when the caller does', async () => {
+    // Far beyond the test's own time-out: only the caller's signal can end the wait.
+    TracestepTransformer.reverseLookupTimeoutMs = 600_000;
+    const giveUp = new AbortController();
+    const pending = TracestepTransformer.reverseLookup('10.0.0.5', giveUp.signal);
+    giveUp.abort();
+    expect(await pending).toBeUndefined();
+    const before = new AbortController();
+    before.abort();
+    expect(await TracestepTransformer.reverseLookup('10.0.0.1', before.signal)).toBeUndefined();
   });
 });

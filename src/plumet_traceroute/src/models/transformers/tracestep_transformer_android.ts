@@ -5,6 +5,7 @@ import {
   TracerouteStepStart,
   type TracerouteStep,
 } from '../traceroute_step.ts';
+import { addressBytes, sameAddress } from '../ip_address.ts';
 import { TracestepTransformer } from './tracestep_transformer.ts';
 
 function field(fields: readonly string[], index: number): string {
@@ -20,8 +21,12 @@ export class TracestepTransformerAndroid extends TracestepTransformer {
   /**
    * The step of one event line, or undefined when the event is not text or
    * the line cannot be converted (the reason goes to the developer log).
+   * The hop whose address is the destination's (compared as addresses, so
+   * another spelling of it counts) is the finished step, the first hop
+   * included; any other first hop is the start step. No lookup is waited
+   * for: reverse names come separately.
    */
-  async transform(destination: string, event: unknown): Promise<TracerouteStep | undefined> {
+  transform(destination: string, event: unknown): TracerouteStep | undefined {
     if (typeof event !== 'string') return undefined;
     try {
       const fields = event
@@ -29,11 +34,12 @@ export class TracestepTransformerAndroid extends TracestepTransformer {
         .map((f) => f.trim())
         .filter((f) => f.length > 0);
       const hop = this.getNumbersOnly(field(fields, 0));
-      const ip = await TracestepTransformer.reverseLookup(field(fields, 1));
+      const ip = field(fields, 1);
       if (ip === '*') return new TracerouteStepRouterDoesNotRespond(hop);
+      if (addressBytes(ip) === undefined) throw new SyntaxError(`"${ip}" is not a numeric address`);
       const duration = this.getNumbersOnly(field(fields, 2));
+      if (sameAddress(ip, destination)) return new TracerouteStepFinished(hop, ip, duration);
       if (hop === 1) return new TracerouteStepStart(destination, ip, duration);
-      if (ip === destination) return new TracerouteStepFinished(hop, ip, duration);
       return new TracerouteStepRouter(hop, ip, duration);
     } catch (e) {
       TracestepTransformer.developerLog(String(e));
