@@ -2,6 +2,7 @@
  * What `lumeno-cli` prints: the human summary, one JSON object, one CSV line
  * and the server list. Pure functions of a finished measurement.
  */
+import { distanceText } from '../src/common/server_paging.ts';
 
 /** A throughput phase: its rate in bit/s, or null when every transfer failed. */
 export interface CliPhase {
@@ -42,6 +43,7 @@ export interface ListedServer {
   readonly regionName: string;
   readonly countryName: string;
   readonly isp: string;
+  /** Metres, as the directory answers it. */
   readonly distance: number;
 }
 
@@ -119,7 +121,7 @@ export function serverList(servers: readonly ListedServer[]): string {
     servers
       .map((s, i) => {
         const place = [s.city, s.regionName, s.countryName].filter((x) => x !== '').join(', ');
-        return `${String(i + 1).padStart(3)}  ${s.server}  ${place}  ${s.isp}  ${s.distance} km`;
+        return `${String(i + 1).padStart(3)}  ${s.server}  ${place}  ${s.isp}  ${distanceText(s.distance)}`;
       })
       .join('\n') + '\n'
   );
