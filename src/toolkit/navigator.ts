@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { toDisposable, type IDisposable } from './lifecycle.ts';
+import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
 import type { StatefulWidget } from './widget.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
