@@ -65,7 +65,7 @@ afterEach(async () => {
 describe('home shell', () => {
   it('opens the route "settings" on the history tab', async () => {
     harness = await withHost([services()]);
-    const page = appRoutes.settings(undefined) as HomePage;
+    const page = appRoutes.settings!(undefined) as HomePage;
     const { state, unmount } = mountState<_HomePageState>(page);
     expect(state._selectedIndex).toBe(1);
     expect(state._pages[1]).toBeInstanceOf(HistoryPage);

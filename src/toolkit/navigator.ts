@@ -136,8 +136,8 @@ export class NavigatorState {
 
   /** Closes the top route with `value`. The last page is never popped. */
   pop(value?: unknown): void {
-    if (this._entries.length <= 1) return;
     const entry = this._entries[this._entries.length - 1];
+    if (entry === undefined || this._entries.length <= 1) return;
     this._entries = this._entries.slice(0, -1);
     entry._resolve(value);
     this.observers.forEach((o) => o.didPop?.(entry));
