@@ -6,7 +6,10 @@ import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
+import { benchGaugeNeedle } from './gauge_bench.ts';
+import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
+import { benchFirstPaint } from './first_paint_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -23,6 +26,8 @@ const sections: Section[] = [
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
+  { name: 'speed test gauge: needle against the shown figure', run: async () => void (await benchGaugeNeedle()) },
+  { name: 'advanced ping loss against ping on a path that drops replies', run: async () => void (await benchProbeLoss()) },
   ...HISTORY_BENCH_SIZES.map((rows) => ({
     name: `history page with ${rows.toLocaleString('en-US')} stored results`,
     run: async () => {
@@ -32,6 +37,7 @@ const sections: Section[] = [
   })),
   { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
+  { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
 ];
 
 const only = process.argv.slice(2);

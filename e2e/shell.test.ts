@@ -40,6 +40,7 @@ describe('application shell in Chromium', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await page.getByRole('button', { name: '确认退出' }).click();
     expect(await host.exited).toBe(0);
+    expect(host.output()).toContain('the application asked to leave: Lumeno stops');
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
   });
 });

@@ -25,14 +25,25 @@ export interface HostStartOptions {
   readonly config: HostConfig;
   readonly staticDir: string;
   /** URLs of the embedded backend, used where the configuration leaves them unset. */
-  readonly backendUrls?: Partial<Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl'>>;
+  readonly backendUrls?: Partial<Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl'>>;
   /** Plug-ins beyond the host's own services. */
   readonly plugins?: readonly HostPlugin[];
   /** Called when the application asks to leave. */
   readonly onExitRequested: () => void;
 }
 
-function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls']): HostSettings {
+/** The value of LUMENO_CONNECTIVITY_URL that names the embedded backend's own "/generate_204". */
+export const EMBEDDED_CONNECTIVITY = 'embedded';
+
+function embeddedConnectivity(backend: HostStartOptions['backendUrls']): string {
+  if (backend?.connectivityUrl === undefined) {
+    throw new Error(`LUMENO_CONNECTIVITY_URL is "${EMBEDDED_CONNECTIVITY}" but the embedded backend is not started (LUMENO_EMBEDDED is "0")`);
+  }
+  return backend.connectivityUrl;
+}
+
+/** The settings handed to the application: the configuration, with the embedded backend where it stands in. */
+export function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls']): HostSettings {
   const a = config.app;
   const need = (name: string, v: string | undefined): string => {
     if (v === undefined) throw new Error(`${name} is not set and no embedded backend provides it`);
@@ -45,7 +56,7 @@ function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls'
     geoUrl: a.geoUrl!,
     latencyHost: a.latencyHost!,
     dnsCheckHost: a.dnsCheckHost!,
-    connectivityUrl: a.connectivityUrl!,
+    connectivityUrl: a.connectivityUrl === EMBEDDED_CONNECTIVITY ? embeddedConnectivity(backend) : a.connectivityUrl!,
     channel: a.channel!,
     adAppId: a.adAppId!,
     adSplashSlot: a.adSplashSlot!,
@@ -53,6 +64,15 @@ function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls'
     analyticsKey: a.analyticsKey!,
     icp: a.icp!,
   };
+}
+
+/** The start-up error for a port that another program holds: it says which setting chooses another. */
+export function portInUse(e: unknown, port: number): Error | undefined {
+  if ((e as NodeJS.ErrnoException | undefined)?.code !== 'EADDRINUSE') return undefined;
+  return new Error(
+    `port ${port} on 127.0.0.1 is already in use (is Lumeno already running?). ` +
+      `Choose another with LUMENO_PORT, for example LUMENO_PORT=8791 npm start, or LUMENO_PORT=0 for any free port.`,
+  );
 }
 
 /** Starts the host: data folder, configuration asset, plug-ins, and the server on 127.0.0.1. */
@@ -71,7 +91,13 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
     }),
   );
   for (const p of opts.plugins ?? []) bridge.register(p);
-  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge });
+  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge }).catch(
+    async (e: unknown) => {
+      // Plug-ins already registered release what they opened.
+      await bridge.close().catch(() => {});
+      throw portInUse(e, config.port) ?? e;
+    },
+  );
   return {
     port: server.port,
     token,

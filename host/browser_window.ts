@@ -29,6 +29,11 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 /** Opens the application in a phone-sized app window with its own profile folder. */
 export function openAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
   mkdirSync(profileDir, { recursive: true });
+  return spawn(browser, appWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
+}
+
+/** Command line of the app window's browser. */
+export function appWindowArgs(url: string, profileDir: string): string[] {
   const args = [
     `--app=${url}`,
     '--window-size=412,892',
@@ -38,8 +43,10 @@ export function openAppWindow(browser: string, url: string, profileDir: string):
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The application is in Chinese on purpose: no offer to translate it over its title bar.
+    '--disable-features=Translate',
   ];
   // Chromium refuses to start as root unless its sandbox is turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return spawn(browser, args, { stdio: 'ignore', detached: false });
+  return args;
 }

@@ -1,12 +1,49 @@
 // The privacy policy and terms of service pages the application opens in its
 // web view. Plain, self-contained HTML that reads well on a phone.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { BackendError, Errors } from './errors.ts';
 import type { RequestHandler } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
 
 export const PRIVACY_POLICY_PATH = '/speedtest_privacy_of_policy_cn.html';
 export const TERMS_OF_SERVICE_PATH = '/speedtest_service_of_terms_cn.html';
+/** The font faces of the pages: Noto Sans SC by glyph range, so no system font is needed for their text. */
+export const FONT_STYLESHEET_PATH = '/fonts/noto-sans-sc.css';
+const FONT_PREFIX = '/fonts/';
+/** The only font files served: one per glyph range and weight, named as the font package names them. */
+const FONT_FILE = /^noto-sans-sc-[a-z0-9-]+-(400|700)-normal\.woff2$/;
+
+interface PageFonts {
+  readonly stylesheet: Buffer;
+  /** Folder of the font files. */
+  readonly dir: string;
+  readonly names: ReadonlySet<string>;
+}
+
+/**
+ * The regular and bold faces of the font package, with their file
+ * references pointed at this listener (WOFF2 only). Without the package the
+ * pages are served with the reader's own fonts.
+ */
+function loadPageFonts(): PageFonts | undefined {
+  let dir: string;
+  try {
+    dir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/package.json'));
+  } catch {
+    return undefined;
+  }
+  const css = ['400.css', '700.css']
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n')
+    .replace(/url\(\.\/files\/([^)]+\.woff2)\)\s*format\('woff2'\),\s*url\([^)]+\.woff\)\s*format\('woff'\)/g, `url(${FONT_PREFIX}$1) format('woff2')`);
+  const names = new Set(readdirSync(join(dir, 'files')).filter((n) => FONT_FILE.test(n)));
+  return { stylesheet: Buffer.from(css, 'utf8'), dir: join(dir, 'files'), names };
+}
+
+const FONTS = loadPageFonts();
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>
@@ -15,15 +52,15 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>
-  body { margin: 0; padding: 16px 18px 32px; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
+${FONTS ? `<link rel="stylesheet" href="${FONT_STYLESHEET_PATH}">\n` : ''}<style>
+  body { margin: 0; padding: 16px 18px 32px; font-family: ${FONTS ? '"Noto Sans SC", ' : ''}-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
          font-size: 15px; line-height: 1.7; color: #333; background: #fff; word-wrap: break-word; }
   h1 { font-size: 20px; margin: 4px 0 12px; color: #222; }
   h2 { font-size: 16px; margin: 22px 0 8px; color: #3c8cff; }
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
   .note { color: #777; font-size: 13px; }
-  code { font-size: 13px; background: #f2f2f2; padding: 0 3px; border-radius: 3px; }
+  code { font-size: 13px; background: #f2f2f2; padding: 0 3px; border-radius: 3px;${FONTS ? ' font-family: inherit;' : ''} }
 </style>
 </head>
 <body>
@@ -110,20 +147,44 @@ const PAGES = new Map<string, Buffer>([
   [TERMS_OF_SERVICE_PATH, Buffer.from(TERMS_OF_SERVICE, 'utf8')],
 ]);
 
+/** The file answering `pathname`: a page, the font stylesheet or one of its font files. */
+function resource(pathname: string): { body: Buffer; headers: Record<string, string> } | undefined {
+  const page = PAGES.get(pathname);
+  if (page !== undefined) {
+    return {
+      body: page,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'",
+      },
+    };
+  }
+  if (!FONTS) return undefined;
+  if (pathname === FONT_STYLESHEET_PATH) {
+    return { body: FONTS.stylesheet, headers: { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' } };
+  }
+  // Only names listed from the package's folder are read: a request never names a path of its own.
+  const name = pathname.startsWith(FONT_PREFIX) ? pathname.slice(FONT_PREFIX.length) : '';
+  if (!FONTS.names.has(name)) return undefined;
+  return {
+    body: readFileSync(join(FONTS.dir, name)),
+    headers: { 'Content-Type': 'font/woff2', 'Cache-Control': 'public, max-age=86400' },
+  };
+}
+
 export function createPagesHandler(): RequestHandler {
   return (req, res) => {
-    const body = PAGES.get(requestTarget(req).pathname);
-    if (body === undefined) throw new BackendError(Errors.NOT_FOUND);
+    const found = resource(requestTarget(req).pathname);
+    if (found === undefined) throw new BackendError(Errors.NOT_FOUND);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new BackendError(Errors.METHOD_NOT_ALLOWED);
     req.resume();
     res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Cache-Control': 'no-cache',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      ...found.headers,
+      'Content-Length': found.body.length,
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    res.end(req.method === 'HEAD' ? undefined : found.body);
   };
 }

@@ -19,6 +19,7 @@ import { TermsOfServicePage } from './routes/terms_of_service.tsx';
 import { EasyLoading, LoadingOverlayHost } from './toolkit/loading.tsx';
 import { GlobalKey, MaterialApp } from './toolkit/material_app.tsx';
 import type { NavigatorState, RouteTable } from './toolkit/navigator.ts';
+import { appFontFamily } from './toolkit/fonts.ts';
 import { buildAppTheme } from './toolkit/theme.ts';
 import { widget } from './toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from './toolkit/widget.ts';
@@ -151,7 +152,8 @@ function showFatal(message: string): void {
   if (root) {
     root.textContent = '';
     const p = document.createElement('p');
-    p.style.cssText = 'font-family:sans-serif;padding:24px;color:#444';
+    p.style.cssText = 'padding:24px;color:#444';
+    p.style.fontFamily = appFontFamily;
     p.textContent = message;
     root.appendChild(p);
   }

@@ -16,7 +16,7 @@ import {
 } from '../platform/http_types.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { IPInfo } from '../models/ipinfo.ts';
-import { IpTool } from './iptool.ts';
+import { IpTool, LOOKUP_TIMEOUT_MS } from './iptool.ts';
 
 /**
  * A stand-in for the public geolocation service, answering like it does:
@@ -28,8 +28,15 @@ interface Fixture {
   /** Raw request targets (path and query) as they arrived. */
   readonly targets: string[];
   readonly bodies: string[];
-  /** Overrides the next answer. */
-  next: { status: number; body?: string } | undefined;
+  /**
+   * Overrides the next answer: sent after `delayMs`; `hang` never answers;
+   * `trickle` sends the head at once and then one byte of the body every 100 ms.
+   */
+  next:
+    | { status: number; body?: string; delayMs?: number; hang?: boolean; trickle?: boolean }
+    | undefined;
+  /** Requests whose connection the client closed before the answer was complete. */
+  abandoned: number;
   close(): Promise<void>;
 }
 
@@ -56,7 +63,7 @@ function place(query: string): Record<string, unknown> {
 async function startFixture(): Promise<Fixture> {
   const targets: string[] = [];
   const bodies: string[] = [];
-  const fixture = { targets, bodies, next: undefined } as unknown as Fixture & {
+  const fixture = { targets, bodies, next: undefined, abandoned: 0 } as unknown as Fixture & {
     next: Fixture['next'];
   };
   const server = http.createServer((req, res) => {
@@ -71,6 +78,35 @@ async function startFixture(): Promise<Fixture> {
       };
       const override = fixture.next;
       fixture.next = undefined;
+      res.on('close', () => {
+        if (!res.writableFinished) fixture.abandoned++;
+      });
+      if (override?.hang) return;
+      if (override?.trickle) {
+        const body = Buffer.from(override.body ?? '');
+        res.writeHead(override.status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(body.length),
+        });
+        let i = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || i >= body.length) {
+            clearInterval(timer);
+            if (!res.destroyed) res.end();
+            return;
+          }
+          res.write(body.subarray(i, ++i));
+        }, 100);
+        return;
+      }
+      if (override?.delayMs !== undefined) {
+        const timer = setTimeout(
+          () => send(override.status, override.body ?? ''),
+          override.delayMs,
+        );
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       if (override) return send(override.status, override.body ?? '');
       const url = new URL(req.url ?? '/', 'http://fixture');
       if (url.searchParams.get('fields') !== '59103' || url.searchParams.get('lang') !== 'zh-CN') {
@@ -133,6 +169,8 @@ beforeEach(() => {
   stopLog = onDidPrintDebugLine((l) => lines.push(l));
   fixture.targets.length = 0;
   fixture.bodies.length = 0;
+  fixture.next = undefined;
+  fixture.abandoned = 0;
   useGeoUrl(fixture.url);
   IpTool.resetForTesting((options) => createHttpClient(options, { bridge }));
 });
@@ -266,7 +304,81 @@ describe('IpTool against a geolocation service', () => {
   });
 });
 
+describe('IpTool against a service that does not answer in time', () => {
+  const TIMEOUT_MS = 400;
+  const timedOut = `网络请求失败: no complete answer within ${TIMEOUT_MS} ms`;
+  const answer = JSON.stringify(place('203.0.113.9'));
+
+  beforeEach(() => {
+    IpTool.resetForTesting((options) => createHttpClient(options, { bridge }), TIMEOUT_MS);
+  });
+
+  it.each<[string, NonNullable<Fixture['next']>]>([
+    ['never answers', { status: 200, hang: true }],
+    ['answers after the time-out', { status: 200, body: answer, delayMs: 4 * TIMEOUT_MS }],
+    // Each byte comes well within any idle limit, but the whole answer takes 10 s.
+    ['trickles its answer', { status: 200, body: answer.padEnd(100, ' '), trickle: true }],
+  ])('gives up on a service that %s and drops the connection', async (_name, next) => {
+    fixture.next = next;
+    const single = await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'));
+    expect(single).toBe(timedOut);
+    fixture.next = { ...next, body: next.body === undefined ? undefined : `[${next.body}]` };
+    expect(await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']))).toBe(timedOut);
+    await vi.waitFor(() => expect(fixture.abandoned).toBe(2), { timeout: 5000 });
+  });
+
+  it('takes an answer that arrives within the time-out', async () => {
+    fixture.next = { status: 200, body: answer, delayMs: TIMEOUT_MS / 4 };
+    const info = await IpTool.instance.getIpInfo('203.0.113.9');
+    expect(info.query).toBe('203.0.113.9');
+  });
+
+  it("still reports the caller's own cancellation as such", async () => {
+    fixture.next = { status: 200, hang: true };
+    const token = new CancelToken();
+    const pending = failureOf(() => IpTool.instance.getIpInfo('203.0.113.9', token));
+    await vi.waitFor(() => expect(fixture.targets).toHaveLength(1));
+    token.cancel('stopped by the user');
+    expect(await pending).toBe('网络请求失败: stopped by the user');
+  });
+});
+
 describe('IpTool with a scripted client', () => {
+  /** A client whose requests stay open until their token is cancelled. */
+  function silentClient(): HttpClient & { tokens: CancelToken[] } {
+    const tokens: CancelToken[] = [];
+    const wait = (_url: string, options?: { cancelToken?: CancelToken }): Promise<never> =>
+      new Promise((_resolve, reject) => {
+        const token = options!.cancelToken!;
+        tokens.push(token);
+        token.signal.addEventListener('abort', () =>
+          reject(new HttpClientError('cancel', token.reason ?? 'request cancelled')),
+        );
+      });
+    return { request: wait, get: wait, post: wait, close: () => {}, tokens };
+  }
+
+  it(`ends a lookup that has no answer after ${LOOKUP_TIMEOUT_MS} ms, connect and receive together`, async () => {
+    vi.useFakeTimers();
+    try {
+      const client = silentClient();
+      IpTool.resetForTesting(() => client);
+      const single = failureOf(() => IpTool.instance.getIpInfo(''));
+      const batch = failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']));
+      await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1);
+      expect(client.tokens.map((t) => t.isCancelled)).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      const text = `网络请求失败: no complete answer within ${LOOKUP_TIMEOUT_MS} ms`;
+      expect(await single).toBe(text);
+      expect(await batch).toBe(text);
+      // A few seconds: longer than the connect time-out, far shorter than a user waits.
+      expect(LOOKUP_TIMEOUT_MS).toBeGreaterThan(5000);
+      expect(LOOKUP_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   function failingClient(error: HttpClientError): HttpClient {
     const fail = async (): Promise<never> => {
       throw error;

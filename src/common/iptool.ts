@@ -5,13 +5,23 @@ import { createHttpClient } from '../platform/http_client.ts';
 import {
   HttpClientError,
   defaultValidateStatus,
-  type CancelToken,
+  CancelToken,
   type HttpClient,
 } from '../platform/http_types.ts';
 import { ServiceException, bodyText, errorText, type HttpClientFactory } from './apitools.ts';
 
 const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
 let _httpClientFactory: HttpClientFactory = defaultFactory;
+
+/**
+ * Time a lookup may take from its start until its whole answer is in,
+ * connect and receive together. The speed test's preparation waits for the
+ * device's own place before it loads the servers, so a service that accepts
+ * the connection and then never answers (or trickles its answer) must not
+ * hold it up for longer than this.
+ */
+export const LOOKUP_TIMEOUT_MS = 6_000;
+let _lookupTimeoutMs = LOOKUP_TIMEOUT_MS;
 
 /** Field mask (status, message, country … org, query) and Chinese place names. */
 const QUERY_STRING = '?fields=59103&lang=zh-CN';
@@ -87,10 +97,46 @@ export class IpTool {
     return (IpTool._instance ??= IpTool._internal());
   }
 
-  /** Forgets the shared instance and makes the next one with `factory` (the bridge client when absent). For tests. */
-  static resetForTesting(factory?: HttpClientFactory): void {
+  /**
+   * Forgets the shared instance and makes the next one with `factory` (the
+   * bridge client when absent) and the given lookup time-out. For tests.
+   */
+  static resetForTesting(factory?: HttpClientFactory, lookupTimeoutMs = LOOKUP_TIMEOUT_MS): void {
     IpTool._instance = undefined;
     _httpClientFactory = factory ?? defaultFactory;
+    _lookupTimeoutMs = lookupTimeoutMs;
+  }
+
+  /**
+   * Runs one request with a token that the caller's token cancels and that
+   * the lookup time-out cancels too. A request ended by the time-out fails as
+   * a receive time-out, not as a cancellation by the caller.
+   */
+  private async _withinTimeout<T>(
+    callerToken: CancelToken | undefined,
+    send: (token: CancelToken) => Promise<T>,
+  ): Promise<T> {
+    const token = new CancelToken();
+    const timeoutMs = _lookupTimeoutMs;
+    let timedOut = false;
+    const onCallerCancel = (): void => token.cancel(callerToken?.reason);
+    if (callerToken?.isCancelled) onCallerCancel();
+    else callerToken?.signal.addEventListener('abort', onCallerCancel, { once: true });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      token.cancel(`no complete answer within ${timeoutMs} ms`);
+    }, timeoutMs);
+    try {
+      return await send(token);
+    } catch (e) {
+      if (timedOut && e instanceof HttpClientError && e.kind === 'cancel') {
+        throw new HttpClientError('receiveTimeout', `no complete answer within ${timeoutMs} ms`);
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      callerToken?.signal.removeEventListener('abort', onCallerCancel);
+    }
   }
 
   /** Where the service places `query`; an empty query asks for the caller's own public address. */
@@ -98,7 +144,9 @@ export class IpTool {
     try {
       const url = baseUrl() + '/json/' + pathSegment(query) + QUERY_STRING;
       debugPrint('url: ' + url);
-      const response = await this._httpClient.get(url, { cancelToken });
+      const response = await this._withinTimeout(cancelToken, (token) =>
+        this._httpClient.get(url, { cancelToken: token }),
+      );
       if (response.status !== 200)
         throw new ServiceException('API返回状态码异常: ' + response.status);
       debugPrint('response: ' + bodyText(response.data));
@@ -116,10 +164,12 @@ export class IpTool {
    */
   async getIpsInfo(ips: readonly string[], cancelToken?: CancelToken): Promise<(IPInfo | null)[]> {
     try {
-      const response = await this._httpClient.post(baseUrl() + '/batch/' + QUERY_STRING, {
-        data: [...ips],
-        cancelToken,
-      });
+      const response = await this._withinTimeout(cancelToken, (token) =>
+        this._httpClient.post(baseUrl() + '/batch/' + QUERY_STRING, {
+          data: [...ips],
+          cancelToken: token,
+        }),
+      );
       if (response.status !== 200)
         throw new ServiceException('API返回状态码异常: ' + response.status);
       debugPrint('response: ' + bodyText(response.data));

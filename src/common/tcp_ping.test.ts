@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { onDidPrintDebugLine } from '../platform/debug.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
-import { TcpPingResult, tcpPing } from './tcp_ping.ts';
+import { isLostProbe, probeDelay, SYN_RETRANSMIT_MS, TcpPingResult, tcpPing } from './tcp_ping.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -155,5 +155,47 @@ describe('tcpPing', () => {
       ['192.0.2.1', '192.0.2.66', '192.0.2.3'].map((a) => tcpPing(a)),
     );
     expect(results.map((r) => r?.tcpTime ?? -1)).toEqual([10, -1, 10]);
+  });
+});
+
+describe('probeDelay', () => {
+  // A connect that needed the kernel's resent SYN (1 s initial retransmission
+  // time) hid a lost packet; the delay list holds it as -1, as ping would.
+  it.each([
+    ['no result', null, -1],
+    ['0 ms', 0, 0],
+    ['49 ms', 49, 32],
+    ['99 ms', 99, 49],
+    ['999 ms, just before the first retransmission', 999, 333],
+    ['1000 ms, the retransmission time itself', 1000, -1],
+    ['1003 ms, the second SYN answered', 1003, -1],
+    ['2999 ms, the third SYN answered', 2999, -1],
+  ] as const)('%s gives %s', (_name, tcpTime, entry) => {
+    const result = tcpTime === null ? null : new TcpPingResult(5, tcpTime, tcpTime + 6, true);
+    expect(probeDelay(result)).toBe(entry);
+    expect(isLostProbe(result)).toBe(entry === -1);
+  });
+
+  it('counts a scripted connect that is answered only after the retransmission time as lost', async () => {
+    vi.useFakeTimers();
+    try {
+      // The host reports the time it measured next to the socket; here the
+      // SYN-ACK of the first SYN never came and the resent one was answered.
+      connect.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            setTimeout(() => resolve({ connectMs: SYN_RETRANSMIT_MS + 2.4 }), SYN_RETRANSMIT_MS + 2);
+          }),
+      );
+      const pending = tcpPing('192.0.2.7');
+      await vi.advanceTimersByTimeAsync(SYN_RETRANSMIT_MS + 2);
+      const result = await pending;
+      // The probe itself completes with its timings (the log line shows them) ...
+      expect(result).toMatchObject({ dnsTime: 0, tcpTime: 1002, dnsUsed: false });
+      // ... and its entry in a delay list is a lost packet.
+      expect(probeDelay(result)).toBe(-1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { debugPrint } from '../platform/debug.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
+import { LOST_PROBE } from './speed_math.ts';
+import { rectifyPingDelay } from './utils.ts';
 
 /** One successful TCP probe, in whole milliseconds. */
 export class TcpPingResult {
@@ -59,4 +61,25 @@ export async function tcpPing(host: string): Promise<TcpPingResult | null> {
     debugPrint('失败: ' + String(e));
     return null;
   }
+}
+
+/**
+ * The initial retransmission time of a SYN (1 s on Linux and in RFC 6298).
+ * A connect that took at least this long was established only after the
+ * kernel resent its SYN: the first SYN or its SYN-ACK was lost on the path,
+ * and ping would have counted that packet as lost.
+ */
+export const SYN_RETRANSMIT_MS = 1000;
+
+/** Whether a probe counts as lost: no connection, or one made only after a resent SYN. */
+export function isLostProbe(result: TcpPingResult | null): boolean {
+  return result === null || result.tcpTime >= SYN_RETRANSMIT_MS;
+}
+
+/**
+ * The entry one probe adds to a list of delays: -1 for a lost probe,
+ * otherwise its connect time through the display scaling.
+ */
+export function probeDelay(result: TcpPingResult | null): number {
+  return result !== null && !isLostProbe(result) ? rectifyPingDelay(result.tcpTime) : LOST_PROBE;
 }

@@ -145,6 +145,9 @@ describe('detail page figures', () => {
     const cellular = markup(open({ networkType: '移动网络', networkName: '中国移动' }).state);
     expect(cellular).toContain('aria-label="移动网络"');
     expect(texts(cellular)).toContain('\t中国移动');
+    const wired = markup(open({ networkType: 'Ethernet', networkName: '中国电信' }).state);
+    expect(wired).toContain('aria-label="Ethernet"');
+    expect(wired).not.toContain('aria-label="移动网络"');
   });
 
   it('places the banner only while ads may be shown', async () => {

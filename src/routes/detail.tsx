@@ -12,9 +12,7 @@ import NetworkPingIcon from '@mui/icons-material/NetworkPing';
 import RouterIcon from '@mui/icons-material/Router';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
-import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SpeedIcon from '@mui/icons-material/Speed';
-import WifiIcon from '@mui/icons-material/Wifi';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { BannerWidget } from '../ad/banner.tsx';
 import { detailFigures, figureText, orDashes, type DetailFigures } from '../common/detail_math.ts';
@@ -26,6 +24,7 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
+import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import type { DetailPageTexts } from '../common/speed_math.ts';
 
 /** Where the detail page was opened from. */
@@ -146,7 +145,8 @@ export class _DetailPageState extends State<DetailPage> {
     }
     return (
       <Box data-testid="result-chart" data-series={series.length} sx={{ my: 1.5, overflow: 'hidden' }}>
-        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} />
+        {/* Drawn whole in the page's first frame; later changes animate. */}
+        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} animateFirstDraw={false} />
       </Box>
     );
   }
@@ -163,7 +163,7 @@ export class _DetailPageState extends State<DetailPage> {
             onBack={() => this._onBack()}
             title={
               <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
-                {w.networkType === 'Wi-Fi' ? <WifiIcon aria-label="Wi-Fi" /> : <SignalCellularAltIcon aria-label="移动网络" />}
+                <NetworkTypeIcon networkType={w.networkType} />
                 <Box component="span" sx={{ ...PRE, overflow: 'hidden', textOverflow: 'ellipsis' }}>{'\t' + w.networkName}</Box>
               </Box>
             }

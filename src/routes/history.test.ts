@@ -153,6 +153,7 @@ describe('history page on a real results database', () => {
     ['Wi-Fi', 'Wi-Fi'],
     ['移动网络', '移动网络'],
     ['', '移动网络'],
+    ['Ethernet', 'Ethernet'],
   ])('a card of a "%s" connection shows the %s icon', async (networkType, icon) => {
     await SQLHelper.createItem(item(1, { networkType }));
     const page = await openLoaded();

@@ -11,8 +11,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
-import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
-import WifiIcon from '@mui/icons-material/Wifi';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
 import { Global, type ResultRecord } from '../common/global.ts';
@@ -25,6 +23,7 @@ import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import { DetailPage, type DetailPageFields } from './detail.tsx';
 
 /** Height of one card's slot in the list, card and gap together (logical pixels). */
@@ -353,7 +352,7 @@ export class _HistoryPageState extends State<HistoryPage> {
       >
         <Box sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: accentColor }}>
-            {r.networkType === 'Wi-Fi' ? <WifiIcon aria-label="Wi-Fi" /> : <SignalCellularAltIcon aria-label="移动网络" />}
+            <NetworkTypeIcon networkType={r.networkType} />
             <Box sx={{ fontSize: 12, color: 'text.primary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', mt: 0.5 }}>{r.networkName}</Box>
           </Box>
           <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />

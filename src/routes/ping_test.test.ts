@@ -120,6 +120,19 @@ describe('site latency page', () => {
     unmount();
   });
 
+  it('shows a site whose connect needed a resent SYN as lost', async () => {
+    const slow = hosts[3]!;
+    const probe = countingProbe((h) => ({ ms: 100, tcpTime: h === slow ? 1004 : 45 }));
+    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(state.isTesting).toBe(false));
+    expect(state.resultText(slow)).toBe('-1');
+    expect(hosts.filter((h) => h !== slow).map((h) => state.resultText(h))).toEqual(Array(22).fill('30'));
+    expect(recentDebugLines()).toContain(`${slow.padEnd(20)}: --`);
+    unmount();
+  });
+
   it('offline: every row shows -1 and every log line "--"', async () => {
     let n = 0;
     // Lost probes, and one that fails with an error.

@@ -14,8 +14,7 @@ import {
   type PingTestItem,
 } from '../common/ping_test_items.ts';
 import { LOST_PROBE, siteResultLogLine } from '../common/ping_stats.ts';
-import { tcpPing } from '../common/tcp_ping.ts';
-import { rectifyPingDelay } from '../common/utils.ts';
+import { probeDelay, tcpPing } from '../common/tcp_ping.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
@@ -70,7 +69,7 @@ export class _PingTestPageState extends State<PingTestPage> {
   async ping(host: string): Promise<number> {
     try {
       const result = await this.widget.probe(host);
-      return result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+      return probeDelay(result);
     } catch {
       return LOST_PROBE;
     }

@@ -39,10 +39,10 @@ function fakeProbe(
 }
 
 /** Runs the fake clock until the page's last series has ended. */
-async function finish(state: _ProPingTestPageState): Promise<void> {
+async function finish(state: _ProPingTestPageState, steps = 200): Promise<void> {
   let done = false;
   void state._currentRun?.then(() => (done = true));
-  for (let i = 0; i < 200 && !done; i++) await vi.advanceTimersByTimeAsync(100);
+  for (let i = 0; i < steps && !done; i++) await vi.advanceTimersByTimeAsync(100);
   expect(done).toBe(true);
 }
 
@@ -139,6 +139,26 @@ describe('advanced ping page', () => {
     // The chart lies flat at -1, inside its vertical range.
     const html = renderToStaticMarkup(createElement(() => state._buildLineChart(state.delays)));
     expect(html).toContain('data-testid="delay-chart"');
+    unmount();
+  });
+
+  it.each([
+    // Every probe whose first SYN-ACK was lost connects only on the resent SYN, 1 s later.
+    ['30 % of the replies lost at 60 ms RTT', (i: number) => (i % 10 === 2 || i % 10 === 5 || i % 10 === 8 ? 1060 : 60), 30, 30],
+    ['no loss at 60 ms RTT', () => 60, 0, 30],
+    ['a connect just under the retransmission time', () => 999, 0, 333],
+  ] as const)('counts a probe answered only after a resent SYN as lost: %s', async (_name, tcpTimeOfProbe, loss, average) => {
+    Global.pingPackets = '30';
+    let n = 0;
+    const probe = fakeProbe(() => tcpTimeOfProbe(n++));
+    const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage('lossy.test', probe));
+    await finish(state, 400);
+    expect(state.delays).toHaveLength(30);
+    expect(state.delays.filter((d) => d === -1)).toHaveLength((30 * loss) / 100);
+    expect(state.packetLossRate).toBe(loss);
+    expect(state.averageDelay).toBe(average);
+    // The log keeps the measured time of a slow probe for diagnosis.
+    if (loss > 0) expect(recentDebugLines()).toContain('DNS:3ms  TCP:1060ms  Total:1065ms');
     unmount();
   });
 

@@ -30,8 +30,8 @@ import {
   type PingAnalysis,
   type ResultColumn,
 } from '../common/ping_stats.ts';
-import { tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
-import { AppColors, rectifyPingDelay, type Color } from '../common/utils.ts';
+import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
+import { AppColors, type Color } from '../common/utils.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -197,7 +197,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
       try {
         const result = await this.widget.probe(host);
         if (!this._isCurrent(run)) return;
-        const entry = result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+        const entry = probeDelay(result);
         this.setState(() => this.delays.push(entry));
         recorded = true;
         if (result !== null) debugPrint(probeLogLine(result));

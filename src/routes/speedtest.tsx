@@ -276,7 +276,8 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
     const unit = speedUnitLabel(Global.speedUnit);
     const tile = (header: ReactNode, chart: ReactNode, testId: string): ReactNode => (
       <Box data-testid={testId} sx={{ width: '43%', bgcolor: 'rgba(0, 0, 0, 0.72)', color: '#FFFFFF', borderRadius: 2, overflow: 'hidden', pt: 1 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 1, pb: 0.5, fontSize: 14, whiteSpace: 'pre' }}>
+        {/* A figure too long for the line (8 digits in Kbps) moves to a line of its own rather than being cut. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', px: 1, pb: 0.5, fontSize: 14, whiteSpace: 'pre' }}>
           {header}
         </Box>
         {chart}
@@ -291,7 +292,9 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
               <ArrowDownwardIcon sx={{ ...arrow, color: RED }} />
               {'下载 \t'}
             </Box>
-            <span data-testid="tile-download-rate">{noDecimals(this.currentDownload) + ' ' + unit}</span>
+            <Box component="span" data-testid="tile-download-rate" sx={{ ml: 'auto' }}>
+              {noDecimals(this.currentDownload) + ' ' + unit}
+            </Box>
           </>,
           this._buildLineChart(this.downloadPoints, RED),
           'download-tile',
@@ -299,7 +302,7 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
         {tile(
           <>
             <span data-testid="tile-upload-rate">{noDecimals(this.currentUpload) + ' ' + unit}</span>
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
               上传
               <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
             </Box>

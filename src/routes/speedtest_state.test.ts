@@ -349,6 +349,25 @@ describe('creation and preparation', () => {
     expect(state.networkName).toBe('中国移动');
   });
 
+  it('on a wired connection shows "Ethernet", the wired address, then the operator once the lookup answers', async () => {
+    const gate = new Gate();
+    const address = (a: string) => [{ address: a, family: 'IPv4' as const, netmask: '255.255.255.0', cidr: a + '/24', isLoopback: false, isLinkLocal: false }];
+    const w = world({
+      connectivity: [ConnectivityResult.ethernet, ConnectivityResult.vpn],
+      ipGate: gate,
+      interfaces: [new NetworkInterface('docker0', address('172.17.0.1'), false), new NetworkInterface('enp3s0', address('192.168.9.9'), false)],
+    });
+    const { state } = await open(w);
+    expect(state.networkType).toBe('Ethernet');
+    expect(state.internalIp).toBe('192.168.9.9');
+    expect(state.networkName).toBe('---');
+    gate.open();
+    await settle();
+    expect(state.networkName).toBe('中国移动');
+    await state.startTest();
+    expect(w.saved[0]).toMatchObject({ networkType: 'Ethernet', networkName: '中国移动', internalIp: '192.168.9.9' });
+  });
+
   it('follows connectivity changes and stops listening when the page closes', async () => {
     const w = world({ connectivity: [ConnectivityResult.none] });
     const page = await open(w);
@@ -357,9 +376,9 @@ describe('creation and preparation', () => {
     await settle();
     expect(page.state.networkType).toBe('Wi-Fi');
     expect(recentDebugLines()).toContain('Connectivity changed: [ConnectivityResult.wifi, ConnectivityResult.vpn]');
-    w.changes!.add([ConnectivityResult.ethernet]);
+    w.changes!.add([ConnectivityResult.bluetooth]);
     await settle();
-    expect(page.state.connectionResults).toEqual([ConnectivityResult.ethernet]);
+    expect(page.state.connectionResults).toEqual([ConnectivityResult.bluetooth]);
     expect(page.state.networkType).toBe('Wi-Fi'); // other kinds change nothing else
     page.unmount();
     expect(w.changes).toBeUndefined();
@@ -498,6 +517,8 @@ describe('a run', () => {
     ['five failing', ['throw', 'throw', 'throw', 'throw', 'throw'], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
     ['one kept', [null, 150, null, null, null], [-1, 50, -1, -1, -1], 50, 0, 80, '50', 0, 80],
     ['all kept', [30, 30, 45, 30, 45], [20, 20, 30, 20, 30], 24, 7.5, 0, '24', 8, 0],
+    // A connect that took the 1 s SYN retransmission time hid a lost packet.
+    ['two answered only after a resent SYN', [30, 1000, 45, 2400, 60], [20, -1, 30, -1, 30], 80 / 3, 5, 40, '27', 5, 40],
   ] as const)('latency of %s', async (_name, probes, delays, average, jitter, loss, ping, savedJitter, savedLoss) => {
     const w = world({ probes: [...probes] });
     const { state } = await open(w);

@@ -26,8 +26,9 @@ import {
 } from '../common/speed_math.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues, type SpeedTestProgress } from '../common/speed_test.ts';
 import { SQLHelper } from '../common/sql_helper.ts';
-import { tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
-import { formatDateTimeToString, rectifyPingDelay } from '../common/utils.ts';
+import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../common/connection_kind.ts';
+import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
+import { formatDateTimeToString } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse } from '../models/servers_response.ts';
 import { unawaited } from '../platform/apm.ts';
@@ -298,6 +299,20 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       } catch (e) {
         debugPrint('Failed to get operator name: ' + String(e));
       }
+    } else if (first === ConnectivityResult.ethernet) {
+      // A wired line is named as the diagnosis names it, beside the operator once the address lookup has it.
+      let ip: string | undefined;
+      try {
+        ip = wiredInterfaceAddress(await this._listInterfaces());
+      } catch (e) {
+        debugPrint('获取有线内部IP地址失败: ' + String(e));
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.internalIp = ip ?? '---';
+        this.networkType = WIRED_NETWORK_TYPE;
+        this.networkName = Global.clientIsp || '---';
+      });
     }
   }
 
@@ -343,7 +358,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       debugPrint('ipInfo: ' + String(info));
       if (!this.mounted) return;
       const label = (info.country ?? '') + this._formatIspName(info.isp, info.org);
-      if (this.networkType === '移动网络') {
+      if (this.networkType === '移动网络' || this.networkType === WIRED_NETWORK_TYPE) {
         this.setState(() => {
           this.networkName = label;
         });
@@ -512,7 +527,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       let failed = false;
       try {
         const result = await this._probe(this._latencyHost());
-        delayMs = result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+        delayMs = probeDelay(result);
       } catch (e) {
         debugPrint('ping error: ' + String(e));
         delayMs = LOST_PROBE;

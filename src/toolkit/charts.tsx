@@ -2,8 +2,10 @@ import { GaugeChart, LineChart as ELineChart } from 'echarts/charts';
 import { GraphicComponent, GridComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { arcPoint, clamp, toChartArc } from './chart_math.ts';
+import { appFontFamily } from './fonts.ts';
+import { isSettled, needleAt, openingMotion, retarget, type NeedleMotion } from './needle_motion.ts';
 
 // Only the chart types the application draws are bundled.
 echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
@@ -16,14 +18,46 @@ interface BoxSize {
   readonly height: number;
 }
 
-function EChart({ option, style }: { option: (size: BoxSize) => Option; style: CSSProperties }): ReactNode {
+/** A chart box as the page holds it: the chart instance is reachable from the box, for tests and benchmarks. */
+export type ChartBox = HTMLDivElement & { echarts?: echarts.ECharts };
+
+function EChart({
+  option,
+  style,
+  kind,
+  onReady,
+}: {
+  option: (size: BoxSize) => Option;
+  style: CSSProperties;
+  /** Marks the box (`data-chart`) so a test can find the chart of a kind. */
+  kind: string;
+  /** Called once the first full option is drawn, and with undefined when the chart goes. */
+  onReady?: (chart: echarts.ECharts | undefined) => void;
+}): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const chartRef = useRef<echarts.ECharts | undefined>(undefined);
+  const readyRef = useRef(false);
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
   const [size, setSize] = useState<BoxSize | undefined>(undefined);
-  useEffect(() => {
-    const el = ref.current!;
+  const optionRef = useRef(option);
+  optionRef.current = option;
+  const markReady = (chart: echarts.ECharts): void => {
+    if (readyRef.current) return;
+    readyRef.current = true;
+    onReadyRef.current?.(chart);
+  };
+  // Made before the browser paints: a box that already has its size is drawn
+  // in the same frame that shows it, not one or more frames later.
+  useLayoutEffect(() => {
+    const el = ref.current! as ChartBox;
     const chart = echarts.init(el, undefined, { renderer: 'canvas' });
     chartRef.current = chart;
+    el.echarts = chart;
+    if (el.clientWidth > 0 && el.clientHeight > 0) {
+      chart.setOption(optionRef.current({ width: el.clientWidth, height: el.clientHeight }), { notMerge: false, lazyUpdate: false });
+      markReady(chart);
+    }
     const ro = new ResizeObserver(() => {
       chart.resize();
       setSize({ width: el.clientWidth, height: el.clientHeight });
@@ -31,14 +65,20 @@ function EChart({ option, style }: { option: (size: BoxSize) => Option; style: C
     ro.observe(el);
     return () => {
       ro.disconnect();
+      if (readyRef.current) onReadyRef.current?.(undefined);
+      readyRef.current = false;
       chart.dispose();
       chartRef.current = undefined;
+      delete el.echarts;
     };
   }, []);
   useEffect(() => {
-    if (size && size.width > 0) chartRef.current?.setOption(option(size), { notMerge: false, lazyUpdate: true });
+    const chart = chartRef.current;
+    if (!chart || !size || size.width <= 0) return;
+    chart.setOption(option(size), { notMerge: false, lazyUpdate: true });
+    markReady(chart);
   }, [option, size]);
-  return <div ref={ref} style={style} />;
+  return <div ref={ref} data-chart={kind} style={style} />;
 }
 
 export interface GaugeRange {
@@ -84,8 +124,60 @@ export interface RadialGaugeProps {
   readonly height: number | string;
 }
 
+/**
+ * Moves the needle of a drawn gauge: each new target starts an ease-out
+ * from the needle's present position (the opening sweep from the scale's
+ * start for the first one), drawn frame by frame while it lasts. Answers
+ * the needle's present value, for the option of the next draw.
+ */
+function useNeedle(target: number, scaleStart: number, openingMs: number, motionMs: number): {
+  readonly position: () => number;
+  readonly onReady: (chart: echarts.ECharts | undefined) => void;
+} {
+  const motion = useRef<NeedleMotion | undefined>(undefined);
+  const chart = useRef<echarts.ECharts | undefined>(undefined);
+  const frame = useRef<number | undefined>(undefined);
+  const run = useRef<() => void>(() => {});
+  run.current = (): void => {
+    if (frame.current !== undefined) return;
+    const step = (): void => {
+      frame.current = undefined;
+      const m = motion.current;
+      const c = chart.current;
+      if (!m || !c) return;
+      const now = performance.now();
+      c.setOption({ series: [{ data: [{ value: needleAt(m, now) }] }] }, { lazyUpdate: false, silent: true });
+      if (!isSettled(m, now)) frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  };
+  useEffect(() => {
+    const now = performance.now();
+    motion.current =
+      motion.current === undefined
+        ? openingMotion(scaleStart, target, now, openingMs)
+        : retarget(motion.current, target, now, motionMs);
+    run.current();
+  }, [target, scaleStart, openingMs, motionMs]);
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current = undefined;
+    },
+    [],
+  );
+  return {
+    position: () => (motion.current ? needleAt(motion.current, performance.now()) : scaleStart),
+    onReady: (c) => {
+      chart.current = c;
+      if (c) run.current();
+    },
+  };
+}
+
 /** A radial gauge with coloured ranges, a needle and a centred annotation. */
 export function RadialGauge(p: RadialGaugeProps): ReactNode {
+  const needle = useNeedle(clamp(p.value, p.min, p.max), p.min, p.openingAnimationMs ?? 2000, p.needleAnimationMs ?? 1000);
   const { startAngle, endAngle } = toChartArc(p.startAngle, p.endAngle);
   const span = p.max - p.min || 1;
   const stops = p.ranges.map((r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string]);
@@ -106,9 +198,10 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
   const option = ({ width, height }: BoxSize): Option => ({
     backgroundColor: 'transparent',
-    animationDuration: p.openingAnimationMs ?? 2000,
-    animationDurationUpdate: p.needleAnimationMs ?? 1000,
-    animationEasingUpdate: 'cubicInOut',
+    // The gauge's labels are drawn on a canvas, in the application's own faces.
+    textStyle: { fontFamily: appFontFamily },
+    // The needle is moved by `useNeedle`, frame by frame; the chart draws each position as it is.
+    animation: false,
     graphic: {
       elements: p.ranges
         .filter((r) => r.label)
@@ -156,11 +249,11 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
           color: '#333',
           fontWeight: 'bold',
         },
-        data: [{ value: clamp(p.value, p.min, p.max) }],
+        data: [{ value: needle.position() }],
       },
     ],
   });
-  return <EChart option={option} style={{ width: '100%', height: p.height }} />;
+  return <EChart kind="gauge" option={option} onReady={needle.onReady} style={{ width: '100%', height: p.height }} />;
 }
 
 export interface LineSeries {
@@ -178,6 +271,8 @@ export interface LineChartProps {
   readonly yMax: number;
   readonly height: number | string;
   readonly animationMs?: number;
+  /** false: the first drawing shows the whole series at once; only later changes animate. */
+  readonly animateFirstDraw?: boolean;
 }
 
 /** A bare line chart: no grid, no axis labels, no border; updates animate linearly. */
@@ -185,7 +280,7 @@ export function LineChart(p: LineChartProps): ReactNode {
   const longest = Math.max(1, ...p.series.map((s) => s.points.length));
   const option = (): Option => ({
     backgroundColor: 'transparent',
-    animationDuration: p.animationMs ?? 150,
+    animationDuration: p.animateFirstDraw === false ? 0 : (p.animationMs ?? 150),
     animationDurationUpdate: p.animationMs ?? 150,
     animationEasing: 'linear',
     animationEasingUpdate: 'linear',
@@ -206,5 +301,5 @@ export function LineChart(p: LineChartProps): ReactNode {
         areaStyle: { color: s.color, opacity: s.areaOpacity ?? 0.3, origin: 'start' },
       })),
   });
-  return <EChart option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
+  return <EChart kind="line" option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
 }

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { appFontFamily } from './fonts.ts';
 
 export const accentColor = '#3C8CFF';
 /** The toolkit's standard blue accent (ARGB), the colour of the start button. */
@@ -22,6 +23,7 @@ export function buildAppTheme(): Theme {
       primary: { main: accentColor },
       background: { default: scaffoldBackground },
     },
+    typography: { fontFamily: appFontFamily },
     transitions: { duration: { standard: themeAnimationMs } },
     components: {
       MuiAppBar: {
