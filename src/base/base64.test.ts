@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { bytesOf } from '../../test/bytes_fixture.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
-
-/** Deterministic bytes covering all byte values. */
-function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 // Each remainder modulo 3 (no fill, "==", "="), and lengths across the
 // chunks the encoder converts at a time.

@@ -1,20 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { bytesOf } from '../../test/bytes_fixture.ts';
 import { bytesToBase64 } from '../base/base64.ts';
 import { hmacSha1, md5, md5Hex, sha1, toHex, utf8Bytes } from './digest.ts';
-
-function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    // xorshift32: deterministic, covers all byte values
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 // Lengths around the padding boundaries (55/56 bytes leave no room for the
 // length field, 64 is one full block) plus long and multi-block inputs.
