@@ -10,6 +10,7 @@ import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
+import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
 
 interface Section {
   readonly name: string;
@@ -25,6 +26,14 @@ const sections: Section[] = [
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
+  { name: 'speed test against a failing server (what the server moved as truth)', run: async () => void (await benchSpeedFaults()) },
+  { name: 'speed test against a slow-reading server (what the server read as truth)', run: async () => void (await benchSlowReader()) },
+  {
+    name: 'speed test at 2 and 10 Gbit/s limits against curl --parallel (15 s phases)',
+    run: async () => {
+      for (const limitMbps of [2000, 10_000]) await benchSpeedCeiling({ limitMbps, phaseSeconds: 15 });
+    },
+  },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'speed test gauge: needle against the shown figure', run: async () => void (await benchGaugeNeedle()) },
   { name: 'advanced ping loss against ping on a path that drops replies', run: async () => void (await benchProbeLoss()) },

@@ -27,7 +27,6 @@ import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
 import { Global } from '../src/common/global.ts';
-import { rateInUnit, speedUnitFactor, unitToBitsPerSecond } from '../src/common/speed_math.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues } from '../src/common/speed_test.ts';
 import { BfServer } from '../src/models/servers_response.ts';
 import { BridgeConnection, setDefaultBridge, type BridgeSocket } from '../src/platform/channels.ts';
@@ -138,7 +137,7 @@ async function startBackend(limits: { downloadMbps?: number; uploadMbps?: number
 }
 
 /** The directory's own test parameters (server/default_servers.json), as preparation turns them into a configuration. */
-function directoryConfig(): SpeedTestConfig {
+export function directoryConfig(): SpeedTestConfig {
   const p = loadServerList(DEFAULT_SERVERS_FILE);
   const copies = (v: number, n: number): number[] => (n > 0 ? Array.from({ length: n }, () => v) : []);
   return new SpeedTestConfig({
@@ -149,7 +148,7 @@ function directoryConfig(): SpeedTestConfig {
   });
 }
 
-function selectServer(speedtestUrl: string): void {
+export function selectServer(speedtestUrl: string): void {
   Global.selectedServer = new BfServer({
     server: new URL(speedtestUrl).host,
     lat: '',
@@ -167,7 +166,7 @@ export interface PhaseFigures {
   readonly returnedBps: number;
   /** The last progress report (bit/s). */
   readonly lastReportBps: number;
-  /** What the page stores: the last report in whole Mbit/s, back in bit/s. */
+  /** What the page stores: the phase's own result in whole bit/s. */
   readonly savedBps: number;
   readonly reports: number;
   /** Seconds of the last report (to the last counted chunk). */
@@ -175,7 +174,12 @@ export interface PhaseFigures {
   readonly wallSeconds: number;
 }
 
-async function runPhase(direction: 'download' | 'upload', phaseSeconds: number, cfg: SpeedTestConfig, during?: () => void): Promise<PhaseFigures> {
+export async function runPhase(
+  direction: 'download' | 'upload',
+  phaseSeconds: number,
+  cfg: SpeedTestConfig,
+  during?: (rate: number) => void,
+): Promise<PhaseFigures> {
   const engine = new SpeedTest(new SpeedTestArgs({ extraDuration: 3000, duration: phaseSeconds * 1000, progressInterval: 150 }), cfg);
   let last = 0;
   let lastElapsed = 0;
@@ -184,22 +188,21 @@ async function runPhase(direction: 'download' | 'upload', phaseSeconds: number, 
     last = rate;
     lastElapsed = elapsed;
     reports++;
-    during?.();
+    during?.(rate);
   };
   const began = performance.now();
   const returned = direction === 'download' ? await engine.testDownloadSpeed(onProgress) : await engine.testUploadSpeed(onProgress);
-  const factor = speedUnitFactor('mbps');
   return {
     returnedBps: returned,
     lastReportBps: last,
-    savedBps: unitToBitsPerSecond(rateInUnit(last, factor), factor),
+    savedBps: Math.round(returned),
     reports,
     lastElapsed,
     wallSeconds: (performance.now() - began) / 1000,
   };
 }
 
-async function withHost<T>(fn: (host: HostProcess) => Promise<T>): Promise<T> {
+export async function withHost<T>(fn: (host: HostProcess) => Promise<T>): Promise<T> {
   const host = await startHost();
   setDefaultBridge(host.bridge);
   // The engine's debug lines (one per address) would bury the figures.
@@ -255,14 +258,14 @@ export async function benchSpeedAccuracy(options: AccuracyOptions = {}): Promise
       }
     }
   });
-  console.log(`speed accuracy (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved = last report in whole Mbit/s):`);
+  console.log(`speed accuracy (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved = the phase's result in bit/s):`);
   for (const r of rows) {
     const line = (name: string, f: PhaseFigures): string =>
       `  ${String(r.limitMbps).padStart(4)} Mbit/s ${name}: saved ${mbit(f.savedBps)} Mbit/s, ratio ${(f.savedBps / (r.limitMbps * 1e6)).toFixed(4)}` +
       ` (last report ${mbit(f.lastReportBps)}, phase result ${mbit(f.returnedBps)}, ${f.reports} reports)`;
     console.log(line('download', r.download));
     console.log(line('upload  ', r.upload));
-    // Upload progress already counts what the peer acknowledged; this is what was still queued at the end.
+    // Uploads count only what the server answered for; this is what was still queued at the end.
     console.log(`      upload bytes still in the send queues at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB`);
   }
   return rows;
@@ -288,6 +291,8 @@ export interface CeilingFigures {
 
 export interface CeilingOptions {
   readonly phaseSeconds?: number;
+  /** Rate limit of the backend in both directions, Mbit/s; absent: unthrottled. */
+  readonly limitMbps?: number;
   readonly curlPath?: string;
 }
 
@@ -304,17 +309,46 @@ function runCurl(curl: string, args: string[]): Promise<string> {
   });
 }
 
+function bytesIn(output: string): number {
+  let bytes = 0;
+  for (const line of output.split('\n')) {
+    const n = Number(line.trim());
+    if (line.trim() !== '' && Number.isFinite(n)) bytes += n;
+  }
+  return bytes;
+}
+
 /** Aggregate rate of curl runs: all bytes curl reports (one "-w" line per transfer) over the wall time. */
 async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
   const began = performance.now();
   const outputs = await Promise.all(runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])));
   const wall = (performance.now() - began) / 1000;
+  return (bytesIn(outputs.join('')) * 8) / wall;
+}
+
+/**
+ * `streams` curl processes at a time, each moving the next transfer of the
+ * list once its last one ended, all stopped when `seconds` are over (a
+ * transfer cut by the time limit still reports its bytes): the rate of the
+ * same transfers over the same time as a phase, and how many were started.
+ */
+async function curlStreams(curl: string, transfers: readonly string[][], common: readonly string[], streams: number, seconds: number): Promise<{ bps: number; started: number }> {
+  const began = performance.now();
+  const deadline = began + seconds * 1000;
+  let next = 0;
   let bytes = 0;
-  for (const line of outputs.join('').split('\n')) {
-    const n = Number(line.trim());
-    if (line.trim() !== '' && Number.isFinite(n)) bytes += n;
-  }
-  return (bytes * 8) / wall;
+  await Promise.all(
+    Array.from({ length: streams }, async () => {
+      while (next < transfers.length) {
+        const left = (deadline - performance.now()) / 1000;
+        if (left < 0.05) return;
+        const args = transfers[next++]!;
+        const output = await runCurl(curl, ['-s', '--max-time', left.toFixed(2), ...common, ...args]);
+        bytes += bytesIn(output);
+      }
+    }),
+  );
+  return { bps: (bytes * 8) / ((performance.now() - began) / 1000), started: next };
 }
 
 /**
@@ -351,12 +385,6 @@ async function pluginOnlyDownload(urls: readonly string[], parallel: number, sec
   return lastAt > began ? (bytes * 8) / ((lastAt - began) / 1000) : 0;
 }
 
-/** The same transfers as one engine phase, as curl arguments: one list per curl process. */
-function split<T>(items: readonly T[], parts: number): T[][] {
-  const out: T[][] = Array.from({ length: parts }, () => []);
-  items.forEach((item, i) => out[i % parts]!.push(item));
-  return out.filter((p) => p.length > 0);
-}
 
 /**
  * Unthrottled: the engine against curl moving the same transfers with the
@@ -367,7 +395,7 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
   const phaseSeconds = options.phaseSeconds ?? 10;
   const curl = options.curlPath ?? '/usr/bin/curl';
   const cfg = directoryConfig();
-  const { backend, dir } = await startBackend();
+  const { backend, dir } = await startBackend(options.limitMbps === undefined ? {} : { downloadMbps: options.limitMbps, uploadMbps: options.limitMbps });
   try {
     const base = backend.urls.speedtest;
     selectServer(base);
@@ -391,9 +419,12 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
 
     const downWrite = ['-w', '%{size_download}\\n'];
     const nDown = cfg.threads.download;
+    // One process runs only as many transfers as the processes started (and one more each), so it
+    // too ends with the phase.
+    const downStreams = await curlStreams(curl, downloads, downWrite, nDown, phaseSeconds);
     const download: CurlFigures = {
-      processesBps: await curlRate(curl, split(downloads, nDown).map((list) => [...downWrite, ...list.flat()]), phaseSeconds),
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.flat()]], phaseSeconds),
+      processesBps: downStreams.bps,
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.slice(0, downStreams.started + nDown).flat()]], phaseSeconds),
     };
 
     // A sparse file of zeros, the size of the engine's upload bodies.
@@ -411,9 +442,10 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
     ]);
     const upHeaders = ['-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-w', '%{size_upload}\\n'];
     const nUp = cfg.threads.upload;
+    const upStreams = await curlStreams(curl, uploads, upHeaders, nUp, phaseSeconds);
     const upload: CurlFigures = {
-      processesBps: await curlRate(curl, split(uploads, nUp).map((list) => [...upHeaders, ...list.flat()]), phaseSeconds),
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.flat()]], phaseSeconds),
+      processesBps: upStreams.bps,
+      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.slice(0, upStreams.started + nUp).flat()]], phaseSeconds),
     };
 
     const figures: CeilingFigures = { parallel: { download: nDown, upload: nUp }, engine, pluginOnlyDownloadBps, curl: { download, upload } };
@@ -421,7 +453,7 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
       `  ${name}: engine ${mbit(e.lastReportBps)} Mbit/s; curl ${mbit(c.processesBps)} Mbit/s as processes (ratio ${(e.lastReportBps / c.processesBps).toFixed(3)}), ` +
       `${mbit(c.oneProcessBps)} Mbit/s in one process (ratio ${(e.lastReportBps / c.oneProcessBps).toFixed(3)})`;
     console.log(
-      `speed ceiling (unthrottled loopback, phases of up to ${phaseSeconds} s, ${nDown}/${nUp} transfers at once; ` +
+      `speed ceiling (${options.limitMbps === undefined ? 'unthrottled' : `limited to ${options.limitMbps} Mbit/s`} loopback, phases of up to ${phaseSeconds} s, ${nDown}/${nUp} transfers at once; ` +
         `${downloads.length} pictures of ${pictureBytes(cfg.sizes.download[0] ?? 0)} bytes, ${uploads.length} uploads of ${bodyBytes} bytes):`,
     );
     console.log(rates('download', engine.download, download));

@@ -241,7 +241,8 @@ describe('a speed test in Chromium', () => {
       const first = await followRun(page, st, 1);
       let rows = storedRows();
       expect(rows).toHaveLength(1);
-      expect([rows[0]!.downloadSpeed, rows[0]!.uploadSpeed]).toEqual([first.download * 1e6, first.upload * 1e6]);
+      // Stored exactly in bit/s; the tiles show them rounded to whole Mbit/s.
+      expect([Math.round(rows[0]!.downloadSpeed / 1e6), Math.round(rows[0]!.uploadSpeed / 1e6)]).toEqual([first.download, first.upload]);
       expect(rows[0]!.downloadSpeedPoints.split(',').length).toBeGreaterThan(10);
       await expectDetailOf(page, rows[0]!, { sameStamp: false });
 
@@ -263,7 +264,7 @@ describe('a speed test in Chromium', () => {
       const second = await followRun(page, st, 2);
       rows = storedRows();
       expect(rows).toHaveLength(2);
-      expect([rows[0]!.downloadSpeed, rows[0]!.uploadSpeed]).toEqual([second.download * 1e6, second.upload * 1e6]);
+      expect([Math.round(rows[0]!.downloadSpeed / 1e6), Math.round(rows[0]!.uploadSpeed / 1e6)]).toEqual([second.download, second.upload]);
       await expectDetailOf(page, rows[0]!, { sameStamp: false });
 
       // History: both results, newest first.

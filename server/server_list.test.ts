@@ -24,8 +24,8 @@ describe('the default server file', () => {
     expect(withSpeedtestAddress(list, '127.0.0.1:5555').servers[0]!.server).toBe('127.0.0.1:5555');
   });
 
-  it('keeps the longest 20-second phase busy at 1 Gbit/s in both directions', () => {
-    const bitsPerPhase = 1e9 * 20;
+  it('keeps the longest 20-second phase busy at 10 Gbit/s in both directions', () => {
+    const bitsPerPhase = 10e9 * 20;
     const download =
       pictureBytes(list.bfDownSize) * list.bfDownSizeCounts * list.bfDownThreadsPerUrl * 8;
     const upload = list.bfUpSize * list.bfUpSizeCounts * list.bfUpThreadsPerUrl * 8;

@@ -211,6 +211,13 @@ describe('HTTP plug-in', () => {
       [{ ...ok, connectTimeoutMs: -1 }, /"connectTimeoutMs"/],
       [{ ...ok, receiveTimeoutMs: 3_600_001 }, /"receiveTimeoutMs"/],
       [{ ...ok, sendTimeoutMs: '5' }, /"sendTimeoutMs"/],
+      [{ ...ok, method: 'POST', body: { zeros: 10 }, pieces: 'yes' }, /"pieces"/],
+      [{ ...ok, method: 'POST', body: { base64: 'AAAA' }, pieces: true }, /zeros/],
+      [{ ...ok, method: 'POST', pieces: true }, /zeros/],
+      [
+        { ...ok, method: 'POST', url: 'https://127.0.0.1/', body: { zeros: 10 }, pieces: true },
+        /http: address/,
+      ],
     ];
     for (const [args, message] of cases) {
       const e = await rejection(call(plugin, HttpMethods.request, args));
@@ -596,6 +603,58 @@ describe('HTTP plug-in', () => {
           size,
           String(size),
         ]);
+      } finally {
+        r.stop();
+        await plugin.dispose!();
+        own.server.closeAllConnections();
+        own.server.close();
+      }
+    },
+  );
+
+  it.each([0, 2])(
+    'with pieces, reports only the parts the server answered for (%i worker threads)',
+    async (workers) => {
+      const taken = 3 * 1024 * 1024;
+      let read = 0;
+      let requests = 0;
+      const sockets = new Set<unknown>();
+      let resume: (() => void) | undefined;
+      const own = await serve((req, res) => {
+        requests++;
+        sockets.add(req.socket);
+        let size = 0;
+        req.on('data', (c: Buffer) => {
+          read += c.length;
+          size += c.length;
+          if (read >= taken && !resume) {
+            req.pause();
+            resume = () => req.resume();
+          }
+        });
+        req.on('end', () => res.end(`size=${size}`));
+      });
+      const plugin = httpPlugin({ workers });
+      const size = 64 * 1024 * 1024;
+      const r = listen(plugin, {
+        client,
+        method: 'POST',
+        url: `${own.base}/`,
+        body: { zeros: size },
+        response: 'bytes',
+        pieces: true,
+      });
+      try {
+        await expect.poll(() => resume, { timeout: 5000 }).toBeDefined();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Acknowledged bytes wait unread in the server's buffers; none of them is reported.
+        expect(sum(r, 'sent')).toBeLessThanOrEqual(read);
+        resume!();
+        expect(await r.ended).toBeUndefined();
+        const done = r.events.at(-1)!.event as HttpAnswer;
+        expect([sum(r, 'sent'), done.sent, done.status, read]).toEqual([size, size, 200, size]);
+        expect(requests).toBeGreaterThan(1);
+        expect(sockets.size).toBe(1);
       } finally {
         r.stop();
         await plugin.dispose!();

@@ -21,7 +21,9 @@ import {
 } from '../../src/platform/protocol/http_protocol.ts';
 import { argString, argsObject, badArguments, optionalArgInt, type HostPlugin } from '../plugin.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
+import { CountedConnectionPool } from './http_worker_download.ts';
 import { HttpWorkerPool, type WorkerPlan } from './http_worker_pool.ts';
+import { inPieces } from './http_worker_upload.ts';
 import { createSendQueueProbe, type SendQueueProbe } from './http_worker_send_queue.ts';
 
 export interface HttpPluginOptions {
@@ -78,6 +80,8 @@ export interface PlannedRequest {
   readonly sendTimeoutMs: number | undefined;
   readonly receiveTimeoutMs: number | undefined;
   readonly response: 'bytes' | 'count';
+  /** A zero body sent as pipelined parts, counted as the server answers them. */
+  readonly pieces: boolean;
 }
 
 export interface TransferHooks {
@@ -195,6 +199,11 @@ function readRequest(args: JsonValue | undefined): PlannedRequest {
   const response = o.response;
   if (response !== 'bytes' && response !== 'count')
     throw badArguments('"response" must be "bytes" or "count"');
+  const pieces = o.pieces ?? false;
+  if (typeof pieces !== 'boolean') throw badArguments('"pieces" must be true or false');
+  if (pieces && (body === undefined || Buffer.isBuffer(body)))
+    throw badArguments('"pieces" needs a body of zeros');
+  if (pieces && url.protocol !== 'http:') throw badArguments('"pieces" needs an http: address');
   return {
     client,
     requestId,
@@ -206,6 +215,7 @@ function readRequest(args: JsonValue | undefined): PlannedRequest {
     sendTimeoutMs: readTimeout(args, 'sendTimeoutMs'),
     receiveTimeoutMs: readTimeout(args, 'receiveTimeoutMs'),
     response,
+    pieces,
   };
 }
 
@@ -657,6 +667,8 @@ interface ClientState {
   readonly bridgeClient: number;
   readonly httpAgent: http.Agent;
   readonly httpsAgent: https.Agent;
+  /** Connections of uploads sent in parts, on this thread. */
+  readonly counted: CountedConnectionPool;
   /** Aborts each running request; keyed by request id or by a private key. */
   readonly requests: Map<string | symbol, AbortController>;
 }
@@ -694,6 +706,7 @@ function workerPlan(plan: PlannedRequest): WorkerPlan {
     sendTimeoutMs: plan.sendTimeoutMs,
     receiveTimeoutMs: plan.receiveTimeoutMs,
     response: plan.response,
+    pieces: plan.pieces,
   };
 }
 
@@ -782,6 +795,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       bridgeClient,
       httpAgent: new http.Agent(agentOptions),
       httpsAgent: new https.Agent({ ...agentOptions, ...(ca ? { ca } : {}) }),
+      counted: new CountedConnectionPool({ lookup, idleSocketMs }),
       requests: new Map(),
     };
     clients.set(key, state);
@@ -794,6 +808,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     state.requests.clear();
     state.httpAgent.destroy();
     state.httpsAgent.destroy();
+    state.counted.destroy();
     pool?.closeClient(state.workerKey);
   }
 
@@ -856,6 +871,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
         if (!poolReady) await untilReady(pool.ready, abort.signal);
         if (pool.size > 0) return await inWorker(pool, state, plan, hooks, abort.signal);
       }
+      if (plan.pieces) return await inPieces(plan, state.counted, zeroBuffer(), hooks, abort.signal);
       const agent = plan.url.protocol === 'https:' ? state.httpsAgent : state.httpAgent;
       return await transfer(
         plan,
@@ -945,6 +961,9 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
           activeSockets += countSockets(agent.sockets);
           idleSockets += countSockets(agent.freeSockets);
         }
+        const counted = s.counted.stats();
+        activeSockets += counted.active;
+        idleSockets += counted.idle;
       }
       if (pool) {
         const w = pool.sockets((k) => live.has(k));

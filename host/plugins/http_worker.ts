@@ -15,6 +15,7 @@ import { classify, transfer, type PlannedRequest } from './http_plugin.ts';
 import { CountedConnectionPool, countedRequest } from './http_worker_download.ts';
 import type { FromWorker, ToWorker, WorkerInit, WorkerPlan } from './http_worker_pool.ts';
 import { createSendQueueProbe } from './http_worker_send_queue.ts';
+import { inPieces } from './http_worker_upload.ts';
 
 const port = parentPort!;
 const init = (workerData as { init: WorkerInit }).init;
@@ -179,6 +180,7 @@ function plannedFrom(plan: WorkerPlan, client: string): PlannedRequest {
     sendTimeoutMs: plan.sendTimeoutMs,
     receiveTimeoutMs: plan.receiveTimeoutMs,
     response: plan.response,
+    pieces: plan.pieces,
   };
 }
 
@@ -198,7 +200,9 @@ function start(id: number, key: string, plan: WorkerPlan): void {
   };
   const counted =
     request.url.protocol === 'http:' && request.body === undefined && request.response === 'count';
-  const run = counted
+  const run = request.pieces
+    ? inPieces(request, client.counted, zero, hooks, abort.signal)
+    : counted
     ? countedRequest(request, client.counted, hooks, abort.signal)
     : transfer(
         request,

@@ -158,14 +158,28 @@ export class ResponseCounter {
   /** Longest idle time the server allows for the kept-alive connection, when it says. */
   keepAliveMs: number | undefined;
 
+  /** With `keepBytes`: the first body bytes, up to that many. */
+  readonly kept: Buffer[] = [];
+  /** Where the last `feed` stopped: its end, or the first byte after a complete response. */
+  next = 0;
+
   private _state: BodyState = 'head';
+  private _keptLength = 0;
   private _headBytes: Buffer[] = [];
   private _headLength = 0;
   private _remaining = 0;
   private _digits = 0;
   private _lineLength = 0;
 
-  constructor(private readonly _noBody: boolean) {}
+  /**
+   * `stopAtEnd`: `feed` stops after a complete response, leaving what follows
+   * (a pipelined answer) to the caller instead of refusing it.
+   */
+  constructor(
+    private readonly _noBody: boolean,
+    private readonly _keepBytes = 0,
+    private readonly _stopAtEnd = false,
+  ) {}
 
   get complete(): boolean {
     return this._state === 'done';
@@ -185,6 +199,7 @@ export class ResponseCounter {
           break;
         case 'length': {
           const n = Math.min(this._remaining, end - i);
+          this._keep(buf, i, n);
           this._remaining -= n;
           counted += n;
           i += n;
@@ -223,6 +238,7 @@ export class ResponseCounter {
           break;
         case 'chunk-data': {
           const n = Math.min(this._remaining, end - i);
+          this._keep(buf, i, n);
           this._remaining -= n;
           counted += n;
           i += n;
@@ -256,12 +272,23 @@ export class ResponseCounter {
           i = end;
           break;
         case 'done':
+          this.next = i;
+          if (this._stopAtEnd) return this._counted(counted);
           // Bytes after the response: the connection cannot be trusted with another one.
           this.reusable = false;
           return this._counted(counted);
       }
     }
+    this.next = end;
     return this._counted(counted);
+  }
+
+  private _keep(buf: Buffer, at: number, n: number): void {
+    const room = this._keepBytes - this._keptLength;
+    if (room <= 0 || n === 0) return;
+    const take = Math.min(room, n);
+    this.kept.push(Buffer.from(buf.subarray(at, at + take)));
+    this._keptLength += take;
   }
 
   /** The connection ended; throws when the response was not complete. */
@@ -364,7 +391,7 @@ export class ResponseCounter {
 // Connections
 
 /** What a connection does with what it reads while it serves a request. */
-interface Exchange {
+export interface Exchange {
   data(buf: Buffer, n: number): void;
   ended(): void;
   failed(error: Error): void;
@@ -378,7 +405,7 @@ function readBuffer(): Buffer {
   return (sharedReadBuffer ??= Buffer.allocUnsafe(1 << 20));
 }
 
-class Connection {
+export class Connection {
   exchange: Exchange | undefined;
   /** Served at least one request before. */
   reused = false;

@@ -45,6 +45,7 @@ export interface WorkerPlan {
   readonly sendTimeoutMs: number | undefined;
   readonly receiveTimeoutMs: number | undefined;
   readonly response: 'bytes' | 'count';
+  readonly pieces: boolean;
 }
 
 /** Connections of one application client in one worker. */

@@ -170,4 +170,10 @@ describe('all figures of the detail page', () => {
     expect(detailFigures(texts, 'kbps').levels.map((l) => l.level)).toEqual([4, 4, 5, 5]);
     expect(detailFigures(texts, 'mbps')).toMatchObject({ broadband: 95, download: 95, upload: 31, unit: 'Mbps' });
   });
+
+  it('shows a phase that measured nothing (0 bit/s) as a failure, and a slow one as its rate', () => {
+    const texts = { ping: '12', jitter: '4', packetLoss: '0', downloadSpeed: '0', uploadSpeed: '300000', downloadSpeedPoints: '', uploadSpeedPoints: '', node: '' };
+    expect(detailFigures(texts, 'mbps')).toMatchObject({ broadband: null, download: null, upload: 0 });
+    expect(detailFigures(texts, 'kbps')).toMatchObject({ broadband: null, download: null, upload: 300 });
+  });
 });

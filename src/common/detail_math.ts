@@ -37,6 +37,11 @@ export function displayedRate(bitsPerSecond: string, speedUnit: string): number 
   return bps === null ? null : roundHalfAwayFromZero(bps / speedUnitFactor(speedUnit));
 }
 
+/** A stored rate for the screen; 0 bit/s is a phase that measured nothing (every transfer failed): null. */
+export function measuredRate(bitsPerSecond: string, speedUnit: string): number | null {
+  return parseIntText(bitsPerSecond) === 0 ? null : displayedRate(bitsPerSecond, speedUnit);
+}
+
 /** The broadband figure: the download rate in whole Mbit/s whatever the unit in force. */
 export function broadbandFigure(downloadSpeed: string): number | null {
   const bps = parseIntText(downloadSpeed);
@@ -168,9 +173,9 @@ export interface DetailFigures {
 
 export function detailFigures(r: ResultTexts, speedUnit: string): DetailFigures {
   return {
-    broadband: broadbandFigure(r.downloadSpeed),
-    download: displayedRate(r.downloadSpeed, speedUnit),
-    upload: displayedRate(r.uploadSpeed, speedUnit),
+    broadband: parseIntText(r.downloadSpeed) === 0 ? null : broadbandFigure(r.downloadSpeed),
+    download: measuredRate(r.downloadSpeed, speedUnit),
+    upload: measuredRate(r.uploadSpeed, speedUnit),
     unit: unitLabel(speedUnit),
     server: serverLabel(r.node),
     levels: performanceLevels(r),

@@ -11,6 +11,7 @@ import {
   realText,
   roundHalfAwayFromZero,
   speedUnitFactor,
+  ThroughputMeter,
   unitToBitsPerSecond,
   type RunFigures,
 } from './speed_math.ts';
@@ -199,5 +200,71 @@ describe('stored texts', () => {
     [7.5, '7.5'],
   ])('writes the real %s to the log as %s', (x, text) => {
     expect(realText(x)).toBe(text);
+  });
+});
+
+describe('the rate rule of a phase', () => {
+  /** A meter fed `bytesPerMs(t)` in counts every `stepMs` up to `untilMs`. */
+  function fed(graceMs: number, untilMs: number, stepMs: number, bytesPerMs: (t: number) => number): ThroughputMeter {
+    const m = new ThroughputMeter(graceMs);
+    for (let t = stepMs; t <= untilMs; t += stepMs) m.add(t, bytesPerMs(t) * stepMs);
+    return m;
+  }
+  const mbit = (bytesPerMs: number): number => bytesPerMs * 8 * 1000;
+
+  it('gives a steady line its rate at any time after the first count', () => {
+    const m = fed(1500, 15_000, 10, () => 12_500);
+    for (const t of [20, 150, 1000, 3000, 15_000]) expect(m.rateAt(t)).toBeCloseTo(mbit(12_500), 0);
+  });
+
+  it('does not count a slow start as link speed, where the mean from the start does', () => {
+    // 100 Mbit/s (12,500 bytes/ms) reached after a ramp of two seconds.
+    const ramp = (t: number): number => 12_500 * Math.min(1, t / 2000);
+    const m = fed(1500, 15_000, 10, ramp);
+    const meanFromStart = (m.total * 8 * 1000) / 15_000;
+    expect(meanFromStart / mbit(12_500)).toBeLessThan(0.95);
+    expect(m.rateAt(15_000) / mbit(12_500)).toBeGreaterThan(0.99);
+    expect(m.rateAt(15_000) / mbit(12_500)).toBeLessThanOrEqual(1);
+  });
+
+  it('falls to 0 when the data stops, the wall clock running on', () => {
+    const m = new ThroughputMeter(1500);
+    m.add(50, 1_000_000);
+    // At 80 ms the rule counts from 40 ms: the last fifth of the lump, spread over 0 to 50 ms.
+    expect(m.rateAt(80)).toBeCloseTo((200_000 * 8 * 1000) / 40, 6);
+    expect(m.rateAt(100)).toBe(0);
+    expect(m.rateAt(3000)).toBe(0);
+    expect(m.rateAt(15_000)).toBe(0);
+  });
+
+  it('reads lumps of answered uploads as the even flow they stand for', () => {
+    // 1 MB answered every 100 ms: 80 Mbit/s.
+    const m = new ThroughputMeter(3000);
+    for (let t = 100; t <= 15_000; t += 100) m.add(t, 1_000_000);
+    expect(m.rateAt(15_000)).toBeCloseTo(80e6, 0);
+    expect(m.rateAt(15_050) / 80e6).toBeGreaterThan(0.99);
+  });
+
+  it.each([
+    // grace, time into the phase → where counting starts
+    [1500, 100, 50],
+    [1500, 2000, 1000],
+    [1500, 3000, 1500],
+    [3000, 15_000, 3000],
+    [0, 15_000, 0],
+  ])('with a grace of %i ms counts from %i ms → %i ms', (grace, at, from) => {
+    expect(new ThroughputMeter(grace).windowStart(at)).toBe(from);
+  });
+
+  it('is 0 before any time passed or any byte came, and takes late counts at the latest time', () => {
+    const m = new ThroughputMeter(1500);
+    expect(m.rateAt(0)).toBe(0);
+    expect(m.rateAt(500)).toBe(0);
+    m.add(200, 1000);
+    m.add(100, 1000); // a count handed on late, taken as arriving at 200 ms
+    expect(m.total).toBe(2000);
+    expect(m.bytesAt(200)).toBe(2000);
+    expect(m.bytesAt(100)).toBe(1000);
+    expect(m.bytesAt(50)).toBe(500);
   });
 });

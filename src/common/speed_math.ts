@@ -93,6 +93,84 @@ export function phaseProgress(total: number, startMs: number, lastMs: number, du
   return { rate, progress, elapsed };
 }
 
+/**
+ * Time discounted at the start of a phase before bytes count toward its
+ * rate: TCP's slow start (and, for uploads, the first answers on their way)
+ * is not the line's speed. The longer grace of uploads follows the practice
+ * of established tests (1.5 s down, 3 s up).
+ */
+export const RAMP_UP_MS = { download: 1500, upload: 3000 } as const;
+
+/**
+ * The rate rule of a throughput phase, used alike for the live figure and
+ * the final one: at a time T into the phase, the bytes counted between
+ * min(grace, T / 2) and T, over that time. Until twice the grace has passed
+ * the rule looks at the second half of what has passed, so a short phase
+ * still measures and the figure moves on from the first report. Times are
+ * milliseconds from the phase start; byte counts arrive in lumps, and
+ * between two of them the bytes are taken to have flowed evenly.
+ */
+export class ThroughputMeter {
+  /** Times (ms from the start) of the counts, rising, beginning with 0. */
+  private readonly _times: number[] = [0];
+  /** Bytes counted up to each time. */
+  private readonly _totals: number[] = [0];
+
+  constructor(readonly graceMs: number) {}
+
+  /** All bytes counted so far. */
+  get total(): number {
+    return this._totals[this._totals.length - 1]!;
+  }
+
+  /** Counts `bytes` that arrived `atMs` into the phase (earlier times are taken as the latest one). */
+  add(atMs: number, bytes: number): void {
+    const last = this._times.length - 1;
+    const t = Math.max(atMs, this._times[last]!);
+    const total = this._totals[last]! + bytes;
+    if (t === this._times[last]) this._totals[last] = total;
+    else {
+      this._times.push(t);
+      this._totals.push(total);
+    }
+  }
+
+  /** Bytes counted by `atMs`, flowing evenly between two counts. */
+  bytesAt(atMs: number): number {
+    const times = this._times;
+    if (atMs <= 0) return 0;
+    let lo = 0;
+    let hi = times.length - 1;
+    if (atMs >= times[hi]!) return this._totals[hi]!;
+    // The first count at or after atMs.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (times[mid]! < atMs) lo = mid + 1;
+      else hi = mid;
+    }
+    const t1 = times[lo]!;
+    const b1 = this._totals[lo]!;
+    if (lo === 0 || t1 === atMs) return b1;
+    const t0 = times[lo - 1]!;
+    // What came with the count at t1 is spread over the time since the previous one.
+    const b0 = this._totals[lo - 1]!;
+    return b0 + ((b1 - b0) * (atMs - t0)) / (t1 - t0);
+  }
+
+  /** Where counting starts when the phase has run `atMs`. */
+  windowStart(atMs: number): number {
+    return Math.min(this.graceMs, atMs / 2);
+  }
+
+  /** The rate in bit/s by the rule, `atMs` into the phase; 0 before any time has passed. */
+  rateAt(atMs: number): number {
+    if (!(atMs > 0)) return 0;
+    const from = this.windowStart(atMs);
+    const bytes = this.bytesAt(atMs) - this.bytesAt(from);
+    return (bytes * 8 * 1000) / (atMs - from);
+  }
+}
+
 /** Rate samples as stored: decimal integers joined by ",". */
 export function joinPoints(points: readonly number[]): string {
   return points.map((p) => p.toFixed(0)).join(',');
@@ -111,6 +189,12 @@ export interface RunFigures {
   /** Last download and upload rates in the page's unit. */
   readonly currentDownload: number;
   readonly currentUpload: number;
+  /**
+   * The phases' results in whole bit/s; when given they are stored as they
+   * are, instead of the rates in the page's unit times the unit.
+   */
+  readonly downloadBps?: number;
+  readonly uploadBps?: number;
   /** Rate samples already converted to bit/s. */
   readonly downloadPointsBps: readonly number[];
   readonly uploadPointsBps: readonly number[];
@@ -151,8 +235,8 @@ export function buildSpeedRecord(f: RunFigures): SpeedRecordValues {
     ping: f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay),
     jitter: roundHalfAwayFromZero(f.jitter),
     packetLoss: roundHalfAwayFromZero(f.packetLossRate),
-    downloadSpeed: unitToBitsPerSecond(f.currentDownload, f.factor),
-    uploadSpeed: unitToBitsPerSecond(f.currentUpload, f.factor),
+    downloadSpeed: f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
+    uploadSpeed: f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),
     downloadSpeedPoints: joinPoints(f.downloadPointsBps),
     uploadSpeedPoints: joinPoints(f.uploadPointsBps),
     networkType: f.networkType,

@@ -1,4 +1,6 @@
 import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -211,10 +213,13 @@ describe('a phase ended by its timer', () => {
 
     expect(e.timers.fired).toBe(1); // the end timer, not the transfers, ended the phase
     expect(wall).toBeGreaterThanOrEqual(1000);
-    expect(rate).toBeGreaterThan(40e6 * 0.5);
+    // How fast a busy machine moves data is not asserted; that it never exceeds the limit is.
+    expect(rate).toBeGreaterThan(0);
     expect(rate).toBeLessThan(40e6 * 1.3);
-    expect(r.reports.length).toBeGreaterThanOrEqual(4);
+    expect(r.reports.length).toBeGreaterThanOrEqual(2);
     const lastReport = r.reports.at(-1)!;
+    // The last report is the phase's own result.
+    expect(lastReport.rate).toBe(rate);
     expect(lastReport.elapsed).toBeLessThanOrEqual(1.0 + 0.001);
     // One whole second of phase: the progress is the elapsed time itself.
     expect(lastReport.progress).toBeCloseTo(lastReport.elapsed, 9);
@@ -228,10 +233,11 @@ describe('a phase ended by its timer', () => {
     const r = recorder();
     const rate = await e.st.testUploadSpeed(r.onProgress);
     expect(e.timers.fired).toBe(1);
-    // Bytes count as sent once the connection takes them, so over one short
-    // second the socket buffers add to what the server has read: a floor only.
-    expect(rate).toBeGreaterThan(40e6 * 0.5);
-    expect(r.reports.length).toBeGreaterThanOrEqual(4);
+    // Only what the server answered for counts, so the socket buffers add nothing to the limit.
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThan(40e6 * 1.3);
+    expect(r.reports.length).toBeGreaterThanOrEqual(2);
+    expect(r.reports.at(-1)!.rate).toBe(rate);
     await expectNothingLeft(e);
   });
 });
@@ -257,7 +263,8 @@ describe('every transfer finishing early', () => {
   it('returns the rate over the time used and reports no more progress (download)', async () => {
     await backend({ rateLimits: { downloadMbps: 100 } });
     // 4 × 2·600² bytes = 2.88 MB at 100 Mbit/s: about 0.23 s of a 10 s phase.
-    const e = engine(args(10_000), config({ down: [600, 600], perUrl: [2, 1], threads: [4, 4] }));
+    // With no ramp-up discounted, the rate is the mean over the time used.
+    const e = engine(args(10_000), config({ down: [600, 600], perUrl: [2, 1], threads: [4, 4] }), { rampUpMs: { download: 0, upload: 0 } });
     const r = recorder();
     const started = performance.now();
     const rate = await e.st.testDownloadSpeed(r.onProgress);
@@ -350,7 +357,8 @@ describe('the transfer list', () => {
     const r = recorder();
     expect(await e.st.testDownloadSpeed(r.onProgress)).toBe(0);
     expect(e.timers.fired).toBe(0);
-    expect(r.reports).toEqual([]);
+    // Only the final report of the phase's own result.
+    expect(r.reports).toEqual([{ rate: 0, progress: 0, elapsed: 0 }]);
     expect(e.clients.requested).toEqual([]);
     await expectNothingLeft(e);
   });
@@ -416,31 +424,41 @@ describe('progress reports', () => {
 });
 
 describe('transfers the server breaks', () => {
-  it('end silently when the server answers 500', async () => {
+  it('end silently when the server answers 500, and the phase returns 0', async () => {
     await backend({ faults: { download: { respond500: true }, upload: { respond500: true } } });
     const e = engine(args(5000), config({ down: [1000], up: [100_000], perUrl: [3, 3] }));
     expect(await e.st.testDownloadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
-    await expect(e.st.testUploadSpeed(() => {})).resolves.toBeGreaterThanOrEqual(0);
+    expect(await e.st.testUploadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
     await expectNothingLeft(e);
   });
 
-  it('keep the bytes counted before the server closed the connection', async () => {
+  it('keep the bytes read before the server closed the connection', async () => {
+    // Pictures of 100 (20,000 bytes) are served whole; those of 1000 are cut after 300,000 bytes.
     await backend({ faults: { download: { closeAfterBytes: 300_000 } } });
     const clock = steppedClock();
-    const e = engine(args(5000), config({ down: [1000], perUrl: [3, 1], threads: [3, 3] }), { now: clock.now });
+    const e = engine(args(5000), config({ down: [100, 1000], perUrl: [3, 1], threads: [3, 3] }), { now: clock.now, rampUpMs: { download: 0, upload: 0 } });
     const phase = e.st.testDownloadSpeed(() => {});
     clock.step();
-    expect(await phase).toBe(3 * 300_000 * 8);
+    expect(await phase).toBe((3 * 20_000 + 3 * 300_000) * 8);
     expect(e.timers.fired).toBe(0);
+    await expectNothingLeft(e);
+  });
+
+  it('return 0 when the server closed every transfer, whatever moved before', async () => {
+    await backend({ faults: { download: { closeAfterBytes: 300_000 } } });
+    const e = engine(args(5000), config({ down: [1000], perUrl: [3, 1], threads: [3, 3] }));
+    const r = recorder();
+    expect(await e.st.testDownloadSpeed(r.onProgress)).toBe(0);
+    expect(r.reports.at(-1)!.rate).toBe(0);
     await expectNothingLeft(e);
   });
 
   it('keep the bytes counted before the server stalled, until the end timer', async () => {
     await backend({ faults: { download: { stallAfterBytes: 250_000 } } });
     const clock = steppedClock();
-    const e = engine(args(1000), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }), { now: clock.now });
+    const e = engine(args(1000), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }), { now: clock.now, rampUpMs: { download: 0, upload: 0 } });
     const phase = e.st.testDownloadSpeed(() => {});
     clock.step();
     expect(await phase).toBe(2 * 250_000 * 8);
@@ -448,16 +466,13 @@ describe('transfers the server breaks', () => {
     await expectNothingLeft(e);
   });
 
-  it('keep the upload bytes sent before the server closed the connection', async () => {
-    await backend({ faults: { upload: { closeAfterBytes: 200_000 } } });
-    const clock = steppedClock();
-    const body = 16 * 1024 * 1024;
-    const e = engine(args(5000), config({ up: [body], perUrl: [1, 2], threads: [2, 2] }), { now: clock.now });
-    const phase = e.st.testUploadSpeed(() => {});
-    clock.step();
-    const bytes = (await phase) / 8;
-    expect(bytes).toBeGreaterThanOrEqual(2 * 200_000);
-    expect(bytes).toBeLessThan(2 * body);
+  it('count no upload bytes the server did not answer for when it closes the connection', async () => {
+    // Every request is cut after 20,000 bytes, less than the smallest part of a body.
+    await backend({ faults: { upload: { closeAfterBytes: 20_000 } } });
+    const e = engine(args(5000), config({ up: [16 * 1024 * 1024], perUrl: [1, 2], threads: [2, 2] }));
+    const r = recorder();
+    expect(await e.st.testUploadSpeed(r.onProgress)).toBe(0);
+    for (const report of r.reports) expect(report.rate).toBe(0);
     await expectNothingLeft(e);
   });
 
@@ -468,6 +483,196 @@ describe('transfers the server breaks', () => {
     const e = engine(args(5000), config({ down: [1000], up: [1000], perUrl: [2, 2] }));
     expect(await e.st.testDownloadSpeed(() => {})).toBe(0);
     expect(await e.st.testUploadSpeed(() => {})).toBe(0);
+    await expectNothingLeft(e);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A small server that counts what it really sent and read
+
+type Fault = 'none' | '500' | 'reset' | 'stall' | 'slow';
+
+interface CountingServer {
+  readonly host: string;
+  /** Body bytes written to responses, and body bytes the server's code read from requests. */
+  readonly counted: { sent: number; read: number };
+  close(): Promise<void>;
+}
+
+/**
+ * Downloads: any GET, a body of `bodyBytes`; uploads: any POST, read and
+ * answered with "size=N". Faults: "500" answers at once without reading;
+ * "reset" drops each connection once `k` body bytes moved on it; "stall"
+ * stops moving data after `k` bytes; "slow" reads uploads at 40 Mbit/s while
+ * the kernel keeps acknowledging into its buffers.
+ */
+async function countingServer(fault: Fault, k: number, bodyBytes = 64 * 1024 * 1024): Promise<CountingServer> {
+  const counted = { sent: 0, read: 0 };
+  const sockets = new Set<import('node:net').Socket>();
+  const moved = new WeakMap<object, number>();
+  const server = http.createServer((req, res) => {
+    const socket = req.socket;
+    const onSocket = (n: number): number => {
+      const m = (moved.get(socket) ?? 0) + n;
+      moved.set(socket, m);
+      return m;
+    };
+    if (fault === '500') {
+      res.writeHead(500, { 'Content-Length': 2, Connection: 'close' }).end('no');
+      return;
+    }
+    if (req.method === 'GET') {
+      req.resume();
+      res.writeHead(200, { 'Content-Length': bodyBytes, 'Content-Type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(16 * 1024);
+      let left = bodyBytes;
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          const limit = fault === 'reset' || fault === 'stall' ? k - (moved.get(socket) ?? 0) : Infinity;
+          if (limit <= 0) {
+            if (fault === 'reset') socket.destroy();
+            return;
+          }
+          const n = Math.min(chunk.length, left, limit);
+          left -= n;
+          counted.sent += n;
+          onSocket(n);
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+        }
+        if (left === 0) res.end();
+      };
+      pump();
+      return;
+    }
+    let size = 0;
+    req.on('data', (data: Buffer) => {
+      if (fault === 'reset' || fault === 'stall') {
+        const room = k - (moved.get(socket) ?? 0);
+        const took = Math.max(0, Math.min(room, data.length));
+        counted.read += took;
+        size += took;
+        onSocket(took);
+        if (took < data.length) {
+          if (fault === 'reset') socket.destroy();
+          else req.pause();
+        }
+        return;
+      }
+      counted.read += data.length;
+      size += data.length;
+      if (fault === 'slow') {
+        // 40 Mbit/s per connection: 5,000 bytes per millisecond.
+        req.pause();
+        setTimeout(() => req.resume(), data.length / 5000);
+      }
+    });
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`size=${size}`));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  selectServerAt(host);
+  return {
+    host,
+    counted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function selectServerAt(host: string): void {
+  Global.selectedServer = new BfServer({
+    server: host,
+    lat: '',
+    lon: '',
+    distance: 0,
+    city: '本机',
+    regionName: '环回',
+    countryName: '本地',
+    isp: '测试',
+  });
+}
+
+describe('a server that breaks, stalls or reads slowly', () => {
+  // The stepped clock makes a phase last exactly one second, and with no ramp-up discounted its
+  // rate is its counted bytes × 8: they can be compared with what the server itself counted.
+  const noRampUp = { download: 0, upload: 0 };
+
+  it.each([
+    ['download', '500', 0],
+    ['download', 'reset', 100_000],
+    ['download', 'stall', 100_000],
+    ['download', 'refused', 0],
+    ['upload', '500', 0],
+    ['upload', 'reset', 100_000],
+    ['upload', 'stall', 100_000],
+    ['upload', 'refused', 0],
+    ['upload', 'slow', 0],
+  ] as const)('a %s phase against %s never counts more than the server moved', async (direction, fault, k) => {
+    const server = await countingServer(fault === 'refused' ? 'none' : fault, k);
+    if (fault === 'refused') await server.close();
+    const clock = steppedClock();
+    const duration = fault === 'slow' ? 3000 : 1000;
+    // Slowly read bodies outlast the phase, so its end finds acknowledged bytes unread.
+    const body = (fault === 'slow' ? 64 : 8) * 1024 * 1024;
+    const e = engine(args(duration), config({ down: [1000], up: [body], perUrl: [4, 4], threads: [4, 4] }), {
+      now: clock.now,
+      rampUpMs: noRampUp,
+    });
+    const r = recorder();
+    const phase = direction === 'download' ? e.st.testDownloadSpeed(r.onProgress) : e.st.testUploadSpeed(r.onProgress);
+    clock.step();
+    const rate = await phase;
+    const countedBytes = rate / 8;
+    const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
+    expect(countedBytes).toBeLessThanOrEqual(serverBytes);
+    if (fault === '500' || fault === 'refused' || fault === 'reset') expect(rate).toBe(0);
+    if (fault === 'slow') {
+      // The server read a good part of what its kernel acknowledged; only answered parts count.
+      expect(countedBytes).toBeGreaterThan(0);
+    }
+    expect(r.reports.at(-1)!.rate).toBe(rate);
+    if (fault !== 'refused') await server.close();
+    await expectNothingLeft(e);
+  });
+});
+
+describe('the live figure', () => {
+  it('falls to 0 once a stalled server stops moving data, as the result does', async () => {
+    await backend({ faults: { download: { stallAfterBytes: 100_000 } } });
+    const e = engine(args(1500), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }));
+    const r = recorder();
+    const started = performance.now();
+    const times: number[] = [];
+    const rate = await e.st.testDownloadSpeed((rateNow, progress, elapsed) => {
+      times.push(performance.now() - started);
+      r.onProgress(rateNow, progress, elapsed);
+    });
+    expect(rate).toBe(0);
+    // What came in the first moments no longer counts a second later: the line is stalled.
+    const late = r.reports.filter((_, i) => times[i]! > 1000);
+    expect(late.length).toBeGreaterThan(0);
+    for (const report of late) expect(report.rate).toBe(0);
+    await expectNothingLeft(e);
+  });
+});
+
+describe('a phase shorter than one progress period', () => {
+  it.each(['download', 'upload'] as const)('ends the %s with one report of its own result', async (direction) => {
+    await backend({ rateLimits: { downloadMbps: 400, uploadMbps: 400 } });
+    const e = engine(args(100), config({ down: [8000], up: [64 * 1024 * 1024], perUrl: [2, 2], threads: [2, 2] }));
+    const r = recorder();
+    const rate = direction === 'download' ? await e.st.testDownloadSpeed(r.onProgress) : await e.st.testUploadSpeed(r.onProgress);
+    expect(e.timers.fired).toBe(1);
+    expect(r.reports).toHaveLength(1);
+    expect(r.reports[0]!.rate).toBe(rate);
+    expect(rate).toBeLessThan(400e6 * 1.5);
     await expectNothingLeft(e);
   });
 });

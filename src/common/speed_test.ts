@@ -1,9 +1,16 @@
 /**
  * The throughput engine: one phase measures one direction between this
  * device and `Global.selectedServer` with several plain-HTTP transfers, at
- * most `threads` of them at once, counting every byte that moves and
- * reporting the running rate every 150 ms until its time is up or every
- * transfer is done.
+ * most `threads` of them at once, and reports the running rate every 150 ms
+ * until its time is up or every transfer is done, then once more with its
+ * own result.
+ *
+ * Bytes count as far as the server has them: downloads as they are read,
+ * uploads as the server answers for them. A transfer that fails keeps what
+ * the server had before; a phase in which every transfer failed measured
+ * nothing and returns 0. The rate follows one rule for the live figure and
+ * the result (`ThroughputMeter`): the bytes after the ramp-up, over the wall
+ * clock, so a line that stalls reads as stalled.
  *
  * Payload bytes never reach the application: downloads are streamed by the
  * host's HTTP plug-in as byte counts only, and uploads are zeros the host
@@ -15,7 +22,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import { CancelToken, type BaseOptions, type HttpClient } from '../platform/http_types.ts';
 import { Global } from './global.ts';
 import { Limiter } from './limiter.ts';
-import { bitsPerSecond, phaseProgress } from './speed_math.ts';
+import { RAMP_UP_MS, ThroughputMeter, bitsPerSecond, phaseProgress } from './speed_math.ts';
 
 /** One value per direction. */
 export class SpeedTestConfigValues<T> {
@@ -116,6 +123,8 @@ export interface SpeedTestDeps {
   readonly now?: () => number;
   readonly timers?: PhaseTimers;
   readonly platformVersions?: () => PlatformVersions;
+  /** Time at the start of each phase that does not count toward its rate (default RAMP_UP_MS). */
+  readonly rampUpMs?: { readonly download: number; readonly upload: number };
 }
 
 /** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
@@ -199,6 +208,7 @@ export class SpeedTest {
   private readonly _now: () => number;
   private readonly _timers: PhaseTimers;
   private readonly _platformVersions: () => PlatformVersions;
+  private readonly _rampUpMs: { readonly download: number; readonly upload: number };
   /** Ends the running phases at once, as their end timers would. */
   private readonly _running = new Set<() => void>();
 
@@ -211,25 +221,33 @@ export class SpeedTest {
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemTimers;
     this._platformVersions = deps.platformVersions ?? platformVersions;
+    this._rampUpMs = deps.rampUpMs ?? RAMP_UP_MS;
   }
 
   /**
    * The download phase: GETs of the pictures of `sizes.download`, each size
-   * `threadsPerUrl.download` times. Resolves with the phase's rate in bit/s;
+   * `threadsPerUrl.download` times. Resolves with the phase's rate in bit/s
+   * (0 when every transfer failed), which is also its last progress report;
    * rejects with "Not initialized" when no server is selected.
    */
   testDownloadSpeed(onProgress: SpeedTestProgress): Promise<number> {
-    return this._runPhase(this.config.threads.download, onProgress, (ctx) => this._downloadTransfers(ctx));
+    return this._runPhase(this.config.threads.download, this._rampUpMs.download, onProgress, (ctx) => this._downloadTransfers(ctx));
   }
 
   /**
    * The upload phase: POSTs of zero bodies, `threadsPerUrl.upload` per entry
    * of `sizes.upload`, each the size of its first entry. Resolves with the
-   * phase's rate in bit/s; rejects with "Not initialized" when no server is
+   * phase's rate in bit/s (0 when every transfer failed), which is also its
+   * last progress report; rejects with "Not initialized" when no server is
    * selected and with a RangeError when there is nothing to upload.
+   *
+   * A body counts as far as the server has answered for it: the host sends
+   * it as pipelined parts and reports each part once the server's answer
+   * for it (carrying the size it read) arrives, so bytes waiting in a socket
+   * buffer, or acknowledged but unread by a busy server, never count.
    */
   testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
-    return this._runPhase(this.config.threads.upload, onProgress, (ctx) => this._uploadTransfers(ctx));
+    return this._runPhase(this.config.threads.upload, this._rampUpMs.upload, onProgress, (ctx) => this._uploadTransfers(ctx));
   }
 
   /**
@@ -307,24 +325,26 @@ export class SpeedTest {
     const transfers: Transfer[] = [];
     for (let i = 0; i < count; i++) {
       transfers.push(async () => {
-        let reported = 0;
         await ctx.client.post(url, {
           zeroBodyBytes: bodyBytes,
+          zeroBodyPieces: true,
           headers: { 'Content-Length': String(bodyBytes), 'Content-Type': 'application/octet-stream' },
           responseType: 'text',
           cancelToken: ctx.token,
-          onSendProgress: (_delta, sentTotal) => {
-            if (!ctx.counter.isClosed) ctx.counter.add(sentTotal - reported);
-            reported = sentTotal;
-          },
+          // Parts the server answered for; nothing is added when the request ends.
+          onSendProgress: (answered) => ctx.counter.add(answered),
         });
-        if (!ctx.counter.isClosed) ctx.counter.add(bodyBytes - reported);
       });
     }
     return transfers;
   }
 
-  private async _runPhase(threads: number, onProgress: SpeedTestProgress, buildTransfers: (ctx: PhaseContext) => Transfer[]): Promise<number> {
+  private async _runPhase(
+    threads: number,
+    rampUpMs: number,
+    onProgress: SpeedTestProgress,
+    buildTransfers: (ctx: PhaseContext) => Transfer[],
+  ): Promise<number> {
     const server = Global.selectedServer;
     if (server === null) throw new SpeedTestException('Not initialized');
     const duration = this.args.duration;
@@ -332,7 +352,10 @@ export class SpeedTest {
     const client = this._getHttpClient();
     const counter = new _ByteCounter();
     const token = new CancelToken();
+    /** When the counter closed (end timer or stop), milliseconds since the epoch. */
+    let closedAt: number | undefined;
     const end = (): void => {
+      if (!counter.isClosed) closedAt = this._now();
       counter.close();
       token.cancel('the phase is over');
     };
@@ -347,12 +370,14 @@ export class SpeedTest {
     };
     try {
       const transfers = buildTransfers({ server, client, counter, token });
-      // A transfer that fails for any reason just ends; what it counted stays counted.
+      // A transfer that fails for any reason just ends; what the peer had by then stays counted.
+      // One cut off by the end of the phase has not failed.
+      let failed = 0;
       const tasks = transfers.map((transfer) => async (): Promise<void> => {
         try {
           await transfer();
         } catch {
-          // absorbed
+          if (!token.isCancelled) failed++;
         }
       });
       // No slot at all would leave the transfers waiting for ever; with nothing to run it does not matter.
@@ -362,28 +387,37 @@ export class SpeedTest {
       limiter = new Limiter(tasks.length > 0 ? threads : Math.max(1, Math.trunc(threads) || 1));
       const start = this._now();
       let last = start;
-      let total = 0;
+      const meter = new ThroughputMeter(rampUpMs);
       counter.listen((bytes) => {
-        total += bytes;
         last = this._now();
+        meter.add(last - start, bytes);
       });
+      const report = (rate: number): void => {
+        const p = phaseProgress(meter.total, start, last, duration);
+        try {
+          onProgress(rate, p.progress, p.elapsed);
+        } catch (e) {
+          debugPrint('speed test progress error: ' + String(e));
+        }
+      };
       endTimer = timers.setTimeout(() => {
         endTimer = undefined;
         end();
       }, duration);
+      // The live figure: the same rule as the result, at the wall clock, so a stalled line falls.
       progressTimer = timers.setInterval(() => {
-        const p = phaseProgress(total, start, last, duration);
-        try {
-          onProgress(p.rate, p.progress, p.elapsed);
-        } catch (e) {
-          debugPrint('speed test progress error: ' + String(e));
-        }
+        report(meter.rateAt((closedAt ?? this._now()) - start));
         if (counter.isClosed) stopProgress();
       }, PROGRESS_PERIOD_MS);
       const running = limiter;
       // Tasks waiting for a slot when the token fires start and fail at once.
       await Promise.all(tasks.map((task) => running.run(task).catch(() => {})));
-      return this._getbps(total, start, last);
+      stopProgress();
+      const everyFailed = tasks.length > 0 && failed === tasks.length;
+      const result = everyFailed ? 0 : meter.rateAt((closedAt ?? this._now()) - start);
+      // The phase's own result is its last report, however short the phase was.
+      report(result);
+      return result;
     } finally {
       this._running.delete(end);
       if (endTimer !== undefined) timers.clearTimeout(endTimer);

@@ -357,6 +357,9 @@ class _BridgeHttpClient implements HttpClient {
       sendTimeoutMs: timeout(options.sendTimeoutMs ?? base.sendTimeoutMs),
       receiveTimeoutMs: timeout(options.receiveTimeoutMs ?? base.receiveTimeoutMs),
       response: responseType === 'stream' ? 'count' : 'bytes',
+      ...(options.zeroBodyPieces === true && options.zeroBodyBytes !== undefined
+        ? { pieces: true }
+        : {}),
     };
     return {
       // Absent time-outs are undefined and vanish when the bridge writes the message.

@@ -74,6 +74,12 @@ export interface RequestOptions {
   readonly data?: unknown;
   /** An upload body of this many zero bytes, sent from one buffer the host keeps. */
   readonly zeroBodyBytes?: number;
+  /**
+   * With `zeroBodyBytes`: send the zeros as a run of pipelined requests, each
+   * with a part of them, so that `onSendProgress` counts only what the server
+   * answered for (see `HttpRequestArgs.pieces`).
+   */
+  readonly zeroBodyPieces?: boolean;
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;

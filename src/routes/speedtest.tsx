@@ -293,7 +293,7 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
               {'下载 \t'}
             </Box>
             <Box component="span" data-testid="tile-download-rate" sx={{ ml: 'auto' }}>
-              {noDecimals(this.currentDownload) + ' ' + unit}
+              {(this.downloadFailed ? '--' : noDecimals(this.currentDownload)) + ' ' + unit}
             </Box>
           </>,
           this._buildLineChart(this.downloadPoints, RED),
@@ -301,7 +301,7 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
         )}
         {tile(
           <>
-            <span data-testid="tile-upload-rate">{noDecimals(this.currentUpload) + ' ' + unit}</span>
+            <span data-testid="tile-upload-rate">{(this.uploadFailed ? '--' : noDecimals(this.currentUpload)) + ' ' + unit}</span>
             <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
               上传
               <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />

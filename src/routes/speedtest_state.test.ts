@@ -53,6 +53,8 @@ interface PhaseScript {
   readonly fail?: boolean;
   /** Waited for after the first report. */
   readonly gate?: Gate;
+  /** What the phase returns; the last report when absent. */
+  readonly result?: number;
 }
 
 class FakeEngine implements SpeedTestEngine {
@@ -86,7 +88,7 @@ class FakeEngine implements SpeedTestEngine {
       if (i === 1 && script.gate) await script.gate.opened;
       await Promise.resolve();
     }
-    return script.reports.at(-1) ?? 0;
+    return script.result ?? script.reports.at(-1) ?? 0;
   }
 }
 
@@ -551,25 +553,52 @@ describe('a run', () => {
   });
 
   it.each([
-    ['kbps', 12_346, 12_346_000],
-    ['mbps', 12, 12_000_000],
-  ])('with the unit %s a rate of 12,345,678 bit/s shows %i and is saved as %i', async (unit, shown, saved) => {
+    ['kbps', 12_345_678, 12_346],
+    ['mbps', 12_345_678, 12],
+    // A slow line shows 0 Mbit/s but keeps its exact rate, so the row is stored and listed.
+    ['mbps', 300_000, 0],
+    ['kbps', 300_000, 300],
+  ])('with the unit %s a rate of %i bit/s shows %i and is saved exactly', async (unit, bps, shown) => {
     Global.speedUnit = unit;
     const w = world({
       probes: [...PROBES_20_30_25],
-      script: { download: { reports: [12_345_678] }, upload: { reports: [12_345_678] } },
+      script: { download: { reports: [bps] }, upload: { reports: [bps] } },
     });
     const { state } = await open(w);
     await state.startTest();
     expect(state.currentDownload).toBe(shown);
     expect(state.currentUpload).toBe(shown);
     expect(w.saved[0]).toMatchObject({
-      downloadSpeed: saved,
-      uploadSpeed: saved,
-      downloadSpeedPoints: String(saved),
-      uploadSpeedPoints: String(saved),
+      downloadSpeed: bps,
+      uploadSpeed: bps,
+      downloadSpeedPoints: String(bps),
+      uploadSpeedPoints: String(bps),
     });
-    expect(state.downloadPointsBps).toEqual([saved]);
+    expect(state.downloadPointsBps).toEqual([bps]);
+    expect(w.detail[0]).toMatchObject({ downloadSpeed: String(bps), uploadSpeed: String(bps) });
+    expect(state.downloadFailed || state.uploadFailed).toBe(false);
+  });
+
+  it('shows and saves what each phase returned, not its last periodic report', async () => {
+    Global.speedUnit = 'mbps';
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [40e6, 50e6], result: 45_678_901.4 }, upload: { reports: [10e6], result: 0 } },
+    });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(state.currentDownload).toBe(46);
+    expect(state.downloadBps).toBe(45_678_901);
+    expect(state.downloadFailed).toBe(false);
+    // An upload in which every transfer failed returns 0: a failure, shown as "--", not as a rate.
+    expect(state.currentUpload).toBe(0);
+    expect(state.uploadFailed).toBe(true);
+    expect(w.saved[0]).toMatchObject({ downloadSpeed: 45_678_901, uploadSpeed: 0, downloadSpeedPoints: '40000000,50000000' });
+    expect(w.detail[0]).toMatchObject({ downloadSpeed: '45678901', uploadSpeed: '0' });
+    // A second run keeps only its own samples and figures.
+    await state.startTest();
+    expect(state.downloadPointsBps).toEqual([40e6, 50e6]);
+    expect(w.saved[1]).toMatchObject({ downloadSpeed: 45_678_901, uploadSpeed: 0, downloadSpeedPoints: '40000000,50000000' });
   });
 
   it.each([
@@ -783,7 +812,7 @@ describe('a run against the reference backend', () => {
   it('prepares from the signed directory, measures with the real engine and stores the row it shows', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     try {
-      Global.speedDuration = '2'; // phases of one second
+      Global.speedDuration = '4'; // phases of two seconds
       const w = world({ probes: [...PROBES_20_30_25] });
       const fakes = deps(w);
       const page = mountState<_SpeedtestPageState>(
@@ -803,8 +832,12 @@ describe('a run against the reference backend', () => {
       await state.startTest();
 
       expect(state.testDone).toBe(true);
-      expect(state.currentDownload).toBeGreaterThan(0);
-      expect(state.currentUpload).toBeGreaterThan(0);
+      // Loopback moves data in any phase, however busy the machine; how fast is not asserted.
+      expect(state.downloadBps).toBeGreaterThan(0);
+      expect(state.uploadBps).toBeGreaterThan(0);
+      // Each phase's own result is its last report, and that is what is stored.
+      expect(state.downloadPointsBps.at(-1)).toBe(state.downloadBps);
+      expect(state.uploadPointsBps.at(-1)).toBe(state.uploadBps);
       const rows = await SQLHelper.getItems();
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
@@ -813,10 +846,10 @@ describe('a run against the reference backend', () => {
         ping: '25',
         jitter: 8,
         packetLoss: 40,
-        downloadSpeed: state.currentDownload * 1_000_000,
-        uploadSpeed: state.currentUpload * 1_000_000,
-        downloadSpeedPoints: state.downloadPoints.map((p) => String(p * 1_000_000)).join(','),
-        uploadSpeedPoints: state.uploadPoints.map((p) => String(p * 1_000_000)).join(','),
+        downloadSpeed: state.downloadBps,
+        uploadSpeed: state.uploadBps,
+        downloadSpeedPoints: state.downloadPointsBps.join(','),
+        uploadSpeedPoints: state.uploadPointsBps.join(','),
         networkType: 'Wi-Fi',
         networkName: 'HomeNet',
         internalIp: '192.168.1.20',

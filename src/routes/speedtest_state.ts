@@ -176,6 +176,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   createdAt = '';
   downloadPointsBps: number[] = [];
   uploadPointsBps: number[] = [];
+  /** The phases' own results in whole bit/s, once they returned (0: every transfer failed, or no data). */
+  downloadBps: number | undefined = undefined;
+  uploadBps: number | undefined = undefined;
+  /** The phase ended without a rate: its figure shows as "--". */
+  downloadFailed = false;
+  uploadFailed = false;
   recordId = 0;
   node = '';
 
@@ -424,6 +430,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.currentUpload = 0;
       this.downloadPoints = [];
       this.uploadPoints = [];
+      this.downloadPointsBps = [];
+      this.uploadPointsBps = [];
+      this.downloadBps = undefined;
+      this.uploadBps = undefined;
+      this.downloadFailed = false;
+      this.uploadFailed = false;
       this.delays = [];
       this.averageDelay = null;
       this.jitter = 0;
@@ -548,26 +560,48 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     return latencyStats(delays);
   }
 
+  /**
+   * The download phase. Each report shows its rate and adds a sample (kept
+   * in bit/s as well, so the stored samples are exact); the phase's own
+   * result, which is also its last report, is the figure shown and saved.
+   */
   async testDownload(): Promise<void> {
     const engine = this._engine();
     const rate = await engine.testDownloadSpeed(
-      this._progress('download bps: ', (value) => {
+      this._progress('download bps: ', (value, bps) => {
         this.currentDownload = value;
         this.downloadPoints.push(value);
+        this.downloadPointsBps.push(bps);
       }),
     );
-    if (this.mounted) debugPrint('download speed: ' + realText(rate) + ' ' + Global.speedUnit);
+    if (!this.mounted) return;
+    debugPrint('download speed: ' + realText(rate) + ' ' + Global.speedUnit);
+    const bps = _exactBps(rate);
+    this.setState(() => {
+      this.downloadBps = bps;
+      this.currentDownload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
+      this.downloadFailed = bps === 0;
+    });
   }
 
+  /** The upload phase, as `testDownload`. */
   async testUpload(): Promise<void> {
     const engine = this._engine();
     const rate = await engine.testUploadSpeed(
-      this._progress('upload bps: ', (value) => {
+      this._progress('upload bps: ', (value, bps) => {
         this.currentUpload = value;
         this.uploadPoints.push(value);
+        this.uploadPointsBps.push(bps);
       }),
     );
-    if (this.mounted) debugPrint('upload speed: ' + realText(rate) + ' ' + Global.speedUnit);
+    if (!this.mounted) return;
+    debugPrint('upload speed: ' + realText(rate) + ' ' + Global.speedUnit);
+    const bps = _exactBps(rate);
+    this.setState(() => {
+      this.uploadBps = bps;
+      this.currentUpload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
+      this.uploadFailed = bps === 0;
+    });
   }
 
   private _engine(): SpeedTestEngine {
@@ -576,12 +610,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   }
 
   /** A progress function of a phase: the rate in the page's unit, ignored once the page is closed. */
-  private _progress(prefix: string, apply: (value: number) => void): SpeedTestProgress {
+  private _progress(prefix: string, apply: (value: number, bps: number) => void): SpeedTestProgress {
     return (rate, progress, elapsed) => {
       if (!this.mounted) return;
       debugPrint(prefix + realText(rate) + '; progress: ' + realText(progress) + '; time: ' + realText(elapsed) + ' seconds');
       const value = rateInUnit(rate, speedUnitFactor(Global.speedUnit));
-      this.setState(() => apply(value));
+      this.setState(() => apply(value, _exactBps(rate)));
     };
   }
 
@@ -592,6 +626,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       packetLossRate: this.packetLossRate,
       currentDownload: this.currentDownload,
       currentUpload: this.currentUpload,
+      downloadBps: this.downloadBps,
+      uploadBps: this.uploadBps,
       downloadPointsBps: this.downloadPointsBps,
       uploadPointsBps: this.uploadPointsBps,
       networkType: this.networkType,
@@ -613,10 +649,14 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.createdAt = formatDateTimeToString({ dt: this._now() });
       this.node = server === null ? '' : server.city + server.isp;
     });
+    // The samples were kept in bit/s as they came (rounded display values times the unit would
+    // lose a slow line altogether); a page fed samples from elsewhere still gets them converted.
     const factor = speedUnitFactor(Global.speedUnit);
     this.setState(() => {
-      this.downloadPointsBps = this.downloadPoints.map((p) => unitToBitsPerSecond(p, factor));
-      this.uploadPointsBps = this.uploadPoints.map((p) => unitToBitsPerSecond(p, factor));
+      if (this.downloadPointsBps.length !== this.downloadPoints.length)
+        this.downloadPointsBps = this.downloadPoints.map((p) => unitToBitsPerSecond(p, factor));
+      if (this.uploadPointsBps.length !== this.uploadPoints.length)
+        this.uploadPointsBps = this.uploadPoints.map((p) => unitToBitsPerSecond(p, factor));
     });
     if (this.testDone !== true) return;
     let id: number;
@@ -644,4 +684,9 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     debugPrint('pop onValue: ' + String(result ?? null));
     if (result === true && this.mounted) await this.startTest();
   }
+}
+
+/** A rate in whole bit/s; anything that is not a positive finite number is 0. */
+function _exactBps(rate: number): number {
+  return Number.isFinite(rate) && rate > 0 ? Math.round(rate) : 0;
 }

@@ -87,6 +87,16 @@ export type HttpRequestArgs = {
   readonly receiveTimeoutMs?: number;
   /** 'bytes': the body comes back (decoded per Content-Encoding); 'count': only its length on the wire is counted. */
   readonly response: 'bytes' | 'count';
+  /**
+   * With a zero body: send it as a run of requests (same method, address and
+   * headers), each carrying a part of it, written back to back on one
+   * connection without waiting for the answers. "sent" then counts only the
+   * body bytes the server has answered for with a 2xx status (the size its
+   * answer gives as "size=N", or the part's own size), never bytes merely
+   * written or held unread in its buffers. The run stops at the first answer
+   * outside 2xx, which is the answer; otherwise the answer is the last part's.
+   */
+  readonly pieces?: boolean;
 };
 
 export type HttpResponseHead = {
@@ -99,7 +109,7 @@ export type HttpResponseHead = {
 export type HttpAnswer = HttpResponseHead & {
   /** Base64 body, present when `response` was 'bytes'. */
   readonly body?: string;
-  /** Request body bytes the connection took. */
+  /** Request body bytes the connection took (with `pieces`: the bytes the server answered for). */
   readonly sent: number;
   /** Response body bytes received (on the wire, before any decoding). */
   readonly received: number;

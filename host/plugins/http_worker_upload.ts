@@ -1,0 +1,389 @@
+/**
+ * Zero uploads counted by what the server answered for, over plain HTTP/1.1.
+ *
+ * A write completes once the local kernel holds the bytes, and even bytes
+ * the peer's kernel has acknowledged may still wait unread in the server's
+ * receive buffer (megabytes per connection on a busy node). Neither is what
+ * the server took. The only sure sign is the server's answer, which comes
+ * once it has read the whole body. So a body is sent as a run of parts, each
+ * its own request on the same connection; the next parts are written before
+ * the answer to the first arrives (HTTP/1.1 pipelining), so the connection
+ * never waits a round trip between two parts, and each answer counts its
+ * part. What is counted trails what the server has read by at most the parts
+ * in flight, which are sized to a fraction of a second of the connection's
+ * own rate.
+ */
+import type { Socket } from 'node:net';
+import type { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
+import { IdleWatch, classify, failure } from './http_plugin.ts';
+import {
+  ResponseCounter,
+  type Connection,
+  type CountedConnectionPool,
+  type Exchange,
+} from './http_worker_download.ts';
+
+/** An upload as this client runs it: a plain-HTTP address and a body of zeros. */
+export interface PiecedUpload {
+  readonly method: string;
+  readonly url: URL;
+  /** Content-Length is set per part. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly zeros: number;
+  readonly connectTimeoutMs: number | undefined;
+  readonly receiveTimeoutMs: number | undefined;
+}
+
+export interface PiecedHooks {
+  /** Body bytes the server answered for. */
+  onSent?(bytes: number): void;
+  onHead?(head: HttpResponseHead): void;
+}
+
+/** Smallest and largest part. */
+export const MIN_PIECE_BYTES = 64 * 1024;
+export const MAX_PIECE_BYTES = 8 * 1024 * 1024;
+/** A part is sized to this much of the connection's answered rate... */
+const PIECE_SECONDS = 0.1;
+/** ...and this many are on their way at once. */
+const PIECES_IN_FLIGHT = 3;
+/** Largest answer body kept to read its "size=N". */
+const ANSWER_BYTES = 256;
+
+/** The answered rate (bytes/s) a connection reached in its last run, to size the next one's parts. */
+const learnedRate = new WeakMap<Socket, number>();
+
+/** The size of the next part for a connection answering `bytesPerSecond`, at most `left`. */
+export function pieceSize(bytesPerSecond: number, left: number): number {
+  const wanted = Math.round((bytesPerSecond * PIECE_SECONDS) / MIN_PIECE_BYTES) * MIN_PIECE_BYTES;
+  const size = Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, wanted));
+  return Math.min(size, left);
+}
+
+/** The size an answer says the server read ("size=N" in its body), when it says. */
+export function answeredSize(body: string): number | undefined {
+  const m = /(?:^|[^A-Za-z0-9_])size=(\d{1,15})(?!\d)/.exec(body);
+  return m ? Number(m[1]) : undefined;
+}
+
+function requestHead(plan: PiecedUpload, bytes: number): string {
+  const url = plan.url;
+  let head = `${plan.method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n`;
+  const names = Object.keys(plan.headers).map((n) => n.toLowerCase());
+  if (!names.includes('host')) head += `Host: ${url.host}\r\n`;
+  if (!names.includes('connection')) head += 'Connection: keep-alive\r\n';
+  for (const [name, value] of Object.entries(plan.headers)) {
+    if (name.toLowerCase() !== 'content-length') head += `${name}: ${value}\r\n`;
+  }
+  return head + `Content-Length: ${bytes}\r\n\r\n`;
+}
+
+/**
+ * Sends `plan.zeros` zero bytes as pipelined parts. Resolves with the first
+ * answer outside 2xx, or with the last part's answer once every part was
+ * answered; `sent` is the bytes answered for. Rejects with a
+ * PlatformException coded as an HttpFailureCode when the connection fails;
+ * the parts answered before stay reported.
+ */
+export function piecedUpload(
+  plan: PiecedUpload,
+  pool: CountedConnectionPool,
+  zero: Buffer,
+  hooks: PiecedHooks,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
+    const url = plan.url;
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port === '' ? 80 : Number(url.port);
+    const origin = `${host}:${port}`;
+    let settled = false;
+    let conn: Connection | undefined;
+    let connectTimer: NodeJS.Timeout | undefined;
+    let retried = false;
+    /** Body bytes of the parts written (or being written). */
+    let written = 0;
+    /** Parts written. */
+    let parts = 0;
+    /** Body bytes the server answered for. */
+    let confirmed = 0;
+    let received = 0;
+    /** Sizes of the parts whose answers are awaited, oldest first. */
+    const awaited: number[] = [];
+    let counter: ResponseCounter | undefined;
+    let writing = false;
+    let gotBytes = false;
+    let startedAt = 0;
+    const receiveWatch =
+      plan.receiveTimeoutMs === undefined
+        ? undefined
+        : new IdleWatch(plan.receiveTimeoutMs, () =>
+            settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
+          );
+
+    function settle(error: PlatformException | undefined, answer?: HttpAnswer, keep = false): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      receiveWatch?.stop();
+      signal.removeEventListener('abort', onAbort);
+      const c = conn;
+      conn = undefined;
+      if (c) {
+        const seconds = (performance.now() - startedAt) / 1000;
+        if (confirmed > 0 && seconds > 0) learnedRate.set(c.socket, confirmed / seconds);
+        if (keep && !error) pool.release(c, counter?.keepAliveMs);
+        else {
+          c.exchange = undefined;
+          c.socket.destroy();
+        }
+      }
+      if (error) reject(error);
+      else resolve(answer!);
+    }
+
+    const onAbort = (): void => settle(failure('cancel', 'request cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+
+    const rate = (c: Connection): number => {
+      const seconds = (performance.now() - startedAt) / 1000;
+      const own = seconds > 0.05 && confirmed > 0 ? confirmed / seconds : 0;
+      return Math.max(own, learnedRate.get(c.socket) ?? 0);
+    };
+
+    /** Writes parts while fewer than PIECES_IN_FLIGHT await their answers. */
+    function pump(c: Connection): void {
+      if (settled || writing || conn !== c) return;
+      if (awaited.length >= PIECES_IN_FLIGHT) return;
+      // An empty body is still one request, so the server answers it.
+      if (written >= plan.zeros && (plan.zeros > 0 || parts > 0)) return;
+      parts += 1;
+      const bytes = pieceSize(rate(c), plan.zeros - written);
+      written += bytes;
+      awaited.push(bytes);
+      writing = true;
+      const socket = c.socket;
+      socket.write(requestHead(plan, bytes), 'latin1');
+      let left = bytes;
+      const more = (): void => {
+        if (settled || conn !== c) return;
+        while (left > 0) {
+          const n = Math.min(left, zero.length);
+          left -= n;
+          const ok = socket.write(n === zero.length ? zero : zero.subarray(0, n));
+          if (!ok && left > 0) return void socket.once('drain', more);
+          if (!ok) {
+            socket.once('drain', done);
+            return;
+          }
+        }
+        done();
+      };
+      const done = (): void => {
+        writing = false;
+        receiveWatch?.start();
+        receiveWatch?.touch();
+        // Go round the event loop, so a fast loopback does not starve the answers.
+        setImmediate(() => pump(c));
+      };
+      more();
+    }
+
+    function answered(c: Connection): void {
+      const head = counter!.head!;
+      const bytes = awaited.shift()!;
+      const text = Buffer.concat(counter!.kept).toString('latin1');
+      const ok = head.status >= 200 && head.status <= 299;
+      const answer = (): HttpAnswer => ({
+        status: head.status,
+        statusMessage: head.statusMessage,
+        headers: head.headers,
+        sent: confirmed,
+        received,
+      });
+      if (!ok) {
+        hooks.onHead?.({
+          status: head.status,
+          statusMessage: head.statusMessage,
+          headers: head.headers,
+        });
+        return settle(undefined, answer());
+      }
+      const size = answeredSize(text);
+      const took = size === undefined ? bytes : Math.min(size, bytes);
+      confirmed += took;
+      if (took > 0) hooks.onSent?.(took);
+      const reusable = counter!.reusable;
+      if (written >= plan.zeros && awaited.length === 0) {
+        hooks.onHead?.({
+          status: head.status,
+          statusMessage: head.statusMessage,
+          headers: head.headers,
+        });
+        return settle(undefined, answer(), reusable);
+      }
+      if (!reusable) {
+        return settle(
+          failure(
+            'connectionError',
+            'the server closed the connection before the upload was complete',
+            'ECONNRESET',
+          ),
+        );
+      }
+      counter = new ResponseCounter(false, ANSWER_BYTES, true);
+      pump(c);
+    }
+
+    /** A kept-alive connection the server closed before answering: try once more on a new one. */
+    const retryable = (c: Connection): boolean =>
+      c.reused && !retried && !gotBytes && confirmed === 0;
+
+    const exchange = (c: Connection): Exchange => ({
+      data(buf, n) {
+        if (settled || conn !== c) return;
+        gotBytes = true;
+        receiveWatch?.touch();
+        let at = 0;
+        try {
+          while (at < n && !settled) {
+            if (awaited.length === 0)
+              throw failure(
+                'unknown',
+                'the server answered a request it was not sent',
+                'HPE_INVALID',
+              );
+            received += counter!.feed(buf as Buffer, at, n, () => receiveWatch?.touch());
+            at = counter!.next;
+            if (counter!.complete) answered(c);
+            else at = n;
+          }
+        } catch (e) {
+          settle(e as PlatformException);
+        }
+      },
+      ended() {
+        if (settled || conn !== c) return;
+        if (retryable(c)) return retry();
+        settle(
+          failure(
+            'connectionError',
+            'the connection closed before the upload was answered',
+            'ECONNRESET',
+          ),
+        );
+      },
+      failed(e) {
+        if (settled || conn !== c) return;
+        if (retryable(c)) return retry();
+        settle(classify(e));
+      },
+      closed() {
+        if (settled || conn !== c) return;
+        if (retryable(c)) return retry();
+        settle(
+          failure(
+            'connectionError',
+            'the connection closed before the upload was answered',
+            'ECONNRESET',
+          ),
+        );
+      },
+    });
+
+    function retry(): void {
+      retried = true;
+      const old = conn;
+      conn = undefined;
+      if (old) {
+        old.exchange = undefined;
+        old.socket.destroy();
+      }
+      begin(undefined);
+    }
+
+    function send(c: Connection): void {
+      written = 0;
+      parts = 0;
+      awaited.length = 0;
+      writing = false;
+      gotBytes = false;
+      counter = new ResponseCounter(false, ANSWER_BYTES, true);
+      startedAt = performance.now();
+      pump(c);
+    }
+
+    function begin(idle: Connection | undefined): void {
+      let c = idle;
+      if (c === undefined) {
+        try {
+          c = pool.open(origin, host, port);
+        } catch (e) {
+          return settle(e as PlatformException);
+        }
+      }
+      conn = c;
+      c.exchange = exchange(c);
+      if (c.socket.connecting) {
+        if (plan.connectTimeoutMs !== undefined) {
+          const ms = plan.connectTimeoutMs;
+          connectTimer = setTimeout(
+            () =>
+              settle(
+                failure('connectionTimeout', `connecting to ${url.host} took longer than ${ms} ms`),
+              ),
+            ms,
+          );
+        }
+        const connected = c;
+        c.socket.once('connect', () => {
+          clearTimeout(connectTimer);
+          if (!settled && conn === connected) send(connected);
+        });
+      } else {
+        send(c);
+      }
+    }
+
+    begin(pool.take(origin));
+  });
+}
+
+/** A checked request with `pieces` (a zero body, an http: address), as either thread plans it. */
+export interface PiecedRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer | { readonly zeros: number } | undefined;
+  readonly connectTimeoutMs: number | undefined;
+  readonly receiveTimeoutMs: number | undefined;
+}
+
+/** Runs a request planned with `pieces`. */
+export function inPieces(
+  plan: PiecedRequest,
+  pool: CountedConnectionPool,
+  zero: Buffer,
+  hooks: PiecedHooks,
+  signal: AbortSignal,
+): Promise<HttpAnswer> {
+  const body = plan.body;
+  if (body === undefined || Buffer.isBuffer(body))
+    return Promise.reject(failure('unknown', 'an upload in parts needs a body of zeros'));
+  return piecedUpload(
+    {
+      method: plan.method,
+      url: plan.url,
+      headers: plan.headers,
+      zeros: body.zeros,
+      connectTimeoutMs: plan.connectTimeoutMs,
+      receiveTimeoutMs: plan.receiveTimeoutMs,
+    },
+    pool,
+    zero,
+    hooks,
+    signal,
+  );
+}
