@@ -14,6 +14,23 @@ const nodeOnly = [
   'playwright-core',
 ];
 
+/**
+ * The imports a browser module may not make: Node modules, Node-side code,
+ * and the given layers above it (`layers`: import patterns and why).
+ */
+function browserImports(layers = []) {
+  return [
+    'error',
+    {
+      paths: nodeOnly.map((name) => ({ name, message: 'src/ runs in the browser; use src/platform.' })),
+      patterns: [
+        { group: ['**/host/**', '**/server/**', '**/e2e/**', '**/bench/**'], message: 'src/ must not import Node-side code.' },
+        ...layers,
+      ],
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.lumeno-data/'] },
   js.configs.recommended,
@@ -31,16 +48,42 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeOnly.map((name) => ({ name, message: 'src/ runs in the browser; use src/platform.' })),
-          patterns: [
-            { group: ['**/host/**', '**/server/**', '**/e2e/**', '**/bench/**'], message: 'src/ must not import Node-side code.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': browserImports(),
       'react-hooks/rules-of-hooks': 'error',
+    },
+  },
+  // Layers of the application, lowest first: base (disposables, streams),
+  // platform (native capabilities), the page toolkit, then pages. A layer
+  // imports only those below it; the pieces a lower layer needs from a
+  // higher one are passed in. Tests wire layers together and are exempt.
+  {
+    files: ['src/base/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': browserImports([
+        { group: ['../**'], message: 'src/base/ stands on nothing else in the application.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': browserImports([
+        {
+          group: ['**/toolkit/**', '**/routes/**', '**/widgets/**', '**/ad/**', '**/common/**', '**/models/**'],
+          message: 'src/platform/ is below the pages and their toolkit; what both need lives in src/base/.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['src/ad/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': browserImports([
+        { group: ['**/routes/**'], message: 'src/ad/ does not depend on pages; the page it shows is passed in.' },
+      ]),
     },
   },
   {

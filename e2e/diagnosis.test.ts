@@ -6,32 +6,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startReferenceBackend, type RunningBackend } from '../server/backend.ts';
+import { geoAnswer, OWN_ADDRESS } from '../test/geo_fixture.ts';
 import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
 
-
-/** The geolocation stand-in's answer for the device's own address. */
-const OWN_ADDRESS = '203.0.113.7';
 
 /** A loopback stand-in of the IP-geolocation service, so that no lookup leaves the machine. */
 function startGeoStandIn(): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const query = decodeURIComponent((req.url ?? '').replace(/^\/json\//, '').split('?')[0] ?? '');
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(
-      JSON.stringify({
-        status: 'success',
-        country: '中国',
-        countryCode: 'CN',
-        region: 'BJ',
-        regionName: '北京',
-        city: '北京',
-        lat: 39.9,
-        lon: 116.4,
-        isp: 'Chinanet',
-        org: 'China Telecom',
-        query: query === '' ? OWN_ADDRESS : query,
-      }),
-    );
+    res.end(JSON.stringify(geoAnswer(query === '' ? {} : { query })));
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }

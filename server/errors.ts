@@ -67,8 +67,6 @@ export const Errors = Object.freeze({
   INTERNAL: define('ERR_INTERNAL', 500, 'internal server error'),
 });
 
-export type ErrorName = keyof typeof Errors;
-
 /** An error that carries its definition; handlers throw it and the listener turns it into a response. */
 export class BackendError extends Error {
   readonly code: string;

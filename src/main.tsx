@@ -7,6 +7,7 @@ import { AppLifecycleListener, type AppLifecycleState } from './platform/app_lif
 import { connectToHost, loadConfigAsset } from './platform/bootstrap.ts';
 import { debugPrint } from './platform/debug.ts';
 import { SystemNavigator } from './platform/system_navigator.ts';
+import { AdSplashPage } from './routes/ad_splash.tsx';
 import { HomePage } from './routes/home.tsx';
 import { FeedbackPage } from './routes/feedback.tsx';
 import { HistoryPage } from './routes/history.tsx';
@@ -72,7 +73,7 @@ export class MyApp extends StatefulWidget {
 export class _MyAppState extends State<MyApp> {
   private _listener: AppLifecycleListener | undefined;
   readonly _navigatorKey = new GlobalKey<NavigatorState>();
-  readonly _appOpenAdManager = new AppOpenAdManager();
+  readonly _appOpenAdManager = new AppOpenAdManager(() => new AdSplashPage(''));
 
   override initState(): void {
     if (this._listener) throw new Error('the lifecycle listener is set once');

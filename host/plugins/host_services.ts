@@ -1,11 +1,9 @@
 import { HOST_CHANNEL, HostMethods, type HostSettings } from '../../src/platform/protocol/host_protocol.ts';
+import { APP_CHANNEL, AppMethods, type UmengChannelAnswer } from '../../src/platform/protocol/app_protocol.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { argsObject, badArguments, type HostPlugin } from '../plugin.ts';
 import { readDeviceInfo } from './device_info.ts';
 import type { DebugLogSink } from './debug_log.ts';
-
-/** Application channel asked for the distribution channel name. */
-export const APP_CHANNEL = 'com.corvane.vesk.speedtest.speed.meter/channel';
 
 export interface HostServicesOptions {
   readonly settings: HostSettings;
@@ -37,7 +35,7 @@ export function hostServicesPlugin(opts: HostServicesOptions): HostPlugin {
         [HostMethods.deviceInfo]: async () => (await readDeviceInfo()) as unknown as JsonValue,
       },
       [APP_CHANNEL]: {
-        getUmengChannel: () => opts.settings.channel,
+        [AppMethods.getUmengChannel]: (): UmengChannelAnswer => opts.settings.channel,
       },
     },
   };

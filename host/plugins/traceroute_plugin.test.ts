@@ -9,7 +9,7 @@ import { TracerouteArgs, TracerouteClient } from '../../src/plumet_traceroute/pl
 import { TracestepTransformer } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { TRACEROUTE_CHANNEL, TRACEROUTE_EVENT_CHANNEL, TracerouteMethods } from '../../src/platform/protocol/traceroute_protocol.ts';
-import type { StreamSubscription } from '../../src/toolkit/stream.ts';
+import type { StreamSubscription } from '../../src/base/stream.ts';
 import { TRACEROUTE_MISSING_MESSAGE, traceroutePlugin, type SpawnFunction, type TraceroutePluginOptions } from './traceroute_plugin.ts';
 
 let dir: string;

@@ -49,6 +49,9 @@ async function agree(): Promise<void> {
   await (await SharedPreferences.getInstance()).setBool('privacy_agreed', true);
 }
 
+/** The splash ad page, as the application hands it to the manager. */
+const adPage = () => new AdSplashPage('');
+
 const adPages = (): RouteEntry[] =>
   navigator.entries.filter((e) => e.content instanceof AdSplashPage);
 
@@ -89,7 +92,7 @@ afterEach(() => {
 describe('app-open ad', () => {
   it('shows nothing 2 minutes after a cold start, the splash after 3, and nothing again within 3 minutes of that attempt', async () => {
     await agree();
-    const manager = new AppOpenAdManager();
+    const manager = new AppOpenAdManager(adPage);
 
     vi.setSystemTime(START + 2 * MINUTE);
     await manager.tryShow(context);
@@ -125,7 +128,7 @@ describe('app-open ad', () => {
   });
 
   it('before consent shows nothing and stores nothing', async () => {
-    const manager = new AppOpenAdManager();
+    const manager = new AppOpenAdManager(adPage);
     vi.setSystemTime(START + 60 * MINUTE);
     await manager.tryShow(context);
     await (await SharedPreferences.getInstance()).setBool('privacy_agreed', false);
@@ -137,7 +140,7 @@ describe('app-open ad', () => {
   it('counts from the last attempt, even one whose ad failed', async () => {
     await agree();
     BuildSettings.set({ ...settings, adSplashSlot: 'broken' });
-    const manager = new AppOpenAdManager();
+    const manager = new AppOpenAdManager(adPage);
     vi.setSystemTime(START + 4 * MINUTE);
     const shown = manager.tryShow(context);
     await vi.advanceTimersByTimeAsync(0);
@@ -155,7 +158,7 @@ describe('app-open ad', () => {
 
   it('starts one ad for two resumes in quick succession, and none while one is shown', async () => {
     await agree();
-    const manager = new AppOpenAdManager();
+    const manager = new AppOpenAdManager(adPage);
     vi.setSystemTime(START + 10 * MINUTE);
     const first = manager.tryShow(context);
     const second = manager.tryShow(context);
@@ -172,7 +175,7 @@ describe('app-open ad', () => {
 
   it('stores the attempt but pushes nothing without a navigator', async () => {
     await agree();
-    const manager = new AppOpenAdManager();
+    const manager = new AppOpenAdManager(adPage);
     vi.setSystemTime(START + 3 * MINUTE);
     await manager.tryShow(undefined);
     expect((await SharedPreferences.getInstance()).getInt(APP_OPEN_LAST_SHOW_KEY)).toBe(

@@ -1,7 +1,6 @@
 import { Global } from '../common/global.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
-import { AdSplashPage } from '../routes/ad_splash.tsx';
-import { pageRoute } from '../toolkit/navigator.ts';
+import { pageRoute, type RouteContent } from '../toolkit/navigator.ts';
 import type { BuildContext } from '../toolkit/widget.ts';
 
 /** Shortest time between two app-open ad attempts. */
@@ -18,6 +17,9 @@ export const APP_OPEN_LAST_SHOW_KEY = 'app_open_last_show';
  */
 export class AppOpenAdManager {
   private _isShowing = false;
+
+  /** `adPage` builds the page that shows the ad (the application's splash ad page). */
+  constructor(private readonly _adPage: () => RouteContent) {}
 
   /** An app-open ad is on screen. */
   get isShowingAd(): boolean {
@@ -43,7 +45,7 @@ export class AppOpenAdManager {
     try {
       // Stored before the ad shows: a failed ad starts a new wait as well.
       await prefs.setInt(APP_OPEN_LAST_SHOW_KEY, time);
-      if (context) await context.navigator.push(pageRoute(() => new AdSplashPage(''), 'ad_splash'));
+      if (context) await context.navigator.push(pageRoute(this._adPage, 'ad_splash'));
     } finally {
       this._isShowing = false;
     }

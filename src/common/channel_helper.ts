@@ -1,12 +1,10 @@
 import { MethodChannel } from '../platform/channels.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
-
-/** Application channel answered by the platform side with the distribution channel name. */
-export const APP_METHOD_CHANNEL = 'com.corvane.vesk.speedtest.speed.meter/channel';
+import { APP_CHANNEL, AppMethods } from '../platform/protocol/app_protocol.ts';
 
 export class ChannelUtils {
-  static channel = new MethodChannel(APP_METHOD_CHANNEL);
+  static channel = new MethodChannel(APP_CHANNEL);
 
   /**
    * The distribution channel of the installed package. A platform error gives
@@ -15,7 +13,7 @@ export class ChannelUtils {
   static async getUmengChannel(): Promise<string> {
     let answer: unknown;
     try {
-      answer = await ChannelUtils.channel.invokeMethod('getUmengChannel');
+      answer = await ChannelUtils.channel.invokeMethod(AppMethods.getUmengChannel);
     } catch (e) {
       if (e instanceof PlatformException) {
         debugPrint(`get umeng channel error: ${e.message}`);

@@ -1,19 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64Encode, hmacSha1, md5, md5Hex, sha1, toHex, utf8Bytes } from './digest.ts';
-
-function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    // xorshift32: deterministic, covers all byte values
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
+import { bytesOf } from '../../test/bytes_fixture.ts';
+import { bytesToBase64 } from '../base/base64.ts';
+import { hmacSha1, md5, md5Hex, sha1, toHex, utf8Bytes } from './digest.ts';
 
 // Lengths around the padding boundaries (55/56 bytes leave no room for the
 // length field, 64 is one full block) plus long and multi-block inputs.
@@ -81,19 +70,11 @@ describe('digests agree with node:crypto', () => {
 
   it('hmacSha1 takes texts as UTF-8', () => {
     const expected = createHmac('sha1', '秘密').update('POST\n\n签名').digest('base64');
-    expect(base64Encode(hmacSha1('秘密', 'POST\n\n签名'))).toBe(expected);
-  });
-
-  it.each(LENGTHS.filter((n) => n < 5000).concat([5, 6, 7, 8]))('base64 of %i bytes', (n) => {
-    const input = bytesOf(n, n + 13);
-    expect(base64Encode(input)).toBe(Buffer.from(input).toString('base64'));
+    expect(bytesToBase64(hmacSha1('秘密', 'POST\n\n签名'))).toBe(expected);
   });
 
   it('known answers', () => {
     expect(md5Hex('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
     expect(toHex(sha1('abc'))).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
-    expect(base64Encode(utf8Bytes('foobar'))).toBe('Zm9vYmFy');
-    expect(base64Encode(utf8Bytes('fo'))).toBe('Zm8=');
-    expect(base64Encode(utf8Bytes('f'))).toBe('Zg==');
   });
 });

@@ -130,6 +130,8 @@ describe('SignUtils.getDate', () => {
     ['2024-02-29T23:59:59Z', 'Thu, 29 Feb 2024 23:59:59 GMT'],
     ['2000-01-01T00:00:00Z', 'Sat, 01 Jan 2000 00:00:00 GMT'],
     ['2023-12-31T12:00:00Z', 'Sun, 31 Dec 2023 12:00:00 GMT'],
+    // A year of fewer than four digits is written with leading zeros.
+    ['0999-03-01T00:00:00Z', 'Fri, 01 Mar 0999 00:00:00 GMT'],
     // A local offset never leaks in: the same instant written with an offset.
     ['2025-06-03T09:05:09+02:00', 'Tue, 03 Jun 2025 07:05:09 GMT'],
   ])('%s → %s', (iso, expected) => {

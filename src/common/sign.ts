@@ -1,31 +1,12 @@
 import { dotenv } from '../platform/dotenv.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { base64Encode, hmacSha1, md5Hex, utf8Bytes } from './digest.ts';
+import { bytesToBase64 } from '../base/base64.ts';
+import { hmacSha1, md5Hex, utf8Bytes } from './digest.ts';
 
 /** Header names to values, as they will be sent. */
 export type HeaderMap = Record<string, string>;
 
 const SIGNED_HEADER_PREFIX = 'x-corvane-';
-
-const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTH_NAMES = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -79,28 +60,13 @@ export class SignUtils {
 
     const keyId = dotenv.get('APP_KEYID');
     const secret = dotenv.get('APP_SECRET');
-    const signature = base64Encode(hmacSha1(utf8Bytes(secret), utf8Bytes(text)));
+    const signature = bytesToBase64(hmacSha1(utf8Bytes(secret), utf8Bytes(text)));
     headers['Authorization'] = keyId + ':' + signature;
     return headers;
   }
 
   /** `now` (default: the current time) as an HTTP date, e.g. "Tue, 03 Jun 2025 07:05:09 GMT". */
   static getDate(now: Date = new Date()): string {
-    return (
-      DAY_NAMES[now.getUTCDay()] +
-      ', ' +
-      two(now.getUTCDate()) +
-      ' ' +
-      MONTH_NAMES[now.getUTCMonth()] +
-      ' ' +
-      String(now.getUTCFullYear()).padStart(4, '0') +
-      ' ' +
-      two(now.getUTCHours()) +
-      ':' +
-      two(now.getUTCMinutes()) +
-      ':' +
-      two(now.getUTCSeconds()) +
-      ' GMT'
-    );
+    return now.toUTCString();
   }
 }

@@ -14,7 +14,7 @@
  * that started the ad, never from inside `load()`, and never after the ad
  * has been disposed.
  */
-import { toDisposable, type IDisposable } from '../toolkit/lifecycle.ts';
+import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
 import { debugPrint } from './debug.ts';
 
 /** Error values the views fail with. */

@@ -1,5 +1,3 @@
-import type { NavigatorObserver } from '../toolkit/material_app.tsx';
-import type { RouteEntry } from '../toolkit/navigator.ts';
 import { debugPrint } from './debug.ts';
 
 /**
@@ -19,10 +17,16 @@ export interface ApmOptions {
   readonly engineVersion: string;
 }
 
-/** Counts page changes as the SDK would report them. */
-export class ApmNavigatorObserver implements NavigatorObserver {
+/** What the observer reads of a route the navigator shows. */
+export interface ObservedRoute {
+  readonly kind: string;
+  readonly settings: { readonly name?: string };
+}
+
+/** Counts page changes as the SDK would report them; the application's navigator calls it. */
+export class ApmNavigatorObserver {
   readonly pages: string[] = [];
-  didPush(route: RouteEntry): void {
+  didPush(route: ObservedRoute): void {
     this.pages.push(route.settings.name ?? route.kind);
   }
 }

@@ -1,4 +1,4 @@
-import type { IDisposable } from '../toolkit/lifecycle.ts';
+import type { IDisposable } from '../base/lifecycle.ts';
 
 export enum AppLifecycleState {
   resumed = 'resumed',

@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
 import {
   BRIDGE_PATH,

@@ -7,7 +7,7 @@
  * has no connectivity plug-in; it never rejects for lack of a network, which
  * is `[ConnectivityResult.none]`.
  */
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import { EventChannel, MethodChannel, type BridgeConnection } from './channels.ts';
 import type { JsonValue } from './protocol/bridge_protocol.ts';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
-import { BroadcastStream, type StreamSink } from '../toolkit/stream.ts';
+import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { TracerouteClient } from './plumet_traceroute.ts';
 import { MethodChannelTracerouteClient, type TracerouteEventChannel, type TracerouteMethodChannel } from './plumet_traceroute_method_channel.ts';
 import { TracerouteArgs, TracerouteClientPlatform } from './plumet_traceroute_platform_interface.ts';

@@ -1,7 +1,7 @@
 import { EventChannel, MethodChannel } from '../platform/channels.ts';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { TRACEROUTE_CHANNEL, TRACEROUTE_EVENT_CHANNEL, TracerouteMethods } from '../platform/protocol/traceroute_protocol.ts';
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 // Only types and a call made at construction time come from the interface
 // module, which itself makes this class on first use: no cycle at load time.
 import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';

@@ -1,4 +1,4 @@
-import type { BroadcastStream } from '../toolkit/stream.ts';
+import type { BroadcastStream } from '../base/stream.ts';
 import { MethodChannelTracerouteClient } from './plumet_traceroute_method_channel.ts';
 import type { TracerouteStep } from './src/models/traceroute_step.ts';
 

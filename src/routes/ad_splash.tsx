@@ -5,7 +5,7 @@ import { SplashAd, type SplashAdEvent } from '../platform/ad_sdk.ts';
 import { SplashAdView } from '../platform/ad_sdk_view.tsx';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { toDisposable } from '../toolkit/lifecycle.ts';
+import { toDisposable } from '../base/lifecycle.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** The splash ad waits this long for something to show. */

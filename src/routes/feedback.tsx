@@ -10,7 +10,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient } from '../platform/http_types.ts';
-import { delay, toDisposable } from '../toolkit/lifecycle.ts';
+import { delay, toDisposable } from '../base/lifecycle.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
-import { APP_CHANNEL, hostServicesPlugin } from '../../host/plugins/host_services.ts';
+import { hostServicesPlugin } from '../../host/plugins/host_services.ts';
+import { APP_CHANNEL } from '../platform/protocol/app_protocol.ts';
 import { DebugLogSink } from '../../host/plugins/debug_log.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
@@ -64,7 +65,7 @@ afterEach(async () => {
 describe('home shell', () => {
   it('opens the route "settings" on the history tab', async () => {
     harness = await withHost([services()]);
-    const page = appRoutes.settings(undefined) as HomePage;
+    const page = appRoutes.settings!(undefined) as HomePage;
     const { state, unmount } = mountState<_HomePageState>(page);
     expect(state._selectedIndex).toBe(1);
     expect(state._pages[1]).toBeInstanceOf(HistoryPage);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpPlugin } from '../../host/plugins/http_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { geoAnswer } from '../../test/geo_fixture.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
@@ -21,19 +22,7 @@ const hits: string[] = [];
 /** Requests the stand-in holds without answering, and whether their connection was dropped. */
 const held: { url: string; closed: boolean }[] = [];
 
-const OWN = {
-  status: 'success',
-  country: '中国',
-  countryCode: 'CN',
-  region: 'BJ',
-  regionName: '北京',
-  city: '北京',
-  lat: 39.9,
-  lon: 116.4,
-  isp: 'Chinanet',
-  org: 'China Telecom',
-  query: '203.0.113.7',
-};
+const OWN = geoAnswer();
 
 function startGeo(): Promise<http.Server> {
   const server = http.createServer((req, res) => {

@@ -20,7 +20,7 @@ import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { InternetAddress } from '../platform/sockets.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
-import { toDisposable } from '../toolkit/lifecycle.ts';
+import { toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';

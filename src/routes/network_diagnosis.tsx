@@ -40,7 +40,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import type { HttpClient } from '../platform/http_types.ts';
 import { InternetAddress } from '../platform/sockets.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
-import { delay, toDisposable } from '../toolkit/lifecycle.ts';
+import { delay, toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';

@@ -18,7 +18,7 @@ import { probeDelay, tcpPing } from '../common/tcp_ping.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
-import { disposableTimeout } from '../toolkit/lifecycle.ts';
+import { disposableTimeout } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';

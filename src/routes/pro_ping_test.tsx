@@ -37,7 +37,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { LineChart } from '../toolkit/charts.tsx';
 import { showDialog } from '../toolkit/dialogs.ts';
-import { toDisposable } from '../toolkit/lifecycle.ts';
+import { toDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

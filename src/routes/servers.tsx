@@ -28,7 +28,7 @@ import { AppColors } from '../common/utils.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { CancelToken } from '../platform/http_types.ts';
-import { toDisposable, type IDisposable } from '../toolkit/lifecycle.ts';
+import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

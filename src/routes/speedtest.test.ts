@@ -10,7 +10,7 @@ import { ApiServersResponse, BfServer, Data } from '../models/servers_response.t
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { AxisLabelCreatedArgs } from '../toolkit/charts.tsx';
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import { DetailPage } from './detail.tsx';
 import { ServersPage } from './servers.tsx';
 import { SpeedtestPage, _SpeedtestScreenState, drawablePoints, lineChartTop, speedGaugeMax, speedGaugeRanges } from './speedtest.tsx';

@@ -20,7 +20,7 @@ import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
 import {
   _SpeedtestPageState,

@@ -24,7 +24,7 @@ import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
-import { BroadcastStream, type StreamSink } from '../toolkit/stream.ts';
+import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
 import { _SpeedtestPageState, speedTestArgsOf, unquoteWifiName, type SpeedtestPageDeps, type SpeedTestEngine } from './speedtest_state.ts';
 

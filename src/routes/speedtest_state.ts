@@ -40,8 +40,8 @@ import { isGranted, Permission, type PermissionStatus } from '../platform/permis
 import { NetworkInterface } from '../platform/sockets.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
 import type { NavigatorState } from '../toolkit/navigator.ts';
-import type { StreamSubscription } from '../toolkit/stream.ts';
-import { delay, toDisposable } from '../toolkit/lifecycle.ts';
+import type { StreamSubscription } from '../base/stream.ts';
+import { delay, toDisposable } from '../base/lifecycle.ts';
 import { State, type BuildContext } from '../toolkit/widget.ts';
 import type { SpeedtestPage } from './speedtest.tsx';
 

@@ -11,7 +11,7 @@ import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
-import { delay, toDisposable } from '../toolkit/lifecycle.ts';
+import { delay, toDisposable } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

@@ -21,7 +21,7 @@ import {
   type TracerouteStep,
 } from '../plumet_traceroute/plumet_traceroute.ts';
 import { TracestepTransformer } from '../plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
-import { BroadcastStream } from '../toolkit/stream.ts';
+import { BroadcastStream } from '../base/stream.ts';
 import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
 import { TraceRoutePage, TRACEROUTE_HELP_TEXT, TRACEROUTE_SHORTCUTS, _TraceRoutePageState, type TraceRouteDependencies } from './traceroute.tsx';
 

@@ -35,7 +35,7 @@ import {
 import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import type { BroadcastStream, StreamSubscription } from '../toolkit/stream.ts';
+import type { BroadcastStream, StreamSubscription } from '../base/stream.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { ipCellText, isInternalAddress, LOCATE_FAILED_NOTE, TRACE_TTL, traceEndNote, UNRESOLVED_NOTE, type TraceEnd } from './traceroute_state.ts';

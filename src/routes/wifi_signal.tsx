@@ -21,7 +21,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
 import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
-import { disposableInterval, type IDisposable } from '../toolkit/lifecycle.ts';
+import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

@@ -11,7 +11,7 @@
  * `ManualFrameClock` and step it by hand. Without a display (Node, server
  * rendering) no frames are drawn, so controllers stay where they are.
  */
-import { toDisposable, type IDisposable } from './lifecycle.ts';
+import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
 
 // ---------------------------------------------------------------------------
 // Curves

@@ -33,12 +33,3 @@ export function arcPoint(
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
-
-/** Largest value of a series, or `fallback` when it is empty. */
-export function seriesMax(points: readonly number[], fallback = 1): number {
-  return points.length === 0 ? fallback : Math.max(...points);
-}
-
-export function seriesMin(points: readonly number[], fallback = 0): number {
-  return points.length === 0 ? fallback : Math.min(...points);
-}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { toDisposable, type IDisposable } from './lifecycle.ts';
+import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
 import type { StatefulWidget } from './widget.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -136,8 +136,8 @@ export class NavigatorState {
 
   /** Closes the top route with `value`. The last page is never popped. */
   pop(value?: unknown): void {
-    if (this._entries.length <= 1) return;
     const entry = this._entries[this._entries.length - 1];
+    if (entry === undefined || this._entries.length <= 1) return;
     this._entries = this._entries.slice(0, -1);
     entry._resolve(value);
     this.observers.forEach((o) => o.didPop?.(entry));

@@ -1,4 +1,4 @@
-import type { IDisposable } from './lifecycle.ts';
+import type { IDisposable } from '../base/lifecycle.ts';
 
 /**
  * The text of one input field, owned by the page's state: the field shows

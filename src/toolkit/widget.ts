@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DisposableStore } from './lifecycle.ts';
+import { DisposableStore } from '../base/lifecycle.ts';
 import type { NavigatorState, RouteEntry } from './navigator.ts';
 
 /** What a State sees of where it is drawn. */
