@@ -11,7 +11,7 @@ import type { ApiServersResponse, BfServer } from '../models/servers_response.ts
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
-import { delay } from '../toolkit/lifecycle.ts';
+import { delay } from '../base/lifecycle.ts';
 import { ApiTools } from './apitools.ts';
 import { Global } from './global.ts';
 import { IpTool } from './iptool.ts';
