@@ -11,6 +11,7 @@ import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
+import { benchCliAgainstApp } from './cli_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -24,6 +25,7 @@ const sections: Section[] = [
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
+  { name: 'command-line speed test against the app engine on a rate-limited server', run: async () => void (await benchCliAgainstApp()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test against a failing server (what the server moved as truth)', run: async () => void (await benchSpeedFaults()) },

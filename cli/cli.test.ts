@@ -13,6 +13,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { spawnReferenceBackend } from '../server/spawn.ts';
 import { startDnsFixture, type DnsFixture } from '../test/dns_fixture.ts';
 import { csvHeader } from './output.ts';
 
@@ -236,6 +239,40 @@ describe.concurrent('a measurement against the embedded reference backend', () =
         /^ {2}1 {2}127\.0\.0\.1:\d+ {2}本机, .* {2}本地测试节点 {2}\d+ km\n$/,
       );
       expect(storedRows(r.dataDir)).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'measures against a directory of its own settings (LUMENO_EMBEDDED=0) and ends with its own exit code',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumeno-cli-own-'));
+      dirs.push(dir);
+      const secret = randomBytes(16).toString('hex');
+      const envFile = join(dir, 'app.env');
+      writeFileSync(envFile, `APP_KEYID=cli-test\nAPP_SECRET=${secret}\n`);
+      const backend = await spawnReferenceBackend({
+        args: ['--data-dir', join(dir, 'backend')],
+        env: { LUMENO_SERVER_KEY_ID: 'cli-test', LUMENO_SERVER_SECRET: secret },
+        stdio: 'ignore',
+      });
+      try {
+        const r = await runCli(['--duration', '2', '--json', '--no-save'], {
+          LUMENO_EMBEDDED: '0',
+          LUMENO_ENV_FILE: envFile,
+          LUMENO_DIRECTORY_URL: backend.urls.directory,
+          LUMENO_FEEDBACK_URL: backend.urls.feedback,
+          LUMENO_WEB_URL: backend.urls.pages,
+        });
+        expect(r.code).toBe(0);
+        const j = JSON.parse(r.stdout);
+        expect(j.server.host).toBe(new URL(backend.urls.speedtest).host);
+        // Nothing stored: the database connection's handles do not keep the process alive either.
+        expect(j.download.bitsPerSecond).toBeGreaterThan(0);
+        expect(storedRows(r.dataDir)).toEqual([]);
+      } finally {
+        await backend.stop();
+      }
     },
     RUN_TIMEOUT_MS,
   );

@@ -147,11 +147,23 @@ async function openSession(config: HostConfig): Promise<Session> {
   return { connection, bridge, backend };
 }
 
+/** Longest wait for the plug-ins and the embedded backend to close before the command ends anyway. */
+const CLOSE_WAIT_MS = 5000;
+
 async function closeSession(s: Session): Promise<void> {
   s.connection.close();
   setDefaultBridge(undefined);
-  await s.bridge.close().catch(() => {});
-  await s.backend?.close().catch(() => {});
+  // The plug-ins' worker threads and timers do not keep a process alive; this
+  // timer does, until they have closed (or the wait is over), so the command
+  // ends with its own exit code rather than when the event loop runs dry.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+  const closed = (async () => {
+    await s.bridge.close().catch(() => {});
+    await s.backend?.close().catch(() => {});
+  })();
+  await Promise.race([closed, waited]);
+  clearTimeout(timer);
 }
 
 /** The connection kind as the speed test page names it, and the address on this side. */
