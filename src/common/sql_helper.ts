@@ -1,11 +1,20 @@
 import { debugPrint } from '../platform/debug.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import { ConflictAlgorithm, openDatabase, type Database, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
 import { formatDateTimeToString } from './utils.ts';
 
 /** The results database file, in the platform's folder for application databases. */
 export const DATABASE_NAME = 'zorvik.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
+
+/**
+ * Latency columns of version 2, in ms (one decimal), NULL when not measured:
+ * the plain mean of the idle probes' connect times, and the median and 90th
+ * percentile of the round trips probed while downloading and uploading.
+ */
+export const LATENCY_COLUMNS = ['idleLatency', 'downloadLatencyMedian', 'downloadLatencyP90', 'uploadLatencyMedian', 'uploadLatencyP90'] as const;
+export type LatencyColumn = (typeof LATENCY_COLUMNS)[number];
 
 const CREATE_RECORDS =
   'CREATE TABLE IF NOT EXISTS records (' +
@@ -27,7 +36,14 @@ const CREATE_RECORDS =
   'node TEXT, ' +
   'note TEXT, ' +
   'createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, ' +
-  'modifiedAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP)';
+  'modifiedAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP' +
+  LATENCY_COLUMNS.map((c) => `, ${c} REAL`).join('') +
+  ')';
+
+/** Version 2: the measured idle latency and the latency under load; NULL in rows written before. */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: LATENCY_COLUMNS.map((c) => `ALTER TABLE records ADD COLUMN ${c} REAL`),
+};
 
 const CREATE_SETTINGS =
   'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, skey TEXT UNIQUE, svalue INTEGER)';
@@ -49,6 +65,17 @@ export interface CreateItemArgs {
   readonly ping: string;
   readonly uploadSpeed: number;
   readonly uploadSpeedPoints: string;
+}
+
+/** The latency figures of a run, stored when given. */
+export type LatencyValues = { readonly [K in LatencyColumn]?: number | null };
+
+/** A database of a newer version than this application knows; the file was left as it was. */
+export class NewerDatabaseError extends Error {
+  constructor(cause: PlatformException) {
+    super(`结果数据库 ${DATABASE_NAME} 的版本比本应用支持的版本 ${DATABASE_VERSION} 新，未作任何改动 (${cause.message})`);
+    this.name = 'NewerDatabaseError';
+  }
 }
 
 /** A map in its usual text form: "{key: value, ...}", absent values as "null". */
@@ -74,15 +101,19 @@ export class SQLHelper {
   private constructor() {}
 
   /**
-   * The open database, version 1. The platform answers the already open
+   * The open database, version 2. The platform answers the already open
    * connection for the same file, so only the first call opens it; the tables
-   * are created when the file is new. Moving to a later version changes
-   * nothing in the tables.
+   * are created when the file is new, and a version-1 file gains the latency
+   * columns in one transaction. A file of a newer version is left untouched
+   * and fails with a NewerDatabaseError.
    */
   db(): Promise<Database> {
     return openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => SQLHelper.createTables(db),
+      upgrades: UPGRADES,
+    }).catch((e: unknown) => {
+      throw e instanceof PlatformException && e.code === 'sqlite_version' ? new NewerDatabaseError(e) : e;
     });
   }
 
@@ -93,7 +124,7 @@ export class SQLHelper {
   }
 
   /** Stores one result; answers the new row's id. Failures reach the caller. */
-  static async createItem(item: CreateItemArgs): Promise<number> {
+  static async createItem(item: CreateItemArgs & LatencyValues): Promise<number> {
     const db = await SQLHelper.instance.db();
     const data = {
       ping: item.ping,
@@ -112,6 +143,7 @@ export class SQLHelper {
       isp: item.isp,
       node: item.node,
       note: '',
+      ...latencyEntries(item),
     };
     debugPrint('createItem: ' + mapText(data));
     return db.insert('records', data, { conflictAlgorithm: ConflictAlgorithm.abort });
@@ -141,6 +173,13 @@ export class SQLHelper {
       return 0;
     }
   }
+}
+
+/** The latency figures that were given, in column order. */
+function latencyEntries(item: LatencyValues): Partial<Record<LatencyColumn, number | null>> {
+  const out: Partial<Record<LatencyColumn, number | null>> = {};
+  for (const c of LATENCY_COLUMNS) if (item[c] !== undefined) out[c] = item[c];
+  return out;
 }
 
 /** A row this application's writer cannot have made; it is left out of the list. */
@@ -219,7 +258,18 @@ function toRecord(row: SqlRow): ResultRecord | undefined {
     note,
     createdAt,
     modifiedAt,
+    ...latencyTexts(row),
   };
+}
+
+/** The latency columns that hold a value, as decimal texts; a row of version 1 has none. */
+function latencyTexts(row: SqlRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of LATENCY_COLUMNS) {
+    const v = row[c];
+    if (typeof v === 'number' && Number.isFinite(v)) out[c] = String(v);
+  }
+  return out;
 }
 
 /** The two lists the history page shows: record maps newest first and their tick marks. */
