@@ -16,6 +16,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
 import { Global, type ResultRecord } from '../common/global.ts';
+import { latencyTextsOf } from '../common/latency_card.ts';
 import { SQLHelper } from '../common/sql_helper.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
@@ -58,6 +59,7 @@ export function detailFieldsOf(r: ResultRecord): DetailPageFields {
     node: t('node'),
     createdAt: t('createdAt'),
     source: 'history',
+    ...latencyTextsOf(r),
   };
 }
 

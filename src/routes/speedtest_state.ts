@@ -9,6 +9,9 @@ import type { ReactNode } from 'react';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
+import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
+import { idleLatencyOf, LoadedLatencyProber, storedMs, type LatencyProbe, type LoadedLatency } from '../common/loaded_latency.ts';
+import { serverConnectProbe } from '../common/server_probe.ts';
 import {
   buildSpeedRecord,
   detailTextsOfRun,
@@ -25,7 +28,7 @@ import {
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues, type SpeedTestProgress } from '../common/speed_test.ts';
-import { SQLHelper } from '../common/sql_helper.ts';
+import { SQLHelper, type LatencyValues } from '../common/sql_helper.ts';
 import { tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
 import { formatDateTimeToString, rectifyPingDelay } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
@@ -71,7 +74,7 @@ export interface LocationPermission {
  * Opens the result's detail page over `navigator` and answers the value it
  * closes with (true: the user asked for a new run).
  */
-export type DetailPageOpener = (navigator: NavigatorState, texts: DetailPageTexts) => Promise<unknown>;
+export type DetailPageOpener = (navigator: NavigatorState, texts: DetailPageTexts & LatencyTexts) => Promise<unknown>;
 
 /** The page's collaborators; each one absent is the application's own. */
 export interface SpeedtestPageDeps {
@@ -87,7 +90,9 @@ export interface SpeedtestPageDeps {
   /** One latency probe; null when the probe was lost. */
   readonly probe?: (host: string) => Promise<TcpPingResult | null>;
   readonly latencyHost?: () => string;
-  readonly createItem?: (values: SpeedRecordValues) => Promise<number>;
+  readonly createItem?: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  /** The loaded-latency probe of a test server ("host[:port]"). */
+  readonly latencyProbe?: (server: string) => LatencyProbe;
   /** Waits; the pauses of a run go through it. */
   readonly delay?: (ms: number) => Promise<void>;
   /** The current time, for the stamp of a saved run. */
@@ -177,6 +182,13 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   uploadPointsBps: number[] = [];
   recordId = 0;
   node = '';
+  /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
+  idleConnectTimes: (number | null)[] = [];
+  /** The loaded latency of the running phase, shown under the figures. */
+  loadedLatency: LoadedLatency | undefined;
+  downloadLatency: LoadedLatency | undefined;
+  uploadLatency: LoadedLatency | undefined;
+  private _prober: LoadedLatencyProber | undefined;
 
   private readonly _permission: LocationPermission;
   private readonly _listInterfaces: () => Promise<readonly NetworkInterface[]>;
@@ -186,7 +198,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   private readonly _createSpeedTest: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
   private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
   private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues) => Promise<number>;
+  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  private readonly _latencyProbe: (server: string) => LatencyProbe;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
   private readonly _openDetailPage: DetailPageOpener | undefined;
@@ -204,6 +217,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this._probe = deps.probe ?? tcpPing;
     this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
     this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
+    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
     this._delay = deps.delay ?? delay;
     this._now = deps.now ?? (() => new Date());
     this._openDetailPage = deps.openDetailPage;
@@ -225,6 +239,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // progress is abandoned: its transfers end now rather than at the end of
     // the phase, and the run stops at its next check of `mounted`.
     this.speedtest?.stop?.();
+    this._prober?.stop();
     super.dispose();
   }
 
@@ -413,6 +428,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.averageDelay = null;
       this.jitter = 0;
       this.packetLossRate = 0;
+      this.idleConnectTimes = [];
+      this.loadedLatency = this.downloadLatency = this.uploadLatency = undefined;
     });
 
     // Latency
@@ -436,7 +453,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // Download
     this._startPhase(() => (this.isDownloading = true));
     try {
-      await this.testDownload();
+      this.downloadLatency = await this._underLoad(() => this.testDownload());
     } catch (e) {
       debugPrint('Downloading Error: ' + String(e));
       this._failedPhase(() => (this.isDownloading = false));
@@ -450,7 +467,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // Upload
     this._startPhase(() => (this.isUploading = true));
     try {
-      await this.testUpload();
+      this.uploadLatency = await this._underLoad(() => this.testUpload());
     } catch (e) {
       debugPrint('Uploading Error: ' + String(e));
       this._failedPhase(() => (this.isUploading = false));
@@ -513,6 +530,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       try {
         const result = await this._probe(this._latencyHost());
         delayMs = result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
+        this.idleConnectTimes.push(result === null ? null : result.tcpTime);
       } catch (e) {
         debugPrint('ping error: ' + String(e));
         delayMs = LOST_PROBE;
@@ -553,6 +571,41 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       }),
     );
     if (this.mounted) debugPrint('upload speed: ' + realText(rate) + ' ' + Global.speedUnit);
+  }
+
+  /**
+   * Runs a throughput phase while probing the test server's round trip on
+   * connections of their own; the probes stop when the phase ends, also on
+   * failure. Answers the phase's loaded latency.
+   */
+  private async _underLoad(phase: () => Promise<void>): Promise<LoadedLatency | undefined> {
+    const server = Global.selectedServer?.server ?? '';
+    if (server === '') return phase().then(() => undefined);
+    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
+      onResult: (l) => {
+        if (this.mounted) this.setState(() => (this.loadedLatency = l));
+      },
+    });
+    this._prober = prober;
+    this.setState(() => (this.loadedLatency = undefined));
+    prober.start();
+    try {
+      await phase();
+    } finally {
+      prober.stop();
+    }
+    return prober.latency;
+  }
+
+  /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
+  private _latencyValues(): LatencyValues {
+    return {
+      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
+      downloadLatencyMedian: storedMs(this.downloadLatency?.median),
+      downloadLatencyP90: storedMs(this.downloadLatency?.p90),
+      uploadLatencyMedian: storedMs(this.uploadLatency?.median),
+      uploadLatencyP90: storedMs(this.uploadLatency?.p90),
+    };
   }
 
   private _engine(): SpeedTestEngine {
@@ -606,7 +659,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     if (this.testDone !== true) return;
     let id: number;
     try {
-      id = await this._createItem(buildSpeedRecord(this._figures()));
+      id = await this._createItem({ ...buildSpeedRecord(this._figures()), ...this._latencyValues() });
     } catch (e) {
       debugPrint('save test record error: ' + String(e));
       return;
@@ -622,7 +675,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
 
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
-    const texts = detailTextsOfRun(this._figures(), this.createdAt);
+    const texts = { ...detailTextsOfRun(this._figures(), this.createdAt), ...latencyTextsOfValues(this._latencyValues()) };
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);
