@@ -30,6 +30,8 @@ export interface AppServerOptions {
   /** Text of the configuration asset. */
   readonly configAsset: string;
   readonly bridge: ChannelBridge;
+  /** Serves one-time download addresses (checked by their own ticket); answers false for other paths. */
+  readonly downloads?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean };
 }
 
 export interface AppServer {
@@ -108,6 +110,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
       return;
     }
+    if (opts.downloads?.handle(req, res, url.pathname)) return;
     serveStatic(req, res, url.pathname);
   });
 
