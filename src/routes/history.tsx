@@ -11,6 +11,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -26,6 +27,7 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { DetailPage, type DetailPageFields } from './detail.tsx';
+import { TrendPage } from './trend.tsx';
 
 /** Height of one card's slot in the list, card and gap together (logical pixels). */
 export const HISTORY_ROW_HEIGHT = 88;
@@ -317,9 +319,14 @@ export class _HistoryPageState extends State<HistoryPage> {
                   </IconButton>
                 </>
               ) : (
-                <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>
-                  <DeleteSweepIcon />
-                </IconButton>
+                <>
+                  <IconButton aria-label="趋势" onClick={() => void this.context.navigator.push(pageRoute(() => new TrendPage(), 'trend'))}>
+                    <TimelineIcon />
+                  </IconButton>
+                  <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>
+                    <DeleteSweepIcon />
+                  </IconButton>
+                </>
               )
             }
           />
