@@ -234,7 +234,8 @@ export interface TimeChartProps {
 export function TimeLineChart(p: TimeChartProps): ReactNode {
   const option = (): Option => ({
     backgroundColor: 'transparent',
-    animation: p.times.length <= 1000,
+    // A trend is read, not watched: it is drawn at once.
+    animation: false,
     grid: { left: 44, right: 44, top: 28, bottom: 28 },
     xAxis: { type: 'time', axisLabel: { fontSize: 10, color: '#666', hideOverlap: true }, splitLine: { show: false } },
     yAxis: p.axisNames.map((name, i) => ({
