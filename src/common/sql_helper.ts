@@ -1,10 +1,10 @@
 import { debugPrint } from '../platform/debug.ts';
-import { PlatformException } from '../platform/platform_exception.ts';
 import { ConflictAlgorithm, openDatabase, type Database, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
-import { LATENCY_COLUMNS, toRecord, UnreadableRow, type LatencyColumn } from './result_record.ts';
+import { formatDateTimeToString } from './utils.ts';
+import { LATENCY_COLUMNS, type LatencyColumn } from './result_record.ts';
 
-export { LATENCY_COLUMNS, utcTimestampToLocal, type LatencyColumn } from './result_record.ts';
+export { LATENCY_COLUMNS, type LatencyColumn } from './result_record.ts';
 
 /** The results database file, in the platform's folder for application databases. */
 export const DATABASE_NAME = 'zorvik.db';
@@ -64,17 +64,26 @@ export interface CreateItemArgs {
 /** The latency figures of a run, stored when given. */
 export type LatencyValues = { readonly [K in LatencyColumn]?: number | null };
 
-/** A database of a newer version than this application knows; the file was left as it was. */
-export class NewerDatabaseError extends Error {
-  constructor(cause: PlatformException) {
-    super(`结果数据库 ${DATABASE_NAME} 的版本比本应用支持的版本 ${DATABASE_VERSION} 新，未作任何改动 (${cause.message})`);
-    this.name = 'NewerDatabaseError';
-  }
-}
-
 /** A map in its usual text form: "{key: value, ...}", absent values as "null". */
 function mapText(map: Readonly<Record<string, unknown>>): string {
   return '{' + Object.entries(map).map(([k, v]) => `${k}: ${v === null || v === undefined ? 'null' : String(v)}`).join(', ') + '}';
+}
+
+/** The latency figures that were given, in column order. */
+function latencyEntries(item: LatencyValues): Partial<Record<LatencyColumn, number | null>> {
+  const out: Partial<Record<LatencyColumn, number | null>> = {};
+  for (const c of LATENCY_COLUMNS) if (item[c] !== undefined) out[c] = item[c];
+  return out;
+}
+
+/** The latency columns that hold a value, as decimal texts; a row of version 1 has none. */
+function latencyTexts(row: SqlRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of LATENCY_COLUMNS) {
+    const v = row[c];
+    if (typeof v === 'number' && Number.isFinite(v)) out[c] = String(v);
+  }
+  return out;
 }
 
 /** Ids per DELETE: SQLite binds at most 999 arguments in one statement. */
@@ -99,15 +108,13 @@ export class SQLHelper {
    * connection for the same file, so only the first call opens it; the tables
    * are created when the file is new, and a version-1 file gains the latency
    * columns in one transaction. A file of a newer version is left untouched
-   * and fails with a NewerDatabaseError.
+   * and the open fails with a PlatformException "sqlite_version".
    */
   db(): Promise<Database> {
     return openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => SQLHelper.createTables(db),
       upgrades: UPGRADES,
-    }).catch((e: unknown) => {
-      throw e instanceof PlatformException && e.code === 'sqlite_version' ? new NewerDatabaseError(e) : e;
     });
   }
 
@@ -169,11 +176,84 @@ export class SQLHelper {
   }
 }
 
-/** The latency figures that were given, in column order. */
-function latencyEntries(item: LatencyValues): Partial<Record<LatencyColumn, number | null>> {
-  const out: Partial<Record<LatencyColumn, number | null>> = {};
-  for (const c of LATENCY_COLUMNS) if (item[c] !== undefined) out[c] = item[c];
-  return out;
+/** A row this application's writer cannot have made; it is left out of the list. */
+class UnreadableRow extends Error {}
+
+function requiredText(row: SqlRow, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new UnreadableRow(`${column} is not a text`);
+  return v;
+}
+
+function optionalText(row: SqlRow, column: string): string {
+  const v = row[column];
+  if (v === null || v === undefined) return '';
+  if (typeof v !== 'string') throw new UnreadableRow(`${column} is not a text`);
+  return v;
+}
+
+function integer(row: SqlRow, column: string): number {
+  const v = row[column];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new UnreadableRow(`${column} is not an integer`);
+  return v;
+}
+
+/** A UTC time as SQLite's CURRENT_TIMESTAMP writes it ("2024-03-01 16:05:09") in local "yyyy-MM-dd HH:mm:ss". */
+export function utcTimestampToLocal(stored: string): string {
+  const iso = stored.substring(0, 10) + 'T' + stored.substring(11) + 'Z';
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/.test(iso) ? Date.parse(iso) : NaN;
+  if (Number.isNaN(ms)) throw new UnreadableRow(`"${stored}" is not a time`);
+  return formatDateTimeToString({ dt: new Date(ms) });
+}
+
+function timestamp(row: SqlRow, column: string): string {
+  return utcTimestampToLocal(requiredText(row, column));
+}
+
+/** The record map of a row, or undefined when the row is not listed (no id, or no rate above 0). */
+function toRecord(row: SqlRow): ResultRecord | undefined {
+  const ping = requiredText(row, 'ping');
+  const jitter = integer(row, 'jitter');
+  const packetLoss = integer(row, 'packetLoss');
+  const downloadSpeed = integer(row, 'downloadSpeed');
+  const uploadSpeed = integer(row, 'uploadSpeed');
+  const downloadSpeedPoints = requiredText(row, 'downloadSpeedPoints');
+  const uploadSpeedPoints = requiredText(row, 'uploadSpeedPoints');
+  const networkType = requiredText(row, 'networkType');
+  const networkName = requiredText(row, 'networkName');
+  const internalIp = requiredText(row, 'internalIp');
+  const externalIp = requiredText(row, 'externalIp');
+  const latitude = optionalText(row, 'latitude');
+  const longitude = optionalText(row, 'longitude');
+  const isp = optionalText(row, 'isp');
+  const node = optionalText(row, 'node');
+  const note = requiredText(row, 'note');
+  const createdAt = timestamp(row, 'createdAt');
+  const modifiedAt = timestamp(row, 'modifiedAt');
+  const id = row.id === null || row.id === undefined ? '' : String(row.id);
+  if (id === '' || (downloadSpeed <= 0 && uploadSpeed <= 0)) return undefined;
+  return {
+    id,
+    ping,
+    jitter: String(jitter),
+    packetLoss: String(packetLoss),
+    downloadSpeed: String(downloadSpeed),
+    uploadSpeed: String(uploadSpeed),
+    downloadSpeedPoints,
+    uploadSpeedPoints,
+    networkType,
+    networkName,
+    internalIp,
+    externalIp,
+    latitude,
+    longitude,
+    isp,
+    node,
+    note,
+    createdAt,
+    modifiedAt,
+    ...latencyTexts(row),
+  };
 }
 
 /** The two lists the history page shows: record maps newest first and their tick marks. */

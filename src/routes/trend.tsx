@@ -20,6 +20,7 @@ import {
 import { AppColors } from '../common/utils.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import type { SqlRow } from '../platform/protocol/sqlite_protocol.ts';
 import {
   prepareResultExport,
@@ -56,6 +57,14 @@ async function readTrendRows(limit: number | undefined): Promise<SqlRow[]> {
     orderBy: 'createdAt DESC, id DESC',
     limit,
   });
+}
+
+/** Why the results could not be read, as the page says it. */
+export function loadErrorText(e: unknown): string {
+  if (e instanceof PlatformException && e.code === 'sqlite_version') {
+    return '测速记录由更新版本的应用保存，本应用无法读取；数据库未作任何改动 (' + e.message + ')';
+  }
+  return '无法读取测速记录: ' + (e instanceof Error ? e.message : String(e));
 }
 
 /** Download, upload and latency of the stored results over time, and their export. */
@@ -113,7 +122,7 @@ export class _TrendPageState extends State<TrendPage> {
       this.setState(() => {
         this.loading = false;
         this.points = [];
-        this.loadError = '无法读取测速记录: ' + (e instanceof Error ? e.message : String(e));
+        this.loadError = loadErrorText(e);
       });
       return;
     }
