@@ -105,14 +105,24 @@ describe('trend page', () => {
   });
 
   it('says why the results could not be read, and that nothing is stored', async () => {
-    const failing = open({
+    const newer = open({
       readRows: async () =>
-        Promise.reject(new Error('结果数据库 zorvik.db 的版本比本应用支持的版本 2 新')),
+        Promise.reject(
+          new PlatformException(
+            'sqlite_version',
+            'the database has schema version 3, newer than 2',
+          ),
+        ),
+    }).state;
+    await vi.waitFor(() => expect(newer.loadError).not.toBe(''));
+    expect(markup(newer)).toContain(
+      '测速记录由更新版本的应用保存，本应用无法读取；数据库未作任何改动 (the database has schema version 3, newer than 2)',
+    );
+    const failing = open({
+      readRows: async () => Promise.reject(new Error('disk I/O error')),
     }).state;
     await vi.waitFor(() => expect(failing.loadError).not.toBe(''));
-    expect(markup(failing)).toContain(
-      '无法读取测速记录: 结果数据库 zorvik.db 的版本比本应用支持的版本 2 新',
-    );
+    expect(markup(failing)).toContain('无法读取测速记录: disk I/O error');
     const empty = open({ readRows: async () => [] }).state;
     await vi.waitFor(() => expect(empty.loading).toBe(false));
     expect(markup(empty)).toContain('暂无测速记录');
