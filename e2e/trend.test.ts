@@ -56,10 +56,30 @@ describe('trend page and export in Chromium', () => {
         ...sampleRow(i + 1, (250 - i) * 600),
         networkName: i === 0 ? '家里, "5G"\n二楼' : `home-${i}`,
       }));
-      await seedResults(dataDir, rows);
+      const ids = await seedResults(dataDir, rows);
+      // The newest result was measured with the latency under load.
+      const db = new BetterSqlite(join(dataDir, 'databases', 'zorvik.db'));
+      db.prepare(
+        'UPDATE records SET idleLatency = 20.5, downloadLatencyMedian = 130, downloadLatencyP90 = 190, uploadLatencyMedian = 45, uploadLatencyP90 = 60 WHERE id = ?',
+      ).run(ids.at(-1));
+      db.close();
       const h = await host(dataDir);
       const page = await openHome(browser, h.url);
       await openHistoryTab(page);
+
+      // Its detail page, opened from the history, shows them on the "负载延迟" card.
+      await page.locator('[data-testid="history-card"]').first().click();
+      const card = page.getByTestId('card-负载延迟');
+      await expect
+        .poll(() => card.getByTestId('latency-value').allTextContents(), { timeout: 30_000 })
+        .toEqual(['21 ms', '130 ms', '45 ms']);
+      expect(await card.getByTestId('latency-increase').allTextContents()).toEqual([
+        '+110 ms',
+        '+25 ms',
+      ]);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('heading', { name: '历史记录' }).waitFor();
+
       await page.getByRole('button', { name: '趋势' }).click();
       await page.getByRole('heading', { name: '趋势' }).waitFor();
       const chart = page.getByTestId('trend-chart');
