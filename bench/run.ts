@@ -4,6 +4,7 @@
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
+import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
@@ -24,6 +25,7 @@ const sections: Section[] = [
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
+  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
 ];
 
 const only = process.argv.slice(2);

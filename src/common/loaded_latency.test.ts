@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   idleLatencyOf,
+  loadedLatencyOf,
   LoadedLatencyProber,
   MAX_PROBES_IN_FLIGHT,
   percentile,
@@ -32,6 +33,29 @@ describe('percentile', () => {
     expect(values).toEqual([3, 1, 2]);
     expect(() => percentile(values, 101)).toThrow(RangeError);
     expect(() => percentile(values, Number.NaN)).toThrow(RangeError);
+  });
+});
+
+describe('loaded latency of a phase', () => {
+  it.each([
+    { what: 'plain round trips', trips: [20, 30, 25], want: { median: 25, count: 3, lost: 0 } },
+    {
+      what: 'a retransmitted SYN among quick answers',
+      trips: [2, 3, 1003, 2, 1205],
+      want: { median: 2, count: 3, lost: 2 },
+    },
+    {
+      what: 'a line that is itself that slow',
+      trips: [1500, 1800, 900, 2100],
+      want: { median: 1650, count: 4, lost: 0 },
+    },
+    {
+      what: 'half of the answers at a second or more',
+      trips: [10, 1010],
+      want: { median: 10, count: 1, lost: 1 },
+    },
+  ])('$what', ({ trips, want }) => {
+    expect(loadedLatencyOf(trips, 1)).toMatchObject({ ...want, lost: want.lost + 1 });
   });
 });
 

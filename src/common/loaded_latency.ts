@@ -49,13 +49,26 @@ export function percentile(values: readonly number[], p: number): number | undef
   return low + (sorted[hi]! - low) * (rank - lo);
 }
 
-/** Median and 90th percentile of answered round trips. */
+/**
+ * A lost SYN or SYN-ACK is sent again after the initial retransmission time
+ * (1 s on Linux), so a connect that took that long hid a lost packet, which
+ * ping would count as lost rather than as a round trip of a second.
+ */
+export const RETRANSMISSION_MS = 1000;
+
+/**
+ * Median and 90th percentile of answered round trips. Round trips of a
+ * second or more count as lost (see RETRANSMISSION_MS), unless they are
+ * most of the answers: then the line itself is that slow and they are kept.
+ */
 export function loadedLatencyOf(roundTrips: readonly number[], lost = 0): LoadedLatency {
+  const quick = roundTrips.filter((ms) => ms < RETRANSMISSION_MS);
+  const kept = quick.length * 2 >= roundTrips.length ? quick : [...roundTrips];
   return {
-    median: percentile(roundTrips, 50),
-    p90: percentile(roundTrips, 90),
-    count: roundTrips.length,
-    lost,
+    median: percentile(kept, 50),
+    p90: percentile(kept, 90),
+    count: kept.length,
+    lost: lost + roundTrips.length - kept.length,
   };
 }
 
