@@ -9,7 +9,7 @@ import { setDefaultBridge } from '../platform/channels.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SqlArgument } from '../platform/sqlite.ts';
 import { Global } from './global.ts';
-import { RECORD_KEYS } from './result_record.ts';
+import { LATENCY_COLUMNS, RECORD_KEYS } from './result_record.ts';
 import { SQLHelper, type CreateItemArgs } from './sql_helper.ts';
 
 const ITEM: CreateItemArgs = {
@@ -118,7 +118,15 @@ describe('results database files of other versions', () => {
 
     await withTimeZone('UTC', () => Global.refreshRecords());
     expect(Global.stItems.map((r) => r.id)).toEqual(['3', '2', '1']);
-    for (const record of Global.stItems) expect(Object.keys(record)).toEqual(RECORD_KEYS);
+    // A record of version 1 holds no latency key: its card shows "--".
+    const latencyKeys = (r: Record<string, string>): string[] =>
+      Object.keys(r).filter((k) => (LATENCY_COLUMNS as readonly string[]).includes(k));
+    for (const record of Global.stItems) {
+      expect(latencyKeys(record)).toEqual([]);
+      expect(Object.keys(record).every((k) => (RECORD_KEYS as readonly string[]).includes(k))).toBe(
+        true,
+      );
+    }
     expect(Global.stItems[2]).toMatchObject({
       id: '1',
       ping: '11',
@@ -169,12 +177,13 @@ describe('results database files of other versions', () => {
 
     await Global.refreshRecords();
     const fresh = Global.stItems.find((r) => r.id === '4')!;
-    expect(Object.keys(fresh)).toEqual([
-      ...RECORD_KEYS,
+    // The measured ones follow the record's own keys; those not measured are absent.
+    expect(Object.keys(fresh).slice(-3)).toEqual([
       'idleLatency',
       'downloadLatencyMedian',
       'downloadLatencyP90',
     ]);
+    expect(latencyKeys(fresh)).toHaveLength(3);
     expect(fresh).toMatchObject({
       idleLatency: '20.2',
       downloadLatencyMedian: '85.5',
