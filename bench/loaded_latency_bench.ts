@@ -2,11 +2,13 @@
  * Latency under load on a path with a bottleneck, in network namespaces:
  * a router namespace sends toward the client through `tc htb` at 100 Mbit/s
  * into a FIFO queue, the reference backend runs in a server namespace
- * behind it, and downloads by curl fill the line. The application's own prober (the timed TCP
+ * behind it, and iperf3 (reversed: the server namespace sends) fills the
+ * line. The application's own prober (the timed TCP
  * connect of the net plug-in, through the real bridge) runs beside `ping`
  * at the same time, idle and while the line is full, first with a deep
  * queue (1,000 packets) and then with a short one (10 packets).
- * Last, the download rate with and without probing on the same path.
+ * Last, the download rate with and without probing on the same path,
+ * alternately.
  *
  * Needs root; otherwise it says so and measures nothing. The namespace and
  * links carry the prefix "ltd" and this process's id and are removed at the
@@ -21,7 +23,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { netPlugin } from '../host/plugins/net_plugin.ts';
-import { LoadedLatencyProber, percentile } from '../src/common/loaded_latency.ts';
+import {
+  LoadedLatencyProber,
+  percentile,
+  type LoadedLatency,
+} from '../src/common/loaded_latency.ts';
 import { serverConnectProbe } from '../src/common/server_probe.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
@@ -31,6 +37,7 @@ const RATE = '100mbit';
 const DEEP_QUEUE_PACKETS = 1000;
 const SHORT_QUEUE_PACKETS = 10;
 const DOWNLOADS = 8;
+const IPERF_PORT = 5299;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -234,50 +241,7 @@ function pingFor(address: string, seconds: number): Promise<number[]> {
   });
 }
 
-/** curl downloading in parallel for `seconds`: answers the rate in Mbit/s. */
-function downloadFor(server: string, seconds: number): Promise<number> {
-  const urls = Array.from(
-    { length: DOWNLOADS },
-    (_, i) => `http://${server}/speedtest/upload.php/random4000x4000.jpg?n=${i}-${Date.now()}`,
-  );
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(
-      'curl',
-      [
-        '-s',
-        '-o',
-        '/dev/null',
-        '--parallel',
-        '--parallel-max',
-        String(DOWNLOADS),
-        '--max-time',
-        String(seconds),
-        '-w',
-        '%{size_download}\\n',
-        ...urls.flatMap((u) => [u, '-o', '/dev/null']),
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', () => {
-      const bytes = out
-        .split('\n')
-        .filter((l) => l.trim() !== '')
-        .reduce((s, l) => s + Number(l), 0);
-      resolve((bytes * 8) / ((performance.now() - started) / 1000) / 1e6);
-    });
-  });
-}
-
-async function proberFor(
-  server: string,
-  ms: number,
-): Promise<{ median: number | undefined; p90: number | undefined; count: number }> {
+async function proberFor(server: string, ms: number): Promise<LoadedLatency> {
   const prober = new LoadedLatencyProber(serverConnectProbe(server));
   prober.start();
   await sleep(ms);
@@ -286,6 +250,52 @@ async function proberFor(
 
 const fmt = (v: number | undefined, digits = 1): string =>
   v === undefined ? '--' : v.toFixed(digits);
+
+/**
+ * iperf3 sending from the server namespace to this one for `seconds` with
+ * several streams, as a download fills the line: answers the rate in
+ * Mbit/s the receiver counted.
+ */
+function iperfDownloadFor(lab: Lab, seconds: number): Promise<number> {
+  const port = String(IPERF_PORT);
+  const server = spawn(
+    'ip',
+    ['netns', 'exec', lab.ns, 'iperf3', '-s', '-1', '-B', lab.serverAddress, '-p', port],
+    { stdio: 'ignore' },
+  );
+  return sleep(500).then(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const args = [
+          '-c',
+          lab.serverAddress,
+          '-p',
+          port,
+          '-R',
+          '-P',
+          String(DOWNLOADS),
+          '-t',
+          String(seconds),
+          '-J',
+        ];
+        const client = spawn('iperf3', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        client.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        client.once('error', reject);
+        client.once('exit', () => {
+          server.kill();
+          try {
+            resolve(
+              (JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } }).end
+                .sum_received.bits_per_second / 1e6,
+            );
+          } catch {
+            resolve(Number.NaN);
+          }
+        });
+      }),
+  );
+}
 
 async function scenario(
   lab: Lab,
@@ -298,21 +308,22 @@ async function scenario(
     proberFor(server, 3000),
     pingFor(lab.serverAddress, 3),
   ]);
-  const load = downloadFor(server, 10);
-  await sleep(2000);
+  const load = iperfDownloadFor(lab, 15);
+  await sleep(3500);
   const [loaded, loadedPing] = await Promise.all([
-    proberFor(server, 6000),
-    pingFor(lab.serverAddress, 6),
+    proberFor(server, 10_000),
+    pingFor(lab.serverAddress, 10),
   ]);
   const rate = await load;
   const pingIdle = percentile(idlePing, 50);
   const pingLoaded = percentile(loadedPing, 50);
-  console.log(`   ${label}: download ${rate.toFixed(1)} Mbit/s`);
+  console.log(`   ${label}: iperf3 -R with ${DOWNLOADS} streams, ${rate.toFixed(1)} Mbit/s`);
   console.log(
     `     idle   : prober median ${fmt(idle.median)} ms (${idle.count} probes), ping median ${fmt(pingIdle, 3)} ms`,
   );
   console.log(
-    `     loaded : prober median ${fmt(loaded.median)} ms, p90 ${fmt(loaded.p90)} ms (${loaded.count} probes); ping median ${fmt(pingLoaded)} ms, p90 ${fmt(percentile(loadedPing, 90))} ms`,
+    `     loaded : prober median ${fmt(loaded.median)} ms, p90 ${fmt(loaded.p90)} ms (${loaded.count} probes, ${loaded.lost} lost); ` +
+      `ping median ${fmt(pingLoaded)} ms, p90 ${fmt(percentile(loadedPing, 90))} ms (${loadedPing.length} replies)`,
   );
   if (loaded.median !== undefined && pingLoaded !== undefined && pingLoaded > 0) {
     console.log(
@@ -366,10 +377,10 @@ export async function benchLoadedLatency(): Promise<void> {
     const without: number[] = [];
     const withProbes: number[] = [];
     for (let i = 0; i < 3; i++) {
-      without.push(await downloadFor(server, 8));
+      without.push(await iperfDownloadFor(lab, 8));
       const prober = new LoadedLatencyProber(serverConnectProbe(server));
       prober.start();
-      withProbes.push(await downloadFor(server, 8));
+      withProbes.push(await iperfDownloadFor(lab, 8));
       prober.stop();
     }
     const mean = (xs: number[]): number => xs.reduce((s, x) => s + x, 0) / xs.length;

@@ -19,8 +19,9 @@ export function serverHostPort(server: string): { host: string; port: number } {
 /**
  * A loaded-latency probe of the test server: one timed TCP connect to its
  * host and port, on a connection of its own, closed at once. The name is
- * looked up once, on the first probe. The connect time is whole
- * milliseconds, as the idle probes measure it, so the two compare.
+ * looked up once, on the first probe. The connect time keeps its
+ * fractions of a millisecond: a loaded round trip of a few milliseconds
+ * would read up to a millisecond short if it were cut to whole ones.
  */
 export function serverConnectProbe(server: string): LatencyProbe {
   const { host, port } = serverHostPort(server);
@@ -36,7 +37,7 @@ export function serverConnectProbe(server: string): LatencyProbe {
     try {
       address ??= resolve();
       const { connectMs } = await Socket.connectTimed(await address, port, CONNECT_TIMEOUT_MS);
-      return Math.trunc(connectMs);
+      return connectMs;
     } catch (e) {
       address = undefined;
       debugPrint('loaded latency probe failed: ' + String(e));
