@@ -2,9 +2,9 @@
 // passes or fails on time. Each section can also be run on its own with
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
+import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
-import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
@@ -19,13 +19,13 @@ const sections: Section[] = [
     run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
+  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
-  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
 ];
 
 const only = process.argv.slice(2);

@@ -8,7 +8,6 @@ import { startAppServer } from './http_server.ts';
 import type { HostPlugin } from './plugin.ts';
 import { DebugLogSink } from './plugins/debug_log.ts';
 import { hostServicesPlugin } from './plugins/host_services.ts';
-import { resultExports } from './result_export.ts';
 import type { HostConfig } from './settings.ts';
 
 export interface RunningHost {
@@ -72,9 +71,7 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
     }),
   );
   for (const p of opts.plugins ?? []) bridge.register(p);
-  const exports = resultExports({ dataDir: config.dataDir });
-  bridge.register(exports.plugin);
-  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge, downloads: exports });
+  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge });
   return {
     port: server.port,
     token,

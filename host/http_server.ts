@@ -30,8 +30,6 @@ export interface AppServerOptions {
   /** Text of the configuration asset. */
   readonly configAsset: string;
   readonly bridge: ChannelBridge;
-  /** Serves one-time download addresses (checked by their own ticket); answers false for other paths. */
-  readonly downloads?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean };
 }
 
 export interface AppServer {
@@ -110,7 +108,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
       return;
     }
-    if (opts.downloads?.handle(req, res, url.pathname)) return;
+    // Downloads a plug-in prepared carry their own one-time ticket instead of the launch token.
+    if (opts.bridge.serveHttp(req, res, url.pathname)) return;
     serveStatic(req, res, url.pathname);
   });
 

@@ -16,8 +16,8 @@ import {
 } from '../src/platform/protocol/export_protocol.ts';
 import { ChannelBridge } from './bridge.ts';
 import { startAppServer, type AppServer } from './http_server.ts';
-import type { CallContext } from './plugin.ts';
-import { resultExports, type ResultExports } from './result_export.ts';
+import type { CallContext, HostPlugin } from './plugin.ts';
+import { resultExports } from './result_export.ts';
 
 /** A minimal RFC 4180 reader: quoted fields may hold commas, doubled quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -80,7 +80,7 @@ function row(i: number, extra: Row = {}): Row {
 
 describe('export of stored results', () => {
   let dataDir: string;
-  let exports: ResultExports;
+  let exports: HostPlugin;
   let server: AppServer;
   let pagesRead: number[];
 
@@ -107,10 +107,7 @@ describe('export of stored results', () => {
 
   const ctx: CallContext = { clientId: 1, signal: new AbortController().signal };
   const prepare = (format: JsonValue): PrepareAnswer =>
-    exports.plugin.methods![EXPORT_CHANNEL]![ExportMethods.prepare]!(
-      { format },
-      ctx,
-    ) as PrepareAnswer;
+    exports.methods![EXPORT_CHANNEL]![ExportMethods.prepare]!({ format }, ctx) as PrepareAnswer;
 
   function request(
     path: string,
@@ -150,13 +147,14 @@ describe('export of stored results', () => {
       now: () => new Date(2024, 2, 1, 16, 5, 9),
       onPage: (n) => pagesRead.push(n),
     });
+    const bridge = new ChannelBridge();
+    bridge.register(exports);
     server = await startAppServer({
       port: 0,
       token: 'launch-token',
       staticDir: dataDir,
       configAsset: '',
-      bridge: new ChannelBridge(),
-      downloads: exports,
+      bridge,
     });
   });
 
@@ -258,7 +256,7 @@ describe('export of stored results', () => {
     const other = prepare('json');
     expect((await request(other.path.replace(/[^/]+$/, 'other.json'))).status).toBe(404);
     expect(() => prepare('xlsx')).toThrow(PlatformException);
-    exports.plugin.onClientGone!(1);
+    exports.onClientGone!(1);
     expect((await request(other.path)).status).toBe(404);
   });
 

@@ -36,13 +36,6 @@ export interface ResultExportOptions {
   readonly onPage?: (rowsSoFar: number) => void;
 }
 
-/** The export service: a plug-in that hands out download addresses and the handler that serves them. */
-export interface ResultExports {
-  readonly plugin: HostPlugin;
-  /** Serves a download address; answers false for any other path. */
-  handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
-}
-
 interface Ticket {
   readonly format: ExportFormat;
   readonly fileName: string;
@@ -70,8 +63,11 @@ function write(res: ServerResponse, text: string): Promise<void> {
   });
 }
 
-/** The export service over the results database in `dataDir`. */
-export function resultExports(options: ResultExportOptions): ResultExports {
+/**
+ * The export service over the results database in `dataDir`: a plug-in that
+ * hands out one-time download addresses over the bridge and serves them.
+ */
+export function resultExports(options: ResultExportOptions): HostPlugin {
   const tickets = new Map<string, Ticket>();
   const pageRows = options.pageRows ?? DEFAULT_PAGE_ROWS;
   const now = options.now ?? (() => new Date());
@@ -155,7 +151,7 @@ export function resultExports(options: ResultExportOptions): ResultExports {
     return true;
   };
 
-  const plugin: HostPlugin = {
+  return {
     methods: {
       [EXPORT_CHANNEL]: {
         [ExportMethods.prepare]: (args, ctx): PrepareAnswer => {
@@ -179,6 +175,6 @@ export function resultExports(options: ResultExportOptions): ResultExports {
     dispose() {
       tickets.clear();
     },
+    serveHttp: handle,
   };
-  return { plugin, handle };
 }

@@ -12,6 +12,7 @@ import { IpTool } from '../common/iptool.ts';
 import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
 import { idleLatencyOf, LoadedLatencyProber, storedMs, type LatencyProbe, type LoadedLatency } from '../common/loaded_latency.ts';
 import { serverConnectProbe } from '../common/server_probe.ts';
+import type { LatencyValues } from '../common/sql_helper.ts';
 import {
   buildSpeedRecord,
   detailTextsOfRun,
@@ -28,7 +29,7 @@ import {
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues, type SpeedTestProgress } from '../common/speed_test.ts';
-import { SQLHelper, type LatencyValues } from '../common/sql_helper.ts';
+import { SQLHelper } from '../common/sql_helper.ts';
 import { tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
 import { formatDateTimeToString, rectifyPingDelay } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
@@ -215,6 +216,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this._getSpeedServers = deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token));
     this._createSpeedTest = deps.createSpeedTest ?? ((args, config) => new SpeedTest(args, config));
     this._probe = deps.probe ?? tcpPing;
+    this._probe = this._keepingIdleConnectTimes(this._probe);
     this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
     this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
     this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
@@ -530,7 +532,6 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       try {
         const result = await this._probe(this._latencyHost());
         delayMs = result === null ? LOST_PROBE : rectifyPingDelay(result.tcpTime);
-        this.idleConnectTimes.push(result === null ? null : result.tcpTime);
       } catch (e) {
         debugPrint('ping error: ' + String(e));
         delayMs = LOST_PROBE;
@@ -571,6 +572,15 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       }),
     );
     if (this.mounted) debugPrint('upload speed: ' + realText(rate) + ' ' + Global.speedUnit);
+  }
+
+  /** The idle probe, writing down each answer's unscaled connect time for the measured idle latency. */
+  private _keepingIdleConnectTimes(probe: (host: string) => Promise<TcpPingResult | null>): (host: string) => Promise<TcpPingResult | null> {
+    return async (host) => {
+      const result = await probe(host);
+      this.idleConnectTimes.push(result === null ? null : result.tcpTime);
+      return result;
+    };
   }
 
   /**
