@@ -2,6 +2,7 @@
 // passes or fails on time. Each section can also be run on its own with
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
+import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
@@ -24,6 +25,7 @@ const sections: Section[] = [
     run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
+  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
   { name: 'command-line speed test against the app engine on a rate-limited server', run: async () => void (await benchCliAgainstApp()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },

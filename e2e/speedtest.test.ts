@@ -80,6 +80,8 @@ interface StoredRow {
   uploadSpeed: number;
   downloadSpeedPoints: string;
   uploadSpeedPoints: string;
+  downloadLatencyMedian: number | null;
+  uploadLatencyP90: number | null;
   createdAt: string;
 }
 
@@ -187,6 +189,8 @@ describe('a speed test in Chromium', () => {
     await expect.poll(async () => numberIn(await downloadGauge.locator('[data-value]').getAttribute('data-value')), LONG).toBeGreaterThan(0);
     await expect.poll(async () => numberIn(await st.getByTestId('tile-download-rate').textContent()), LONG).toBeGreaterThan(0);
     expect(await st.getByTestId('upload-gauge').count()).toBe(0);
+    // The test server's round trip, probed beside the transfers, under the figures.
+    await expect.poll(() => st.getByTestId('loaded-latency').textContent(), LONG).toMatch(/^负载延迟 \d+(\.\d)? ms · P90 \d+(\.\d)? ms$/);
 
     // Upload: its gauge replaces the download gauge.
     const uploadGauge = st.getByTestId('upload-gauge');
@@ -244,7 +248,10 @@ describe('a speed test in Chromium', () => {
       // Stored exactly in bit/s; the tiles show them rounded to whole Mbit/s.
       expect([Math.round(rows[0]!.downloadSpeed / 1e6), Math.round(rows[0]!.uploadSpeed / 1e6)]).toEqual([first.download, first.upload]);
       expect(rows[0]!.downloadSpeedPoints.split(',').length).toBeGreaterThan(10);
+      expect(rows[0]!.downloadLatencyMedian).toEqual(expect.any(Number));
+      expect(rows[0]!.uploadLatencyP90).toEqual(expect.any(Number));
       await expectDetailOf(page, rows[0]!, { sameStamp: false });
+      expect(await page.getByTestId('card-负载延迟').getByTestId('latency-value').nth(1).textContent()).toMatch(/^\d+(\.\d)? ms$/);
 
       // Back on the page: the final upload gauge and the finish bar.
       await page.goBack();

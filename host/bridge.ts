@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { PlatformException } from '../src/platform/platform_exception.ts';
@@ -47,6 +47,11 @@ export class ChannelBridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
   private readonly _clients = new Set<ServedSocket>();
+
+  /** Lets the plug-ins that serve HTTP answer a request; false when none does. */
+  serveHttp(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+    return this._plugins.some((p) => p.serveHttp?.(req, res, pathname) === true);
+  }
 
   register(plugin: HostPlugin): void {
     this._plugins.push(plugin);

@@ -108,6 +108,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
       return;
     }
+    // Downloads a plug-in prepared carry their own one-time ticket instead of the launch token.
+    if (opts.bridge.serveHttp(req, res, url.pathname)) return;
     serveStatic(req, res, url.pathname);
   });
 

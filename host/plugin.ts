@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PlatformException } from '../src/platform/platform_exception.ts';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 
@@ -28,6 +29,12 @@ export interface HostPlugin {
   onClientGone?(clientId: number): void;
   /** Called when the host stops. */
   dispose?(): void | Promise<void>;
+  /**
+   * Serves an HTTP request to the host that is not a static asset (a
+   * download the plug-in prepared, checked by its own one-time ticket);
+   * answers false for a path it does not serve.
+   */
+  serveHttp?(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
 /** Argument readers: each throws a "bad_arguments" platform error that names the field. */

@@ -6,8 +6,17 @@ import { netPlugin } from './net_plugin.ts';
 import { sqlitePlugin } from './sqlite_plugin.ts';
 import { traceroutePlugin } from './traceroute_plugin.ts';
 import { wifiPlugin } from './wifi_plugin.ts';
+import { resultExports } from '../result_export.ts';
 
 /** The native plug-ins the application's platform layer talks to. */
 export function nativePlugins(config: HostConfig): HostPlugin[] {
-  return [netPlugin(), httpPlugin(), sqlitePlugin({ dataDir: config.dataDir }), connectivityPlugin(), wifiPlugin(), traceroutePlugin()];
+  return [
+    netPlugin(),
+    httpPlugin(),
+    sqlitePlugin({ dataDir: config.dataDir }),
+    connectivityPlugin(),
+    wifiPlugin(),
+    traceroutePlugin(),
+    resultExports({ dataDir: config.dataDir }),
+  ];
 }

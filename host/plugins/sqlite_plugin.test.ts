@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -115,6 +115,57 @@ describe('SQLite plug-in through the bridge', () => {
     expect(e.message).toBe('the database has schema version 3, newer than 2');
   });
 
+  it('runs the upgrade steps a file lacks, in version order, in one transaction with the new version', async () => {
+    const closeAfter = async (answer: OpenAnswer): Promise<OpenAnswer> => {
+      await channel.invokeMethod(SqliteMethods.close, { handle: answer.handle });
+      return answer;
+    };
+    const openUp = (version: number, upgrades: JsonValue): Promise<OpenAnswer> =>
+      channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'u.db', version, onCreate: ['CREATE TABLE t (a)'], upgrades });
+    await closeAfter(await open('u.db', 1, ['CREATE TABLE t (a)']));
+    // Step 3 fails: nothing of step 2 is kept and the version stays 1.
+    const failing = [
+      { version: 3, statements: ['ALTER TABLE t ADD COLUMN a'] },
+      { version: 2, statements: ['ALTER TABLE t ADD COLUMN b'] },
+    ];
+    expect((await rejection(openUp(3, failing))).code).toBe('sqlite_error');
+    const columns = (): string[] => {
+      const raw = new BetterSqlite(dbFile('u.db'), { readonly: true });
+      try {
+        return [String(raw.pragma('user_version', { simple: true })), ...(raw.pragma('table_info(t)') as { name: string }[]).map((c) => c.name)];
+      } finally {
+        raw.close();
+      }
+    };
+    expect(columns()).toEqual(['1', 'a']);
+    const steps = [
+      { version: 3, statements: ['ALTER TABLE t ADD COLUMN c'] },
+      { version: 2, statements: ['ALTER TABLE t ADD COLUMN b'] },
+      { version: 4, statements: ['ALTER TABLE t ADD COLUMN d'] },
+    ];
+    expect(await closeAfter(await openUp(3, steps))).toMatchObject({ version: 3, created: false });
+    expect(columns()).toEqual(['3', 'a', 'b', 'c']);
+    // Steps at or below the file's version never run again.
+    expect(await closeAfter(await openUp(4, steps))).toMatchObject({ version: 4 });
+    expect(columns()).toEqual(['4', 'a', 'b', 'c', 'd']);
+  });
+
+  it('leaves a file of a newer version byte for byte as it was', async () => {
+    mkdirSync(join(dataDir, 'databases'), { recursive: true });
+    const raw = new BetterSqlite(dbFile('n.db'));
+    raw.exec("CREATE TABLE t (a); INSERT INTO t VALUES ('kept')");
+    raw.pragma('user_version = 5');
+    raw.close();
+    const before = readFileSync(dbFile('n.db'));
+    const e = await rejection(
+      channel.invokeMethod(SqliteMethods.open, { name: 'n.db', version: 2, onCreate: [], upgrades: [{ version: 2, statements: ['DROP TABLE t'] }] }),
+    );
+    expect(e.code).toBe('sqlite_version');
+    expect(e.message).toBe('the database has schema version 5, newer than 2');
+    expect(readFileSync(dbFile('n.db')).equals(before)).toBe(true);
+    expect(existsSync(dbFile('n.db') + '-wal')).toBe(false);
+  });
+
   it.each([
     ['../x.db'],
     ['a/b.db'],
@@ -147,6 +198,9 @@ describe('SQLite plug-in through the bridge', () => {
     ['a fractional version', { name: 'a.db', version: 1.5 }],
     ['on-create that is not a list', { name: 'a.db', version: 1, onCreate: 'CREATE TABLE t (x)' }],
     ['on-create holding a number', { name: 'a.db', version: 1, onCreate: [1] }],
+    ['upgrades that are not a list', { name: 'a.db', version: 2, upgrades: 'ALTER TABLE t ADD COLUMN b' }],
+    ['an upgrade to version 1', { name: 'a.db', version: 2, upgrades: [{ version: 1, statements: [] }] }],
+    ['an upgrade holding a number', { name: 'a.db', version: 2, upgrades: [{ version: 2, statements: [1] }] }],
   ])('refuses an open with %s', async (_what, args) => {
     expect((await rejection(channel.invokeMethod(SqliteMethods.open, args))).code).toBe('bad_arguments');
   });

@@ -15,6 +15,7 @@ import {
   type SqlResultValue,
   type SqlRow,
   type SqliteErrorCode,
+  type UpgradeStep,
 } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { argInt, argString, argsObject, badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 
@@ -80,6 +81,30 @@ function readOnCreate(args: JsonValue | undefined): string[] {
     if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"onCreate"[${i}] must be a statement text`);
     return s;
   });
+}
+
+/** The upgrade steps of an open call, in ascending version order. */
+function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
+  const v = argsObject(args).upgrades;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
+    throw badArguments(`"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`);
+  }
+  const steps = v.map((step, i): UpgradeStep => {
+    const version = argInt(step, 'version', 2, SqliteLimits.maxVersion);
+    const statements = argsObject(step).statements;
+    if (!Array.isArray(statements) || statements.length > SqliteLimits.maxOnCreateStatements) {
+      throw badArguments(`"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+    }
+    return {
+      version,
+      statements: statements.map((s, j) => {
+        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
+        return s;
+      }),
+    };
+  });
+  return steps.sort((a, b) => a.version - b.version);
 }
 
 function readSql(args: JsonValue | undefined): string {
@@ -192,6 +217,7 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
     const name = readName(args);
     const version = argInt(args, 'version', 1, SqliteLimits.maxVersion);
     const onCreate = readOnCreate(args);
+    const upgrades = readUpgrades(args);
     const mine = clientHandles(ctx.clientId);
     const existing = mine.find(([, h]) => h.name === name);
     if (existing) {
@@ -207,7 +233,12 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
     } catch (e) {
       throw statementError(e);
     }
+    const newer = (stored: number): PlatformException =>
+      sqliteError('sqlite_version', `the database has schema version ${stored}, newer than ${version}`);
     try {
+      // A file from a newer release is refused before anything is written to it.
+      const found = db.pragma('user_version', { simple: true }) as number;
+      if (found > version) throw newer(found);
       db.pragma('journal_mode = WAL');
       let created = false;
       // IMMEDIATE takes the write lock before the version is read, so two
@@ -221,15 +252,21 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
               db.prepare(statement).run();
             }
             created = true;
+          } else if (current < version) {
+            for (const step of upgrades) {
+              if (step.version <= current || step.version > version) continue;
+              for (const statement of step.statements) {
+                refuseFileStatements(statement);
+                db.prepare(statement).run();
+              }
+            }
           }
           // `version` is a checked integer: a pragma cannot take a bound value.
           if (current < version) db.pragma(`user_version = ${version}`);
           return current;
         })
         .immediate();
-      if (stored > version) {
-        throw sqliteError('sqlite_version', `the database has schema version ${stored}, newer than ${version}`);
-      }
+      if (stored > version) throw newer(stored);
       const handle = randomUUID();
       handles.set(handle, { clientId: ctx.clientId, name, db });
       return { handle, version: Math.max(stored, version), created };

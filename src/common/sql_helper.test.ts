@@ -12,7 +12,7 @@ import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import type { SqlArgument } from '../platform/sqlite.ts';
 import { Global } from './global.ts';
-import { SQLHelper, type CreateItemArgs } from './sql_helper.ts';
+import { DATABASE_VERSION, SQLHelper, type CreateItemArgs } from './sql_helper.ts';
 
 /** The keys of a listed record: those of a stored result in order, less the two rate series (read with the detail page). */
 const LIST_RECORD_KEYS = [
@@ -22,7 +22,8 @@ const LIST_RECORD_KEYS = [
 
 const PAGE_SQL =
   'SELECT id, ping, jitter, packetLoss, downloadSpeed, uploadSpeed, networkType, networkName, internalIp, externalIp, latitude, longitude, ' +
-  'isp, node, note, createdAt, modifiedAt FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
+  'isp, node, note, createdAt, modifiedAt, idleLatency, downloadLatencyMedian, downloadLatencyP90, uploadLatencyMedian, uploadLatencyP90 ' +
+  'FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
 
 const ITEM: CreateItemArgs = {
   ping: '25',
@@ -137,12 +138,12 @@ describe('results database on a real file', () => {
     expect(Global.stCount).toBe(0);
   });
 
-  it('creates zorvik.db with version 1, the records columns in order and an empty settings table', async () => {
+  it('creates zorvik.db with version 2, the records columns in order and an empty settings table', async () => {
     await SQLHelper.createItem(ITEM);
     await Global.refreshRecords();
     await SQLHelper.deleteItemsWithwhereIn([1]);
     readFile((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
       const columns = (db.pragma('table_info(records)') as { name: string; type: string; notnull: number; pk: number }[]).map(
         (c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' PK' : ''}`,
       );
@@ -151,6 +152,7 @@ describe('results database on a real file', () => {
         'downloadSpeedPoints TEXT', 'uploadSpeedPoints TEXT', 'networkType TEXT', 'networkName TEXT', 'internalIp TEXT',
         'externalIp TEXT', 'latitude TEXT', 'longitude TEXT', 'isp TEXT', 'node TEXT', 'note TEXT',
         'createdAt TIMESTAMP NOT NULL', 'modifiedAt TIMESTAMP NOT NULL',
+        'idleLatency REAL', 'downloadLatencyMedian REAL', 'downloadLatencyP90 REAL', 'uploadLatencyMedian REAL', 'uploadLatencyP90 REAL',
       ]);
       const settings = db.pragma('table_info(settings)') as { name: string }[];
       expect(settings.map((c) => c.name)).toEqual(['id', 'skey', 'svalue']);
@@ -425,7 +427,7 @@ describe('results database on a real file', () => {
     });
   });
 
-  it('adds the list index to a file written without it, keeping version 1, and answers pages from it', async () => {
+  it('adds the list index to a file written without it, keeping its version, and answers pages from it', async () => {
     await (await SQLHelper.instance.db()).close();
     setDefaultBridge(undefined);
     await harness.close();
@@ -434,7 +436,7 @@ describe('results database on a real file', () => {
     mkdirSync(join(dataDir, 'databases'), { recursive: true });
     const old = new BetterSqlite(dbFile());
     await SQLHelper.createTables({ execute: async (sql) => void old.exec(sql) });
-    old.pragma('user_version = 1');
+    old.pragma(`user_version = ${DATABASE_VERSION}`);
     old.close();
     harness = await startBridgeHarness([recording(sqlitePlugin({ dataDir }), calls)]);
     setDefaultBridge(harness.connect());
@@ -442,7 +444,7 @@ describe('results database on a real file', () => {
     await Global.refreshRecords();
     expect(Global.stItems).toHaveLength(3);
     readFile((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
       const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'").all();
       expect(indexes).toEqual([{ name: 'records_listed_newest' }]);
       const page = calls.find((c) => c.method === SqliteMethods.query && c.sql.startsWith(PAGE_SQL))!;

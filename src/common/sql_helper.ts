@@ -2,10 +2,13 @@ import { debugPrint } from '../platform/debug.ts';
 import { ConflictAlgorithm, openDatabase, type Database, type SqlArgument, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
 import { formatDateTimeToString } from './utils.ts';
+import { LATENCY_COLUMNS, type LatencyColumn } from './result_record.ts';
+
+export { LATENCY_COLUMNS, type LatencyColumn } from './result_record.ts';
 
 /** The results database file, in the platform's folder for application databases. */
 export const DATABASE_NAME = 'zorvik.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
 
 const CREATE_RECORDS =
   'CREATE TABLE IF NOT EXISTS records (' +
@@ -27,7 +30,14 @@ const CREATE_RECORDS =
   'node TEXT, ' +
   'note TEXT, ' +
   'createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, ' +
-  'modifiedAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP)';
+  'modifiedAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP' +
+  LATENCY_COLUMNS.map((c) => `, ${c} REAL`).join('') +
+  ')';
+
+/** Version 2: the measured idle latency and the latency under load; NULL in rows written before. */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: LATENCY_COLUMNS.map((c) => `ALTER TABLE records ADD COLUMN ${c} REAL`),
+};
 
 const CREATE_SETTINGS =
   'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, skey TEXT UNIQUE, svalue INTEGER)';
@@ -47,7 +57,7 @@ const LIST_ORDER = 'createdAt DESC, id DESC';
 /** The columns of a history card and its record: every column but the two rate series. */
 const LIST_COLUMNS = [
   'id', 'ping', 'jitter', 'packetLoss', 'downloadSpeed', 'uploadSpeed', 'networkType', 'networkName', 'internalIp',
-  'externalIp', 'latitude', 'longitude', 'isp', 'node', 'note', 'createdAt', 'modifiedAt',
+  'externalIp', 'latitude', 'longitude', 'isp', 'node', 'note', 'createdAt', 'modifiedAt', ...LATENCY_COLUMNS,
 ] as const;
 
 /** Results per page of the history list. */
@@ -84,9 +94,29 @@ export interface CreateItemArgs {
   readonly uploadSpeedPoints: string;
 }
 
+/** The latency figures of a run, stored when given. */
+export type LatencyValues = { readonly [K in LatencyColumn]?: number | null };
+
 /** A map in its usual text form: "{key: value, ...}", absent values as "null". */
 function mapText(map: Readonly<Record<string, unknown>>): string {
   return '{' + Object.entries(map).map(([k, v]) => `${k}: ${v === null || v === undefined ? 'null' : String(v)}`).join(', ') + '}';
+}
+
+/** The latency figures that were given, in column order. */
+function latencyEntries(item: LatencyValues): Partial<Record<LatencyColumn, number | null>> {
+  const out: Partial<Record<LatencyColumn, number | null>> = {};
+  for (const c of LATENCY_COLUMNS) if (item[c] !== undefined) out[c] = item[c];
+  return out;
+}
+
+/** The latency columns that hold a value, as decimal texts; a row of version 1 has none. */
+function latencyTexts(row: SqlRow): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of LATENCY_COLUMNS) {
+    const v = row[c];
+    if (typeof v === 'number' && Number.isFinite(v)) out[c] = String(v);
+  }
+  return out;
 }
 
 /** Ids per DELETE: SQLite binds at most 999 arguments in one statement. */
@@ -110,18 +140,21 @@ export class SQLHelper {
   private readonly _indexed = new WeakMap<Database, Promise<void>>();
 
   /**
-   * The open database, version 1. The platform answers the already open
+   * The open database, version 2. The platform answers the already open
    * connection for the same file, so only the first call opens it; the tables
-   * are created when the file is new. Moving to a later version changes
-   * nothing in the tables. The list index is made on the first use of each
-   * connection, for a new file and for one written before the index existed;
-   * it changes no table and not the version. Without it (it could not be
-   * made) the queries answer the same, only slower.
+   * are created when the file is new, and a version-1 file gains the latency
+   * columns in one transaction. A file of a newer version is left untouched
+   * and the open fails with a PlatformException "sqlite_version". The list
+   * index is made on the first use of each connection, for a new file and for
+   * one written before the index existed; it changes no table and not the
+   * version. Without it (it could not be made) the queries answer the same,
+   * only slower.
    */
   async db(): Promise<Database> {
     const db = await openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => SQLHelper.createTables(db),
+      upgrades: UPGRADES,
     });
     let indexed = this._indexed.get(db);
     if (indexed === undefined) {
@@ -139,7 +172,7 @@ export class SQLHelper {
   }
 
   /** Stores one result; answers the new row's id. Failures reach the caller. */
-  static async createItem(item: CreateItemArgs): Promise<number> {
+  static async createItem(item: CreateItemArgs & LatencyValues): Promise<number> {
     const db = await SQLHelper.instance.db();
     const data = {
       ping: item.ping,
@@ -158,6 +191,7 @@ export class SQLHelper {
       isp: item.isp,
       node: item.node,
       note: '',
+      ...latencyEntries(item),
     };
     debugPrint('createItem: ' + mapText(data));
     return db.insert('records', data, { conflictAlgorithm: ConflictAlgorithm.abort });
@@ -300,6 +334,7 @@ function toRecord(row: SqlRow): ResultRecord | undefined {
     note,
     createdAt,
     modifiedAt,
+    ...latencyTexts(row),
   };
 }
 

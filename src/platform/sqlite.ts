@@ -47,6 +47,12 @@ export interface OpenDatabaseOptions {
   /** Schema version, at least 1. */
   readonly version: number;
   readonly onCreate?: OnCreateAction;
+  /**
+   * Statements that bring a file of an older version up to `version`, by the
+   * version each step leads to. The host runs the steps the file lacks in one
+   * transaction with the change of version; a new file gets `onCreate` only.
+   */
+  readonly upgrades?: Readonly<Record<number, readonly string[]>>;
   /** The bridge to use; the default bridge when absent. */
   readonly bridge?: BridgeConnection;
 }
@@ -282,7 +288,13 @@ export function openDatabase(name: string, options: OpenDatabaseOptions): Promis
   if (known) return known;
   const channel = new MethodChannel(SQLITE_CHANNEL, options.bridge);
   const opening = (async (): Promise<Database> => {
-    const args: OpenArgs = { name, version: options.version, onCreate: await onCreateStatements(options.onCreate, options.version) };
+    const upgrades = Object.entries(options.upgrades ?? {}).map(([v, statements]) => ({ version: Number(v), statements: [...statements] }));
+    const args: OpenArgs = {
+      name,
+      version: options.version,
+      onCreate: await onCreateStatements(options.onCreate, options.version),
+      ...(upgrades.length > 0 ? { upgrades } : {}),
+    };
     const send = (): Promise<OpenAnswer> => channel.invokeMethod<OpenAnswer>(SqliteMethods.open, args as unknown as JsonValue);
     const answer = await send();
     return new Database(name, answer, channel, send, () => {

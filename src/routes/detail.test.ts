@@ -140,6 +140,16 @@ describe('detail page figures', () => {
     expect(squares(markup(open(change).state))).toEqual(expected);
   });
 
+  it('shows the "负载延迟" card with the measured values, or "--" for a result stored without them', () => {
+    const card = (html: string): string[] => texts('<div ' + html.split('data-testid="card-负载延迟"')[1]!);
+    const measured = card(markup(open({ idleLatency: '20', downloadLatencyMedian: '120', downloadLatencyP90: '180', uploadLatencyMedian: '25.5', uploadLatencyP90: '31' }).state));
+    expect(measured).toEqual(['\t负载延迟', '空闲', '20 ms', '下载中', '120 ms', 'P90 180 ms', '+100 ms', '上传中', '26 ms', 'P90 31 ms', '+5.5 ms']);
+    const html = markup(open().state);
+    expect(card(html)).toEqual(['\t负载延迟', '空闲', '--', '下载中', '--', '--', '上传中', '--', '--']);
+    // The new card comes after the cards the page always had.
+    expect(html.indexOf('card-负载延迟')).toBeGreaterThan(html.indexOf('card-性能'));
+  });
+
   it('titles the page with the connection icon and the network name', () => {
     expect(markup(open().state)).toContain('aria-label="Wi-Fi"');
     const cellular = markup(open({ networkType: '移动网络', networkName: '中国移动' }).state);

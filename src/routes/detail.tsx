@@ -8,6 +8,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import ListIcon from '@mui/icons-material/List';
+import TimelapseIcon from '@mui/icons-material/Timelapse';
 import NetworkPingIcon from '@mui/icons-material/NetworkPing';
 import RouterIcon from '@mui/icons-material/Router';
 import SensorsIcon from '@mui/icons-material/Sensors';
@@ -26,6 +27,7 @@ import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import type { DetailPageTexts } from '../common/speed_math.ts';
+import { latencyCardRows, type LatencyTexts } from '../common/latency_card.ts';
 
 /** Where the detail page was opened from. */
 export type DetailSource = DetailPageTexts['source'];
@@ -33,9 +35,10 @@ export type DetailSource = DetailPageTexts['source'];
 /**
  * The texts of one result as the opener hands them over: rates and samples
  * in bit/s, latency and jitter in whole ms, loss in whole %, the time in
- * local "yyyy-MM-dd HH:mm:ss".
+ * local "yyyy-MM-dd HH:mm:ss"; the measured latencies in ms when the result
+ * has them.
  */
-export type DetailPageFields = DetailPageTexts;
+export type DetailPageFields = DetailPageTexts & LatencyTexts;
 
 const RED = argbToCss(AppColors.red);
 const GREEN = argbToCss(AppColors.green);
@@ -63,6 +66,11 @@ export class DetailPage extends StatefulWidget implements DetailPageFields {
   readonly node: string;
   readonly createdAt: string;
   readonly source: DetailSource;
+  readonly idleLatency?: string;
+  readonly downloadLatencyMedian?: string;
+  readonly downloadLatencyP90?: string;
+  readonly uploadLatencyMedian?: string;
+  readonly uploadLatencyP90?: string;
 
   constructor(f: DetailPageFields) {
     super();
@@ -81,6 +89,11 @@ export class DetailPage extends StatefulWidget implements DetailPageFields {
     this.node = f.node;
     this.createdAt = f.createdAt;
     this.source = f.source;
+    this.idleLatency = f.idleLatency;
+    this.downloadLatencyMedian = f.downloadLatencyMedian;
+    this.downloadLatencyP90 = f.downloadLatencyP90;
+    this.uploadLatencyMedian = f.uploadLatencyMedian;
+    this.uploadLatencyP90 = f.uploadLatencyP90;
   }
 
   createState(): _DetailPageState {
@@ -239,6 +252,31 @@ export class _DetailPageState extends State<DetailPage> {
 
             <SectionCard icon={<ListIcon fontSize="small" />} caption={'\t性能'}>
               <FactRows rows={f.levels.map((l) => ({ label: l.label, value: <StatusIndicator level={l.level} /> }))} />
+            </SectionCard>
+
+            <SectionCard icon={<TimelapseIcon fontSize="small" />} caption={'\t负载延迟'}>
+              <FactRows
+                rows={latencyCardRows(w).map((r) => ({
+                  label: r.label,
+                  value: (
+                    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'baseline', gap: 1 }}>
+                      <Box component="span" data-testid="latency-value" sx={{ fontWeight: 600, color: r.color === undefined ? undefined : argbToCss(r.color) }}>
+                        {r.value}
+                      </Box>
+                      {r.p90 !== '' && (
+                        <Box component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                          {r.p90}
+                        </Box>
+                      )}
+                      {r.increase !== '' && (
+                        <Box component="span" data-testid="latency-increase" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                          {r.increase}
+                        </Box>
+                      )}
+                    </Box>
+                  ),
+                }))}
+              />
             </SectionCard>
           </Box>
         }

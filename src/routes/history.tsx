@@ -10,9 +10,11 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
+import { latencyTextsOf } from '../common/latency_card.ts';
 import { Global, type ResultRecord } from '../common/global.ts';
 import { SQLHelper, type RecordPaging, type ResultSeries } from '../common/sql_helper.ts';
 import { unawaited } from '../platform/apm.ts';
@@ -25,6 +27,7 @@ import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import { DetailPage, type DetailPageFields } from './detail.tsx';
+import { TrendPage } from './trend.tsx';
 
 /** Height of one card's slot in the list, card and gap together (logical pixels). */
 export const HISTORY_ROW_HEIGHT = 88;
@@ -60,6 +63,7 @@ export function detailFieldsOf(r: ResultRecord): DetailPageFields {
     node: t('node'),
     createdAt: t('createdAt'),
     source: 'history',
+    ...latencyTextsOf(r),
   };
 }
 
@@ -402,9 +406,14 @@ export class _HistoryPageState extends State<HistoryPage> {
                   </IconButton>
                 </>
               ) : (
-                <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>
-                  <DeleteSweepIcon />
-                </IconButton>
+                <>
+                  <IconButton aria-label="趋势" onClick={() => void this.context.navigator.push(pageRoute(() => new TrendPage(), 'trend'))}>
+                    <TimelineIcon />
+                  </IconButton>
+                  <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>
+                    <DeleteSweepIcon />
+                  </IconButton>
+                </>
               )
             }
           />

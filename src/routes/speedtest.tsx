@@ -36,6 +36,7 @@ import { StatefulWidget } from '../toolkit/widget.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { FlickerWidget } from '../widgets/flicker_animation.tsx';
 import { GlowingPulseCircle } from '../widgets/glowing_pulse_circle.tsx';
+import { loadedLatencyLine, type LatencyTexts } from '../common/latency_card.ts';
 import { DetailPage } from './detail.tsx';
 import { ServersPage } from './servers.tsx';
 import { _SpeedtestPageState, type SpeedtestPageDeps } from './speedtest_state.ts';
@@ -93,7 +94,7 @@ const GREEN = argbToCss(AppColors.green);
 // The page
 
 /** Opens the detail page of a finished run over the speed test page. */
-function openDetailPage(navigator: NavigatorState, texts: DetailPageTexts): Promise<unknown> {
+function openDetailPage(navigator: NavigatorState, texts: DetailPageTexts & LatencyTexts): Promise<unknown> {
   return navigator.push(pageRoute(() => new DetailPage(texts), 'detail'));
 }
 
@@ -206,12 +207,21 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
       </Box>
     );
     const iconSx = { fontSize: 16 };
-    return (
+    const row = (
       <Box data-testid="ping-row" sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', px: 2, py: 1 }}>
         {column(<CompareArrowsIcon sx={iconSx} />, ' 延迟', (this.averageDelay === null ? 'N/A' : noDecimals(this.averageDelay)) + ' ms', 'ping-value')}
         {column(<ShowChartIcon sx={iconSx} />, ' 抖动', noDecimals(this.jitter) + ' ms', 'jitter-value')}
         {column(<SettingsEthernetIcon sx={iconSx} />, ' 丢包率', noDecimals(this.packetLossRate) + ' %', 'loss-value')}
       </Box>
+    );
+    if (!(this.isTesting && (this.isDownloading || this.isUploading))) return row;
+    return (
+      <>
+        {row}
+        <Typography data-testid="loaded-latency" sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: -0.5 }}>
+          {loadedLatencyLine(this.loadedLatency)}
+        </Typography>
+      </>
     );
   }
 

@@ -10,7 +10,8 @@ import { mountState } from '../../test/widget_harness.ts';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
-import { SQLHelper } from '../common/sql_helper.ts';
+import type { LatencyTexts } from '../common/latency_card.ts';
+import { SQLHelper, type LatencyValues } from '../common/sql_helper.ts';
 import type { DetailPageTexts, SpeedRecordValues } from '../common/speed_math.ts';
 import type { SpeedTestArgs, SpeedTestConfig, SpeedTestProgress } from '../common/speed_test.ts';
 import { TcpPingResult } from '../common/tcp_ping.ts';
@@ -161,10 +162,14 @@ interface World {
   waits: number[];
   script: { download: PhaseScript; upload: PhaseScript };
   engines: FakeEngine[];
-  saved: SpeedRecordValues[];
+  saved: (SpeedRecordValues & LatencyValues)[];
   saveAnswer: number | Error;
-  detail: DetailPageTexts[];
+  detail: (DetailPageTexts & LatencyTexts)[];
   detailAnswers: unknown[];
+  /** Answers of the loaded-latency probes, in order; lost once used up. */
+  loadedProbes: (number | null)[];
+  latencyServers: string[];
+  loadedProbeCalls: number;
 }
 
 function world(overrides: Partial<World> = {}): World {
@@ -188,6 +193,9 @@ function world(overrides: Partial<World> = {}): World {
     saveAnswer: 7,
     detail: [],
     detailAnswers: [],
+    loadedProbes: [],
+    latencyServers: [],
+    loadedProbeCalls: 0,
     ...overrides,
   };
 }
@@ -238,6 +246,13 @@ function deps(w: World, extra: Partial<SpeedtestPageDeps> = {}): SpeedtestPageDe
       return next === null ? null : new TcpPingResult(0, next, next, false);
     },
     latencyHost: () => 'latency.test',
+    latencyProbe: (server) => {
+      w.latencyServers.push(server);
+      return async () => {
+        w.loadedProbeCalls++;
+        return w.loadedProbes.shift() ?? null;
+      };
+    },
     createItem: async (values) => {
       w.saved.push(values);
       if (w.saveAnswer instanceof Error) throw w.saveAnswer;
@@ -481,8 +496,15 @@ describe('a run', () => {
         longitude: '116.4',
         isp: '中国移动',
         node: '本机节点1',
+        // The plain mean of the connect times 30, 45 and 38 of the answered idle probes.
+        idleLatency: 37.7,
+        downloadLatencyMedian: null,
+        downloadLatencyP90: null,
+        uploadLatencyMedian: null,
+        uploadLatencyP90: null,
       },
     ]);
+    expect(w.latencyServers).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
     expect(w.detail).toEqual([
       {
         ping: '25',
@@ -500,6 +522,7 @@ describe('a run', () => {
         node: '本机节点1',
         createdAt: '2024-03-01 16:05:09',
         source: 'speedtest',
+        idleLatency: '37.7',
       },
     ]);
     const lines = recentDebugLines();
@@ -511,6 +534,52 @@ describe('a run', () => {
     expect(lines).toContain('pop onValue: false');
     // The back arrow of the detail page starts nothing.
     expect(w.engines[0]!.phases).toEqual(['download', 'upload']);
+  });
+
+  it('probes the server while each phase runs, shows the running figure, and stops the probes with the phase', async () => {
+    const download = new Gate();
+    const upload = new Gate();
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [40e6, 50e6], gate: download }, upload: { reports: [10e6, 20e6], gate: upload } },
+      loadedProbes: [50, 70, 60, ...Array<number>(200).fill(0)],
+    });
+    const { state } = await open(w);
+    const run = state.startTest();
+    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(3), { timeout: 10_000, interval: 20 });
+    expect(state.isDownloading).toBe(true);
+    expect(state.loadedLatency).toMatchObject({ median: expect.any(Number), p90: expect.any(Number) });
+    // Only the first three answers are wanted for download: the rest answer 0 ms.
+    w.loadedProbes = [];
+    download.open();
+    await vi.waitFor(() => expect(state.isUploading).toBe(true), { timeout: 10_000, interval: 20 });
+    const afterDownload = state.downloadLatency!;
+    expect(afterDownload.count + afterDownload.lost).toBeGreaterThanOrEqual(3);
+    w.loadedProbes = Array<number>(200).fill(100);
+    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 20 });
+    upload.open();
+    await run;
+    const calls = w.loadedProbeCalls;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.loadedProbeCalls).toBe(calls);
+    expect(state.uploadLatency).toMatchObject({ median: 100, p90: 100 });
+    const saved = w.saved[0]!;
+    expect(saved).toMatchObject({ idleLatency: 37.7, uploadLatencyMedian: 100, uploadLatencyP90: 100 });
+    expect(saved.downloadLatencyMedian).toBe(afterDownload.median);
+    expect(w.detail[0]).toMatchObject({ idleLatency: '37.7', uploadLatencyMedian: '100', uploadLatencyP90: '100' });
+  });
+
+  it('stops probing when the page is closed during a phase', async () => {
+    const download = new Gate();
+    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [40e6, 50e6], gate: download }, upload: { reports: [1e6] } } });
+    const { state, unmount } = await open(w);
+    void state.startTest();
+    await vi.waitFor(() => expect(w.loadedProbeCalls).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 20 });
+    unmount();
+    const calls = w.loadedProbeCalls;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.loadedProbeCalls).toBe(calls);
+    download.open();
   });
 
   it.each([

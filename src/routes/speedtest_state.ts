@@ -9,6 +9,10 @@ import type { ReactNode } from 'react';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
+import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
+import { idleLatencyOf, LoadedLatencyProber, storedMs, type LatencyProbe, type LoadedLatency } from '../common/loaded_latency.ts';
+import { serverConnectProbe } from '../common/server_probe.ts';
+import type { LatencyValues } from '../common/sql_helper.ts';
 import {
   buildSpeedRecord,
   detailTextsOfRun,
@@ -72,7 +76,7 @@ export interface LocationPermission {
  * Opens the result's detail page over `navigator` and answers the value it
  * closes with (true: the user asked for a new run).
  */
-export type DetailPageOpener = (navigator: NavigatorState, texts: DetailPageTexts) => Promise<unknown>;
+export type DetailPageOpener = (navigator: NavigatorState, texts: DetailPageTexts & LatencyTexts) => Promise<unknown>;
 
 /** The page's collaborators; each one absent is the application's own. */
 export interface SpeedtestPageDeps {
@@ -88,7 +92,9 @@ export interface SpeedtestPageDeps {
   /** One latency probe; null when the probe was lost. */
   readonly probe?: (host: string) => Promise<TcpPingResult | null>;
   readonly latencyHost?: () => string;
-  readonly createItem?: (values: SpeedRecordValues) => Promise<number>;
+  readonly createItem?: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  /** The loaded-latency probe of a test server ("host[:port]"). */
+  readonly latencyProbe?: (server: string) => LatencyProbe;
   /** Waits; the pauses of a run go through it. */
   readonly delay?: (ms: number) => Promise<void>;
   /** The current time, for the stamp of a saved run. */
@@ -184,6 +190,13 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   uploadFailed = false;
   recordId = 0;
   node = '';
+  /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
+  idleConnectTimes: (number | null)[] = [];
+  /** The loaded latency of the running phase, shown under the figures. */
+  loadedLatency: LoadedLatency | undefined;
+  downloadLatency: LoadedLatency | undefined;
+  uploadLatency: LoadedLatency | undefined;
+  private _prober: LoadedLatencyProber | undefined;
 
   private readonly _permission: LocationPermission;
   private readonly _listInterfaces: () => Promise<readonly NetworkInterface[]>;
@@ -193,7 +206,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   private readonly _createSpeedTest: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
   private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
   private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues) => Promise<number>;
+  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  private readonly _latencyProbe: (server: string) => LatencyProbe;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
   private readonly _openDetailPage: DetailPageOpener | undefined;
@@ -209,8 +223,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this._getSpeedServers = deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token));
     this._createSpeedTest = deps.createSpeedTest ?? ((args, config) => new SpeedTest(args, config));
     this._probe = deps.probe ?? tcpPing;
+    this._probe = this._keepingIdleConnectTimes(this._probe);
     this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
     this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
+    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
     this._delay = deps.delay ?? delay;
     this._now = deps.now ?? (() => new Date());
     this._openDetailPage = deps.openDetailPage;
@@ -232,6 +248,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // progress is abandoned: its transfers end now rather than at the end of
     // the phase, and the run stops at its next check of `mounted`.
     this.speedtest?.stop?.();
+    this._prober?.stop();
     super.dispose();
   }
 
@@ -440,6 +457,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.averageDelay = null;
       this.jitter = 0;
       this.packetLossRate = 0;
+      this.idleConnectTimes = [];
+      this.loadedLatency = this.downloadLatency = this.uploadLatency = undefined;
     });
 
     // Latency
@@ -463,7 +482,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // Download
     this._startPhase(() => (this.isDownloading = true));
     try {
-      await this.testDownload();
+      this.downloadLatency = await this._underLoad(() => this.testDownload());
     } catch (e) {
       debugPrint('Downloading Error: ' + String(e));
       this._failedPhase(() => (this.isDownloading = false));
@@ -477,7 +496,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // Upload
     this._startPhase(() => (this.isUploading = true));
     try {
-      await this.testUpload();
+      this.uploadLatency = await this._underLoad(() => this.testUpload());
     } catch (e) {
       debugPrint('Uploading Error: ' + String(e));
       this._failedPhase(() => (this.isUploading = false));
@@ -604,6 +623,50 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     });
   }
 
+  /** The idle probe, writing down each answer's unscaled connect time for the measured idle latency. */
+  private _keepingIdleConnectTimes(probe: (host: string) => Promise<TcpPingResult | null>): (host: string) => Promise<TcpPingResult | null> {
+    return async (host) => {
+      const result = await probe(host);
+      this.idleConnectTimes.push(result === null ? null : result.tcpTime);
+      return result;
+    };
+  }
+
+  /**
+   * Runs a throughput phase while probing the test server's round trip on
+   * connections of their own; the probes stop when the phase ends, also on
+   * failure. Answers the phase's loaded latency.
+   */
+  private async _underLoad(phase: () => Promise<void>): Promise<LoadedLatency | undefined> {
+    const server = Global.selectedServer?.server ?? '';
+    if (server === '') return phase().then(() => undefined);
+    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
+      onResult: (l) => {
+        if (this.mounted) this.setState(() => (this.loadedLatency = l));
+      },
+    });
+    this._prober = prober;
+    this.setState(() => (this.loadedLatency = undefined));
+    prober.start();
+    try {
+      await phase();
+    } finally {
+      prober.stop();
+    }
+    return prober.latency;
+  }
+
+  /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
+  private _latencyValues(): LatencyValues {
+    return {
+      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
+      downloadLatencyMedian: storedMs(this.downloadLatency?.median),
+      downloadLatencyP90: storedMs(this.downloadLatency?.p90),
+      uploadLatencyMedian: storedMs(this.uploadLatency?.median),
+      uploadLatencyP90: storedMs(this.uploadLatency?.p90),
+    };
+  }
+
   private _engine(): SpeedTestEngine {
     if (this.speedtest === undefined) throw new Error('the speed test has not been prepared');
     return this.speedtest;
@@ -661,7 +724,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     if (this.testDone !== true) return;
     let id: number;
     try {
-      id = await this._createItem(buildSpeedRecord(this._figures()));
+      id = await this._createItem({ ...buildSpeedRecord(this._figures()), ...this._latencyValues() });
     } catch (e) {
       debugPrint('save test record error: ' + String(e));
       return;
@@ -677,7 +740,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
 
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
-    const texts = detailTextsOfRun(this._figures(), this.createdAt);
+    const texts = { ...detailTextsOfRun(this._figures(), this.createdAt), ...latencyTextsOfValues(this._latencyValues()) };
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);

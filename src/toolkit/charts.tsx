@@ -303,3 +303,57 @@ export function LineChart(p: LineChartProps): ReactNode {
   });
   return <EChart kind="line" option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
 }
+
+export interface TimeSeries {
+  readonly name: string;
+  /** One value per time; null leaves a gap. */
+  readonly values: readonly (number | null)[];
+  readonly color: string;
+  /** 0: the left value axis, 1: the right one. */
+  readonly axis: 0 | 1;
+}
+
+export interface TimeChartProps {
+  /** Times in ms since the epoch, ascending, shared by every series. */
+  readonly times: readonly number[];
+  readonly series: readonly TimeSeries[];
+  /** Names of the left and right value axes. */
+  readonly axisNames: readonly [string, string];
+  readonly height: number | string;
+}
+
+/**
+ * Lines over a time axis (local time) with two value axes, for series of
+ * different units. Long series are thinned for drawing, keeping their peaks.
+ */
+export function TimeLineChart(p: TimeChartProps): ReactNode {
+  const option = (): Option => ({
+    backgroundColor: 'transparent',
+    // A trend is read, not watched: it is drawn at once.
+    animation: false,
+    grid: { left: 44, right: 44, top: 28, bottom: 28 },
+    xAxis: { type: 'time', axisLabel: { fontSize: 10, color: '#666', hideOverlap: true }, splitLine: { show: false } },
+    yAxis: p.axisNames.map((name, i) => ({
+      type: 'value',
+      name,
+      min: 0,
+      position: i === 0 ? 'left' : 'right',
+      nameTextStyle: { fontSize: 10, color: '#666' },
+      axisLabel: { fontSize: 10, color: '#666' },
+      splitLine: { show: i === 0, lineStyle: { color: 'rgba(0,0,0,0.06)' } },
+    })),
+    series: p.series.map((s) => ({
+      type: 'line',
+      name: s.name,
+      yAxisIndex: s.axis,
+      data: s.values.map((v, i) => [p.times[i], v]),
+      showSymbol: p.times.length <= 60,
+      symbolSize: 4,
+      sampling: 'lttb',
+      connectNulls: false,
+      lineStyle: { width: 1.5, color: s.color },
+      itemStyle: { color: s.color },
+    })),
+  });
+  return <EChart kind="time-line" option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
+}

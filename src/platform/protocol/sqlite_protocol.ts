@@ -16,8 +16,9 @@ export const SqliteMethods = {
    * OpenArgs → OpenAnswer. Opening a name that this connection of the
    * application already has open answers the same handle and runs nothing.
    * Rejects with "bad_arguments", "sqlite_error" (the file cannot be opened
-   * or an on-create statement failed: nothing of it is kept) or
-   * "sqlite_version" (the file has a newer schema than asked for).
+   * or an on-create or upgrade statement failed: nothing of it is kept) or
+   * "sqlite_version" (the file has a newer schema than asked for; the file
+   * is left as it was).
    */
   open: 'open',
   /** HandleArgs → null. Closing a handle that is not open is not an error. */
@@ -75,6 +76,19 @@ export type OpenArgs = {
    * schema yet (`user_version` 0); the version is set in the same transaction.
    */
   readonly onCreate: readonly string[];
+  /**
+   * Steps that bring an older file up to `version`: for a file at version v
+   * (1 ≤ v < `version`), every step whose version is above v and at most
+   * `version` runs, in ascending order, in the same transaction that sets
+   * the new version; a failed statement keeps nothing of it. Absent: none.
+   */
+  readonly upgrades?: readonly UpgradeStep[];
+};
+
+/** The statements that take a file from the version before `version` to `version`. */
+export type UpgradeStep = {
+  readonly version: number;
+  readonly statements: readonly string[];
 };
 
 export type OpenAnswer = {

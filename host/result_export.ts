@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  csvHeader,
+  csvLines,
+  exportFileName,
+  jsonPieces,
+  type ExportFormat,
+} from '../src/common/result_export.ts';
+import { toRecord, UnreadableRow, type ResultRecordMap } from '../src/common/result_record.ts';
+import {
+  EXPORT_CHANNEL,
+  EXPORT_PATH,
+  EXPORT_TICKET_MS,
+  ExportMethods,
+  type PrepareAnswer,
+} from '../src/platform/protocol/export_protocol.ts';
+import type { SqlRow } from '../src/platform/protocol/sqlite_protocol.ts';
+import { hostLog } from './log.ts';
+import { argString, badArguments, type HostPlugin } from './plugin.ts';
+
+/** The results database the application keeps. */
+const RESULTS_FILE = 'zorvik.db';
+/** Rows read from SQLite per page; the memory an export holds is about one page. */
+const DEFAULT_PAGE_ROWS = 500;
+
+export interface ResultExportOptions {
+  /** The host's data folder; the results database lives in its `databases/` folder. */
+  readonly dataDir: string;
+  readonly pageRows?: number;
+  readonly now?: () => Date;
+  /** Called after each page is read (tests watch the streaming with it). */
+  readonly onPage?: (rowsSoFar: number) => void;
+}
+
+interface Ticket {
+  readonly format: ExportFormat;
+  readonly fileName: string;
+  readonly clientId: number;
+  readonly expires: number;
+}
+
+function readFormat(args: Parameters<typeof argString>[0]): ExportFormat {
+  const f = argString(args, 'format', { maxLength: 8 });
+  if (f !== 'csv' && f !== 'json') throw badArguments('"format" must be "csv" or "json"');
+  return f;
+}
+
+/** Writes `text` and waits while the socket's buffer is full, so a slow reader holds the export back. */
+function write(res: ServerResponse, text: string): Promise<void> {
+  if (res.write(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * The export service over the results database in `dataDir`: a plug-in that
+ * hands out one-time download addresses over the bridge and serves them.
+ */
+export function resultExports(options: ResultExportOptions): HostPlugin {
+  const tickets = new Map<string, Ticket>();
+  const pageRows = options.pageRows ?? DEFAULT_PAGE_ROWS;
+  const now = options.now ?? (() => new Date());
+  const file = join(options.dataDir, 'databases', RESULTS_FILE);
+
+  const forget = (): void => {
+    const t = Date.now();
+    for (const [k, v] of tickets) if (v.expires <= t) tickets.delete(k);
+  };
+
+  const stream = async (res: ServerResponse, format: ExportFormat): Promise<void> => {
+    let db: Database.Database | undefined;
+    let rows = 0;
+    let written = 0;
+    try {
+      // Read-only: the export never changes the file, whatever its version.
+      db = existsSync(file)
+        ? new Database(file, { readonly: true, fileMustExist: true, timeout: 250 })
+        : undefined;
+      const page = db?.prepare('SELECT * FROM records WHERE id > ? ORDER BY id LIMIT ?');
+      await write(res, format === 'csv' ? csvHeader() : jsonPieces.open());
+      let last = 0;
+      while (page !== undefined && !res.destroyed) {
+        const batch = page.all(last, pageRows) as SqlRow[];
+        if (batch.length === 0) break;
+        last = Number(batch.at(-1)!.id);
+        rows += batch.length;
+        const records: ResultRecordMap[] = [];
+        for (const row of batch) {
+          try {
+            const r = toRecord(row);
+            if (r !== undefined) records.push(r);
+          } catch (e) {
+            if (!(e instanceof UnreadableRow)) throw e;
+          }
+        }
+        options.onPage?.(rows);
+        if (records.length > 0) {
+          await write(
+            res,
+            format === 'csv' ? csvLines(records) : jsonPieces.records(records, written === 0),
+          );
+          written += records.length;
+        }
+      }
+      if (!res.destroyed) res.end(format === 'csv' ? '' : jsonPieces.close(written === 0));
+      hostLog(`export: ${written} result(s) as ${format}`);
+    } catch (e) {
+      hostLog(`export failed: ${e instanceof Error ? e.message : String(e)}`);
+      // The status is already sent; a cut connection makes the download fail instead of leaving a short file.
+      res.destroy();
+    } finally {
+      db?.close();
+    }
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
+    if (!pathname.startsWith(EXPORT_PATH)) return false;
+    forget();
+    const [ticketText = '', name = ''] = pathname.slice(EXPORT_PATH.length).split('/');
+    const ticket = tickets.get(ticketText);
+    if (req.method !== 'GET' || ticket === undefined || ticket.fileName !== name) {
+      hostLog('refused an export address that is unknown, used or expired');
+      res
+        .writeHead(404, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+        })
+        .end('Not found\n');
+      return true;
+    }
+    tickets.delete(ticketText);
+    res.writeHead(200, {
+      'content-type':
+        ticket.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
+      'content-disposition': `attachment; filename="${ticket.fileName}"`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    void stream(res, ticket.format);
+    return true;
+  };
+
+  return {
+    methods: {
+      [EXPORT_CHANNEL]: {
+        [ExportMethods.prepare]: (args, ctx): PrepareAnswer => {
+          const format = readFormat(args);
+          forget();
+          const ticket = randomBytes(24).toString('base64url');
+          const fileName = exportFileName(format, now());
+          tickets.set(ticket, {
+            format,
+            fileName,
+            clientId: ctx.clientId,
+            expires: Date.now() + EXPORT_TICKET_MS,
+          });
+          return { path: `${EXPORT_PATH}${ticket}/${fileName}`, fileName };
+        },
+      },
+    },
+    onClientGone(clientId) {
+      for (const [k, v] of tickets) if (v.clientId === clientId) tickets.delete(k);
+    },
+    dispose() {
+      tickets.clear();
+    },
+    serveHttp: handle,
+  };
+}

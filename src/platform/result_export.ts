@@ -1,0 +1,34 @@
+/**
+ * Saves every stored result as a file in the user's downloads folder: the
+ * host makes a one-time address for the export and the browser downloads
+ * it, so the file streams to disk without passing through the page.
+ * `prepare` rejects with a PlatformException ("bad_arguments", or the
+ * bridge's "not_connected" and "disconnected").
+ */
+import { MethodChannel, type BridgeConnection } from './channels.ts';
+import { EXPORT_CHANNEL, ExportMethods, type PrepareAnswer } from './protocol/export_protocol.ts';
+
+export type ExportFormat = 'csv' | 'json';
+
+/** Asks the host for the one-time download address of an export. */
+export function prepareResultExport(
+  format: ExportFormat,
+  bridge?: BridgeConnection,
+): Promise<PrepareAnswer> {
+  return new MethodChannel(EXPORT_CHANNEL, bridge).invokeMethod<PrepareAnswer>(
+    ExportMethods.prepare,
+    { format },
+  );
+}
+
+/** Starts the browser's download of `path` under `fileName`. */
+export function startDownload(path: string, fileName: string, doc: Document = document): void {
+  const a = doc.createElement('a');
+  a.href = path;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+}
