@@ -15,6 +15,14 @@ import { delay } from '../base/lifecycle.ts';
 import { ApiTools } from './apitools.ts';
 import { Global } from './global.ts';
 import { IpTool } from './iptool.ts';
+import {
+  idleLatencyOf,
+  LoadedLatencyProber,
+  storedMs,
+  type LatencyProbe,
+  type LoadedLatency,
+} from './loaded_latency.ts';
+import { serverConnectProbe } from './server_probe.ts';
 import { LOST_PROBE, type SpeedRecordValues } from './speed_math.ts';
 import {
   SpeedTest,
@@ -23,7 +31,7 @@ import {
   SpeedTestConfigValues,
   type SpeedTestProgress,
 } from './speed_test.ts';
-import { SQLHelper } from './sql_helper.ts';
+import { SQLHelper, type LatencyValues } from './sql_helper.ts';
 import { probeDelay, tcpPing, type TcpPingResult } from './tcp_ping.ts';
 
 /** What a run needs of the engine. */
@@ -50,7 +58,9 @@ export interface SpeedTestRunDeps {
   /** One latency probe; null when the probe was lost. */
   readonly probe?: (host: string) => Promise<TcpPingResult | null>;
   readonly latencyHost?: () => string;
-  readonly createItem?: (values: SpeedRecordValues) => Promise<number>;
+  readonly createItem?: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  /** The loaded-latency probe of a test server ("host[:port]"). */
+  readonly latencyProbe?: (server: string) => LatencyProbe;
   /** Waits; the pauses of a run go through it. */
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -98,6 +108,9 @@ export function exactBps(rate: number): number {
 export class SpeedTestRun {
   /** The engine of the last preparation. */
   engine: SpeedTestEngine | undefined;
+  /** Unscaled connect times of the last idle probes (null: lost), for the measured idle latency. */
+  idleConnectTimes: (number | null)[] = [];
+  private _prober: LoadedLatencyProber | undefined;
 
   private readonly _getIpInfo: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
   private readonly _formatIspName: (isp: string, org: string) => string;
@@ -112,7 +125,8 @@ export class SpeedTestRun {
   ) => SpeedTestEngine;
   private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
   private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues) => Promise<number>;
+  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
+  private readonly _latencyProbe: (server: string) => LatencyProbe;
   private readonly _delay: (ms: number) => Promise<void>;
 
   /** `active` answers false once whoever drives the run has gone; the run then stops at its next step. */
@@ -132,6 +146,7 @@ export class SpeedTestRun {
     this._probe = deps.probe ?? tcpPing;
     this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
     this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
+    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
     this._delay = deps.delay ?? delay;
   }
 
@@ -186,11 +201,14 @@ export class SpeedTestRun {
    * `onDelay` as it comes. Stops early once the run is no longer active.
    */
   async probeLatency(onDelay: (delayMs: number) => void): Promise<void> {
+    const connectTimes: (number | null)[] = (this.idleConnectTimes = []);
     for (let i = 0; i < PROBE_COUNT; i++) {
       let delayMs: number;
       let failed = false;
       try {
-        delayMs = probeDelay(await this._probe(this._latencyHost()));
+        const result = await this._probe(this._latencyHost());
+        connectTimes.push(result === null ? null : result.tcpTime);
+        delayMs = probeDelay(result);
       } catch (e) {
         debugPrint('ping error: ' + String(e));
         delayMs = LOST_PROBE;
@@ -210,8 +228,11 @@ export class SpeedTestRun {
    * run is no longer active); answers the phase's own result in whole bit/s,
    * 0 when every transfer failed or nothing was measured.
    */
-  async measure(direction: 'download' | 'upload', onProgress: SpeedTestProgress): Promise<number> {
-    const engine = this.engine;
+  async measure(
+    direction: 'download' | 'upload',
+    onProgress: SpeedTestProgress,
+    engine = this.engine,
+  ): Promise<number> {
     if (engine === undefined) throw new Error('the speed test has not been prepared');
     const guarded: SpeedTestProgress = (rate, progress, elapsed) => {
       if (this._active()) onProgress(rate, progress, elapsed);
@@ -223,13 +244,55 @@ export class SpeedTestRun {
     return exactBps(rate);
   }
 
-  /** Ends a running phase now: its transfers are cancelled and it resolves with what it measured so far. */
+  /**
+   * Runs a throughput phase while probing the test server's round trip on
+   * connections of their own; the probes stop when the phase ends, also on
+   * failure. Each new figure goes to `onResult` while the run is active.
+   * Answers the phase's loaded latency (undefined without a server).
+   */
+  async underLoad(
+    server: string,
+    phase: () => Promise<void>,
+    onResult?: (latency: LoadedLatency) => void,
+  ): Promise<LoadedLatency | undefined> {
+    if (server === '') return phase().then(() => undefined);
+    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
+      onResult: (l) => {
+        if (this._active()) onResult?.(l);
+      },
+    });
+    this._prober = prober;
+    prober.start();
+    try {
+      await phase();
+    } finally {
+      prober.stop();
+    }
+    return prober.latency;
+  }
+
+  /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
+  latencyValues(
+    download: LoadedLatency | undefined,
+    upload: LoadedLatency | undefined,
+  ): LatencyValues {
+    return {
+      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
+      downloadLatencyMedian: storedMs(download?.median),
+      downloadLatencyP90: storedMs(download?.p90),
+      uploadLatencyMedian: storedMs(upload?.median),
+      uploadLatencyP90: storedMs(upload?.p90),
+    };
+  }
+
+  /** Ends a running phase now: its transfers and its latency probes stop, and it resolves with what it measured so far. */
   stop(): void {
     this.engine?.stop?.();
+    this._prober?.stop();
   }
 
   /** Stores the result; answers the row's id. */
-  save(values: SpeedRecordValues): Promise<number> {
+  save(values: SpeedRecordValues & LatencyValues): Promise<number> {
     return this._createItem(values);
   }
 }
