@@ -159,8 +159,8 @@ describe.concurrent('a measurement against the embedded reference backend', () =
       expect(lines[0]).toMatch(/^服务器 {2}127\.0\.0\.1:\d+ {2}本机本地测试节点 {2}\d+ km$/);
       expect(lines[1]).toBe('本机    127.0.0.7  中国电信');
       expect(lines[2]).toMatch(/^延迟 {4}(\d+|--) ms {3}抖动 \d+ ms {3}丢包 \d+ %$/);
-      expect(lines[3]).toMatch(/^下载 {4}\d+\.\d\d Kbps$/);
-      expect(lines[4]).toMatch(/^上传 {4}\d+\.\d\d Kbps$/);
+      expect(lines[3]).toMatch(/^下载 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/);
+      expect(lines[4]).toMatch(/^上传 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/);
       expect(lines[5]).toBe('已保存  记录 1');
       const rows = storedRows(r.dataDir);
       expect(rows).toHaveLength(1);
@@ -196,6 +196,12 @@ describe.concurrent('a measurement against the embedded reference backend', () =
       expect(row!.jitter).toBe(Math.round(j.latency.jitterMs));
       expect(row!.packetLoss).toBe(Math.round(j.latency.packetLossPercent));
       expect(j.latency.probesMs).toHaveLength(5);
+      // The loaded latency, probed on the test server beside each phase, is the stored one.
+      expect(j.download.loadedLatencyMedianMs).toEqual(expect.any(Number));
+      expect(row!.downloadLatencyMedian).toBe(j.download.loadedLatencyMedianMs);
+      expect(row!.downloadLatencyP90).toBe(j.download.loadedLatencyP90Ms);
+      expect(row!.uploadLatencyMedian).toBe(j.upload.loadedLatencyMedianMs);
+      expect(row!.uploadLatencyP90).toBe(j.upload.loadedLatencyP90Ms);
       expect(j.client).toEqual({ ip: '127.0.0.7', isp: '中国电信' });
       expect(j.server).toMatchObject({ city: '本机', isp: '本地测试节点' });
       expect(j.server.host).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -375,8 +381,8 @@ describe.concurrent('exit codes', () => {
           '--no-save',
         ]);
         expect(human.code).toBe(1);
-        expect(human.stdout).toMatch(/^下载 {4}\d+\.\d\d Mbps$/m);
-        expect(human.stdout).toMatch(/^上传 {4}失败 \(failed\)$/m);
+        expect(human.stdout).toMatch(/^下载 {4}\d+\.\d\d Mbps {2}\(负载延迟/m);
+        expect(human.stdout).toMatch(/^上传 {4}失败 \(failed\) {2}\(负载延迟/m);
         const json = await runCli([
           '--duration',
           '2',

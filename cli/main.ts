@@ -18,6 +18,8 @@ import { readHostConfig, type HostConfig } from '../host/settings.ts';
 import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../src/common/connection_kind.ts';
 import { Global } from '../src/common/global.ts';
 import { buildSpeedRecord, latencyStats, speedUnitFactor } from '../src/common/speed_math.ts';
+import type { LoadedLatency } from '../src/common/loaded_latency.ts';
+import { serverHostPort } from '../src/common/server_probe.ts';
 import { PROBE_COUNT, SpeedTestRun } from '../src/common/speed_test_run.ts';
 import { BfServer, type ApiServersResponse } from '../src/models/servers_response.ts';
 import { BridgeConnection, setDefaultBridge } from '../src/platform/channels.ts';
@@ -74,13 +76,6 @@ export function localIsoTime(d: Date): string {
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
     `.${pad(d.getMilliseconds(), 3)}${sign}${pad(offset / 60)}:${pad(offset % 60)}`
   );
-}
-
-/** Host and port of a server text as the engine uses it ("name:port", "[v6]:port", or a host alone for port 80). */
-export function hostAndPort(server: string): { host: string; port: number } {
-  const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(server) ?? /^([^:]+)(?::(\d+))?$/.exec(server);
-  if (!m) return { host: server, port: 80 };
-  return { host: m[1]!, port: m[2] === undefined ? 80 : Number(m[2]) };
 }
 
 /** The line on standard error that a terminal redraws in place; silent when standard error is no terminal. */
@@ -239,7 +234,7 @@ function chosenServer(
 
 /** Connects once to the test server, so a server that is not there ends the command before any phase. */
 async function checkServerReachable(server: BfServer): Promise<void> {
-  const { host, port } = hostAndPort(server.server);
+  const { host, port } = serverHostPort(server.server);
   try {
     let address = host;
     if (InternetAddress.tryParse(host) === undefined) {
@@ -348,24 +343,44 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 
     // Download and upload
     const points = { download: [] as number[], upload: [] as number[] };
-    const phase = async (direction: 'download' | 'upload', label: string): Promise<number> => {
+    // Each throughput phase with the test server's round trip probed beside it, as the page runs it.
+    const phase = async (
+      direction: 'download' | 'upload',
+      label: string,
+    ): Promise<{ bps: number; loaded: LoadedLatency | undefined }> => {
       progress.show(`${label}  …`);
-      const bps = await run!.measure(direction, (rate) => {
-        points[direction].push(Math.round(Number.isFinite(rate) && rate > 0 ? rate : 0));
-        progress.show(`${label}  ${rateText(rate, options.unit)}`);
-      });
+      let bps = 0;
+      let rateShown = '…';
+      let loadedShown = '';
+      const loaded = await run!.underLoad(
+        server.server,
+        async () => {
+          bps = await run!.measure(direction, (rate) => {
+            points[direction].push(Math.round(Number.isFinite(rate) && rate > 0 ? rate : 0));
+            rateShown = rateText(rate, options.unit);
+            progress.show(`${label}  ${rateShown}${loadedShown}`);
+          });
+        },
+        (l) => {
+          if (l.median !== undefined) loadedShown = `  负载延迟 ${l.median.toFixed(0)} ms`;
+          progress.show(`${label}  ${rateShown}${loadedShown}`);
+        },
+      );
       checkInterrupt();
-      return bps;
+      return { bps, loaded };
     };
-    const downloadBps = await phase('download', '下载');
-    const uploadBps = await phase('upload', '上传');
+    const download = await phase('download', '下载');
+    const upload = await phase('upload', '上传');
+    const downloadBps = download.bps;
+    const uploadBps = upload.bps;
+    const latencyValues = run.latencyValues(download.loaded, upload.loaded);
     const finishedAt = new Date();
     progress.clear();
 
     const factor = speedUnitFactor(options.unit);
     let recordId: number | null = null;
     if (options.save) {
-      const values = buildSpeedRecord({
+      const record = buildSpeedRecord({
         averageDelay: latency.averageDelay,
         jitter: latency.jitter,
         packetLossRate: latency.packetLossRate,
@@ -386,7 +401,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         factor,
       });
       try {
-        recordId = await run.save(values);
+        recordId = await run.save({ ...record, ...latencyValues });
       } catch (e) {
         throw new CliExit(EXIT_PHASE_FAILED, `the result could not be stored: ${failureText(e)}`);
       }
@@ -411,8 +426,16 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         packetLossPercent: latency.packetLossRate,
         probesMs: delays,
       },
-      download: { bitsPerSecond: downloadBps === 0 ? null : downloadBps },
-      upload: { bitsPerSecond: uploadBps === 0 ? null : uploadBps },
+      download: {
+        bitsPerSecond: downloadBps === 0 ? null : downloadBps,
+        loadedLatencyMedianMs: latencyValues.downloadLatencyMedian ?? null,
+        loadedLatencyP90Ms: latencyValues.downloadLatencyP90 ?? null,
+      },
+      upload: {
+        bitsPerSecond: uploadBps === 0 ? null : uploadBps,
+        loadedLatencyMedianMs: latencyValues.uploadLatencyMedian ?? null,
+        loadedLatencyP90Ms: latencyValues.uploadLatencyP90 ?? null,
+      },
       recordId,
     };
     const text =
