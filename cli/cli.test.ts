@@ -159,8 +159,12 @@ describe.concurrent('a measurement against the embedded reference backend', () =
       expect(lines[0]).toMatch(/^服务器 {2}127\.0\.0\.1:\d+ {2}本机本地测试节点 {2}\d+ km$/);
       expect(lines[1]).toBe('本机    127.0.0.7  中国电信');
       expect(lines[2]).toMatch(/^延迟 {4}(\d+|--) ms {3}抖动 \d+ ms {3}丢包 \d+ %$/);
-      expect(lines[3]).toMatch(/^下载 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/);
-      expect(lines[4]).toMatch(/^上传 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/);
+      expect(lines[3]).toMatch(
+        /^下载 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/,
+      );
+      expect(lines[4]).toMatch(
+        /^上传 {4}\d+\.\d\d Kbps {2}\(负载延迟 (\d+|--) ms, p90 (\d+|--) ms\)$/,
+      );
       expect(lines[5]).toBe('已保存  记录 1');
       const rows = storedRows(r.dataDir);
       expect(rows).toHaveLength(1);
@@ -408,31 +412,38 @@ describe.concurrent('exit codes', () => {
 });
 
 describe('Ctrl-C', () => {
-  it('during the download stops its transfers, stores nothing and exits 130', async () => {
-    let interrupt: ((signal: NodeJS.Signals) => void) | undefined;
-    let downloads = 0;
-    const node = await startTestServer((req, res) => {
-      if (req.method !== 'GET') return void res.writeHead(500).end();
-      downloads++;
-      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-      // A body that never ends by itself: only the client can stop it.
-      const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 20);
-      res.once('close', () => clearInterval(timer));
-      if (downloads === 1) interrupt?.('SIGINT');
-    });
-    try {
-      // Phases of 60 s: the run ends this soon only because the interrupt stopped the phase.
-      const cli = startCli(['--duration', '120', '--server', `127.0.0.1:${node.port}`]);
-      interrupt = cli.kill;
-      const r = await cli.done;
-      expect(downloads).toBeGreaterThan(0);
-      expect(r.code).toBe(130);
-      expect(r.stdout).toBe('');
-      expect(r.stderr).toContain('interrupted');
-      expect(storedRows(r.dataDir)).toEqual([]);
-      await expect.poll(() => node.sockets.size, { timeout: 10_000 }).toBe(0);
-    } finally {
-      await node.close();
-    }
-  }, 45_000);
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    '%s during the download stops its transfers, stores nothing and exits %i',
+    async (signal, code) => {
+      let interrupt: ((signal: NodeJS.Signals) => void) | undefined;
+      let downloads = 0;
+      const node = await startTestServer((req, res) => {
+        if (req.method !== 'GET') return void res.writeHead(500).end();
+        downloads++;
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        // A body that never ends by itself: only the client can stop it.
+        const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 20);
+        res.once('close', () => clearInterval(timer));
+        if (downloads === 1) interrupt?.(signal);
+      });
+      try {
+        // Phases of 60 s: the run ends this soon only because the interrupt stopped the phase.
+        const cli = startCli(['--duration', '120', '--server', `127.0.0.1:${node.port}`]);
+        interrupt = cli.kill;
+        const r = await cli.done;
+        expect(downloads).toBeGreaterThan(0);
+        expect(r.code).toBe(code);
+        expect(r.stdout).toBe('');
+        expect(r.stderr).toContain('interrupted');
+        expect(storedRows(r.dataDir)).toEqual([]);
+        await expect.poll(() => node.sockets.size, { timeout: 10_000 }).toBe(0);
+      } finally {
+        await node.close();
+      }
+    },
+    45_000,
+  );
 });

@@ -47,6 +47,7 @@ export const EXIT_PHASE_FAILED = 1;
 export const EXIT_BAD_OPTIONS = 2;
 export const EXIT_UNREACHABLE = 3;
 export const EXIT_INTERRUPTED = 130;
+export const EXIT_TERMINATED = 143;
 
 /** Most directory pages `--list` reads; the directory answers ten servers a page. */
 const MAX_LIST_PAGES = 50;
@@ -277,17 +278,20 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   }
 
   let interrupted = false;
+  // 128 + the signal's number, as a shell reports a command ended by it.
+  let interruptCode = EXIT_INTERRUPTED;
   let run: SpeedTestRun | undefined;
-  const onInterrupt = (): void => {
+  const onInterrupt = (signal: NodeJS.Signals): void => {
     // A second Ctrl-C does not wait for the transfers to end.
-    if (interrupted) process.exit(EXIT_INTERRUPTED);
+    if (interrupted) process.exit(interruptCode);
     interrupted = true;
+    interruptCode = signal === 'SIGTERM' ? EXIT_TERMINATED : EXIT_INTERRUPTED;
     run?.stop();
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
   const checkInterrupt = (): void => {
-    if (interrupted) throw new CliExit(EXIT_INTERRUPTED, 'interrupted: nothing was stored');
+    if (interrupted) throw new CliExit(interruptCode, 'interrupted: nothing was stored');
   };
 
   let session: Session | undefined;

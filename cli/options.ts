@@ -52,7 +52,8 @@ Options:
   -h, --help          print this text and exit
 
 Exit codes: 0 measured; 1 a phase failed; 2 bad options; 3 the directory or
-the server could not be reached; 130 interrupted (nothing stored).
+the server could not be reached; 130 interrupted by Ctrl-C (143 by SIGTERM):
+the transfers stop and nothing is stored.
 
 Settings: the same LUMENO_* environment variables as the app's host (see the
 README), among them LUMENO_DATA_DIR (where the history is kept),
