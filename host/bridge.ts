@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PlatformException } from '../src/platform/platform_exception.ts';
 import {
   parseClientMessage,
@@ -13,6 +13,28 @@ import { hostLog } from './log.ts';
 
 /** Largest message the application may send; plug-in arguments are small. */
 const MAX_MESSAGE_BYTES = 1 << 20;
+
+/** Limits on what one client may hold and receive at once. */
+export interface BridgeLimits {
+  /** Calls answered neither with a result nor an error yet. */
+  readonly maxPendingCalls: number;
+  /** Streams listened to and not yet ended or cancelled. */
+  readonly maxOpenStreams: number;
+  /** Largest serialised message the host sends; a bigger answer becomes an error for its call. */
+  readonly maxAnswerBytes: number;
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxPendingCalls: 256,
+  maxOpenStreams: 64,
+  maxAnswerBytes: 64 * 1024 * 1024,
+};
+
+export interface ChannelBridgeOptions {
+  readonly limits?: Partial<BridgeLimits>;
+  /** Told of an error that escaped a plug-in's handler (it is logged either way). */
+  readonly onHandlerError?: (error: unknown) => void;
+}
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException) {
@@ -33,6 +55,18 @@ export class ChannelBridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
   private readonly _clients = new Set<WebSocket>();
+  readonly limits: BridgeLimits;
+  private readonly _onHandlerError?: (error: unknown) => void;
+
+  constructor(options: ChannelBridgeOptions = {}) {
+    this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
+    this._onHandlerError = options.onHandlerError;
+  }
+
+  private _escaped(what: string, e: unknown): void {
+    hostLog(`${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    this._onHandlerError?.(e);
+  }
 
   register(plugin: HostPlugin): void {
     this._plugins.push(plugin);
@@ -70,11 +104,44 @@ export class ChannelBridge {
     this._clients.add(ws);
     const calls = new Map<number, AbortController>();
     const streams = new Map<number, { stop: () => void; abort: AbortController }>();
+    const limits = this.limits;
+    /**
+     * Sends one message. An answer that cannot be serialised (a cycle, a
+     * value too big for a text) or that is bigger than the limit becomes an
+     * error for its call or stream instead, so no plug-in answer can end the
+     * connection or the host.
+     */
     const send = (m: HostMessage): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(m);
+        if (text.length > limits.maxAnswerBytes || Buffer.byteLength(text) > limits.maxAnswerBytes) {
+          throw new PlatformException('answer_too_large', `the answer is larger than ${limits.maxAnswerBytes} bytes`);
+        }
+      } catch (e) {
+        const error: WireError =
+          e instanceof PlatformException
+            ? toWireError(e)
+            : { code: 'answer_unserialisable', message: `the answer cannot be sent: ${e instanceof Error ? e.message : String(e)}` };
+        if (m.type === 'result' || m.type === 'error') text = JSON.stringify({ type: 'error', id: m.id, error } satisfies HostMessage);
+        else if (m.type === 'event' || m.type === 'eventError') text = JSON.stringify({ type: 'eventError', id: m.id, error } satisfies HostMessage);
+        else return this._escaped('sending a message', e);
+      }
+      ws.send(text, (err) => {
+        if (err) hostLog(`bridge send failed: ${err.message}`);
+      });
     };
 
     ws.on('message', (data, isBinary) => {
+      try {
+        onMessage(data, isBinary);
+      } catch (e) {
+        this._escaped('bridge message', e);
+      }
+    });
+
+    const onMessage = (data: RawData, isBinary: boolean): void => {
       if (isBinary) return send({ type: 'error', id: -1, error: { code: 'bad_arguments', message: 'binary messages are not understood' } });
       const parsed = parseClientMessage(data.toString());
       if (!parsed.message) {
@@ -88,6 +155,13 @@ export class ChannelBridge {
             const what = this._methods.has(m.channel) ? `method ${m.method} on channel ${m.channel}` : `channel ${m.channel}`;
             return send({ type: 'error', id: m.id, error: { code: 'unimplemented', message: `No implementation found for ${what}`, missing: true } });
           }
+          if (calls.size >= limits.maxPendingCalls && !calls.has(m.id)) {
+            return send({
+              type: 'error',
+              id: m.id,
+              error: { code: 'too_many_calls', message: `at most ${limits.maxPendingCalls} calls can wait for an answer at once` },
+            });
+          }
           const abort = new AbortController();
           calls.set(m.id, abort);
           const ctx: CallContext = { clientId, signal: abort.signal };
@@ -95,12 +169,13 @@ export class ChannelBridge {
             .then(() => handler(m.args, ctx))
             .then(
               (value) => {
-                if (calls.delete(m.id)) send({ type: 'result', id: m.id, value: value ?? null });
+                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'result', id: m.id, value: value ?? null });
               },
               (e: unknown) => {
-                if (calls.delete(m.id)) send({ type: 'error', id: m.id, error: toWireError(e) });
+                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'error', id: m.id, error: toWireError(e) });
               },
-            );
+            )
+            .catch((e: unknown) => this._escaped(`answer of ${m.channel}/${m.method}`, e));
           return;
         }
         case 'listen': {
@@ -108,7 +183,19 @@ export class ChannelBridge {
           if (!handler) {
             return send({ type: 'eventError', id: m.id, error: { code: 'unimplemented', message: `No implementation found for stream ${m.channel}`, missing: true } });
           }
-          streams.get(m.id)?.stop();
+          const previous = streams.get(m.id);
+          if (previous) {
+            streams.delete(m.id);
+            previous.abort.abort();
+            previous.stop();
+          }
+          if (streams.size >= limits.maxOpenStreams) {
+            return send({
+              type: 'eventError',
+              id: m.id,
+              error: { code: 'too_many_streams', message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first` },
+            });
+          }
           const abort = new AbortController();
           let ended = false;
           const sink = {
@@ -127,6 +214,7 @@ export class ChannelBridge {
             if (!ended) streams.set(m.id, { stop, abort });
             else stop();
           } catch (e) {
+            ended = true;
             const w = toWireError(e);
             send({ type: 'eventError', id: m.id, error: w });
           }
@@ -144,7 +232,7 @@ export class ChannelBridge {
           return;
         }
       }
-    });
+    };
 
     ws.on('close', () => {
       this._clients.delete(ws);
