@@ -317,3 +317,52 @@ describe('SQLite plug-in through the bridge', () => {
     });
   });
 });
+
+describe('SQLite plug-in limits', () => {
+  const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+  let dataDir: string;
+  let harness: BridgeHarness;
+  let channel: MethodChannel;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-limits-'));
+    const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
+    harness = await startBridgeHarness([sqlitePlugin({ dataDir, callTimeoutMs: 1500, maxAnswerBytes: 64 * 1024 }), echo]);
+    channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+  });
+
+  afterEach(async () => {
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('stops a runaway statement with a time-out error while the host keeps answering, and the handle stays usable', async () => {
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'run.db', version: 1, onCreate: ['CREATE TABLE t (x)'] });
+    await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
+    const runaway = rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY }));
+    // While it runs: the static server, another plug-in and a second window all answer.
+    const other = harness.connect();
+    expect(await other.invoke('test/echo', 'echo', { said: 'hi' })).toEqual({ said: 'hi' });
+    expect((await fetch(`${harness.baseUrl}/`)).status).toBe(200);
+    // A call queued behind it runs once it has been stopped.
+    const queued = channel.invokeMethod(SqliteMethods.query, { handle, sql: 'SELECT x FROM t' });
+    const e = await runaway;
+    expect(e.code).toBe('sqlite_timeout');
+    expect(await queued).toEqual([{ x: 1 }]);
+    expect(await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (2)' })).toBe(2);
+    // The write went to the file, not only to the new process.
+    const file = new BetterSqlite(join(dataDir, 'databases', 'run.db'), { readonly: true });
+    expect(file.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    file.close();
+  });
+
+  it('refuses an answer larger than the limit with a clear error and keeps serving', async () => {
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'big.db', version: 1 });
+    const big = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c WHERE x < 5000) SELECT x, printf(\'%100d\', x) AS pad FROM c';
+    const e = await rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: big }));
+    expect(e.code).toBe('sqlite_too_large');
+    expect(e.message).toContain('65536 bytes');
+    const small = await channel.invokeMethod<unknown[]>(SqliteMethods.query, { handle, sql: `${big} LIMIT 10` });
+    expect(small).toHaveLength(10);
+  });
+});
