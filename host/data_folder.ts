@@ -29,7 +29,12 @@ export function dataFolderError(dir: string, e: unknown): Error {
   const code = codeOf(e);
   const problem = folderProblem(code);
   const detail = e instanceof Error ? e.message : String(e);
-  return new Error(problem ? `the data folder ${dir} ${problem} (${code})` : `the data folder ${dir} cannot be used: ${detail}`, { cause: e });
+  return new Error(
+    problem
+      ? `the data folder ${dir} ${problem} (${code})`
+      : `the data folder ${dir} cannot be used: ${detail}`,
+    { cause: e },
+  );
 }
 
 /**

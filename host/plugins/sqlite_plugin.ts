@@ -3,7 +3,11 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { SQLITE_CHANNEL, SqliteMethods, type OpenAnswer } from '../../src/platform/protocol/sqlite_protocol.ts';
+import {
+  SQLITE_CHANNEL,
+  SqliteMethods,
+  type OpenAnswer,
+} from '../../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from '../log.ts';
 import type { CallContext, HostPlugin, MethodHandler } from '../plugin.ts';
 import { DEFAULT_MAX_ANSWER_BYTES } from './sqlite_engine.ts';
@@ -37,7 +41,13 @@ export interface SqlitePluginOptions {
 export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 
 export type ToSqliteProcess =
-  | { readonly type: 'call'; readonly id: number; readonly method: string; readonly args: JsonValue | undefined; readonly clientId: number }
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly method: string;
+      readonly args: JsonValue | undefined;
+      readonly clientId: number;
+    }
   | { readonly type: 'restore'; readonly handles: readonly (readonly [string, number, string])[] }
   | { readonly type: 'gone'; readonly clientId: number }
   | { readonly type: 'close' };
@@ -45,7 +55,15 @@ export type ToSqliteProcess =
 export type FromSqliteProcess =
   | { readonly type: 'ready' }
   | { readonly type: 'answer'; readonly id: number; readonly value: JsonValue }
-  | { readonly type: 'failure'; readonly id: number; readonly error: { readonly code: string; readonly message: string; readonly details: JsonValue } };
+  | {
+      readonly type: 'failure';
+      readonly id: number;
+      readonly error: {
+        readonly code: string;
+        readonly message: string;
+        readonly details: JsonValue;
+      };
+    };
 
 const ENTRY = fileURLToPath(new URL('./sqlite_process.ts', import.meta.url));
 
@@ -107,15 +125,25 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
         const { job, timer } = running;
         clearTimeout(timer);
         running = undefined;
-        job.reject(new PlatformException('sqlite_error', `the database process stopped during the call (${signal ?? code})`));
+        job.reject(
+          new PlatformException(
+            'sqlite_error',
+            `the database process stopped during the call (${signal ?? code})`,
+          ),
+        );
       } else if (!r.ready) {
         // It could not start: fail what waits rather than restart in a loop.
         hostLog(`sqlite: the database process could not start (${signal ?? code})`);
-        for (const job of queue.splice(0)) job.reject(new PlatformException('sqlite_error', 'the database process could not start'));
+        for (const job of queue.splice(0))
+          job.reject(new PlatformException('sqlite_error', 'the database process could not start'));
       }
       pump();
     });
-    if (handles.size > 0) send(r, { type: 'restore', handles: [...handles].map(([h, v]) => [h, v.clientId, v.name] as const) });
+    if (handles.size > 0)
+      send(r, {
+        type: 'restore',
+        handles: [...handles].map(([h, v]) => [h, v.clientId, v.name] as const),
+      });
     return r;
   };
 
@@ -139,7 +167,9 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
       afterAnswer(job, m.value);
       job.resolve(m.value);
     } else {
-      job.reject(new PlatformException(m.error.code, m.error.message, m.error.details ?? undefined));
+      job.reject(
+        new PlatformException(m.error.code, m.error.message, m.error.details ?? undefined),
+      );
     }
     pump();
   };
@@ -151,7 +181,8 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
       handles.set((value as OpenAnswer).handle, { clientId: job.ctx.clientId, name });
     } else if (job.method === SqliteMethods.close) {
       const handle = (job.args as { handle?: unknown } | undefined)?.handle;
-      if (typeof handle === 'string' && handles.get(handle)?.clientId === job.ctx.clientId) handles.delete(handle);
+      if (typeof handle === 'string' && handles.get(handle)?.clientId === job.ctx.clientId)
+        handles.delete(handle);
     }
   };
 
@@ -169,17 +200,28 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
     const timer = setTimeout(() => timedOut(r, job), callTimeoutMs);
     running = { job, timer };
     r.child.channel?.ref();
-    send(r, { type: 'call', id: job.id, method: job.method, args: job.args, clientId: job.ctx.clientId });
+    send(r, {
+      type: 'call',
+      id: job.id,
+      method: job.method,
+      args: job.args,
+      clientId: job.ctx.clientId,
+    });
   };
 
   const timedOut = (r: Runner, job: Job): void => {
     if (running?.job !== job) return;
     running = undefined;
-    hostLog(`sqlite: a ${job.method} call ran longer than ${callTimeoutMs} ms; the database process is replaced`);
+    hostLog(
+      `sqlite: a ${job.method} call ran longer than ${callTimeoutMs} ms; the database process is replaced`,
+    );
     runner = undefined;
     r.child.kill('SIGKILL');
     job.reject(
-      new PlatformException('sqlite_timeout', `the statement ran longer than ${callTimeoutMs} ms and was stopped; the database stays usable`),
+      new PlatformException(
+        'sqlite_timeout',
+        `the statement ran longer than ${callTimeoutMs} ms and was stopped; the database stays usable`,
+      ),
     );
     pump();
   };
@@ -200,13 +242,15 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
     onClientGone(clientId) {
       for (const [h, v] of handles) if (v.clientId === clientId) handles.delete(h);
       for (let i = queue.length - 1; i >= 0; i--) {
-        if (queue[i]!.ctx.clientId === clientId) queue.splice(i, 1)[0]!.reject(new PlatformException('cancelled', 'the window went'));
+        if (queue[i]!.ctx.clientId === clientId)
+          queue.splice(i, 1)[0]!.reject(new PlatformException('cancelled', 'the window went'));
       }
       if (runner) send(runner, { type: 'gone', clientId });
     },
     async dispose() {
       disposed = true;
-      for (const job of queue.splice(0)) job.reject(new PlatformException('unavailable', 'the host is stopping'));
+      for (const job of queue.splice(0))
+        job.reject(new PlatformException('unavailable', 'the host is stopping'));
       if (running) {
         clearTimeout(running.timer);
         running.job.reject(new PlatformException('unavailable', 'the host is stopping'));

@@ -27,12 +27,24 @@ process.on('message', (m: ToSqliteProcess) => {
   switch (m.type) {
     case 'call':
       try {
-        tell({ type: 'answer', id: m.id, value: engine.call(m.method, m.args, { clientId: m.clientId }) });
+        tell({
+          type: 'answer',
+          id: m.id,
+          value: engine.call(m.method, m.args, { clientId: m.clientId }),
+        });
       } catch (e) {
         const error =
           e instanceof PlatformException
-            ? { code: String(e.code), message: e.message, details: (e.details ?? null) as JsonValue }
-            : { code: 'sqlite_error', message: e instanceof Error ? e.message : String(e), details: null };
+            ? {
+                code: String(e.code),
+                message: e.message,
+                details: (e.details ?? null) as JsonValue,
+              }
+            : {
+                code: 'sqlite_error',
+                message: e instanceof Error ? e.message : String(e),
+                details: null,
+              };
         tell({ type: 'failure', id: m.id, error });
       }
       return;
