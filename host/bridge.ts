@@ -55,6 +55,7 @@ export class ChannelBridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
   private readonly _clients = new Set<WebSocket>();
+  private readonly _held = new Map<number, { calls: Map<number, unknown>; streams: Map<number, unknown> }>();
   readonly limits: BridgeLimits;
   private readonly _onHandlerError?: (error: unknown) => void;
 
@@ -93,6 +94,17 @@ export class ChannelBridge {
     return this._clients.size;
   }
 
+  /** Calls waiting for an answer and streams open, over every client. */
+  held(): { calls: number; streams: number } {
+    let calls = 0;
+    let streams = 0;
+    for (const h of this._held.values()) {
+      calls += h.calls.size;
+      streams += h.streams.size;
+    }
+    return { calls, streams };
+  }
+
   async close(): Promise<void> {
     for (const ws of this._clients) ws.terminate();
     this._wss.close();
@@ -104,6 +116,7 @@ export class ChannelBridge {
     this._clients.add(ws);
     const calls = new Map<number, AbortController>();
     const streams = new Map<number, { stop: () => void; abort: AbortController }>();
+    this._held.set(clientId, { calls, streams });
     const limits = this.limits;
     /**
      * Sends one message. An answer that cannot be serialised (a cycle, a
@@ -236,6 +249,7 @@ export class ChannelBridge {
 
     ws.on('close', () => {
       this._clients.delete(ws);
+      this._held.delete(clientId);
       for (const a of calls.values()) a.abort();
       calls.clear();
       for (const s of streams.values()) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BridgeConnection, type BridgeSocket } from '../src/platform/channels.ts';
-import { ChannelBridge } from '../host/bridge.ts';
+import { ChannelBridge, type ChannelBridgeOptions } from '../host/bridge.ts';
 import { startAppServer, type AppServer } from '../host/http_server.ts';
 import type { HostPlugin } from '../host/plugin.ts';
 
@@ -21,8 +21,12 @@ export interface BridgeHarness {
 export const INDEX_HTML = '<!doctype html><title>Lumeno</title>\n';
 
 /** The bridge as the application window sees it: real host server on loopback, real WebSocket. */
-export async function startBridgeHarness(plugins: readonly HostPlugin[], port = 0): Promise<BridgeHarness> {
-  const hostBridge = new ChannelBridge();
+export async function startBridgeHarness(
+  plugins: readonly HostPlugin[],
+  port = 0,
+  bridgeOptions: ChannelBridgeOptions = {},
+): Promise<BridgeHarness> {
+  const hostBridge = new ChannelBridge(bridgeOptions);
   plugins.forEach((p) => hostBridge.register(p));
   const token = 'test-token-0123456789abcdef0123456789';
   const staticDir = mkdtempSync(join(tmpdir(), 'lumeno-static-'));
