@@ -140,9 +140,16 @@ export interface ListenerOptions {
    * answer). A client that holds a partial head longer is dropped.
    */
   readonly headTimeoutMs?: number;
-  /** Time a request body may stop moving before its connection is dropped. */
+  /**
+   * Time a request body may stop moving before its connection is dropped.
+   * Less than MIN_BODY_PROGRESS_BYTES in that time counts as stopped, so a
+   * body trickled a byte at a time does not hold a connection for ever.
+   */
   readonly bodyIdleTimeoutMs?: number;
 }
+
+/** Least a moving request body delivers in each body time-out period. */
+export const MIN_BODY_PROGRESS_BYTES = 1024;
 
 /**
  * Drops connections that hold a request head or a request body without
@@ -181,7 +188,7 @@ function watchSlowClients(
       }
       // A body this side has not taken yet (paused by a rate limit, buffered) is not the client's stall.
       const waitingForClient = req.readableFlowing !== false && req.readableLength === 0;
-      if (socket.bytesRead === seen && waitingForClient) {
+      if (socket.bytesRead - seen < MIN_BODY_PROGRESS_BYTES && waitingForClient) {
         clearInterval(check);
         socket.destroy();
         return;
