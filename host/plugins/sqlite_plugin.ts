@@ -83,7 +83,7 @@ interface Runner {
 }
 
 /** Opens SQLite database files kept in `databases/` of the data folder, one statement per call, off the host's event loop. */
-export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
+export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { processId(): number | undefined } {
   const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   /** Handles open in the process: handle → [client, database name], to open them again in a new one. */
   const handles = new Map<string, { clientId: number; name: string }>();
@@ -236,6 +236,8 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
       });
 
   return {
+    /** The process running the statements now, if one is running (diagnostics and tests). */
+    processId: () => runner?.child.pid,
     methods: {
       [SQLITE_CHANNEL]: Object.fromEntries(Object.values(SqliteMethods).map((m) => [m, call(m)])),
     },
