@@ -4,6 +4,7 @@
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
+import { benchSqlitePlugin } from './sqlite_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
+  { name: 'SQLite plug-in: cost of its own process per call', run: async () => void (await benchSqlitePlugin()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
 ];
