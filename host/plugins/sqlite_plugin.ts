@@ -1,6 +1,6 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
@@ -66,6 +66,7 @@ export type FromSqliteProcess =
     };
 
 const ENTRY = fileURLToPath(new URL('./sqlite_process.ts', import.meta.url));
+const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
 interface Job {
   readonly id: number;
@@ -83,7 +84,9 @@ interface Runner {
 }
 
 /** Opens SQLite database files kept in `databases/` of the data folder, one statement per call, off the host's event loop. */
-export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { processId(): number | undefined } {
+export function sqlitePlugin(
+  options: SqlitePluginOptions,
+): HostPlugin & { processId(): number | undefined } {
   const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   /** Handles open in the process: handle → [client, database name], to open them again in a new one. */
   const handles = new Map<string, { clientId: number; name: string }>();
@@ -94,10 +97,14 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { proce
   let disposed = false;
 
   const start = (): Runner => {
-    const child = fork(ENTRY, [], {
-      execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
+    // tsx's require hook compiles the process's TypeScript: it starts in a
+    // third of the time its module loader takes, which the first query of a
+    // window waits for.
+    const bootstrap = `require(${JSON.stringify(TSX_CJS)}).register(); require(${JSON.stringify(ENTRY)});`;
+    const child = spawn(process.execPath, ['-e', bootstrap], {
       env: {
         ...process.env,
+        // One esbuild without a thread of its own: the process compiles a handful of files once.
         ESBUILD_WORKER_THREADS: '0',
         LUMENO_SQLITE_DATA_DIR: options.dataDir,
         LUMENO_SQLITE_BUSY_MS: String(options.busyTimeoutMs ?? 250),
@@ -162,7 +169,6 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { proce
     const { job, timer } = running;
     clearTimeout(timer);
     running = undefined;
-    r.child.channel?.unref();
     if (m.type === 'answer') {
       afterAnswer(job, m.value);
       job.resolve(m.value);
@@ -192,14 +198,19 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { proce
     while (queue.length > 0 && queue[0]!.ctx.signal.aborted) {
       queue.shift()!.reject(new PlatformException('cancelled', 'the call was cancelled'));
     }
-    if (queue.length === 0) return;
+    if (queue.length === 0) {
+      // Idle: the process must not keep the host running.
+      runner?.child.channel?.unref();
+      return;
+    }
     if (!runner) runner = start();
     const r = runner;
+    // Work waits for it (to start, or to answer): keep the host running until it is done.
+    r.child.channel?.ref();
     if (!r.ready) return;
     const job = queue.shift()!;
     const timer = setTimeout(() => timedOut(r, job), callTimeoutMs);
     running = { job, timer };
-    r.child.channel?.ref();
     send(r, {
       type: 'call',
       id: job.id,
@@ -225,6 +236,9 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & { proce
     );
     pump();
   };
+
+  // Started now, so that it is ready by the time the window opens its first database.
+  runner = start();
 
   const call =
     (method: string): MethodHandler =>
