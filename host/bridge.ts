@@ -129,7 +129,11 @@ export class ChannelBridge {
       let text: string;
       try {
         text = JSON.stringify(m);
-        if (text.length > limits.maxAnswerBytes || Buffer.byteLength(text) > limits.maxAnswerBytes) {
+        // A UTF-8 character takes at most 3 bytes per UTF-16 unit: count bytes only when that could matter.
+        const over =
+          text.length > limits.maxAnswerBytes ||
+          (text.length * 3 > limits.maxAnswerBytes && Buffer.byteLength(text) > limits.maxAnswerBytes);
+        if (over) {
           throw new PlatformException('answer_too_large', `the answer is larger than ${limits.maxAnswerBytes} bytes`);
         }
       } catch (e) {
