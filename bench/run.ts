@@ -6,6 +6,7 @@ import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
+import { benchSqlitePlugin } from './sqlite_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
@@ -47,6 +48,7 @@ const sections: Section[] = [
     },
   })),
   { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
+  { name: 'SQLite plug-in: cost of its own process per call', run: async () => void (await benchSqlitePlugin()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
   { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
 ];

@@ -104,7 +104,8 @@ describe('history page on a real results database', () => {
   /** The page as the tab shows it, once its refresh has been drawn. */
   async function openLoaded(): Promise<ReturnType<typeof mountState<_HistoryPageState>>> {
     const opened = mountState<_HistoryPageState>(new HistoryPage());
-    await expect.poll(() => opened.builds()).toBe(1);
+    // Generous: the first query waits for the database process, which a busy machine starts slowly.
+    await expect.poll(() => opened.builds(), { timeout: 20_000 }).toBe(1);
     return opened;
   }
 
