@@ -228,6 +228,15 @@ int main(int argc, char **argv) {
   prctl(PR_SET_TIMERSLACK, 1UL, 0, 0, 0);
   struct sched_param sp = {.sched_priority = 10};
   sched_setscheduler(0, SCHED_FIFO, &sp);
+  /* One CPU: packets written from another CPU would join another CPU's
+   * receive backlog and could overtake the ones before them. */
+  int cpu = sched_getcpu();
+  if (cpu >= 0) {
+    cpu_set_t set;
+    CPU_ZERO(&set);
+    CPU_SET(cpu, &set);
+    sched_setaffinity(0, sizeof set, &set);
+  }
 
   struct sigaction sa;
   memset(&sa, 0, sizeof sa);

@@ -43,6 +43,13 @@ export interface PathOptions {
   readonly lossDown?: number;
   /** Depth in packets of the FIFO behind the rate limit; default 100. */
   readonly queuePackets?: number;
+  /**
+   * Default TCP congestion control of the client and the server namespace
+   * (one of net.ipv4.tcp_allowed_congestion_control); absent: the machine's
+   * default, which a new namespace inherits. A program can still choose its
+   * own per socket (iperf3 -C).
+   */
+  readonly congestionControl?: string;
 }
 
 export type Side = 'client' | 'server';
@@ -214,6 +221,7 @@ export async function openPath(options: PathOptions = {}): Promise<FieldPath> {
     lossUp: options.lossUp ?? 0,
     lossDown: options.lossDown ?? 0,
     queuePackets: options.queuePackets ?? 100,
+    congestionControl: options.congestionControl ?? '',
   };
   for (const [name, v] of [
     ['lossUp', opts.lossUp],
@@ -292,6 +300,13 @@ export async function openPath(options: PathOptions = {}): Promise<FieldPath> {
       'netns',
       middleNs,
     ]);
+    if (opts.congestionControl !== '')
+      for (const ns of [clientNs, serverNs])
+        inNs(ns, 'sysctl', [
+          '-q',
+          '-w',
+          `net.ipv4.tcp_congestion_control=${opts.congestionControl}`,
+        ]);
     inNs(middleNs, 'sysctl', [
       '-q',
       '-w',
