@@ -229,7 +229,7 @@ function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs: number):
 export async function iperfRate(
   path: FieldPath,
   server: IperfServer,
-  options: { streams: number; seconds: number; download: boolean },
+  options: { streams: number; seconds: number; download: boolean; congestion?: string },
 ): Promise<number> {
   const args = [
     '-c',

@@ -538,9 +538,10 @@ export async function openPath(options: PathOptions = {}): Promise<FieldPath> {
     };
   } catch (e) {
     teardownSync(state);
-    const detail =
-      e instanceof Error && 'stderr' in e ? String((e as { stderr: unknown }).stderr).trim() : '';
-    throw new Error(`${e instanceof Error ? e.message : String(e)}${detail ? `: ${detail}` : ''}`);
+    // A failed command's message already carries what it wrote to stderr.
+    throw new Error(`cannot build the path: ${e instanceof Error ? e.message.trim() : String(e)}`, {
+      cause: e,
+    });
   }
 }
 
