@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
 import { tsExecArgv } from '../../server/ts_loader.ts';
 import { Global } from '../../src/common/global.ts';
+import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
 import {
   SpeedTest,
   SpeedTestArgs,
@@ -66,6 +67,8 @@ export interface ProPingJobResult {
   readonly kind: 'proping';
   /** One entry per probe as the page keeps it: the scaled connect time, -1 when lost. */
   readonly delays: readonly number[];
+  /** The connect time of each probe that completed (ms, unscaled); null where the probe returned nothing. */
+  readonly connectMs: readonly (number | null)[];
   /** The page's loss figure in percent. */
   readonly packetLossRate: number | undefined;
   readonly averageDelay: number | undefined;
@@ -181,7 +184,17 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
 async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise<ProPingJobResult> {
   Global.resetForLaunch();
   Global.pingPackets = String(job.count);
-  const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage(job.host));
+  // The page's own probe, watched on its way: the raw connect times show
+  // which probes only connected after the kernel resent the SYN.
+  const connectMs: (number | null)[] = [];
+  const probe = async (host: string): Promise<TcpPingResult | null> => {
+    const result = await tcpPing(host);
+    connectMs.push(result === null ? null : result.tcpTime);
+    return result;
+  };
+  const { state, unmount } = mountState<_ProPingTestPageState>(
+    new ProPingTestPage(job.host, probe),
+  );
   try {
     // The page starts its series once it is shown.
     while (state._currentRun === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -189,6 +202,7 @@ async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise
     return {
       kind: 'proping',
       delays: [...state.delays],
+      connectMs,
       packetLossRate: state.packetLossRate,
       averageDelay: state.averageDelay,
     };

@@ -226,6 +226,7 @@ export async function benchFieldLoss(
   );
   for (const r of rows) {
     const lost = r.probes.delays.filter((d) => d < 0).length;
+    const resent = r.probes.connectMs.filter((ms) => ms !== null && ms >= 1000).length;
     const app = r.probes.packetLossRate ?? Number.NaN;
     const appText = Number.isFinite(app) ? `${app.toFixed(1)} %` : 'none';
     const ratioText =
@@ -233,7 +234,7 @@ export async function benchFieldLoss(
         ? `ratio ${ratio(app, r.ping.lossPercent)}`
         : `difference ${(app - r.ping.lossPercent).toFixed(1)} points (0 expected)`;
     console.log(
-      `  ${String(Math.round(r.lossDown * 100)).padStart(2)} % of replies lost: app ${appText} (${lost} of ${r.probes.delays.length} probes lost), ` +
+      `  ${String(Math.round(r.lossDown * 100)).padStart(2)} % of replies lost: app ${appText} (${lost} of ${r.probes.delays.length} probes lost; ${resent} connected only after ≥ 1 s, a resent SYN), ` +
         `ping ${r.ping.lossPercent} % (${r.ping.sent - r.ping.received} of ${r.ping.sent}), ${ratioText}`,
     );
   }
