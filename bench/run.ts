@@ -6,6 +6,7 @@ import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage } from './history_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
+import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -24,6 +25,10 @@ const sections: Section[] = [
   { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
   { name: 'history page with 5,000 stored results', run: async () => void (await benchHistoryPage()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
+  { name: 'field lab: shaped path against its settings (ping, iperf3)', run: async () => void (await benchFieldPath()) },
+  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3', run: async () => void (await benchFieldThroughput()) },
+  { name: 'field lab: advanced ping loss against ping with lost replies', run: async () => void (await benchFieldLoss()) },
+  { name: 'field lab: bufferbloat, ping idle and during a download', run: async () => void (await benchFieldBufferbloat()) },
 ];
 
 const only = process.argv.slice(2);

@@ -137,6 +137,7 @@ export async function benchFieldThroughput(
   const rate = options.rateMbps ?? 100;
   const seconds = options.phaseSeconds ?? 15;
   const rows: ThroughputRow[] = [];
+  let congestion = '';
   for (const rttMs of rtts) {
     const pathOptions: PathOptions = {
       rateMbps: rate,
@@ -144,6 +145,7 @@ export async function benchFieldThroughput(
       queuePackets: bdpPackets(rate, rttMs),
     };
     await withPath(pathOptions, async (path) => {
+      congestion = await congestionControlOf(path, 'server');
       const server = await startServerAgent(path, { backend: true });
       const iperf = await startIperfServer(path);
       try {
@@ -175,7 +177,8 @@ export async function benchFieldThroughput(
     });
   }
   console.log(
-    `long paths (${rate} Mbit/s, queue of one bandwidth-delay product, ${seconds} s phases; saved = the engine's last report, as the page saves it):`,
+    `long paths (${rate} Mbit/s, queue of one bandwidth-delay product, ${seconds} s phases; saved = the engine's last report, as the page saves it; ` +
+      `TCP congestion control ${congestion}, this machine's default):`,
   );
   for (const r of rows) {
     console.log(
