@@ -9,6 +9,7 @@
 import { pathToFileURL } from 'node:url';
 import type { ProPingJobResult } from './client_agent.ts';
 import {
+  congestionControlOf,
   iperfRate,
   pingServer,
   quantile,
