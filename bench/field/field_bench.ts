@@ -19,7 +19,13 @@ import {
   whileDownloading,
   type PingFigures,
 } from './agents.ts';
-import { fieldLabUnavailable, withPath, type PathOptions } from './path.ts';
+import {
+  fieldLabUnavailable,
+  openPath,
+  withPath,
+  type DelayLineCounters,
+  type PathOptions,
+} from './path.ts';
 
 const mbit = (bps: number): string => (bps / 1e6).toFixed(1);
 const ratio = (a: number, b: number): string => (b > 0 ? (a / b).toFixed(3) : 'n/a');
@@ -70,7 +76,10 @@ export async function benchFieldPath(): Promise<PathCheckRow[]> {
   const rows: PathCheckRow[] = [];
   console.log('shaped path against its settings (ping -c 50 -i 0.2; iperf3 -P 4 -t 8 each way):');
   for (const options of cases) {
-    const row = await withPath(options, async (path) => {
+    const path = await openPath(options);
+    let row: PathCheckRow;
+    let counters: DelayLineCounters | undefined;
+    try {
       const ping = await pingServer(path, 50, 0.2);
       let downloadBps: number | undefined;
       let uploadBps: number | undefined;
@@ -80,15 +89,23 @@ export async function benchFieldPath(): Promise<PathCheckRow[]> {
         uploadBps = await iperfRate(path, iperf, { streams: 4, seconds: 8, download: false });
         await iperf.stop();
       }
-      return { options, ping, downloadBps, uploadBps };
-    });
+      row = { options, ping, downloadBps, uploadBps };
+    } finally {
+      counters = await path.close();
+    }
     rows.push(row);
     const rtt = quantile(row.ping.rttsMs, 0.5);
     const rttSet = options.rttMs ?? 0;
     let line =
       `  ${describe(options)}: ping median RTT ${rtt.toFixed(1)} ms (ratio to the set RTT ${ratio(rtt, rttSet)}, ` +
       `min ${Math.min(...row.ping.rttsMs).toFixed(1)}, max ${Math.max(...row.ping.rttsMs).toFixed(1)}), loss ${row.ping.lossPercent} %`;
-    if (options.lossDown) line += ` (set ${Math.round(options.lossDown * 100)} %)`;
+    if (options.lossDown) {
+      const down = counters?.down;
+      line += ` (set ${Math.round(options.lossDown * 100)} %`;
+      if (down && down.received > 0)
+        line += `; the delay line dropped ${down.lost} of ${down.received} packets towards the client, ${((100 * down.lost) / down.received).toFixed(1)} %`;
+      line += ')';
+    }
     console.log(line);
     if (
       row.downloadBps !== undefined &&
@@ -110,6 +127,7 @@ export async function benchFieldPath(): Promise<PathCheckRow[]> {
 
 export interface ThroughputRow {
   readonly rttMs: number;
+  readonly run: number;
   readonly direction: 'download' | 'upload';
   readonly streams: number;
   /** What the page saves: the engine's last progress report, bit/s. */
@@ -123,6 +141,8 @@ export interface ThroughputOptions {
   readonly rttsMs?: readonly number[];
   readonly rateMbps?: number;
   readonly phaseSeconds?: number;
+  /** Engine phase and iperf3 run, in turn, this many times per path and direction; default 2. */
+  readonly runs?: number;
 }
 
 /**
@@ -137,6 +157,7 @@ export async function benchFieldThroughput(
   const rtts = options.rttsMs ?? [20, 60];
   const rate = options.rateMbps ?? 100;
   const seconds = options.phaseSeconds ?? 15;
+  const runs = options.runs ?? 2;
   const rows: ThroughputRow[] = [];
   let congestion = '';
   for (const rttMs of rtts) {
@@ -150,27 +171,29 @@ export async function benchFieldThroughput(
       const server = await startServerAgent(path, { backend: true });
       const iperf = await startIperfServer(path);
       try {
-        for (const direction of ['download', 'upload'] as const) {
-          const engine = await runClientJob(path, {
-            kind: 'speed',
-            speedtest: server.speedtest!,
-            direction,
-            seconds,
-          });
-          const iperfBps = await iperfRate(path, iperf, {
-            streams: engine.streams,
-            seconds,
-            download: direction === 'download',
-          });
-          rows.push({
-            rttMs,
-            direction,
-            streams: engine.streams,
-            savedBps: engine.lastReportBps,
-            returnedBps: engine.returnedBps,
-            iperfBps,
-          });
-        }
+        for (let run = 1; run <= runs; run++)
+          for (const direction of ['download', 'upload'] as const) {
+            const engine = await runClientJob(path, {
+              kind: 'speed',
+              speedtest: server.speedtest!,
+              direction,
+              seconds,
+            });
+            const iperfBps = await iperfRate(path, iperf, {
+              streams: engine.streams,
+              seconds,
+              download: direction === 'download',
+            });
+            rows.push({
+              rttMs,
+              run,
+              direction,
+              streams: engine.streams,
+              savedBps: engine.lastReportBps,
+              returnedBps: engine.returnedBps,
+              iperfBps,
+            });
+          }
       } finally {
         await iperf.stop();
         await server.stop();
@@ -183,9 +206,22 @@ export async function benchFieldThroughput(
   );
   for (const r of rows) {
     console.log(
-      `  ${String(r.rttMs).padStart(3)} ms RTT ${r.direction.padEnd(8)}: saved ${mbit(r.savedBps)} Mbit/s, iperf3 -P ${r.streams} -t ${seconds}${r.direction === 'download' ? ' -R' : ''} ` +
+      `  ${String(r.rttMs).padStart(3)} ms RTT ${r.direction.padEnd(8)} run ${r.run}: saved ${mbit(r.savedBps)} Mbit/s, iperf3 -P ${r.streams} -t ${seconds}${r.direction === 'download' ? ' -R' : ''} ` +
         `${mbit(r.iperfBps)} Mbit/s, ratio ${ratio(r.savedBps, r.iperfBps)} (phase result ${mbit(r.returnedBps)}, ratio ${ratio(r.returnedBps, r.iperfBps)})`,
     );
+  }
+  if (runs > 1) {
+    for (const rttMs of rtts) {
+      for (const direction of ['download', 'upload'] as const) {
+        const ratios = rows
+          .filter((r) => r.rttMs === rttMs && r.direction === direction)
+          .map((r) => r.savedBps / r.iperfBps);
+        const worst = ratios.reduce((w, x) => (Math.abs(x - 1) > Math.abs(w - 1) ? x : w), 1);
+        console.log(
+          `  ${String(rttMs).padStart(3)} ms RTT ${direction.padEnd(8)}: saved/iperf3 median ${quantile(ratios, 0.5).toFixed(3)}, furthest from 1 ${worst.toFixed(3)} (${ratios.length} runs)`,
+        );
+      }
+    }
   }
   return rows;
 }
