@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/field/field_bench.ts [path|throughput|loss|bufferbloat]...
  */
+import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import type { ProPingJobResult } from './client_agent.ts';
 import {
@@ -36,9 +37,16 @@ function bdpPackets(rateMbps: number, rttMs: number): number {
   return Math.max(100, Math.ceil((rateMbps * 1e6 * (rttMs / 1000)) / 8 / 1500));
 }
 
+/**
+ * Prints why the lab cannot run, or else the machine's load: the path's
+ * endpoints are ordinary processes, and a busy machine slows them (the
+ * reference with them, so ratios hold better than absolute rates).
+ */
 function skipped(): boolean {
   const why = fieldLabUnavailable();
   if (why !== undefined) console.log(`  ${why}`);
+  else
+    console.log(`  (load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs)`);
   return why !== undefined;
 }
 
