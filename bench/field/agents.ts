@@ -35,7 +35,14 @@ export async function startServerAgent(
     readonly backendArgs?: readonly string[];
   },
 ): Promise<ServerAgent> {
-  const args = [...tsExecArgv(), SERVER_AGENT, '--address', path.serverAddress];
+  const args = [
+    ...tsExecArgv(),
+    SERVER_AGENT,
+    '--address',
+    path.serverAddress,
+    '--work-dir',
+    path.tempDir,
+  ];
   if (options.backend) args.push('--backend', ...(options.backendArgs ?? []));
   if (options.port80) args.push('--port80');
   const child = path.spawn('server', process.execPath, args, {

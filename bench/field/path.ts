@@ -89,6 +89,8 @@ export interface FieldPath {
   readonly clientAddress: string;
   /** The server's address (as the client reaches it). */
   readonly serverAddress: string;
+  /** A folder of this path's own, removed with it (also when its processes were killed). */
+  readonly tempDir: string;
   /** Starts `command` in a namespace; the process is ended by `close()` if still running. */
   spawn(side: Side, command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
   /** Runs `command` in a namespace to its end and collects its output. */
@@ -137,6 +139,7 @@ let handlersInstalled = false;
 
 interface PathState {
   readonly namespaces: readonly string[];
+  readonly tempDir: string;
   readonly children: Set<ChildProcess>;
   delayLine: ChildProcess | undefined;
   closed: boolean;
@@ -190,6 +193,7 @@ function teardownSync(state: PathState): void {
       // not created, or already removed
     }
   }
+  rmSync(state.tempDir, { recursive: true, force: true });
   openPaths.delete(state);
 }
 
@@ -200,8 +204,14 @@ function installHandlers(): void {
     for (const state of [...openPaths]) teardownSync(state);
     if (compiled) rmSync(compiled.dir, { recursive: true, force: true });
   });
+  // The listeners stay: a second Ctrl-C (a wrapper such as npx or tsx
+  // passes the first one on again) must not end the process halfway
+  // through the teardown, as the default action would.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       for (const state of [...openPaths]) teardownSync(state);
       process.exit(signal === 'SIGINT' ? 130 : 143);
     });
@@ -255,6 +265,7 @@ export async function openPath(options: PathOptions = {}): Promise<FieldPath> {
     children: new Set(),
     delayLine: undefined,
     closed: false,
+    tempDir: mkdtempSync(join(tmpdir(), 'llb-path-')),
   };
   installHandlers();
   openPaths.add(state);
@@ -484,6 +495,7 @@ export async function openPath(options: PathOptions = {}): Promise<FieldPath> {
       middleNs,
       clientAddress,
       serverAddress,
+      tempDir: state.tempDir,
       spawn: spawnIn,
       run: (side, command, args, runOptions = {}) =>
         new Promise<RunResult>((resolve, reject) => {

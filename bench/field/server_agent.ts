@@ -5,7 +5,7 @@
  * once (the target of the TCP probes).
  *
  *   ip netns exec <server ns> node --import tsx bench/field/server_agent.ts \
- *       --address A [--backend] [--port80] [backend flags...]
+ *       --address A [--work-dir DIR] [--backend] [--port80] [backend flags...]
  *
  * Prints one line `READY {"speedtest": url | null}` once everything listens,
  * and stops everything when its standard input closes or on SIGTERM.
@@ -26,12 +26,14 @@ async function main(): Promise<void> {
   let address = '';
   let backendWanted = false;
   let port80Wanted = false;
+  let workDir = tmpdir();
   const backendArgs: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--address') address = argv[++i] ?? '';
     else if (a === '--backend') backendWanted = true;
     else if (a === '--port80') port80Wanted = true;
+    else if (a === '--work-dir') workDir = argv[++i] ?? '';
     else backendArgs.push(a);
   }
   if (address === '') throw new Error('--address is required');
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
     port80 = s;
   }
   if (backendWanted) {
-    dir = mkdtempSync(join(tmpdir(), 'llb-backend-'));
+    dir = mkdtempSync(join(workDir, 'llb-backend-'));
     backend = await spawnReferenceBackend({
       args: ['--host', address, '--data-dir', dir, ...backendArgs],
       env: { LUMENO_SERVER_KEY_ID: 'field', LUMENO_SERVER_SECRET: randomBytes(16).toString('hex') },
