@@ -18,6 +18,8 @@ import type { ServerAgentReady } from './server_agent.ts';
 
 const SERVER_AGENT = fileURLToPath(new URL('./server_agent.ts', import.meta.url));
 const CLIENT_AGENT = fileURLToPath(new URL('./client_agent.ts', import.meta.url));
+// The application's pages import stylesheets, which Node cannot load.
+const IGNORE_STYLES = new URL('./ignore_styles_register.ts', import.meta.url).href;
 const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ServerAgent {
@@ -89,14 +91,16 @@ export async function runClientJob(path: FieldPath, job: ClientJob): Promise<Cli
   const r = await path.run(
     'client',
     process.execPath,
-    [...tsExecArgv(), CLIENT_AGENT, JSON.stringify(job)],
+    [...tsExecArgv(), '--import', IGNORE_STYLES, CLIENT_AGENT, JSON.stringify(job)],
     { timeoutMs: 300_000 },
   );
   const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  if (r.code !== 0 || line === undefined)
-    throw new Error(
-      `the client job failed (${r.code}): ${r.stderr.trim().split('\n').slice(-3).join(' | ')}`,
-    );
+  if (r.code !== 0 || line === undefined) {
+    // The error's own line, not the stack under it.
+    const lines = r.stderr.trim().split('\n');
+    const why = lines.find((l) => /Error|error:/.test(l)) ?? lines.slice(-3).join(' | ');
+    throw new Error(`the client job failed (${r.code}): ${why.trim()}`);
+  }
   return JSON.parse(line.slice(7)) as ClientJobResult;
 }
 

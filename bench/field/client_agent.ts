@@ -14,7 +14,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
-import { tsExecArgv } from '../../server/ts_loader.ts';
 import { Global } from '../../src/common/global.ts';
 import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
 import {
@@ -97,7 +96,8 @@ async function startHost(): Promise<{
   stop(): Promise<void>;
 }> {
   const child = fork(SELF, [HOST_FLAG], {
-    execArgv: tsExecArgv(),
+    // The same loader flags as this process (TypeScript, stylesheets).
+    execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<HostReady>((resolve, reject) => {
