@@ -13,6 +13,7 @@ import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
+import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -51,6 +52,10 @@ const sections: Section[] = [
   { name: 'SQLite plug-in: cost of its own process per call', run: async () => void (await benchSqlitePlugin()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
   { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
+  { name: 'field lab: shaped path against its settings (ping, iperf3)', run: async () => void (await benchFieldPath()) },
+  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3', run: async () => void (await benchFieldThroughput()) },
+  { name: 'field lab: advanced ping loss against ping with lost replies', run: async () => void (await benchFieldLoss()) },
+  { name: 'field lab: bufferbloat, ping idle and during a download', run: async () => void (await benchFieldBufferbloat()) },
 ];
 
 const only = process.argv.slice(2);
