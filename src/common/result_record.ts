@@ -338,9 +338,9 @@ function detailTexts(
   const out: Record<string, string> = {};
   for (const c of COLUMNS) {
     if (c.detail !== true) continue;
-    const t = textOf(c);
-    if (t !== undefined && (t !== '' || c.optional !== true)) out[c.name] = t;
-    else if (c.optional !== true) out[c.name] = '';
+    const t = textOf(c) ?? '';
+    // A latency that was not measured is left out; every other text is always there.
+    if (t !== '' || c.optional !== true) out[c.name] = t;
   }
   return { ...out, source } as unknown as DetailPageTexts;
 }
@@ -350,8 +350,9 @@ export function detailTextsOfRun(f: RunFigures, createdAt: string): DetailPageTe
   return detailTexts((c) => {
     if (c.name === 'createdAt') return createdAt;
     const v = c.write?.(f);
-    if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined;
-    return v ?? undefined;
+    // A latency that is not a finite number was not measured.
+    if (c.optional === true && !(typeof v === 'number' && Number.isFinite(v))) return undefined;
+    return v === null || v === undefined ? undefined : String(v);
   }, 'speedtest');
 }
 
