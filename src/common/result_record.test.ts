@@ -15,8 +15,9 @@ import {
 } from './result_record.ts';
 import { SQLHelper } from './sql_helper.ts';
 
-/** The texts the detail page is opened with, besides `source`; the latencies only when measured. */
-const DETAIL_KEYS = [
+/** The columns of version 1, in the stored order. */
+const VERSION_1_KEYS = [
+  'id',
   'ping',
   'jitter',
   'packetLoss',
@@ -28,10 +29,18 @@ const DETAIL_KEYS = [
   'networkName',
   'internalIp',
   'externalIp',
+  'latitude',
+  'longitude',
   'isp',
   'node',
+  'note',
   'createdAt',
+  'modifiedAt',
 ];
+/** The texts the detail page is opened with, besides `source` and the latencies (given only when measured). */
+const DETAIL_KEYS = VERSION_1_KEYS.filter(
+  (k) => !['id', 'latitude', 'longitude', 'note', 'modifiedAt'].includes(k),
+);
 const LATENCY_KEYS = [
   'idleLatency',
   'downloadLatencyMedian',
@@ -137,28 +146,7 @@ describe('a result from its run to the detail page', () => {
     expect(row).toMatchObject({ ...values, id, note: '' });
 
     const record = toRecord(row!);
-    expect(Object.keys(record!)).toEqual([
-      'id',
-      'ping',
-      'jitter',
-      'packetLoss',
-      'downloadSpeed',
-      'uploadSpeed',
-      'downloadSpeedPoints',
-      'uploadSpeedPoints',
-      'networkType',
-      'networkName',
-      'internalIp',
-      'externalIp',
-      'latitude',
-      'longitude',
-      'isp',
-      'node',
-      'note',
-      'createdAt',
-      'modifiedAt',
-      ...LATENCY_KEYS,
-    ]);
+    expect(Object.keys(record!)).toEqual([...VERSION_1_KEYS, ...LATENCY_KEYS]);
     expect(record).toMatchObject({
       id: String(id),
       ping: '25',
