@@ -95,7 +95,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', '**/src/**'], message: 'The reference backend stands alone.' }] },
+        {
+          patterns: [
+            // It shares only the wire definitions (src/platform/protocol), which import nothing.
+            { group: ['**/host/**'], message: 'The reference backend stands alone.' },
+            { regex: '(^|/)src/(?!platform/protocol/)', message: 'The reference backend stands alone.' },
+          ],
+        },
       ],
     },
   },

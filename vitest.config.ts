@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['{src,host,server,cli,test,e2e}/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Debug lines are kept in memory and printed only for a test that fails.
+    setupFiles: ['test/log_capture_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

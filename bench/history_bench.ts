@@ -28,7 +28,7 @@ import {
 import { HISTORY_ROW_HEIGHT } from '../src/routes/history.tsx';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
-import type { SpeedRecordValues } from '../src/common/speed_math.ts';
+import { RECORD_KEYS, type CreateItemArgs } from '../src/common/result_record.ts';
 
 /** Host settings that keep every address the application may contact on loopback. */
 export const LOOPBACK_SETTINGS: Readonly<Record<string, string>> = {
@@ -39,7 +39,7 @@ export const LOOPBACK_SETTINGS: Readonly<Record<string, string>> = {
 };
 
 /** A stored result as the table holds it, with the creation time the database would have stamped. */
-export type SeedRow = Omit<SpeedRecordValues, 'latitude' | 'longitude'> & {
+export type SeedRow = Omit<CreateItemArgs, 'latitude' | 'longitude'> & {
   /** UTC "yyyy-MM-dd HH:mm:ss", as SQLite's CURRENT_TIMESTAMP writes it. */
   readonly createdAt: string;
 };
@@ -75,6 +75,9 @@ export function sampleRow(i: number, ageSeconds: number): SeedRow {
   };
 }
 
+/** The columns a seeded result leaves empty. */
+const EMPTY_SEED = { latitude: '', longitude: '', note: '', modifiedAt: '' };
+
 /**
  * Writes results into the host's results database in `dataDir` before the
  * host starts, with the application's own schema; answers their ids.
@@ -88,14 +91,15 @@ export async function seedResults(dataDir: string, rows: readonly SeedRow[]): Pr
       await SQLHelper.createTables({ execute: async (sql) => void db.exec(sql) });
       db.pragma(`user_version = ${DATABASE_VERSION}`);
     }
+    // Every column of version 1 but the id: a seeded result has no latencies.
+    const columns = RECORD_KEYS.filter((c) => c !== 'id');
     const insert = db.prepare(
-      'INSERT INTO records (ping, jitter, packetLoss, downloadSpeed, uploadSpeed, downloadSpeedPoints, uploadSpeedPoints, networkType, ' +
-        'networkName, externalIp, internalIp, latitude, longitude, isp, node, note, createdAt, modifiedAt) ' +
-        "VALUES (@ping, @jitter, @packetLoss, @downloadSpeed, @uploadSpeed, @downloadSpeedPoints, @uploadSpeedPoints, @networkType, @networkName, @externalIp, @internalIp, '', '', @isp, @node, '', @createdAt, @createdAt)",
+      `INSERT INTO records (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
     );
     const ids: number[] = [];
     db.transaction(() => {
-      for (const r of rows) ids.push(Number(insert.run(r).lastInsertRowid));
+      for (const r of rows)
+        ids.push(Number(insert.run({ ...EMPTY_SEED, ...r, modifiedAt: r.createdAt }).lastInsertRowid));
     })();
     return ids;
   } finally {

@@ -6,12 +6,14 @@ import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
+import { benchSqlitePlugin } from './sqlite_bench.ts';
 import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
 import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
+import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
 import { benchCliAgainstApp } from './cli_bench.ts';
 
 interface Section {
@@ -49,8 +51,13 @@ const sections: Section[] = [
     },
   })),
   { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
+  { name: 'SQLite plug-in: cost of its own process per call', run: async () => void (await benchSqlitePlugin()) },
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
   { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
+  { name: 'field lab: shaped path against its settings (ping, iperf3)', run: async () => void (await benchFieldPath()) },
+  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3', run: async () => void (await benchFieldThroughput()) },
+  { name: 'field lab: advanced ping loss against ping with lost replies', run: async () => void (await benchFieldLoss()) },
+  { name: 'field lab: bufferbloat, ping idle and during a download', run: async () => void (await benchFieldBufferbloat()) },
 ];
 
 const only = process.argv.slice(2);

@@ -5,7 +5,7 @@
  * results on the history tab, one of them deleted.
  *
  * Everything stays on loopback: the latency target is a listener on
- * 127.0.0.1:80 (binding it needs root; without root the probes are refused
+ * port 80 of a loopback address of its own (binding it needs root; without root the probes are refused
  * and the latency figures are checked as lost), the geolocation service is
  * a small local stand-in, and the test servers are the embedded backend's.
  */
@@ -40,10 +40,16 @@ const GEO_ANSWER = {
   org: 'Loopback Telecom',
 };
 
-function listen(server: HttpServer | TcpServer, port: number): Promise<number> {
+/**
+ * The latency target as root: port 80 of a loopback address of this process's
+ * own, so another suite on the machine holding 127.0.0.1:80 never answers for it.
+ */
+const OWN_LATENCY_ADDRESS = `127.62.${(process.pid >> 8) & 255}.${(process.pid & 255) || 1}`;
+
+function listen(server: HttpServer | TcpServer, port: number, address = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, address, () => {
       server.off('error', reject);
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
@@ -91,6 +97,7 @@ describe('a speed test in Chromium', () => {
   let geo: HttpServer;
   let latency: TcpServer | undefined;
   let latencyNote = '';
+  let latencyHost = '127.0.0.1';
   /** Something accepts connections on 127.0.0.1:80, so the probes measure. */
   let measured = false;
   let folder: string;
@@ -112,7 +119,8 @@ describe('a speed test in Chromium', () => {
     if (process.getuid?.() === 0) {
       latency = createTcpServer((socket) => socket.destroy());
       try {
-        await listen(latency, 80);
+        await listen(latency, 80, OWN_LATENCY_ADDRESS);
+        latencyHost = OWN_LATENCY_ADDRESS;
         measured = true;
       } catch (e) {
         latency = undefined;
@@ -135,7 +143,7 @@ describe('a speed test in Chromium', () => {
       LUMENO_SERVERS_FILE: serversFile,
       LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: '400',
       LUMENO_SERVER_UPLOAD_LIMIT_MBPS: '150',
-      LUMENO_LATENCY_HOST: '127.0.0.1',
+      LUMENO_LATENCY_HOST: latencyHost,
       LUMENO_GEO_URL: `http://127.0.0.1:${geoPort}`,
       LUMENO_CONNECTIVITY_URL: `http://127.0.0.1:${geoPort}`,
       LUMENO_DNS_CHECK_HOST: 'localhost',

@@ -9,26 +9,28 @@ import type { IncomingMessage } from 'node:http';
 export class AccessGate {
   private readonly _token: Buffer;
   private readonly _hosts: Set<string>;
+  private readonly _origins: Set<string>;
 
   constructor(token: string, port: number) {
     this._token = Buffer.from(token);
     this._hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    this._origins = new Set([...this._hosts].map((h) => `http://${h}`));
   }
 
   hostAllowed(req: IncomingMessage): boolean {
     return this._hosts.has((req.headers.host ?? '').toLowerCase());
   }
 
-  /** A missing Origin is allowed only where a browser may omit it (same-origin GET). */
+  /**
+   * A missing Origin is allowed only where a browser may omit it (same-origin
+   * GET). A present one must be exactly this host's origin as a browser
+   * serialises it: scheme, host and port, nothing else (no user name, path or
+   * trailing text).
+   */
   originAllowed(req: IncomingMessage, required: boolean): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return !required;
-    try {
-      const u = new URL(origin);
-      return u.protocol === 'http:' && this._hosts.has(u.host.toLowerCase());
-    } catch {
-      return false;
-    }
+    return this._origins.has(origin.toLowerCase());
   }
 
   tokenMatches(candidate: string | undefined | null): boolean {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { ChannelBridge } from './bridge.ts';
 import { loadConfigAsset } from './env_asset.ts';
+import { prepareDataFolder } from './data_folder.ts';
 import { startAppServer } from './http_server.ts';
 import type { HostPlugin } from './plugin.ts';
 import { DebugLogSink } from './plugins/debug_log.ts';
@@ -78,7 +78,7 @@ export function portInUse(e: unknown, port: number): Error | undefined {
 /** Starts the host: data folder, configuration asset, plug-ins, and the server on 127.0.0.1. */
 export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
   const { config } = opts;
-  mkdirSync(config.dataDir, { recursive: true });
+  prepareDataFolder(config.dataDir);
   const asset = loadConfigAsset(config.envFile, config.dataDir);
   const settings = settingsFor(config, opts.backendUrls);
   const token = randomBytes(24).toString('base64url');

@@ -18,7 +18,7 @@ import { hostLog } from './log.ts';
 export interface ServedSocket {
   readonly readyState: number;
   readonly OPEN: number;
-  send(data: string): void;
+  send(data: string, done?: (error?: Error) => void): void;
   terminate(): void;
   on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
@@ -27,6 +27,28 @@ export interface ServedSocket {
 
 /** Largest message the application may send; plug-in arguments are small. */
 const MAX_MESSAGE_BYTES = 1 << 20;
+
+/** Limits on what one client may hold and receive at once. */
+export interface BridgeLimits {
+  /** Calls answered neither with a result nor an error yet. */
+  readonly maxPendingCalls: number;
+  /** Streams listened to and not yet ended or cancelled. */
+  readonly maxOpenStreams: number;
+  /** Largest serialised message the host sends; a bigger answer becomes an error for its call. */
+  readonly maxAnswerBytes: number;
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxPendingCalls: 256,
+  maxOpenStreams: 64,
+  maxAnswerBytes: 64 * 1024 * 1024,
+};
+
+export interface ChannelBridgeOptions {
+  readonly limits?: Partial<BridgeLimits>;
+  /** Told of an error that escaped a plug-in's handler (it is logged either way). */
+  readonly onHandlerError?: (error: unknown) => void;
+}
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException) {
@@ -47,6 +69,19 @@ export class ChannelBridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
   private readonly _clients = new Set<ServedSocket>();
+  private readonly _held = new Map<number, { calls: Map<number, unknown>; streams: Map<number, unknown> }>();
+  readonly limits: BridgeLimits;
+  private readonly _onHandlerError?: (error: unknown) => void;
+
+  constructor(options: ChannelBridgeOptions = {}) {
+    this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
+    this._onHandlerError = options.onHandlerError;
+  }
+
+  private _escaped(what: string, e: unknown): void {
+    hostLog(`${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    this._onHandlerError?.(e);
+  }
 
   /** Lets the plug-ins that serve HTTP answer a request; false when none does. */
   serveHttp(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
@@ -86,6 +121,17 @@ export class ChannelBridge {
     return this._clients.size;
   }
 
+  /** Calls waiting for an answer and streams open, over every client. */
+  held(): { calls: number; streams: number } {
+    let calls = 0;
+    let streams = 0;
+    for (const h of this._held.values()) {
+      calls += h.calls.size;
+      streams += h.streams.size;
+    }
+    return { calls, streams };
+  }
+
   async close(): Promise<void> {
     for (const ws of this._clients) ws.terminate();
     this._wss.close();
@@ -97,11 +143,49 @@ export class ChannelBridge {
     this._clients.add(ws);
     const calls = new Map<number, AbortController>();
     const streams = new Map<number, { stop: () => void; abort: AbortController }>();
+    this._held.set(clientId, { calls, streams });
+    const limits = this.limits;
+    /**
+     * Sends one message. An answer that cannot be serialised (a cycle, a
+     * value too big for a text) or that is bigger than the limit becomes an
+     * error for its call or stream instead, so no plug-in answer can end the
+     * connection or the host.
+     */
     const send = (m: HostMessage): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(m);
+        // A UTF-8 character takes at most 3 bytes per UTF-16 unit: count bytes only when that could matter.
+        const over =
+          text.length > limits.maxAnswerBytes ||
+          (text.length * 3 > limits.maxAnswerBytes && Buffer.byteLength(text) > limits.maxAnswerBytes);
+        if (over) {
+          throw new PlatformException('answer_too_large', `the answer is larger than ${limits.maxAnswerBytes} bytes`);
+        }
+      } catch (e) {
+        const error: WireError =
+          e instanceof PlatformException
+            ? toWireError(e)
+            : { code: 'answer_unserialisable', message: `the answer cannot be sent: ${e instanceof Error ? e.message : String(e)}` };
+        if (m.type === 'result' || m.type === 'error') text = JSON.stringify({ type: 'error', id: m.id, error } satisfies HostMessage);
+        else if (m.type === 'event' || m.type === 'eventError') text = JSON.stringify({ type: 'eventError', id: m.id, error } satisfies HostMessage);
+        else return this._escaped('sending a message', e);
+      }
+      ws.send(text, (err) => {
+        if (err) hostLog(`bridge send failed: ${err.message}`);
+      });
     };
 
     ws.on('message', (data, isBinary) => {
+      try {
+        onMessage(data, isBinary);
+      } catch (e) {
+        this._escaped('bridge message', e);
+      }
+    });
+
+    const onMessage = (data: { toString(): string }, isBinary: boolean): void => {
       if (isBinary) return send({ type: 'error', id: -1, error: { code: 'bad_arguments', message: 'binary messages are not understood' } });
       const parsed = parseClientMessage(data.toString());
       if (!parsed.message) {
@@ -115,6 +199,13 @@ export class ChannelBridge {
             const what = this._methods.has(m.channel) ? `method ${m.method} on channel ${m.channel}` : `channel ${m.channel}`;
             return send({ type: 'error', id: m.id, error: { code: 'unimplemented', message: `No implementation found for ${what}`, missing: true } });
           }
+          if (calls.size >= limits.maxPendingCalls && !calls.has(m.id)) {
+            return send({
+              type: 'error',
+              id: m.id,
+              error: { code: 'too_many_calls', message: `at most ${limits.maxPendingCalls} calls can wait for an answer at once` },
+            });
+          }
           const abort = new AbortController();
           calls.set(m.id, abort);
           const ctx: CallContext = { clientId, signal: abort.signal };
@@ -122,12 +213,13 @@ export class ChannelBridge {
             .then(() => handler(m.args, ctx))
             .then(
               (value) => {
-                if (calls.delete(m.id)) send({ type: 'result', id: m.id, value: value ?? null });
+                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'result', id: m.id, value: value ?? null });
               },
               (e: unknown) => {
-                if (calls.delete(m.id)) send({ type: 'error', id: m.id, error: toWireError(e) });
+                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'error', id: m.id, error: toWireError(e) });
               },
-            );
+            )
+            .catch((e: unknown) => this._escaped(`answer of ${m.channel}/${m.method}`, e));
           return;
         }
         case 'listen': {
@@ -135,7 +227,19 @@ export class ChannelBridge {
           if (!handler) {
             return send({ type: 'eventError', id: m.id, error: { code: 'unimplemented', message: `No implementation found for stream ${m.channel}`, missing: true } });
           }
-          streams.get(m.id)?.stop();
+          const previous = streams.get(m.id);
+          if (previous) {
+            streams.delete(m.id);
+            previous.abort.abort();
+            previous.stop();
+          }
+          if (streams.size >= limits.maxOpenStreams) {
+            return send({
+              type: 'eventError',
+              id: m.id,
+              error: { code: 'too_many_streams', message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first` },
+            });
+          }
           const abort = new AbortController();
           let ended = false;
           const sink = {
@@ -154,6 +258,7 @@ export class ChannelBridge {
             if (!ended) streams.set(m.id, { stop, abort });
             else stop();
           } catch (e) {
+            ended = true;
             const w = toWireError(e);
             send({ type: 'eventError', id: m.id, error: w });
           }
@@ -171,10 +276,11 @@ export class ChannelBridge {
           return;
         }
       }
-    });
+    };
 
     ws.on('close', () => {
       this._clients.delete(ws);
+      this._held.delete(clientId);
       for (const a of calls.values()) a.abort();
       calls.clear();
       for (const s of streams.values()) {

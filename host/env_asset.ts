@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { parseEnvText } from '../src/platform/dotenv.ts';
+import { parseEnvText } from '../src/platform/protocol/env_text.ts';
 
 export interface ConfigAsset {
   readonly path: string;

@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM } from '../src/platform/protocol/bridge_protocol.ts';
 import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
@@ -30,6 +31,8 @@ export interface AppServerOptions {
   /** Text of the configuration asset. */
   readonly configAsset: string;
   readonly bridge: ChannelBridge;
+  /** Told of an error that escaped a request handler (it is logged and answered 500 either way). */
+  readonly onHandlerError?: (error: unknown) => void;
 }
 
 export interface AppServer {
@@ -38,13 +41,35 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-function refuse(res: ServerResponse | undefined, socket: { write(s: string): void; destroy(): void } | undefined, why: string, path: string): void {
+function refuse(res: ServerResponse | undefined, socket: Duplex | undefined, why: string, path: string): void {
   hostLog(`refused ${path}: ${why}`);
   if (res) {
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
   } else if (socket) {
     socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     socket.destroy();
+  }
+}
+
+/** A file's facts, or undefined when it cannot be read (missing, a file in place of a folder, a name too long). */
+function statOrUndefined(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The path of a request target in origin form ("/path?query"), or undefined
+ * for anything else (absolute or authority form, "*", text that is not a URL).
+ */
+export function targetPath(target: string | undefined): URL | undefined {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return undefined;
   }
 }
 
@@ -67,13 +92,19 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       res.writeHead(400).end();
       return;
     }
+    // No file name holds a NUL or another control character; the file system would refuse it anyway.
+    // eslint-disable-next-line no-control-regex
+    if (/[\x00-\x1f\x7f]/.test(rel)) {
+      res.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(root, rel === '/' ? 'index.html' : rel));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(404).end();
       return;
     }
     let target = file;
-    let st = statSync(target, { throwIfNoEntry: false });
+    let st = statOrUndefined(target);
     if (!st || !st.isFile()) {
       // Routes of the application are handled by its own navigator.
       if (extname(rel) !== '') {
@@ -81,7 +112,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         return;
       }
       target = join(root, 'index.html');
-      st = statSync(target, { throwIfNoEntry: false });
+      st = statOrUndefined(target);
       if (!st) {
         res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The application has not been built.\n');
         return;
@@ -95,11 +126,27 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    else {
+      const stream = createReadStream(target);
+      stream.on('error', (e) => {
+        hostLog(`could not read ${rel}: ${e.message}`);
+        res.destroy();
+      });
+      stream.pipe(res);
+    }
   };
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const escaped = (what: string, e: unknown): void => {
+    hostLog(`${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    opts.onHandlerError?.(e);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = targetPath(req.url);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target\n');
+      return;
+    }
     if (!gate().hostAllowed(req)) return refuse(res, undefined, `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`, url.pathname);
     if (url.pathname === CONFIG_ASSET_PATH) {
       const header = req.headers[TOKEN_HEADER];
@@ -111,14 +158,40 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     // Downloads a plug-in prepared carry their own one-time ticket instead of the launch token.
     if (opts.bridge.serveHttp(req, res, url.pathname)) return;
     serveStatic(req, res, url.pathname);
+  };
+
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (e) {
+      escaped(`request ${req.method ?? ''}`, e);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error\n');
+      else res.destroy();
+    }
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = targetPath(req.url);
+    if (!url) {
+      socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     if (url.pathname !== BRIDGE_PATH) return refuse(undefined, socket, 'unknown upgrade path', url.pathname);
     const why = gate().refusal(req, url.searchParams.get(TOKEN_PARAM), true);
     if (why) return refuse(undefined, socket, why, url.pathname);
     opts.bridge.accept(req, socket, head);
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A socket error after the upgrade is the bridge's business; before it, it only ends this socket.
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      escaped('upgrade', e);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -12,6 +12,12 @@ import { createWindowWatch } from './window_watch.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The last line of defence: every request handler and bridge reply path
+// catches its own errors; one that still escapes is logged, and the host keeps
+// serving the window instead of ending (and taking the embedded backend with it).
+process.on('uncaughtException', (e) => hostLog(`uncaught error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+process.on('unhandledRejection', (e) => hostLog(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+
 async function main(): Promise<void> {
   const config = readHostConfig();
   await ensureAppBuilt(root);

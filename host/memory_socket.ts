@@ -12,10 +12,13 @@ class HostEnd extends EventEmitter implements ServedSocket {
   readyState = OPEN;
   peer: ClientEnd | undefined;
 
-  send(data: string): void {
+  send(data: string, done?: (error?: Error) => void): void {
     if (this.readyState !== OPEN) return;
     // Delivered on a later turn, as a socket would, so neither side re-enters the other.
-    setImmediate(() => this.peer?.deliver(data));
+    setImmediate(() => {
+      this.peer?.deliver(data);
+      done?.();
+    });
   }
 
   terminate(): void {

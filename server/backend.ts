@@ -13,7 +13,12 @@
 import type http from 'node:http';
 import { createConnectivityHandler } from './connectivity.ts';
 import { createDirectoryHandler, MAX_DIRECTORY_BODY_BYTES } from './directory.ts';
-import { createFeedbackHandler, FeedbackStore, MAX_FEEDBACK_BODY_BYTES } from './feedback.ts';
+import {
+  createFeedbackHandler,
+  FeedbackStore,
+  MAX_FEEDBACK_BODY_BYTES,
+  type FeedbackLimits,
+} from './feedback.ts';
 import { closeServer, createListener, hostPort, isWildcardHost, listen } from './http_util.ts';
 import { createPagesHandler } from './pages.ts';
 import {
@@ -27,10 +32,11 @@ import type { KeyRegistry } from './signature.ts';
 import { startSpeedtestPool, type SpeedtestPool } from './speedtest_pool.ts';
 import {
   createSpeedtestHandler,
-  MAX_UPLOAD_BYTES,
   payload,
+  speedtestListenerOptions,
   type RateLimitsMbps,
   type SpeedtestFaults,
+  type SpeedtestTimeouts,
 } from './speedtest.ts';
 
 export const LISTENER_NAMES = [
@@ -74,6 +80,10 @@ export interface ReferenceBackendOptions {
    * the limit stays one aggregate.
    */
   readonly speedtestProcesses?: number;
+  /** How long the speed-test listener waits for a slow client. Default: DEFAULT_SPEEDTEST_TIMEOUTS. */
+  readonly speedtestTimeouts?: SpeedtestTimeouts;
+  /** Rate limit per client and size cap of the feedback store. Default: DEFAULT_FEEDBACK_LIMITS. */
+  readonly feedbackLimits?: Partial<FeedbackLimits>;
   /** Server clock for the signature's Date window, ms since the epoch. */
   readonly now?: () => number;
 }
@@ -100,9 +110,13 @@ export async function startReferenceBackend(
   const limited =
     options.rateLimits?.downloadMbps !== undefined || options.rateLimits?.uploadMbps !== undefined;
   const processes = limited ? 1 : Math.max(1, Math.floor(options.speedtestProcesses ?? 1));
-  const speedtestOptions = { rateLimits: options.rateLimits, faults: options.faults };
+  const speedtestOptions = {
+    rateLimits: options.rateLimits,
+    faults: options.faults,
+    timeouts: options.speedtestTimeouts,
+  };
 
-  const store = new FeedbackStore(options.feedbackDatabase);
+  const store = new FeedbackStore(options.feedbackDatabase, options.feedbackLimits?.maxStoreBytes);
   let speedtestPort = 0;
   let fixedList: ServerList | undefined;
   const serverListFor = (req: http.IncomingMessage): ServerList => {
@@ -132,10 +146,11 @@ export async function startReferenceBackend(
     listeners.set(
       'speedtest',
       httpListener(
-        createListener(createSpeedtestHandler(speedtestOptions), 'speedtest', {
-          requestTimeoutMs: 0,
-          maxBodyBytes: MAX_UPLOAD_BYTES,
-        }),
+        createListener(
+          createSpeedtestHandler(speedtestOptions),
+          'speedtest',
+          speedtestListenerOptions(speedtestOptions),
+        ),
       ),
     );
   } else {
@@ -155,7 +170,7 @@ export async function startReferenceBackend(
   listeners.set(
     'feedback',
     httpListener(
-      createListener(createFeedbackHandler(store), 'feedback', {
+      createListener(createFeedbackHandler(store, options.feedbackLimits), 'feedback', {
         maxBodyBytes: MAX_FEEDBACK_BODY_BYTES,
       }),
     ),

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, configFromArgs, parseKeyValueFile } from './config.ts';
+import { ConfigError, configFromArgs, parseKeyValueFile, USAGE } from './config.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -43,6 +43,33 @@ describe('configFromArgs', () => {
     ).toBe(4);
   });
 
+  it('reads the slow-client time-outs and the feedback limits, with defaults, and lists them in --help', () => {
+    const defaults = options(['--data-dir', dir]).options;
+    expect(defaults.speedtestTimeouts).toEqual({ headSeconds: 20, bodyIdleSeconds: 20 });
+    expect(defaults.feedbackLimits).toEqual({
+      perClientPerMinute: 10,
+      maxStoreBytes: 64 * 1024 * 1024,
+    });
+    const { options: o } = options(
+      ['--data-dir', dir, '--speedtest-head-timeout', '5', '--feedback-max-mb', '0.5'],
+      {
+        LUMENO_SERVER_SPEEDTEST_HEAD_TIMEOUT: '9',
+        LUMENO_SERVER_SPEEDTEST_BODY_TIMEOUT: '7.5',
+        LUMENO_SERVER_FEEDBACK_PER_MINUTE: '3',
+      },
+    );
+    expect(o.speedtestTimeouts).toEqual({ headSeconds: 5, bodyIdleSeconds: 7.5 });
+    expect(o.feedbackLimits).toEqual({ perClientPerMinute: 3, maxStoreBytes: 512 * 1024 });
+    for (const flag of [
+      '--speedtest-head-timeout',
+      '--speedtest-body-timeout',
+      '--feedback-per-minute',
+      '--feedback-max-mb',
+    ]) {
+      expect(USAGE).toContain(flag);
+    }
+  });
+
   it('reads the key pair from a config asset', () => {
     const asset = join(dir, '.env');
     writeFileSync(asset, '# keys\nAPP_KEYID = abc\nAPP_SECRET="s3cret=="\n');
@@ -67,6 +94,10 @@ describe('configFromArgs', () => {
     [['--upload-limit-mbps', '0'], /positive/],
     [['--speedtest-processes', '0'], /from 1 to 64/],
     [['--faults', '{"download":{"closeAfterBytes":"1"}}'], /non-negative integer/],
+    [['--speedtest-head-timeout', '0'], /seconds above 0/],
+    [['--speedtest-body-timeout', 'soon'], /seconds above 0/],
+    [['--feedback-per-minute=-1'], /posts above 0/],
+    [['--feedback-max-mb', '1e9'], /megabytes above 0 and at most/],
   ])('refuses %j', (argv, message) => {
     expect(() => configFromArgs([...argv, '--data-dir', dir], {})).toThrow(ConfigError);
     expect(() => configFromArgs([...argv, '--data-dir', dir], {})).toThrow(message);

@@ -5,8 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseEnvText } from '../src/platform/protocol/env_text.ts';
 import { LISTENER_NAMES, type ListenerName, type ReferenceBackendOptions } from './backend.ts';
-import { parseFaults, type RateLimitsMbps, type SpeedtestFaults } from './speedtest.ts';
+import { DEFAULT_FEEDBACK_LIMITS } from './feedback.ts';
+import {
+  DEFAULT_SPEEDTEST_TIMEOUTS,
+  parseFaults,
+  type RateLimitsMbps,
+  type SpeedtestFaults,
+} from './speedtest.ts';
 
 export const USAGE = `Usage: npm run server -- [options]
 
@@ -29,6 +36,15 @@ Options (each also read from the environment variable after it; flags win):
   --speedtest-processes N     processes serving speed tests, default 2
                               (1 with a rate limit)                 LUMENO_SERVER_SPEEDTEST_PROCESSES
   --faults JSON               injected speed-test faults            LUMENO_SERVER_FAULTS
+  --speedtest-head-timeout S  seconds a speed-test client has to send a request head,
+                              default 20                            LUMENO_SERVER_SPEEDTEST_HEAD_TIMEOUT
+  --speedtest-body-timeout S  seconds an upload body may stop moving before its
+                              connection is dropped, default 20     LUMENO_SERVER_SPEEDTEST_BODY_TIMEOUT
+  --feedback-per-minute N     feedback posts one client address may make a minute
+                              (more answer 429 with Retry-After), default 10
+                                                                    LUMENO_SERVER_FEEDBACK_PER_MINUTE
+  --feedback-max-mb N         size of the feedback store beyond which new feedback
+                              is refused (507), default 64          LUMENO_SERVER_FEEDBACK_MAX_MB
   --help
 
 Key pair: LUMENO_SERVER_KEY_ID with LUMENO_SERVER_SECRET, else the config
@@ -59,28 +75,18 @@ const FLAG_ENV = {
   'upload-limit-mbps': 'LUMENO_SERVER_UPLOAD_LIMIT_MBPS',
   faults: 'LUMENO_SERVER_FAULTS',
   'speedtest-processes': 'LUMENO_SERVER_SPEEDTEST_PROCESSES',
+  'speedtest-head-timeout': 'LUMENO_SERVER_SPEEDTEST_HEAD_TIMEOUT',
+  'speedtest-body-timeout': 'LUMENO_SERVER_SPEEDTEST_BODY_TIMEOUT',
+  'feedback-per-minute': 'LUMENO_SERVER_FEEDBACK_PER_MINUTE',
+  'feedback-max-mb': 'LUMENO_SERVER_FEEDBACK_MAX_MB',
 } as const;
 
 /** One thread carries about 15–20 Gbit/s of uploads on loopback; two give ample room. */
 export const DEFAULT_SPEEDTEST_PROCESSES = 2;
 type Flag = keyof typeof FLAG_ENV;
 
-/** Reads a key=value file (blank lines and "#" comments skipped, surrounding quotes removed). */
-export function parseKeyValueFile(text: string): Map<string, string> {
-  const values = new Map<string, string>();
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#')) continue;
-    const eq = trimmed.indexOf('=');
-    if (eq <= 0) continue;
-    let value = trimmed.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
-      value = value.slice(1, -1);
-    }
-    values.set(trimmed.slice(0, eq).trim(), value);
-  }
-  return values;
-}
+/** Reads a key=value file by the rule the application uses too (see env_text.ts). */
+export const parseKeyValueFile: (text: string) => Map<string, string> = parseEnvText;
 
 function keysFromAsset(path: string): Map<string, string> {
   let text: string;
@@ -123,6 +129,14 @@ function mbps(text: string, flag: string): number {
   const n = Number(text);
   if (text.trim() === '' || !Number.isFinite(n) || n <= 0)
     throw new ConfigError(`--${flag} must be a positive number`);
+  return n;
+}
+
+/** A positive number no larger than `max`; `what` names its unit in the error. */
+function bounded(text: string, flag: string, max: number, what: string): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n) || n <= 0 || n > max)
+    throw new ConfigError(`--${flag} must be a number of ${what} above 0 and at most ${max}`);
   return n;
 }
 
@@ -207,6 +221,14 @@ export function configFromArgs(
     throw new ConfigError('--speedtest-processes must be a whole number from 1 to 64');
   }
   const serversFile = value('servers-file');
+  const optionalNumber = (flag: Flag, max: number, what: string): number | undefined => {
+    const text = value(flag);
+    return text === undefined ? undefined : bounded(text, flag, max, what);
+  };
+  const headSeconds = optionalNumber('speedtest-head-timeout', 3600, 'seconds');
+  const bodyIdleSeconds = optionalNumber('speedtest-body-timeout', 3600, 'seconds');
+  const perMinute = optionalNumber('feedback-per-minute', 100_000, 'posts');
+  const maxMb = optionalNumber('feedback-max-mb', 1_000_000, 'megabytes');
   return {
     options: {
       host: value('host') ?? '127.0.0.1',
@@ -219,6 +241,17 @@ export function configFromArgs(
       speedtestAddress: value('speedtest-address'),
       speedtestProcesses:
         processesText === undefined ? DEFAULT_SPEEDTEST_PROCESSES : Number(processesText),
+      speedtestTimeouts: {
+        headSeconds: headSeconds ?? DEFAULT_SPEEDTEST_TIMEOUTS.headSeconds,
+        bodyIdleSeconds: bodyIdleSeconds ?? DEFAULT_SPEEDTEST_TIMEOUTS.bodyIdleSeconds,
+      },
+      feedbackLimits: {
+        perClientPerMinute: perMinute ?? DEFAULT_FEEDBACK_LIMITS.perClientPerMinute,
+        maxStoreBytes:
+          maxMb === undefined
+            ? DEFAULT_FEEDBACK_LIMITS.maxStoreBytes
+            : Math.round(maxMb * 1024 * 1024),
+      },
     },
     keyNote,
   };

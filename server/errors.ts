@@ -58,6 +58,14 @@ export const Errors = Object.freeze({
   ),
   BODY_ABORTED: define('ERR_BODY_ABORTED', 400, 'the request body ended early'),
 
+  // Limits.
+  RATE_LIMITED: define(
+    'ERR_RATE_LIMITED',
+    429,
+    'too many requests from this client; try again later',
+  ),
+  STORE_FULL: define('ERR_STORE_FULL', 507, 'the feedback store is full'),
+
   // Routing.
   NOT_FOUND: define('ERR_NOT_FOUND', 404, 'no such resource'),
   METHOD_NOT_ALLOWED: define('ERR_METHOD_NOT_ALLOWED', 405, 'method not allowed on this resource'),

@@ -36,9 +36,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumeno-feedback-'));
   dbPath = join(dir, 'nested', 'feedback.db');
   store = new FeedbackStore(dbPath);
-  server = createListener(createFeedbackHandler(store), 'feedback-test', {
-    maxBodyBytes: MAX_FEEDBACK_BODY_BYTES,
-  });
+  server = createListener(
+    createFeedbackHandler(store, { perClientPerMinute: 1000 }),
+    'feedback-test',
+    {
+      maxBodyBytes: MAX_FEEDBACK_BODY_BYTES,
+    },
+  );
   base = `http://127.0.0.1:${(await listen(server, '127.0.0.1', 0)).port}`;
 });
 afterAll(async () => {

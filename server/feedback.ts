@@ -16,6 +16,18 @@ import { requestTarget } from './request_path.ts';
 
 export const MAX_FEEDBACK_BODY_BYTES = 16 * 1024;
 
+export interface FeedbackLimits {
+  /** Posts one client address may make per minute (also the burst it may make at once). */
+  readonly perClientPerMinute: number;
+  /** Size of the store's file beyond which new feedback is refused. */
+  readonly maxStoreBytes: number;
+}
+
+export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = {
+  perClientPerMinute: 10,
+  maxStoreBytes: 64 * 1024 * 1024,
+};
+
 const TEXT_MEMBERS = ['email', 'feedback', 'package_name', 'app_version', 'app_build'] as const;
 const NULLABLE_MEMBERS = [
   'os_version',
@@ -103,8 +115,12 @@ CREATE TABLE IF NOT EXISTS feedback (
 export class FeedbackStore {
   private readonly db: Database.Database;
   private readonly insertStatement: Database.Statement;
+  private readonly sizeStatement: Database.Statement;
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    private readonly maxBytes: number = DEFAULT_FEEDBACK_LIMITS.maxStoreBytes,
+  ) {
     mkdirSync(dirname(path), { recursive: true });
     // Feedback holds e-mail addresses: create the file readable by its owner only.
     closeSync(openSync(path, 'a', 0o600));
@@ -116,9 +132,22 @@ export class FeedbackStore {
       `INSERT INTO feedback (received_at, ${FEEDBACK_MEMBERS.join(', ')})
        VALUES (@received_at, ${FEEDBACK_MEMBERS.map((key) => `@${key}`).join(', ')})`,
     );
+    this.sizeStatement = this.db.prepare(
+      'SELECT (page_count - freelist_count) * page_size AS used FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()',
+    );
   }
 
+  /** Bytes the stored rows take (pages in use, the write-ahead log included). */
+  sizeBytes(): number {
+    const { used } = this.sizeStatement.get() as { used: number };
+    return used;
+  }
+
+  /** Stores one feedback; refuses it with STORE_FULL once the store has reached its cap. */
   insert(feedback: Feedback, receivedAt: Date = new Date()): number {
+    if (this.sizeBytes() >= this.maxBytes) {
+      throw new BackendError(Errors.STORE_FULL, `it holds ${this.maxBytes} bytes or more`);
+    }
     const result = this.insertStatement.run({ ...feedback, received_at: receivedAt.toISOString() });
     return Number(result.lastInsertRowid);
   }
@@ -146,11 +175,60 @@ function isJsonContentType(req: Parameters<RequestHandler>[0]): boolean {
   return values[0]!.split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
-export function createFeedbackHandler(store: FeedbackStore): RequestHandler {
+/**
+ * Posts per client address: a bucket of `perMinute` posts refilled evenly
+ * over a minute. Addresses whose bucket is full again are forgotten, so a
+ * flood from many addresses does not grow the table for ever.
+ */
+export class ClientRateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Takes one post for `client`: 0 when allowed, else the seconds to wait. */
+  take(client: string): number {
+    const now = this.now();
+    const perMs = this.perMinute / 60_000;
+    const b = this.buckets.get(client) ?? { tokens: this.perMinute, at: now };
+    b.tokens = Math.min(this.perMinute, b.tokens + (now - b.at) * perMs);
+    b.at = now;
+    if (this.buckets.size > 10_000) this.prune(now);
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      this.buckets.set(client, b);
+      return 0;
+    }
+    this.buckets.set(client, b);
+    return Math.max(1, Math.ceil((1 - b.tokens) / perMs / 1000));
+  }
+
+  private prune(now: number): void {
+    const perMs = this.perMinute / 60_000;
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + (now - b.at) * perMs >= this.perMinute) this.buckets.delete(k);
+    }
+  }
+}
+
+export function createFeedbackHandler(
+  store: FeedbackStore,
+  limits: Partial<FeedbackLimits> = {},
+  now?: () => number,
+): RequestHandler {
+  const perMinute = limits.perClientPerMinute ?? DEFAULT_FEEDBACK_LIMITS.perClientPerMinute;
+  const rate = new ClientRateLimit(perMinute, now);
   return async (req, res) => {
     const { pathname } = requestTarget(req);
     if (pathname !== '/') throw new BackendError(Errors.NOT_FOUND);
     if (req.method !== 'POST') throw new BackendError(Errors.METHOD_NOT_ALLOWED);
+    const wait = rate.take(req.socket.remoteAddress ?? '');
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(wait));
+      throw new BackendError(Errors.RATE_LIMITED, `at most ${perMinute} posts a minute`);
+    }
     if (!isJsonContentType(req)) throw new BackendError(Errors.BAD_CONTENT_TYPE);
     const body = await readBody(req, MAX_FEEDBACK_BODY_BYTES);
     store.insert(parseFeedback(parseJsonBody(body)));

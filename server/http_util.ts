@@ -3,7 +3,7 @@
 // take the process down.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { BackendError, Errors, errorBody } from './errors.ts';
 
 export type RequestHandler = (
@@ -134,6 +134,72 @@ export interface ListenerOptions {
    * asks "Expect: 100-continue" is refused before the client sends the body.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * Time a connection has to deliver a request's head, counted from the
+   * connection (and, on a kept-alive one, from the end of the previous
+   * answer). A client that holds a partial head longer is dropped.
+   */
+  readonly headTimeoutMs?: number;
+  /**
+   * Time a request body may stop moving before its connection is dropped.
+   * Less than MIN_BODY_PROGRESS_BYTES in that time counts as stopped, so a
+   * body trickled a byte at a time does not hold a connection for ever.
+   */
+  readonly bodyIdleTimeoutMs?: number;
+}
+
+/** Least a moving request body delivers in each body time-out period. */
+export const MIN_BODY_PROGRESS_BYTES = 1024;
+
+/**
+ * Drops connections that hold a request head or a request body without
+ * moving it. Works for connections handed to the server from another process
+ * too (which Node's own head time-out does not watch, as that server never
+ * listens itself).
+ */
+function watchSlowClients(
+  server: http.Server,
+  headTimeoutMs: number,
+  bodyIdleTimeoutMs: number,
+): void {
+  const heads = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  const armHead = (socket: Socket): void => {
+    clearTimeout(heads.get(socket));
+    if (headTimeoutMs <= 0 || socket.destroyed) return;
+    const timer = setTimeout(() => socket.destroy(), headTimeoutMs);
+    timer.unref();
+    heads.set(socket, timer);
+  };
+  server.on('connection', (socket: Socket) => {
+    armHead(socket);
+    socket.once('close', () => clearTimeout(heads.get(socket)));
+  });
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const socket = req.socket;
+    clearTimeout(heads.get(socket));
+    res.once('finish', () => armHead(socket));
+    if (bodyIdleTimeoutMs <= 0 || req.complete) return;
+    // The socket's reads go straight to the HTTP parser, so progress is seen in its byte count.
+    let seen = socket.bytesRead;
+    const check = setInterval(() => {
+      if (req.complete || socket.destroyed) {
+        clearInterval(check);
+        return;
+      }
+      // A body this side has not taken yet (paused by a rate limit, buffered) is not the client's stall.
+      const waitingForClient = req.readableFlowing !== false && req.readableLength === 0;
+      if (socket.bytesRead - seen < MIN_BODY_PROGRESS_BYTES && waitingForClient) {
+        clearInterval(check);
+        socket.destroy();
+        return;
+      }
+      seen = socket.bytesRead;
+    }, bodyIdleTimeoutMs);
+    check.unref();
+    res.once('close', () => clearInterval(check));
+  };
+  server.prependListener('request', onRequest);
+  server.prependListener('checkContinue', onRequest);
 }
 
 export function createListener(
@@ -150,6 +216,9 @@ export function createListener(
     },
     (req, res) => void safe(req, res),
   );
+  if (options.headTimeoutMs !== undefined || options.bodyIdleTimeoutMs !== undefined) {
+    watchSlowClients(server, options.headTimeoutMs ?? 0, options.bodyIdleTimeoutMs ?? 0);
+  }
   const maxBodyBytes = options.maxBodyBytes;
   server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const declared = declaredLength(req);

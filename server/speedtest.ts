@@ -10,7 +10,12 @@
 import { randomFillSync } from 'node:crypto';
 import type http from 'node:http';
 import { BackendError, Errors } from './errors.ts';
-import { declaredLength, sendError, type RequestHandler } from './http_util.ts';
+import {
+  declaredLength,
+  sendError,
+  type ListenerOptions,
+  type RequestHandler,
+} from './http_util.ts';
 import { requestTarget } from './request_path.ts';
 import { TokenBucket } from './token_bucket.ts';
 
@@ -62,9 +67,38 @@ export interface RateLimitsMbps {
   readonly uploadMbps?: number;
 }
 
+/** How long the speed-test listener waits for a slow client, in seconds. */
+export interface SpeedtestTimeouts {
+  /** For the request head, from the connection or the end of the previous answer. */
+  readonly headSeconds: number;
+  /** For an upload body that has stopped moving. */
+  readonly bodyIdleSeconds: number;
+}
+
+export const DEFAULT_SPEEDTEST_TIMEOUTS: SpeedtestTimeouts = {
+  headSeconds: 20,
+  bodyIdleSeconds: 20,
+};
+
 export interface SpeedtestOptions {
   readonly rateLimits?: RateLimitsMbps;
   readonly faults?: SpeedtestFaults;
+  readonly timeouts?: SpeedtestTimeouts;
+}
+
+/**
+ * Listener options of the speed-test server, the same in every process that
+ * serves it: no bound on a whole request (long uploads), but on a head and on
+ * a body that stops moving.
+ */
+export function speedtestListenerOptions(options: SpeedtestOptions): ListenerOptions {
+  const t = options.timeouts ?? DEFAULT_SPEEDTEST_TIMEOUTS;
+  return {
+    requestTimeoutMs: 0,
+    maxBodyBytes: MAX_UPLOAD_BYTES,
+    headTimeoutMs: t.headSeconds * 1000,
+    bodyIdleTimeoutMs: t.bodyIdleSeconds * 1000,
+  };
 }
 
 const PAYLOAD_BYTES = 4 * 1024 * 1024;

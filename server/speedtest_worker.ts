@@ -6,8 +6,8 @@ import type { Socket } from 'node:net';
 import { createListener } from './http_util.ts';
 import {
   createSpeedtestHandler,
-  MAX_UPLOAD_BYTES,
   payload,
+  speedtestListenerOptions,
   type SpeedtestOptions,
 } from './speedtest.ts';
 
@@ -20,10 +20,11 @@ let server: ReturnType<typeof createListener> | undefined;
 process.on('message', (message: WorkerRequest, socket?: Socket) => {
   if (message.type === 'init' && server === undefined) {
     payload();
-    server = createListener(createSpeedtestHandler(message.options), 'speedtest', {
-      requestTimeoutMs: 0,
-      maxBodyBytes: MAX_UPLOAD_BYTES,
-    });
+    server = createListener(
+      createSpeedtestHandler(message.options),
+      'speedtest',
+      speedtestListenerOptions(message.options),
+    );
     process.send?.({ type: 'ready' } satisfies WorkerReply);
   } else if (message.type === 'connection' && socket !== undefined) {
     if (server === undefined) socket.destroy();

@@ -1,9 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BridgeConnection, type BridgeSocket } from '../src/platform/channels.ts';
-import { ChannelBridge } from '../host/bridge.ts';
+import { ChannelBridge, type ChannelBridgeOptions } from '../host/bridge.ts';
 import { startAppServer, type AppServer } from '../host/http_server.ts';
 import type { HostPlugin } from '../host/plugin.ts';
 
@@ -17,15 +17,25 @@ export interface BridgeHarness {
   close(): Promise<void>;
 }
 
+/** The page the harness serves at "/". */
+export const INDEX_HTML = '<!doctype html><title>Lumeno</title>\n';
+
 /** The bridge as the application window sees it: real host server on loopback, real WebSocket. */
-export async function startBridgeHarness(plugins: readonly HostPlugin[], port = 0): Promise<BridgeHarness> {
-  const hostBridge = new ChannelBridge();
+export async function startBridgeHarness(
+  plugins: readonly HostPlugin[],
+  port = 0,
+  bridgeOptions: ChannelBridgeOptions = {},
+): Promise<BridgeHarness> {
+  const hostBridge = new ChannelBridge(bridgeOptions);
   plugins.forEach((p) => hostBridge.register(p));
   const token = 'test-token-0123456789abcdef0123456789';
+  const staticDir = mkdtempSync(join(tmpdir(), 'lumeno-static-'));
+  // A page at "/" shows that the host still serves the application.
+  writeFileSync(join(staticDir, 'index.html'), INDEX_HTML);
   const server = await startAppServer({
     port,
     token,
-    staticDir: mkdtempSync(join(tmpdir(), 'lumeno-static-')),
+    staticDir,
     configAsset: 'APP_KEYID=k\nAPP_SECRET=s\n',
     bridge: hostBridge,
   });

@@ -9,7 +9,7 @@ import {
   type ConnectivityAnswer,
   type ConnectivityKind,
 } from '../../src/platform/protocol/connectivity_protocol.ts';
-import type { HostPlugin } from '../plugin.ts';
+import type { EventSink, HostPlugin } from '../plugin.ts';
 
 /**
  * Read-only access to the system's procfs and sysfs, by paths relative to a
@@ -281,12 +281,50 @@ export interface ConnectivityPluginOptions {
   readonly pollIntervalMs?: number;
 }
 
-/** The connection kinds and their change stream, read from procfs and sysfs. */
+/**
+ * The connection kinds and their change stream, read from procfs and sysfs.
+ * All listeners share one reading loop, and at most one reading runs at a
+ * time however many listen: a listener only joins it, and cancelling removes
+ * the listener; the loop stops when the last one goes.
+ */
 export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPlugin {
   const files = opts.files ?? systemFiles(opts.root);
   const addresses = opts.interfaceAddresses ?? networkInterfaces;
   const interval = opts.pollIntervalMs ?? CONNECTIVITY_POLL_MS;
   const probe = (): Promise<ConnectivityKind[]> => readConnectivity(files, addresses);
+
+  interface Listener {
+    readonly sink: EventSink;
+    /** The reading this listener last saw; changes from it are sent. */
+    last: string | undefined;
+  }
+  const listeners = new Set<Listener>();
+  let reading = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const tick = async (): Promise<void> => {
+    timer = undefined;
+    reading = true;
+    try {
+      const now = await probe();
+      const key = now.join(',');
+      for (const l of listeners) {
+        if (l.last !== undefined && key !== l.last) l.sink.add(now);
+        l.last = key;
+      }
+    } catch {
+      // A reading that fails keeps the previous answer; the next one tries again.
+    } finally {
+      reading = false;
+      schedule(interval);
+    }
+  };
+
+  const schedule = (delay: number): void => {
+    if (listeners.size === 0 || reading || timer !== undefined) return;
+    timer = setTimeout(() => void tick(), delay);
+  };
+
   return {
     methods: {
       [CONNECTIVITY_CHANNEL]: {
@@ -295,29 +333,23 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
     },
     streams: {
       [CONNECTIVITY_STATUS_CHANNEL]: (_args, sink) => {
-        let stopped = false;
-        let last: string | undefined;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        // One reading at a time: the next is scheduled only when the last has finished.
-        const tick = async (): Promise<void> => {
-          try {
-            const now = await probe();
-            if (stopped) return;
-            const key = now.join(',');
-            if (last !== undefined && key !== last) sink.add(now);
-            last = key;
-          } catch {
-            // A reading that fails keeps the previous answer; the next one tries again.
-          } finally {
-            if (!stopped) timer = setTimeout(() => void tick(), interval);
+        const l: Listener = { sink, last: undefined };
+        listeners.add(l);
+        // The first listener starts the loop with a reading now; later ones join it.
+        schedule(0);
+        return () => {
+          listeners.delete(l);
+          if (listeners.size === 0 && timer !== undefined) {
+            clearTimeout(timer);
+            timer = undefined;
           }
         };
-        void tick();
-        return () => {
-          stopped = true;
-          clearTimeout(timer);
-        };
       },
+    },
+    dispose() {
+      listeners.clear();
+      clearTimeout(timer);
+      timer = undefined;
     },
   };
 }

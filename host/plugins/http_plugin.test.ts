@@ -487,6 +487,7 @@ describe('HTTP plug-in', () => {
     const plugin = httpPlugin({ workers: 2 });
     expect(plugin.workerThreads()).toBe(2);
     const port = Number(new URL(own.base).port);
+    const patience = { timeout: 20_000, interval: 20 };
     /** Sockets this thread holds while the request waits for an answer that never comes. */
     const held = async (args: Record<string, unknown>, streamed: boolean): Promise<number> => {
       const abort = new AbortController();
@@ -496,14 +497,14 @@ describe('HTTP plug-in', () => {
       const pending = streamed
         ? (listen(plugin, full, c), Promise.resolve())
         : rejection(call(plugin, HttpMethods.request, full, c));
-      await expect.poll(() => plugin.stats().activeSockets).toBe(1);
-      await expect.poll(() => countConnections(own.server)).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Generous waits: on a busy machine a worker thread may take seconds to connect.
+      await expect.poll(() => plugin.stats().activeSockets, patience).toBe(1);
+      await expect.poll(() => countConnections(own.server), patience).toBe(1);
       const here = clientSocketsTo(port);
       abort.abort();
       await pending;
-      await expect.poll(() => plugin.stats().activeSockets).toBe(0);
-      await expect.poll(() => countConnections(own.server)).toBe(0);
+      await expect.poll(() => plugin.stats().activeSockets, patience).toBe(0);
+      await expect.poll(() => countConnections(own.server), patience).toBe(0);
       return here;
     };
     // Streamed transfers hold their client socket in a worker; a plain call holds it here.
@@ -585,15 +586,17 @@ describe('HTTP plug-in', () => {
         response: 'bytes',
       });
       try {
-        await expect.poll(() => resume, { timeout: 5000 }).toBeDefined();
+        const patience = { timeout: 20_000, interval: 20 };
+        await expect.poll(() => resume, patience).toBeDefined();
         // Reading stopped; what the connection took beyond it waits in this side's send buffer
         // and the server's receive buffer, and only the latter has reached the server.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const unread = receiveQueue(...ports!);
+        // Progress comes from samples of the kernel's queues, which a busy machine spaces
+        // widely: wait for the report to catch up with what the server has read, allowing
+        // one written piece (256 KiB) of sampling skew either way.
+        await expect.poll(() => sum(r, 'sent'), patience).toBeGreaterThanOrEqual(read - 256 * 1024);
         const reported = sum(r, 'sent');
-        // The queues are sampled a moment apart from the last progress event, so allow one
-        // written piece (256 KiB) either way; counting bytes written would be megabytes over.
-        expect(reported).toBeGreaterThanOrEqual(read - 256 * 1024);
+        const unread = receiveQueue(...ports!);
+        // Counting bytes written instead of bytes taken would be megabytes over this.
         expect(reported).toBeLessThanOrEqual(read + unread + 256 * 1024);
         resume!();
         expect(await r.ended).toBeUndefined();

@@ -108,8 +108,10 @@ describe('the send queue probe', () => {
     'reports what the peer has not yet acknowledged on a real connection',
     async () => {
       const accepted: Socket[] = [];
+      let received = 0;
       const server = createServer((s) => {
         s.pause();
+        s.on('data', (d: Buffer) => (received += d.length));
         accepted.push(s);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -118,15 +120,19 @@ describe('the send queue probe', () => {
       const probe = createSendQueueProbe({ minIntervalMs: 10 });
       let last: number | undefined;
       const stop = probe.watch(client, (q) => (last = q));
+      // Generous: on a busy machine the probe spaces its reads of the kernel's table widely.
+      const patience = { timeout: 25_000, interval: 20 };
       try {
         const size = 32 * 1024 * 1024;
         client.write(Buffer.alloc(size));
         // The peer reads nothing: part of what was written waits, unacknowledged, on this side.
-        await expect.poll(() => last, { timeout: 3000 }).toBeGreaterThan(64 * 1024);
+        await expect.poll(() => last, patience).toBeGreaterThan(64 * 1024);
         expect(last).toBeLessThanOrEqual(size);
-        await expect.poll(() => accepted.length).toBe(1);
+        await expect.poll(() => accepted.length, patience).toBe(1);
         accepted[0]!.resume();
-        await expect.poll(() => last, { timeout: 3000 }).toBe(0);
+        // Once the peer has taken every byte, nothing waits on this side any more.
+        await expect.poll(() => received, patience).toBe(size);
+        await expect.poll(() => last, patience).toBe(0);
       } finally {
         stop();
         client.destroy();

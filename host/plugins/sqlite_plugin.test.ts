@@ -371,3 +371,125 @@ describe('SQLite plug-in through the bridge', () => {
     });
   });
 });
+
+describe('SQLite plug-in limits', () => {
+  const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+  let dataDir: string;
+  let harness: BridgeHarness;
+  let channel: MethodChannel;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-limits-'));
+    const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
+    harness = await startBridgeHarness([sqlitePlugin({ dataDir, callTimeoutMs: 1500, maxAnswerBytes: 64 * 1024 }), echo]);
+    channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+  });
+
+  afterEach(async () => {
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('stops a runaway statement with a time-out error while the host keeps answering, and the handle stays usable', async () => {
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'run.db', version: 1, onCreate: ['CREATE TABLE t (x)'] });
+    await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
+    const runaway = rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY }));
+    // While it runs: the static server, another plug-in and a second window all answer.
+    const other = harness.connect();
+    expect(await other.invoke('test/echo', 'echo', { said: 'hi' })).toEqual({ said: 'hi' });
+    expect((await fetch(`${harness.baseUrl}/`)).status).toBe(200);
+    // A call queued behind it runs once it has been stopped.
+    const queued = channel.invokeMethod(SqliteMethods.query, { handle, sql: 'SELECT x FROM t' });
+    const e = await runaway;
+    expect(e.code).toBe('sqlite_timeout');
+    expect(await queued).toEqual([{ x: 1 }]);
+    expect(await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (2)' })).toBe(2);
+    // The write went to the file, not only to the new process.
+    const file = new BetterSqlite(join(dataDir, 'databases', 'run.db'), { readonly: true });
+    expect(file.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    file.close();
+  });
+
+  it('refuses an answer larger than the limit with a clear error and keeps serving', async () => {
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'big.db', version: 1 });
+    const big = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c WHERE x < 5000) SELECT x, printf(\'%100d\', x) AS pad FROM c';
+    const e = await rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: big }));
+    expect(e.code).toBe('sqlite_too_large');
+    expect(e.message).toContain('65536 bytes');
+    const small = await channel.invokeMethod<unknown[]>(SqliteMethods.query, { handle, sql: `${big} LIMIT 10` });
+    expect(small).toHaveLength(10);
+  });
+});
+
+describe('SQLite plug-in durability', () => {
+  let dataDir: string;
+  let harness: BridgeHarness;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-durable-'));
+  });
+
+  afterEach(async () => {
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const count = (): number => {
+    const file = new BetterSqlite(join(dataDir, 'databases', 'd.db'), { readonly: true });
+    try {
+      return (file.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n;
+    } finally {
+      file.close();
+    }
+  };
+
+  it('keeps every acknowledged insert when its process is killed, and goes on in a new one', async () => {
+    const plugin = sqlitePlugin({ dataDir });
+    harness = await startBridgeHarness([plugin]);
+    const channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'd.db', version: 1, onCreate: ['CREATE TABLE t (x INTEGER)'] });
+    const acknowledged: number[] = [];
+    const failed: string[] = [];
+    const first = plugin.processId();
+    for (let i = 0; i < 400; i++) {
+      if (i === 200) process.kill(first!, 'SIGKILL');
+      await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (?)', args: [i] }).then(
+        () => acknowledged.push(i),
+        (e: PlatformException) => failed.push(e.code),
+      );
+    }
+    expect(plugin.processId()).not.toBe(first);
+    // At most the call the kill interrupted failed; it may or may not have been written.
+    expect(failed.length).toBeLessThanOrEqual(1);
+    expect(failed.every((c) => c === 'sqlite_error')).toBe(true);
+    const rows = await channel.invokeMethod<{ x: number }[]>(SqliteMethods.query, { handle, sql: 'SELECT x FROM t' });
+    const stored = new Set(rows.map((r) => r.x));
+    expect(acknowledged.filter((i) => !stored.has(i))).toEqual([]);
+    expect(count()).toBeLessThanOrEqual(acknowledged.length + 1);
+  });
+
+  it('loses nothing when two hosts write to one data folder at once', async () => {
+    const a = sqlitePlugin({ dataDir, busyTimeoutMs: 5000 });
+    const b = sqlitePlugin({ dataDir, busyTimeoutMs: 5000 });
+    harness = await startBridgeHarness([]);
+    const second = await startBridgeHarness([b]);
+    const first = await startBridgeHarness([a]);
+    try {
+      const ca = new MethodChannel(SQLITE_CHANNEL, first.connect());
+      const cb = new MethodChannel(SQLITE_CHANNEL, second.connect());
+      const args = { name: 'd.db', version: 1, onCreate: ['CREATE TABLE t (x INTEGER)'] };
+      const [ha, hb] = await Promise.all([ca.invokeMethod<OpenAnswer>(SqliteMethods.open, args), cb.invokeMethod<OpenAnswer>(SqliteMethods.open, args)]);
+      // Exactly one of them created the schema.
+      expect([ha.created, hb.created].filter(Boolean)).toHaveLength(1);
+      const write = (c: MethodChannel, handle: string, from: number) =>
+        (async () => {
+          for (let i = from; i < from + 150; i++) await c.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (?)', args: [i] });
+        })();
+      await Promise.all([write(ca, ha.handle, 0), write(cb, hb.handle, 1000)]);
+      expect(count()).toBe(300);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});

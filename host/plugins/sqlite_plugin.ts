@@ -1,33 +1,30 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
   SQLITE_CHANNEL,
-  SqliteLimits,
   SqliteMethods,
-  type ChangesAnswer,
-  type InsertAnswer,
   type OpenAnswer,
-  type QueryAnswer,
-  type SqlResultValue,
-  type SqlRow,
-  type SqliteErrorCode,
-  type UpgradeStep,
 } from '../../src/platform/protocol/sqlite_protocol.ts';
-import { argInt, argString, argsObject, badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
+import { hostLog } from '../log.ts';
+import type { CallContext, HostPlugin, MethodHandler } from '../plugin.ts';
+import { DEFAULT_MAX_ANSWER_BYTES } from './sqlite_engine.ts';
+
+export { validDatabaseName } from './sqlite_engine.ts';
 
 /*
- * better-sqlite3 is synchronous: every statement runs on the host's event
- * loop. That is acceptable because the application's statements are small
- * (one result row per call to write, one table of results to read) and each
- * call is exactly one statement: the plug-in refuses several statements in
- * one call and a transaction left open between calls, so no call waits for
- * another. The busy time-out is kept short for the same reason: only another
- * process holding the file could make a statement wait, and then it fails
- * quickly instead of stalling the bridge.
+ * better-sqlite3 is synchronous and SQLite cannot be interrupted from
+ * another thread through it: a runaway statement (a recursive query without
+ * an end) would hold whatever thread runs it for ever, and a worker thread
+ * stuck in native code cannot even be terminated. So the statements run in a
+ * child process of the host, one call at a time in the order they came. A
+ * call that runs longer than the time limit is answered "sqlite_timeout"; the
+ * process is killed and a new one started, which opens the databases again
+ * under the handles they had, so the application's handles stay valid.
+ * Killing it is safe for the data: SQLite's write-ahead log keeps every
+ * committed statement, and an answer is sent only after the commit.
  */
 
 export interface SqlitePluginOptions {
@@ -35,278 +32,256 @@ export interface SqlitePluginOptions {
   readonly dataDir: string;
   /** How long a statement waits for a lock held by another process (default 250 ms). */
   readonly busyTimeoutMs?: number;
+  /** Longest one call may run before it is stopped (default 15 s). */
+  readonly callTimeoutMs?: number;
+  /** Largest answer of one query, counted as its JSON text (default 16 MiB). */
+  readonly maxAnswerBytes?: number;
 }
 
-interface OpenDatabase {
-  readonly clientId: number;
-  readonly name: string;
-  readonly db: Database.Database;
-}
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 
-const NAME = new RegExp(SqliteLimits.namePattern);
-/** SQLite's own companion files of a database; opening one as a database would damage it. */
-const COMPANION_SUFFIX = /-(wal|shm|journal)$/i;
-
-function sqliteError(code: SqliteErrorCode, message: string, details?: JsonValue): PlatformException {
-  return new PlatformException(code, message, details);
-}
-
-/** SQLite's failures (and better-sqlite3's refusals of a statement) as the platform error the application sees. */
-function statementError(e: unknown): PlatformException {
-  if (e instanceof PlatformException) return e;
-  if (e instanceof Database.SqliteError) return sqliteError('sqlite_error', e.message, { sqliteCode: e.code });
-  if (e instanceof RangeError || e instanceof TypeError) return sqliteError('sqlite_error', e.message);
-  return sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
-}
-
-export function validDatabaseName(name: string): boolean {
-  return NAME.test(name) && !name.includes('..') && name !== '.' && !COMPANION_SUFFIX.test(name);
-}
-
-function readName(args: JsonValue | undefined): string {
-  const name = argString(args, 'name', { maxLength: SqliteLimits.maxNameLength });
-  if (!validDatabaseName(name)) {
-    throw badArguments('"name" must be a plain file name of letters, digits, ".", "_" and "-" (no "..", at most 64)');
-  }
-  return name;
-}
-
-function readOnCreate(args: JsonValue | undefined): string[] {
-  const v = argsObject(args).onCreate;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"onCreate" must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
-  }
-  return v.map((s, i) => {
-    if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"onCreate"[${i}] must be a statement text`);
-    return s;
-  });
-}
-
-/** The upgrade steps of an open call, in ascending version order. */
-function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
-  const v = argsObject(args).upgrades;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`);
-  }
-  const steps = v.map((step, i): UpgradeStep => {
-    const version = argInt(step, 'version', 2, SqliteLimits.maxVersion);
-    const statements = argsObject(step).statements;
-    if (!Array.isArray(statements) || statements.length > SqliteLimits.maxOnCreateStatements) {
-      throw badArguments(`"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+export type ToSqliteProcess =
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly method: string;
+      readonly args: JsonValue | undefined;
+      readonly clientId: number;
     }
-    return {
-      version,
-      statements: statements.map((s, j) => {
-        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
-        return s;
-      }),
+  | { readonly type: 'restore'; readonly handles: readonly (readonly [string, number, string])[] }
+  | { readonly type: 'gone'; readonly clientId: number }
+  | { readonly type: 'close' };
+
+export type FromSqliteProcess =
+  | { readonly type: 'ready' }
+  | { readonly type: 'answer'; readonly id: number; readonly value: JsonValue }
+  | {
+      readonly type: 'failure';
+      readonly id: number;
+      readonly error: {
+        readonly code: string;
+        readonly message: string;
+        readonly details: JsonValue;
+      };
     };
-  });
-  return steps.sort((a, b) => a.version - b.version);
+
+const ENTRY = fileURLToPath(new URL('./sqlite_process.ts', import.meta.url));
+const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
+
+interface Job {
+  readonly id: number;
+  readonly method: string;
+  readonly args: JsonValue | undefined;
+  readonly ctx: CallContext;
+  resolve(v: JsonValue): void;
+  reject(e: unknown): void;
 }
 
-function readSql(args: JsonValue | undefined): string {
-  const sql = argString(args, 'sql', { maxLength: SqliteLimits.maxSqlLength });
-  refuseFileStatements(sql);
-  return sql;
+interface Runner {
+  readonly child: ChildProcess;
+  ready: boolean;
+  exited: Promise<void>;
 }
 
-/** The "?" values of a call; booleans become 1 and 0 as SQLite has no boolean. */
-function readArguments(args: JsonValue | undefined): (null | number | string)[] {
-  const v = argsObject(args).args;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw badArguments('"args" must be a list');
-  if (v.length > SqliteLimits.maxArgs) throw badArguments(`"args" must hold at most ${SqliteLimits.maxArgs} values`);
-  return v.map((a: JsonValue, i) => {
-    if (a === null || typeof a === 'string') return a;
-    if (typeof a === 'number' && Number.isFinite(a)) return a;
-    if (typeof a === 'boolean') return a ? 1 : 0;
-    throw badArguments(`"args"[${i}] must be null, a number, a text or a boolean`);
-  });
-}
+/** Opens SQLite database files kept in `databases/` of the data folder, one statement per call, off the host's event loop. */
+export function sqlitePlugin(
+  options: SqlitePluginOptions,
+): HostPlugin & { processId(): number | undefined } {
+  const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  /** Handles open in the process: handle → [client, database name], to open them again in a new one. */
+  const handles = new Map<string, { clientId: number; name: string }>();
+  const queue: Job[] = [];
+  let running: { job: Job; timer: ReturnType<typeof setTimeout> } | undefined;
+  let runner: Runner | undefined;
+  let nextId = 1;
+  let disposed = false;
 
-/**
- * Skips the blanks and comments before a statement's first word. Used only to
- * recognise statements that reach files outside the database folder.
- */
-function firstWords(sql: string): string {
-  let i = 0;
-  for (;;) {
-    while (i < sql.length && /\s/.test(sql[i]!)) i++;
-    if (sql.startsWith('--', i)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (sql.startsWith('/*', i)) {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
+  const start = (): Runner => {
+    // tsx's require hook compiles the process's TypeScript: it starts in a
+    // third of the time its module loader takes, which the first query of a
+    // window waits for.
+    const bootstrap = `require(${JSON.stringify(TSX_CJS)}).register(); require(${JSON.stringify(ENTRY)});`;
+    const child = spawn(process.execPath, ['-e', bootstrap], {
+      env: {
+        ...process.env,
+        // One esbuild without a thread of its own: the process compiles a handful of files once.
+        ESBUILD_WORKER_THREADS: '0',
+        LUMENO_SQLITE_DATA_DIR: options.dataDir,
+        LUMENO_SQLITE_BUSY_MS: String(options.busyTimeoutMs ?? 250),
+        LUMENO_SQLITE_MAX_ANSWER: String(options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    // The host may exit while the process is idle; it then sees the channel close and exits too.
+    child.unref();
+    child.channel?.unref();
+    const r: Runner = {
+      child,
+      ready: false,
+      exited: new Promise((resolve) => child.once('exit', () => resolve())),
+    };
+    child.on('message', (m: FromSqliteProcess) => onMessage(r, m));
+    child.on('error', (e) => hostLog(`sqlite: process error: ${e.message}`));
+    child.once('exit', (code, signal) => {
+      if (runner !== r) return;
+      runner = undefined;
+      if (disposed) return;
+      if (running) {
+        // It died under a call (not killed by the time limit, which replaces the runner first).
+        const { job, timer } = running;
+        clearTimeout(timer);
+        running = undefined;
+        job.reject(
+          new PlatformException(
+            'sqlite_error',
+            `the database process stopped during the call (${signal ?? code})`,
+          ),
+        );
+      } else if (!r.ready) {
+        // It could not start: fail what waits rather than restart in a loop.
+        hostLog(`sqlite: the database process could not start (${signal ?? code})`);
+        for (const job of queue.splice(0))
+          job.reject(new PlatformException('sqlite_error', 'the database process could not start'));
+      }
+      pump();
+    });
+    if (handles.size > 0)
+      send(r, {
+        type: 'restore',
+        handles: [...handles].map(([h, v]) => [h, v.clientId, v.name] as const),
+      });
+    return r;
+  };
+
+  const send = (r: Runner, m: ToSqliteProcess): void => {
+    if (r.child.connected) r.child.send(m);
+  };
+
+  const onMessage = (r: Runner, m: FromSqliteProcess): void => {
+    if (r !== runner) return;
+    if (m.type === 'ready') {
+      r.ready = true;
+      pump();
+      return;
+    }
+    if (!running || running.job.id !== m.id) return;
+    const { job, timer } = running;
+    clearTimeout(timer);
+    running = undefined;
+    if (m.type === 'answer') {
+      afterAnswer(job, m.value);
+      job.resolve(m.value);
     } else {
-      return sql.slice(i);
+      job.reject(
+        new PlatformException(m.error.code, m.error.message, m.error.details ?? undefined),
+      );
     }
-  }
-}
+    pump();
+  };
 
-/** ATTACH and VACUUM INTO name arbitrary files; the application's databases stay in their folder. */
-function refuseFileStatements(sql: string): void {
-  const head = firstWords(sql);
-  if (/^ATTACH\b/i.test(head) || (/^VACUUM\b/i.test(head) && /\bINTO\b/i.test(head))) {
-    throw badArguments('statements that name other database files are not allowed');
-  }
-}
-
-function rowValue(v: unknown, column: string): SqlResultValue {
-  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw sqliteError('sqlite_unsupported', `column "${column}" holds a BLOB, which cannot be returned`);
-}
-
-function toRow(row: Record<string, unknown>): SqlRow {
-  const out: Record<string, SqlResultValue> = {};
-  for (const [k, v] of Object.entries(row)) out[k] = rowValue(v, k);
-  return out;
-}
-
-/** Opens SQLite database files kept in `databases/` of the data folder, one statement per call. */
-export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin {
-  const folder = join(options.dataDir, 'databases');
-  const busyTimeoutMs = options.busyTimeoutMs ?? 250;
-  const handles = new Map<string, OpenDatabase>();
-
-  const clientHandles = (clientId: number): [string, OpenDatabase][] =>
-    [...handles].filter(([, h]) => h.clientId === clientId);
-
-  const closeHandle = (handle: string): void => {
-    const h = handles.get(handle);
-    if (!h) return;
-    handles.delete(handle);
-    try {
-      h.db.close();
-    } catch {
-      // Closing only fails when the connection is already unusable.
+  /** Keeps the list of open handles as the process has it. */
+  const afterAnswer = (job: Job, value: JsonValue): void => {
+    if (job.method === SqliteMethods.open) {
+      const name = (job.args as { name: string }).name;
+      handles.set((value as OpenAnswer).handle, { clientId: job.ctx.clientId, name });
+    } else if (job.method === SqliteMethods.close) {
+      const handle = (job.args as { handle?: unknown } | undefined)?.handle;
+      if (typeof handle === 'string' && handles.get(handle)?.clientId === job.ctx.clientId)
+        handles.delete(handle);
     }
   };
 
-  const lookup = (args: JsonValue | undefined, ctx: CallContext): Database.Database => {
-    const handle = argString(args, 'handle', { maxLength: 64 });
-    const h = handles.get(handle);
-    // A handle of another window's connection is as unknown as a closed one.
-    if (!h || h.clientId !== ctx.clientId) throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
-    return h.db;
+  const pump = (): void => {
+    if (disposed || running) return;
+    // A call cancelled (or whose window went) while it waited is not run.
+    while (queue.length > 0 && queue[0]!.ctx.signal.aborted) {
+      queue.shift()!.reject(new PlatformException('cancelled', 'the call was cancelled'));
+    }
+    if (queue.length === 0) {
+      // Idle: the process must not keep the host running.
+      runner?.child.channel?.unref();
+      return;
+    }
+    if (!runner) runner = start();
+    const r = runner;
+    // Work waits for it (to start, or to answer): keep the host running until it is done.
+    r.child.channel?.ref();
+    if (!r.ready) return;
+    const job = queue.shift()!;
+    const timer = setTimeout(() => timedOut(r, job), callTimeoutMs);
+    running = { job, timer };
+    send(r, {
+      type: 'call',
+      id: job.id,
+      method: job.method,
+      args: job.args,
+      clientId: job.ctx.clientId,
+    });
   };
 
-  /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
-  const runOne = <T>(args: JsonValue | undefined, ctx: CallContext, use: (stmt: Database.Statement) => T): T => {
-    const sql = readSql(args);
-    const values = readArguments(args);
-    const db = lookup(args, ctx);
-    let result: T;
-    try {
-      result = use(db.prepare(sql).bind(...values));
-    } catch (e) {
-      throw statementError(e);
-    }
-    if (db.inTransaction) {
-      db.exec('ROLLBACK');
-      throw sqliteError('sqlite_error', 'a transaction cannot stay open between calls; it was rolled back');
-    }
-    return result;
+  const timedOut = (r: Runner, job: Job): void => {
+    if (running?.job !== job) return;
+    running = undefined;
+    hostLog(
+      `sqlite: a ${job.method} call ran longer than ${callTimeoutMs} ms; the database process is replaced`,
+    );
+    runner = undefined;
+    r.child.kill('SIGKILL');
+    job.reject(
+      new PlatformException(
+        'sqlite_timeout',
+        `the statement ran longer than ${callTimeoutMs} ms and was stopped; the database stays usable`,
+      ),
+    );
+    pump();
   };
 
-  const open = (args: JsonValue | undefined, ctx: CallContext): OpenAnswer => {
-    const name = readName(args);
-    const version = argInt(args, 'version', 1, SqliteLimits.maxVersion);
-    const onCreate = readOnCreate(args);
-    const upgrades = readUpgrades(args);
-    const mine = clientHandles(ctx.clientId);
-    const existing = mine.find(([, h]) => h.name === name);
-    if (existing) {
-      return { handle: existing[0], version: existing[1].db.pragma('user_version', { simple: true }) as number, created: false };
-    }
-    if (mine.length >= SqliteLimits.maxOpenPerClient) {
-      throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
-    }
-    let db: Database.Database;
-    try {
-      mkdirSync(folder, { recursive: true });
-      db = new Database(join(folder, name), { timeout: busyTimeoutMs });
-    } catch (e) {
-      throw statementError(e);
-    }
-    const newer = (stored: number): PlatformException =>
-      sqliteError('sqlite_version', `the database has schema version ${stored}, newer than ${version}`);
-    try {
-      // A file from a newer release is refused before anything is written to it.
-      const found = db.pragma('user_version', { simple: true }) as number;
-      if (found > version) throw newer(found);
-      db.pragma('journal_mode = WAL');
-      let created = false;
-      // IMMEDIATE takes the write lock before the version is read, so two
-      // openers can never both see 0 and both create.
-      const stored = db
-        .transaction((): number => {
-          const current = db.pragma('user_version', { simple: true }) as number;
-          if (current === 0) {
-            for (const statement of onCreate) {
-              refuseFileStatements(statement);
-              db.prepare(statement).run();
-            }
-            created = true;
-          } else if (current < version) {
-            for (const step of upgrades) {
-              if (step.version <= current || step.version > version) continue;
-              for (const statement of step.statements) {
-                refuseFileStatements(statement);
-                db.prepare(statement).run();
-              }
-            }
-          }
-          // `version` is a checked integer: a pragma cannot take a bound value.
-          if (current < version) db.pragma(`user_version = ${version}`);
-          return current;
-        })
-        .immediate();
-      if (stored > version) throw newer(stored);
-      const handle = randomUUID();
-      handles.set(handle, { clientId: ctx.clientId, name, db });
-      return { handle, version: Math.max(stored, version), created };
-    } catch (e) {
-      db.close();
-      throw statementError(e);
-    }
-  };
+  // Started now, so that it is ready by the time the window opens its first database.
+  runner = start();
+
+  const call =
+    (method: string): MethodHandler =>
+    (args, ctx) =>
+      new Promise<JsonValue>((resolve, reject) => {
+        if (disposed) throw new PlatformException('unavailable', 'the host is stopping');
+        queue.push({ id: nextId++, method, args, ctx, resolve, reject });
+        pump();
+      });
 
   return {
+    /** The process running the statements now, if one is running (diagnostics and tests). */
+    processId: () => runner?.child.pid,
     methods: {
-      [SQLITE_CHANNEL]: {
-        [SqliteMethods.open]: (args, ctx) => open(args, ctx),
-        [SqliteMethods.close]: (args, ctx) => {
-          const handle = argString(args, 'handle', { maxLength: 64 });
-          if (handles.get(handle)?.clientId === ctx.clientId) closeHandle(handle);
-          return null;
-        },
-        [SqliteMethods.execute]: (args, ctx) => {
-          runOne(args, ctx, (stmt) => stmt.run());
-          return null;
-        },
-        [SqliteMethods.query]: (args, ctx): QueryAnswer =>
-          runOne(args, ctx, (stmt) => {
-            if (!stmt.reader) throw new TypeError('This statement does not return data; use execute, insert or update');
-            return (stmt.all() as Record<string, unknown>[]).map(toRow);
-          }),
-        [SqliteMethods.insert]: (args, ctx): InsertAnswer =>
-          runOne(args, ctx, (stmt) => {
-            const r = stmt.run();
-            return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
-          }),
-        [SqliteMethods.update]: (args, ctx): ChangesAnswer => runOne(args, ctx, (stmt) => stmt.run().changes),
-      },
+      [SQLITE_CHANNEL]: Object.fromEntries(Object.values(SqliteMethods).map((m) => [m, call(m)])),
     },
     onClientGone(clientId) {
-      for (const [handle] of clientHandles(clientId)) closeHandle(handle);
+      for (const [h, v] of handles) if (v.clientId === clientId) handles.delete(h);
+      for (let i = queue.length - 1; i >= 0; i--) {
+        if (queue[i]!.ctx.clientId === clientId)
+          queue.splice(i, 1)[0]!.reject(new PlatformException('cancelled', 'the window went'));
+      }
+      if (runner) send(runner, { type: 'gone', clientId });
     },
-    dispose() {
-      for (const handle of [...handles.keys()]) closeHandle(handle);
+    async dispose() {
+      disposed = true;
+      for (const job of queue.splice(0))
+        job.reject(new PlatformException('unavailable', 'the host is stopping'));
+      if (running) {
+        clearTimeout(running.timer);
+        running.job.reject(new PlatformException('unavailable', 'the host is stopping'));
+        running = undefined;
+      }
+      const r = runner;
+      runner = undefined;
+      handles.clear();
+      if (!r) return;
+      // Closing every database lets SQLite fold its write-ahead log back into the file.
+      const kill = setTimeout(() => r.child.kill('SIGKILL'), 5000);
+      if (r.child.connected) r.child.send({ type: 'close' } satisfies ToSqliteProcess);
+      else r.child.kill();
+      await r.exited;
+      clearTimeout(kill);
     },
   };
 }

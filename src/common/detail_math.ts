@@ -6,6 +6,7 @@
  * any text and answers `null` where a text does not hold a number, so a
  * damaged row never stops a page from being drawn.
  */
+import type { DetailPageTexts } from './result_record.ts';
 import { roundHalfAwayFromZero, speedUnitFactor } from './speed_math.ts';
 import { capitalizeString } from './utils.ts';
 
@@ -148,17 +149,11 @@ export function resultChart(downloadSpeedPoints: string, uploadSpeedPoints: stri
   return { download, upload, top, drawable: Number.isFinite(top) && top > 0 };
 }
 
-/** The texts of one stored result, as the detail page is given them. */
-export interface ResultTexts {
-  readonly ping: string;
-  readonly jitter: string;
-  readonly packetLoss: string;
-  readonly downloadSpeed: string;
-  readonly uploadSpeed: string;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly node: string;
-}
+/** The texts of one stored result that the detail page's figures come from. */
+export type ResultTexts = Pick<
+  DetailPageTexts,
+  'ping' | 'jitter' | 'downloadSpeed' | 'uploadSpeed' | 'downloadSpeedPoints' | 'uploadSpeedPoints' | 'node'
+>;
 
 /** Everything the detail page derives from its texts and the unit in force. */
 export interface DetailFigures {

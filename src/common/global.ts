@@ -2,10 +2,11 @@ import type { BfServer } from '../models/servers_response.ts';
 import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../platform/device_info.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
+import type { ResultRecordMap } from './result_record.ts';
 import { RecordPaging, refreshRecords } from './sql_helper.ts';
 
 /** One stored speed-test result: text keys to text values. In the history's lists the two rate series are left out. */
-export type ResultRecord = Record<string, string>;
+export type ResultRecord = ResultRecordMap;
 
 /**
  * Application-wide state shared between pages for the life of the process.

@@ -5,24 +5,13 @@
  * latency was measured has none and shows "--".
  */
 import type { LoadedLatency } from './loaded_latency.ts';
+import { LATENCY_COLUMNS, type LatencyColumn, type LatencyValues } from './result_record.ts';
 import { delayShowColor, type Color } from './utils.ts';
 
 /** The latency texts of a result as its record map holds them (decimal ms); absent when not measured. */
-export interface LatencyTexts {
-  readonly idleLatency?: string;
-  readonly downloadLatencyMedian?: string;
-  readonly downloadLatencyP90?: string;
-  readonly uploadLatencyMedian?: string;
-  readonly uploadLatencyP90?: string;
-}
+export type LatencyTexts = { readonly [K in LatencyColumn]?: string };
 
-export const LATENCY_TEXT_KEYS = [
-  'idleLatency',
-  'downloadLatencyMedian',
-  'downloadLatencyP90',
-  'uploadLatencyMedian',
-  'uploadLatencyP90',
-] as const;
+export const LATENCY_TEXT_KEYS = LATENCY_COLUMNS;
 
 /** The latency texts a record map holds. */
 export function latencyTextsOf(record: Readonly<Record<string, string | undefined>>): LatencyTexts {
@@ -35,9 +24,7 @@ export function latencyTextsOf(record: Readonly<Record<string, string | undefine
 }
 
 /** The stored texts of measured values: one decimal at most, absent values left out. */
-export function latencyTextsOfValues(values: {
-  readonly [K in (typeof LATENCY_TEXT_KEYS)[number]]?: number | null;
-}): LatencyTexts {
+export function latencyTextsOfValues(values: LatencyValues): LatencyTexts {
   const out: Record<string, string> = {};
   for (const k of LATENCY_TEXT_KEYS) {
     const v = values[k];

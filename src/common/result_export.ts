@@ -5,22 +5,15 @@
  * work one page of records at a time, so an export of any length is made in
  * bounded memory.
  */
-import { LATENCY_COLUMNS, RECORD_KEYS, type ResultRecordMap } from './result_record.ts';
+import { COLUMN_NAMES, NUMBER_COLUMNS, type ResultRecordMap } from './result_record.ts';
 
 export type ExportFormat = 'csv' | 'json';
 
 /** The columns of an export, in order. */
-export const EXPORT_KEYS: readonly string[] = [...RECORD_KEYS, ...LATENCY_COLUMNS];
+export const EXPORT_KEYS: readonly string[] = COLUMN_NAMES;
 
 /** Columns that hold numbers; every other column is text and always quoted in CSV. */
-const NUMBER_KEYS = new Set<string>([
-  'id',
-  'jitter',
-  'packetLoss',
-  'downloadSpeed',
-  'uploadSpeed',
-  ...LATENCY_COLUMNS,
-]);
+const NUMBER_KEYS = new Set<string>(NUMBER_COLUMNS);
 
 /** A text field of a CSV line: always in double quotes, quotes inside doubled; commas and line breaks stay inside. */
 export function csvText(value: string): string {

@@ -4,6 +4,16 @@
  * stored result.
  */
 import { doubleToString } from '../models/ipinfo.ts';
+import { roundHalfAwayFromZero } from './rounding.ts';
+
+export { joinPoints, noDecimals, roundHalfAwayFromZero, unitToBitsPerSecond } from './rounding.ts';
+export {
+  buildSpeedRecord,
+  detailTextsOfRun,
+  type DetailPageTexts,
+  type RunFigures,
+  type SpeedRecordValues,
+} from './result_record.ts';
 
 /** A lost latency probe in a list of delays. */
 export const LOST_PROBE = -1;
@@ -36,17 +46,6 @@ export function latencyStats(delays: readonly number[]): LatencyStats {
   return { averageDelay, jitter, packetLossRate };
 }
 
-/** Rounds to the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
-export function roundHalfAwayFromZero(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return r + 0; // no −0
-}
-
-/** A number with no decimals, as the page and the stored row write it (25.5 → "26"). */
-export function noDecimals(x: number): string {
-  return roundHalfAwayFromZero(x).toFixed(0);
-}
-
 /** Bits per second of one display unit: 1,000,000 for "mbps", 1,000 for anything else. */
 export function speedUnitFactor(speedUnit: string): number {
   return speedUnit === 'mbps' ? 1_000_000 : 1_000;
@@ -55,11 +54,6 @@ export function speedUnitFactor(speedUnit: string): number {
 /** A rate in bit/s shown in the page's unit, rounded to a whole number. */
 export function rateInUnit(bitsPerSecond: number, factor: number): number {
   return roundHalfAwayFromZero(bitsPerSecond / factor);
-}
-
-/** A rate in the page's unit back to whole bit/s. */
-export function unitToBitsPerSecond(value: number, factor: number): number {
-  return roundHalfAwayFromZero(value * factor);
 }
 
 /** Bytes moved between two instants (ms) as bit/s; 0 when no time passed. */
@@ -171,122 +165,7 @@ export class ThroughputMeter {
   }
 }
 
-/** Rate samples as stored: decimal integers joined by ",". */
-export function joinPoints(points: readonly number[]): string {
-  return points.map((p) => p.toFixed(0)).join(',');
-}
-
 /** A real in the text form the debug log uses (25 → "25.0", null → "null"). */
 export function realText(x: number | null | undefined): string {
   return x === null || x === undefined ? 'null' : doubleToString(x);
-}
-
-/** What a finished run knows when it is stored. */
-export interface RunFigures {
-  readonly averageDelay: number | null;
-  readonly jitter: number;
-  readonly packetLossRate: number;
-  /** Last download and upload rates in the page's unit. */
-  readonly currentDownload: number;
-  readonly currentUpload: number;
-  /**
-   * The phases' results in whole bit/s; when given they are stored as they
-   * are, instead of the rates in the page's unit times the unit.
-   */
-  readonly downloadBps?: number;
-  readonly uploadBps?: number;
-  /** Rate samples already converted to bit/s. */
-  readonly downloadPointsBps: readonly number[];
-  readonly uploadPointsBps: readonly number[];
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly clientIp: string | null;
-  readonly clientIsp: string | null;
-  readonly clientLatitude: number | null;
-  readonly clientLongitude: number | null;
-  readonly node: string;
-  /** Bits per second of the page's unit. */
-  readonly factor: number;
-}
-
-/** The values of one stored result row, in the column types of the results table. */
-export interface SpeedRecordValues {
-  readonly ping: string;
-  readonly jitter: number;
-  readonly packetLoss: number;
-  readonly downloadSpeed: number;
-  readonly uploadSpeed: number;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly externalIp: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly isp: string;
-  readonly node: string;
-}
-
-/** The row of a finished run: rates in bit/s, the latency without decimals or "N/A". */
-export function buildSpeedRecord(f: RunFigures): SpeedRecordValues {
-  return {
-    ping: f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay),
-    jitter: roundHalfAwayFromZero(f.jitter),
-    packetLoss: roundHalfAwayFromZero(f.packetLossRate),
-    downloadSpeed: f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
-    uploadSpeed: f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),
-    downloadSpeedPoints: joinPoints(f.downloadPointsBps),
-    uploadSpeedPoints: joinPoints(f.uploadPointsBps),
-    networkType: f.networkType,
-    networkName: f.networkName,
-    internalIp: f.internalIp,
-    externalIp: f.clientIp ?? '',
-    latitude: f.clientLatitude === null ? '' : doubleToString(f.clientLatitude),
-    longitude: f.clientLongitude === null ? '' : doubleToString(f.clientLongitude),
-    isp: f.clientIsp ?? '',
-    node: f.node,
-  };
-}
-
-/** The texts the result's detail page is opened with. */
-export interface DetailPageTexts {
-  readonly ping: string;
-  readonly jitter: string;
-  readonly packetLoss: string;
-  readonly downloadSpeed: string;
-  readonly uploadSpeed: string;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly externalIp: string;
-  readonly isp: string;
-  readonly node: string;
-  readonly createdAt: string;
-  readonly source: 'speedtest' | 'history';
-}
-
-/** The detail page's texts for the run just finished, the same figures as its stored row. */
-export function detailTextsOfRun(f: RunFigures, createdAt: string): DetailPageTexts {
-  const row = buildSpeedRecord(f);
-  return {
-    ping: row.ping,
-    jitter: String(row.jitter),
-    packetLoss: String(row.packetLoss),
-    downloadSpeed: String(row.downloadSpeed),
-    uploadSpeed: String(row.uploadSpeed),
-    downloadSpeedPoints: row.downloadSpeedPoints,
-    uploadSpeedPoints: row.uploadSpeedPoints,
-    networkType: row.networkType,
-    networkName: row.networkName,
-    internalIp: row.internalIp,
-    externalIp: row.externalIp,
-    isp: row.isp,
-    node: row.node,
-    createdAt,
-    source: 'speedtest',
-  };
 }

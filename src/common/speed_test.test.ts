@@ -204,15 +204,16 @@ afterEach(async () => {
 describe('a phase ended by its timer', () => {
   it('downloads until the end timer and returns about the rate the server allows', async () => {
     await backend({ rateLimits: { downloadMbps: 40 } });
-    // Four 128 MB pictures cannot finish at 40 Mbit/s in one second.
-    const e = engine(args(1000), config({ down: [8000], perUrl: [4, 1], threads: [4, 4] }));
+    // Four 128 MB pictures cannot finish at 40 Mbit/s in three seconds. The phase is
+    // long enough that its counted window (after the ramp-up grace) sees bytes on a busy machine.
+    const e = engine(args(3000), config({ down: [8000], perUrl: [4, 1], threads: [4, 4] }));
     const r = recorder();
     const started = performance.now();
     const rate = await e.st.testDownloadSpeed(r.onProgress);
     const wall = performance.now() - started;
 
     expect(e.timers.fired).toBe(1); // the end timer, not the transfers, ended the phase
-    expect(wall).toBeGreaterThanOrEqual(1000);
+    expect(wall).toBeGreaterThanOrEqual(3000);
     // How fast a busy machine moves data is not asserted; that it never exceeds the limit is.
     expect(rate).toBeGreaterThan(0);
     expect(rate).toBeLessThan(40e6 * 1.3);
@@ -220,16 +221,16 @@ describe('a phase ended by its timer', () => {
     const lastReport = r.reports.at(-1)!;
     // The last report is the phase's own result.
     expect(lastReport.rate).toBe(rate);
-    expect(lastReport.elapsed).toBeLessThanOrEqual(1.0 + 0.001);
-    // One whole second of phase: the progress is the elapsed time itself.
-    expect(lastReport.progress).toBeCloseTo(lastReport.elapsed, 9);
+    expect(lastReport.elapsed).toBeLessThanOrEqual(3.0 + 0.001);
+    // Three whole seconds of phase: the progress is the elapsed time over three.
+    expect(lastReport.progress).toBeCloseTo(lastReport.elapsed / 3, 9);
     expect(e.timers.intervals).toEqual([PROGRESS_PERIOD_MS]);
     await expectNothingLeft(e);
   });
 
   it('uploads until the end timer and returns about the rate the server takes', async () => {
     await backend({ rateLimits: { uploadMbps: 40 } });
-    const e = engine(args(1000), config({ up: [64 * 1024 * 1024], perUrl: [1, 4], threads: [4, 4] }));
+    const e = engine(args(3000), config({ up: [64 * 1024 * 1024], perUrl: [1, 4], threads: [4, 4] }));
     const r = recorder();
     const rate = await e.st.testUploadSpeed(r.onProgress);
     expect(e.timers.fired).toBe(1);

@@ -192,6 +192,42 @@ describe('results database files of other versions', () => {
     await (await SQLHelper.instance.db()).close();
   });
 
+  it('gives a version-1 file once moved the same columns, in the same order, as a new file', async () => {
+    const columnsOf = (file: string): unknown[] => {
+      const db = new BetterSqlite(file, { readonly: true });
+      try {
+        return [db.pragma('user_version', { simple: true }), db.pragma('table_info(records)')];
+      } finally {
+        db.close();
+      }
+    };
+    writeFile(1, [v1Row(1, '2024-03-01 16:05:09')]);
+    const [, version1] = columnsOf(dbFile()) as [number, { name: string }[]];
+    await (await SQLHelper.instance.db()).close();
+    const migrated = columnsOf(dbFile());
+
+    // A new file, made by the application in a data folder of its own.
+    const newDir = mkdtempSync(join(tmpdir(), 'lumeno-results-new-'));
+    const other = await startBridgeHarness([sqlitePlugin({ dataDir: newDir })]);
+    try {
+      setDefaultBridge(other.connect());
+      await (await SQLHelper.instance.db()).close();
+      const created = columnsOf(join(newDir, 'databases', 'zorvik.db'));
+      expect(migrated).toEqual(created);
+    } finally {
+      setDefaultBridge(harness.connect());
+      await other.close();
+      rmSync(newDir, { recursive: true, force: true });
+    }
+    const [version, columns] = migrated as [number, { name: string; type: string }[]];
+    expect(version).toBe(2);
+    // The columns of version 1 stay first and unchanged; version 2 only adds the latencies.
+    expect(columns.slice(0, version1.length)).toEqual(version1);
+    expect(columns.slice(version1.length).map((c) => `${c.name} ${c.type}`)).toEqual(
+      LATENCY_COLUMNS.map((c) => `${c} REAL`),
+    );
+  });
+
   it('leaves a file of a newer version untouched and fails with a clear error', async () => {
     writeFile(3, [v1Row(1, '2024-03-01 16:05:09')]);
     const bytes = readFileSync(dbFile());

@@ -4,18 +4,9 @@
  * packaging error and throws, naming the key.
  */
 
-/** Reads `KEY=value` lines; later keys win, blank lines and # comments are skipped. */
-export function parseEnvText(text: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    out.set(line.slice(0, eq).trim(), line.slice(eq + 1).trim());
-  }
-  return out;
-}
+import { parseEnvText } from './protocol/env_text.ts';
+
+export { parseEnvText };
 
 export class NotInitializedError extends Error {
   override readonly name = 'NotInitializedError';

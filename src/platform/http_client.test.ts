@@ -373,7 +373,8 @@ describe('HTTP client over the bridge', () => {
         onReceiveProgress: (d) => (streamed += d),
       }),
     );
-    await expect.poll(() => streamed).toBeGreaterThan(0);
+    // Generous: on a busy machine the worker thread may take seconds to bring the first bytes.
+    await expect.poll(() => streamed, { timeout: 20_000 }).toBeGreaterThan(0);
     await other.hostBridge.close();
     expect((await waiting).kind).toBe('connectionError');
     expect((await streaming).kind).toBe('connectionError');

@@ -26,19 +26,14 @@ import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
-import type { DetailPageTexts } from '../common/speed_math.ts';
-import { latencyCardRows, type LatencyTexts } from '../common/latency_card.ts';
+import type { DetailPageTexts } from '../common/result_record.ts';
+import { latencyCardRows } from '../common/latency_card.ts';
 
 /** Where the detail page was opened from. */
 export type DetailSource = DetailPageTexts['source'];
 
-/**
- * The texts of one result as the opener hands them over: rates and samples
- * in bit/s, latency and jitter in whole ms, loss in whole %, the time in
- * local "yyyy-MM-dd HH:mm:ss"; the measured latencies in ms when the result
- * has them.
- */
-export type DetailPageFields = DetailPageTexts & LatencyTexts;
+/** The texts of one result as the opener hands them over (see `DetailPageTexts`). */
+export type DetailPageFields = DetailPageTexts;
 
 const RED = argbToCss(AppColors.red);
 const GREEN = argbToCss(AppColors.green);
@@ -50,50 +45,9 @@ const PRE = { whiteSpace: 'pre-wrap', tabSize: 2 } as const;
  * the network facts and the performance ratings. Closes with true when the
  * user asks for a new run from the speed test page.
  */
-export class DetailPage extends StatefulWidget implements DetailPageFields {
-  readonly ping: string;
-  readonly jitter: string;
-  readonly packetLoss: string;
-  readonly downloadSpeed: string;
-  readonly uploadSpeed: string;
-  readonly downloadSpeedPoints: string;
-  readonly uploadSpeedPoints: string;
-  readonly networkType: string;
-  readonly networkName: string;
-  readonly internalIp: string;
-  readonly externalIp: string;
-  readonly isp: string;
-  readonly node: string;
-  readonly createdAt: string;
-  readonly source: DetailSource;
-  readonly idleLatency?: string;
-  readonly downloadLatencyMedian?: string;
-  readonly downloadLatencyP90?: string;
-  readonly uploadLatencyMedian?: string;
-  readonly uploadLatencyP90?: string;
-
-  constructor(f: DetailPageFields) {
+export class DetailPage extends StatefulWidget {
+  constructor(readonly texts: DetailPageTexts) {
     super();
-    this.ping = f.ping;
-    this.jitter = f.jitter;
-    this.packetLoss = f.packetLoss;
-    this.downloadSpeed = f.downloadSpeed;
-    this.uploadSpeed = f.uploadSpeed;
-    this.downloadSpeedPoints = f.downloadSpeedPoints;
-    this.uploadSpeedPoints = f.uploadSpeedPoints;
-    this.networkType = f.networkType;
-    this.networkName = f.networkName;
-    this.internalIp = f.internalIp;
-    this.externalIp = f.externalIp;
-    this.isp = f.isp;
-    this.node = f.node;
-    this.createdAt = f.createdAt;
-    this.source = f.source;
-    this.idleLatency = f.idleLatency;
-    this.downloadLatencyMedian = f.downloadLatencyMedian;
-    this.downloadLatencyP90 = f.downloadLatencyP90;
-    this.uploadLatencyMedian = f.uploadLatencyMedian;
-    this.uploadLatencyP90 = f.uploadLatencyP90;
   }
 
   createState(): _DetailPageState {
@@ -132,7 +86,7 @@ export class _DetailPageState extends State<DetailPage> {
 
   /** The figures drawn, from the page's texts and the unit in force. */
   get figures(): DetailFigures {
-    return detailFigures(this.widget, Global.speedUnit);
+    return detailFigures(this.widget.texts, Global.speedUnit);
   }
 
   _onBack(): void {
@@ -141,7 +95,7 @@ export class _DetailPageState extends State<DetailPage> {
 
   /** "再测一次": a new run on the speed test page that opened this one, or the speed test tab of a new home shell. */
   _onRetest(): void {
-    if (this.widget.source === 'speedtest') {
+    if (this.widget.texts.source === 'speedtest') {
       this.retestRequested = true;
       this.context.navigator.pop(true);
       return;
@@ -165,7 +119,7 @@ export class _DetailPageState extends State<DetailPage> {
   }
 
   build(_context: BuildContext): ReactNode {
-    const w = this.widget;
+    const w = this.widget.texts;
     const f = this.figures;
     const small = { display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12, color: 'text.secondary' } as const;
     return (

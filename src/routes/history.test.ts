@@ -104,7 +104,8 @@ describe('history page on a real results database', () => {
   /** The page as the tab shows it, once its refresh has been drawn. */
   async function openLoaded(): Promise<ReturnType<typeof mountState<_HistoryPageState>>> {
     const opened = mountState<_HistoryPageState>(new HistoryPage());
-    await expect.poll(() => opened.builds()).toBe(1);
+    // Generous: the first query waits for the database process, which a busy machine starts slowly.
+    await expect.poll(() => opened.builds(), { timeout: 20_000 }).toBe(1);
     return opened;
   }
 
@@ -290,7 +291,7 @@ describe('history page on a real results database', () => {
       await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
       const detail = page.navigator.top!.content as DetailPage;
       const r = Global.stItems[0]!;
-      expect({ ...detail }).toMatchObject({
+      expect(detail.texts).toMatchObject({
         ping: '11', jitter: '1', packetLoss: '0', downloadSpeed: '94600000', uploadSpeed: '31200000',
         downloadSpeedPoints: '90000000,94600000', uploadSpeedPoints: '30000000,31200000', networkType: 'Wi-Fi',
         networkName: 'net-1', internalIp: '192.168.1.20', externalIp: '203.0.113.9', isp: '', node: 'a.b.c.d',
@@ -528,7 +529,7 @@ describe('history page with more results than one page', () => {
     void page.state._openDetail(index);
     await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
     const detail = page.navigator.top!.content as DetailPage;
-    expect({ ...detail }).toMatchObject({ networkName: `net-${stored}`, downloadSpeedPoints: `${stored},1000`, uploadSpeedPoints: `${stored},2000`, source: 'history' });
+    expect(detail.texts).toMatchObject({ networkName: `net-${stored}`, downloadSpeedPoints: `${stored},1000`, uploadSpeedPoints: `${stored},2000`, source: 'history' });
     page.navigator.pop(false);
     expect(page.navigator.top!.content).toBeInstanceOf(HistoryPage);
     page.unmount();
@@ -540,7 +541,7 @@ describe('history page with more results than one page', () => {
     failSeries = true;
     void page.state._openDetail(1);
     await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
-    expect({ ...(page.navigator.top!.content as DetailPage) }).toMatchObject({ networkName: 'net-1', downloadSpeedPoints: '', uploadSpeedPoints: '' });
+    expect((page.navigator.top!.content as DetailPage).texts).toMatchObject({ networkName: 'net-1', downloadSpeedPoints: '', uploadSpeedPoints: '' });
     expect(recentDebugLines().some((l) => l.startsWith('read series error: PlatformException(sqlite_error'))).toBe(true);
     page.unmount();
   });

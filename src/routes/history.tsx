@@ -14,8 +14,8 @@ import TimelineIcon from '@mui/icons-material/Timeline';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
-import { latencyTextsOf } from '../common/latency_card.ts';
-import { Global, type ResultRecord } from '../common/global.ts';
+import { detailTextsOfRecord } from '../common/result_record.ts';
+import { Global } from '../common/global.ts';
 import { SQLHelper, type RecordPaging, type ResultSeries } from '../common/sql_helper.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
@@ -26,7 +26,7 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
-import { DetailPage, type DetailPageFields } from './detail.tsx';
+import { DetailPage } from './detail.tsx';
 import { TrendPage } from './trend.tsx';
 
 /** Height of one card's slot in the list, card and gap together (logical pixels). */
@@ -42,29 +42,6 @@ const PREFETCH_ROWS = 40;
 /** A value as the debug log writes it: absent as "null". */
 function logText(v: unknown): string {
   return v === undefined || v === null ? 'null' : String(v);
-}
-
-/** The detail page's texts of a stored result; the record's texts are passed as they stand. */
-export function detailFieldsOf(r: ResultRecord): DetailPageFields {
-  const t = (key: string): string => r[key] ?? '';
-  return {
-    ping: t('ping'),
-    jitter: t('jitter'),
-    packetLoss: t('packetLoss'),
-    downloadSpeed: t('downloadSpeed'),
-    uploadSpeed: t('uploadSpeed'),
-    downloadSpeedPoints: t('downloadSpeedPoints'),
-    uploadSpeedPoints: t('uploadSpeedPoints'),
-    networkType: t('networkType'),
-    networkName: t('networkName'),
-    internalIp: t('internalIp'),
-    externalIp: t('externalIp'),
-    isp: t('isp'),
-    node: t('node'),
-    createdAt: t('createdAt'),
-    source: 'history',
-    ...latencyTextsOf(r),
-  };
 }
 
 /** The rows from `first` to `last` (inclusive) that a viewport at `scrollTop` shows, with overscan. */
@@ -251,8 +228,8 @@ export class _HistoryPageState extends State<HistoryPage> {
       this._opening = false;
     }
     if (!this.mounted) return;
-    const fields = detailFieldsOf({ ...record, ...series });
-    const value = await this.context.navigator.push(pageRoute(() => new DetailPage(fields)));
+    const texts = detailTextsOfRecord({ ...record, ...series }, 'history');
+    const value = await this.context.navigator.push(pageRoute(() => new DetailPage(texts)));
     debugPrint('pop onValue: ' + logText(value));
     if (value === true && this.mounted) this.setState();
   }

@@ -279,7 +279,8 @@ describe('controls', () => {
     await settle();
     const detail = opened.find((p) => p instanceof DetailPage) as DetailPage | undefined;
     expect(detail).toBeDefined();
-    expect([detail!.downloadSpeed, detail!.uploadSpeed, detail!.ping, detail!.source]).toEqual(['250000000', '42000000', '20', 'speedtest']);
+    const t = detail!.texts;
+    expect([t.downloadSpeed, t.uploadSpeed, t.ping, t.source]).toEqual(['250000000', '42000000', '20', 'speedtest']);
     expect(layers(state)).toEqual(['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar']);
     navigator.pop(false);
     await run;

@@ -56,7 +56,11 @@ export type SqliteErrorCode =
   /** The stored schema version is newer than the one asked for. */
   | 'sqlite_version'
   /** A result holds a value the bridge cannot carry (BLOB). */
-  | 'sqlite_unsupported';
+  | 'sqlite_unsupported'
+  /** The statement ran longer than the host allows one call and was stopped; the database stays usable. */
+  | 'sqlite_timeout'
+  /** The answer would be larger than the host sends for one call; ask for fewer rows. */
+  | 'sqlite_too_large';
 
 /** A value bound to a "?" of a statement. Booleans are stored as 1 and 0. */
 export type SqlArgument = null | number | string | boolean;

@@ -1,0 +1,242 @@
+/**
+ * What the client namespace of a field path runs: the application's side
+ * (the speed-test engine, or the advanced ping page) in this process,
+ * talking over the real channel bridge to a host process of its own that
+ * holds the HTTP and socket plug-ins, as the app window talks to the host.
+ * Both processes live in the client namespace, so every transfer and probe
+ * crosses the shaped path.
+ *
+ *   ip netns exec <client ns> node --import tsx bench/field/client_agent.ts '<job as JSON>'
+ *
+ * Prints one line `RESULT <json>` and exits.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
+import { Global } from '../../src/common/global.ts';
+import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
+import {
+  SpeedTest,
+  SpeedTestArgs,
+  SpeedTestConfig,
+  SpeedTestConfigValues,
+} from '../../src/common/speed_test.ts';
+import { BfServer } from '../../src/models/servers_response.ts';
+import {
+  BridgeConnection,
+  setDefaultBridge,
+  type BridgeSocket,
+} from '../../src/platform/channels.ts';
+import { ProPingTestPage, type _ProPingTestPageState } from '../../src/routes/pro_ping_test.tsx';
+import { mountState } from '../../test/widget_harness.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const HOST_FLAG = '--field-host';
+
+export type ClientJob =
+  | {
+      readonly kind: 'speed';
+      /** The test server, "http://host:port". */
+      readonly speedtest: string;
+      readonly direction: 'download' | 'upload';
+      readonly seconds: number;
+    }
+  | {
+      readonly kind: 'proping';
+      readonly host: string;
+      readonly count: number;
+    };
+
+export interface SpeedJobResult {
+  readonly kind: 'speed';
+  /** What the phase returned (bit/s). */
+  readonly returnedBps: number;
+  /** The last progress report (bit/s): the figure the page shows last and saves. */
+  readonly lastReportBps: number;
+  readonly reports: number;
+  /** Seconds of the last report. */
+  readonly lastElapsed: number;
+  readonly wallSeconds: number;
+  /** Transfers the engine runs at once, per the directory's test parameters. */
+  readonly streams: number;
+}
+
+export interface ProPingJobResult {
+  readonly kind: 'proping';
+  /** One entry per probe as the page keeps it: the scaled connect time, -1 when lost. */
+  readonly delays: readonly number[];
+  /** The connect time of each probe that completed (ms, unscaled); null where the probe returned nothing. */
+  readonly connectMs: readonly (number | null)[];
+  /** The page's loss figure in percent. */
+  readonly packetLossRate: number | undefined;
+  readonly averageDelay: number | undefined;
+}
+
+export type ClientJobResult = SpeedJobResult | ProPingJobResult;
+
+interface HostReady {
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+async function hostMain(): Promise<void> {
+  const { startBridgeHarness } = await import('../../test/bridge_harness.ts');
+  const { httpPlugin } = await import('../../host/plugins/http_plugin.ts');
+  const { netPlugin } = await import('../../host/plugins/net_plugin.ts');
+  const harness = await startBridgeHarness([httpPlugin(), netPlugin()]);
+  const ready: HostReady = { baseUrl: harness.baseUrl, token: harness.token };
+  process.send?.(ready);
+  process.on('disconnect', () => void harness.close().finally(() => process.exit(0)));
+}
+
+async function startHost(): Promise<{
+  child: ChildProcess;
+  bridge: BridgeConnection;
+  stop(): Promise<void>;
+}> {
+  const child = fork(SELF, [HOST_FLAG], {
+    // The same loader flags as this process (TypeScript, stylesheets).
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<HostReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the host process did not start')), 30_000);
+    child.once('message', (m: HostReady) => {
+      clearTimeout(timer);
+      resolve(m);
+    });
+    child.once('exit', (code) => reject(new Error(`the host process exited (${code})`)));
+  });
+  const bridge = new BridgeConnection(
+    BridgeConnection.urlFor(ready.baseUrl, ready.token),
+    (url) => new WebSocket(url, { origin: ready.baseUrl }) as unknown as BridgeSocket,
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    bridge,
+    stop: async () => {
+      bridge.close();
+      if (child.connected) child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/** The directory's test parameters (server/default_servers.json), as preparation turns them into a configuration. */
+export function directoryConfig(): SpeedTestConfig {
+  const p = loadServerList(DEFAULT_SERVERS_FILE);
+  const copies = (v: number, n: number): number[] =>
+    n > 0 ? Array.from({ length: n }, () => v) : [];
+  return new SpeedTestConfig({
+    sizes: new SpeedTestConfigValues(
+      copies(p.bfDownSize, p.bfDownSizeCounts),
+      copies(p.bfUpSize, p.bfUpSizeCounts),
+    ),
+    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
+    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
+    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
+  });
+}
+
+async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<SpeedJobResult> {
+  Global.selectedServer = new BfServer({
+    server: new URL(job.speedtest).host,
+    lat: '',
+    lon: '',
+    distance: 0,
+    city: '实验',
+    regionName: '实验',
+    countryName: '本地',
+    isp: '整形链路',
+  });
+  const cfg = directoryConfig();
+  // The page's arguments for a duration setting of twice the phase length.
+  const engine = new SpeedTest(
+    new SpeedTestArgs({ extraDuration: 3000, duration: job.seconds * 1000, progressInterval: 150 }),
+    cfg,
+  );
+  let last = 0;
+  let lastElapsed = 0;
+  let reports = 0;
+  const onProgress = (rate: number, _progress: number, elapsed: number): void => {
+    last = rate;
+    lastElapsed = elapsed;
+    reports++;
+  };
+  const began = performance.now();
+  const returned =
+    job.direction === 'download'
+      ? await engine.testDownloadSpeed(onProgress)
+      : await engine.testUploadSpeed(onProgress);
+  return {
+    kind: 'speed',
+    returnedBps: returned,
+    lastReportBps: last,
+    reports,
+    lastElapsed,
+    wallSeconds: (performance.now() - began) / 1000,
+    streams: job.direction === 'download' ? cfg.threads.download : cfg.threads.upload,
+  };
+}
+
+async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise<ProPingJobResult> {
+  Global.resetForLaunch();
+  Global.pingPackets = String(job.count);
+  // The page's own probe, watched on its way: the raw connect times show
+  // which probes only connected after the kernel resent the SYN.
+  const connectMs: (number | null)[] = [];
+  const probe = async (host: string): Promise<TcpPingResult | null> => {
+    const result = await tcpPing(host);
+    connectMs.push(result === null ? null : result.tcpTime);
+    return result;
+  };
+  const { state, unmount } = mountState<_ProPingTestPageState>(
+    new ProPingTestPage(job.host, probe),
+  );
+  try {
+    // The page starts its series once it is shown.
+    while (state._currentRun === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    await state._currentRun;
+    return {
+      kind: 'proping',
+      delays: [...state.delays],
+      connectMs,
+      packetLossRate: state.packetLossRate,
+      averageDelay: state.averageDelay,
+    };
+  } finally {
+    unmount();
+  }
+}
+
+async function main(): Promise<void> {
+  const job = JSON.parse(process.argv[2] ?? '') as ClientJob;
+  const host = await startHost();
+  setDefaultBridge(host.bridge);
+  // The engine's and the page's debug lines would bury the result line.
+  console.debug = () => {};
+  try {
+    const result = job.kind === 'speed' ? await speedJob(job) : await proPingJob(job);
+    console.log(`RESULT ${JSON.stringify(result)}`);
+  } finally {
+    setDefaultBridge(undefined);
+    await host.stop();
+  }
+}
+
+if (process.argv[2] === HOST_FLAG) {
+  void hostMain();
+} else if (
+  process.argv[1] !== undefined &&
+  fileURLToPath(new URL(import.meta.url)) === process.argv[1]
+) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+      process.exit(1);
+    },
+  );
+}

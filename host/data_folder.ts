@@ -1,0 +1,72 @@
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** What an operating-system error code means for a folder the host writes to. */
+export function folderProblem(code: string | undefined): string | undefined {
+  switch (code) {
+    case 'EROFS':
+      return 'is on a read-only file system';
+    case 'EACCES':
+    case 'EPERM':
+      return 'is not writable (permission denied)';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'is full (no space left on the device)';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'is not a folder (a file is in its way)';
+    default:
+      return undefined;
+  }
+}
+
+function codeOf(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** The failure as one line that names the folder and the real cause. */
+export function dataFolderError(dir: string, e: unknown): Error {
+  const code = codeOf(e);
+  const problem = folderProblem(code);
+  const detail = e instanceof Error ? e.message : String(e);
+  return new Error(
+    problem
+      ? `the data folder ${dir} ${problem} (${code})`
+      : `the data folder ${dir} cannot be used: ${detail}`,
+    { cause: e },
+  );
+}
+
+/**
+ * Creates the data folder when missing and checks that a file can be written
+ * in it, so a read-only or full folder is reported as such at start rather
+ * than as a misleading error of the first thing that writes there.
+ */
+export function prepareDataFolder(dir: string): void {
+  // Recursive mkdir reports the first missing ancestor as ENOENT when the
+  // real cause is that its parent is read-only: look at the nearest existing
+  // ancestor first, then create the folders one by one.
+  const missing: string[] = [];
+  for (let d = dir; !existsSync(d) && dirname(d) !== d; d = dirname(d)) missing.unshift(d);
+  for (const d of missing) {
+    try {
+      mkdirSync(d);
+    } catch (e) {
+      if (codeOf(e) !== 'EEXIST') throw dataFolderError(dir, e);
+    }
+  }
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    const fd = openSync(probe, 'w', 0o600);
+    try {
+      // A full file system may still create an empty file; writing a block shows whether there is room.
+      writeSync(fd, Buffer.alloc(4096));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    throw dataFolderError(dir, e);
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * The process that runs the SQLite plug-in's statements (see
+ * sqlite_plugin.ts): one call at a time, answered in order. It closes its
+ * databases and exits when told to or when the host goes away.
+ */
+import { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { sqliteEngine } from './sqlite_engine.ts';
+import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
+
+const engine = sqliteEngine({
+  dataDir: process.env.LUMENO_SQLITE_DATA_DIR ?? '.',
+  busyTimeoutMs: Number(process.env.LUMENO_SQLITE_BUSY_MS ?? 250),
+  maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? 16 * 1024 * 1024),
+});
+
+function tell(m: FromSqliteProcess): void {
+  if (process.connected) process.send!(m);
+}
+
+function stop(): void {
+  engine.closeAll();
+  process.exit(0);
+}
+
+process.on('message', (m: ToSqliteProcess) => {
+  switch (m.type) {
+    case 'call':
+      try {
+        tell({
+          type: 'answer',
+          id: m.id,
+          value: engine.call(m.method, m.args, { clientId: m.clientId }),
+        });
+      } catch (e) {
+        const error =
+          e instanceof PlatformException
+            ? {
+                code: String(e.code),
+                message: e.message,
+                details: (e.details ?? null) as JsonValue,
+              }
+            : {
+                code: 'sqlite_error',
+                message: e instanceof Error ? e.message : String(e),
+                details: null,
+              };
+        tell({ type: 'failure', id: m.id, error });
+      }
+      return;
+    case 'restore':
+      for (const [handle, clientId, name] of m.handles) engine.restore(handle, clientId, name);
+      return;
+    case 'gone':
+      engine.clientGone(m.clientId);
+      return;
+    case 'close':
+      stop();
+  }
+});
+process.on('disconnect', stop);
+tell({ type: 'ready' });
