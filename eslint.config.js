@@ -87,7 +87,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts', '*.config.{js,ts}', 'src/**/*.test.{ts,tsx}'],
+    files: ['host/**/*.ts', 'server/**/*.ts', 'cli/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts', '*.config.{js,ts}', 'src/**/*.test.{ts,tsx}'],
     languageOptions: { globals: globals.node },
   },
   {

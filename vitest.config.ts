@@ -7,7 +7,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
   },
   test: {
-    include: ['{src,host,server,test,e2e}/**/*.test.{ts,tsx}'],
+    include: ['{src,host,server,cli,test,e2e}/**/*.test.{ts,tsx}'],
     environment: 'node',
     // Debug lines are kept in memory and printed only for a test that fails.
     setupFiles: ['test/log_capture_setup.ts'],

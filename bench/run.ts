@@ -14,6 +14,7 @@ import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_a
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
 import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
+import { benchCliAgainstApp } from './cli_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -28,6 +29,7 @@ const sections: Section[] = [
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
   { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
+  { name: 'command-line speed test against the app engine on a rate-limited server', run: async () => void (await benchCliAgainstApp()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
   { name: 'speed test against a failing server (what the server moved as truth)', run: async () => void (await benchSpeedFaults()) },

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { PlatformException } from '../src/platform/platform_exception.ts';
 import {
   parseClientMessage,
@@ -10,6 +10,20 @@ import {
 } from '../src/platform/protocol/bridge_protocol.ts';
 import type { CallContext, HostPlugin, MethodHandler, StreamHandler } from './plugin.ts';
 import { hostLog } from './log.ts';
+
+/**
+ * A client connection as the bridge serves it: a WebSocket, or an in-process
+ * end with the same few members.
+ */
+export interface ServedSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string, done?: (error?: Error) => void): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (e: Error) => void): unknown;
+}
 
 /** Largest message the application may send; plug-in arguments are small. */
 const MAX_MESSAGE_BYTES = 1 << 20;
@@ -54,7 +68,7 @@ export class ChannelBridge {
   private readonly _plugins: HostPlugin[] = [];
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
-  private readonly _clients = new Set<WebSocket>();
+  private readonly _clients = new Set<ServedSocket>();
   private readonly _held = new Map<number, { calls: Map<number, unknown>; streams: Map<number, unknown> }>();
   readonly limits: BridgeLimits;
   private readonly _onHandlerError?: (error: unknown) => void;
@@ -95,6 +109,14 @@ export class ChannelBridge {
     this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws));
   }
 
+  /**
+   * Serves a client that is no WebSocket (an in-process one, as the command
+   * line has): the same routing, checks and release on close as any other.
+   */
+  serveSocket(socket: ServedSocket): void {
+    this._serve(socket);
+  }
+
   get clientCount(): number {
     return this._clients.size;
   }
@@ -116,7 +138,7 @@ export class ChannelBridge {
     for (const p of this._plugins) await p.dispose?.();
   }
 
-  private _serve(ws: WebSocket): void {
+  private _serve(ws: ServedSocket): void {
     const clientId = this._nextClientId++;
     this._clients.add(ws);
     const calls = new Map<number, AbortController>();
@@ -163,7 +185,7 @@ export class ChannelBridge {
       }
     });
 
-    const onMessage = (data: RawData, isBinary: boolean): void => {
+    const onMessage = (data: { toString(): string }, isBinary: boolean): void => {
       if (isBinary) return send({ type: 'error', id: -1, error: { code: 'bad_arguments', message: 'binary messages are not understood' } });
       const parsed = parseClientMessage(data.toString());
       if (!parsed.message) {

@@ -20,7 +20,7 @@ interface ReadyMessage {
  * speed test at loopback rates never competes with the host's event loop.
  * It uses the same key pair as the configuration asset.
  */
-export async function startEmbeddedBackend(root: string, config: HostConfig): Promise<EmbeddedBackend> {
+export async function startEmbeddedBackend(root: string, config: HostConfig, opts: { readonly quiet?: boolean } = {}): Promise<EmbeddedBackend> {
   const asset = loadConfigAsset(config.envFile, config.dataDir);
   const child: ChildProcess = fork(join(root, 'server', 'main.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -31,8 +31,9 @@ export async function startEmbeddedBackend(root: string, config: HostConfig): Pr
       LUMENO_SERVER_DATA_DIR: join(config.dataDir, 'backend'),
       ...(config.serversFile ? { LUMENO_SERVERS_FILE: config.serversFile } : {}),
     },
-    // The host's standard output carries only its one address line.
-    stdio: ['ignore', process.stderr, 'inherit', 'ipc'],
+    // The host's standard output carries only its one address line; a quiet
+    // caller (the command line) keeps the backend's start-up lines off its terminal too.
+    stdio: ['ignore', opts.quiet ? 'ignore' : process.stderr, 'inherit', 'ipc'],
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {
     child.once('error', reject);
@@ -44,7 +45,9 @@ export async function startEmbeddedBackend(root: string, config: HostConfig): Pr
     });
   });
   child.removeAllListeners('exit');
-  child.on('exit', (code) => hostLog(`embedded backend exited (${code})`));
+  child.on('exit', (code) => {
+    if (!opts.quiet || code !== 0) hostLog(`embedded backend exited (${code})`);
+  });
   return {
     urls: {
       directoryUrl: ready.urls.directory,

@@ -125,6 +125,8 @@ export interface SpeedTestDeps {
   readonly platformVersions?: () => PlatformVersions;
   /** Time at the start of each phase that does not count toward its rate (default RAMP_UP_MS). */
   readonly rampUpMs?: { readonly download: number; readonly upload: number };
+  /** The server the phases measure against (default: `Global.selectedServer` at the start of each phase). */
+  readonly server?: () => BfServer | null;
 }
 
 /** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
@@ -148,7 +150,8 @@ function architectureOf(text: string): string | undefined {
  */
 export function platformVersions(): PlatformVersions {
   const device = Global.deviceInfo;
-  const userAgent = typeof navigator === 'undefined' ? '' : (navigator.userAgent ?? '');
+  // Outside a browser (the command line) there may be no navigator.
+  const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
   const engine =
     /\b(Chrome|Chromium|Firefox|Edg|Node\.js)\/([0-9][0-9.]*)/.exec(userAgent) ??
     /\b(Version)\/([0-9][0-9.]*).*Safari/.exec(userAgent);
@@ -209,6 +212,7 @@ export class SpeedTest {
   private readonly _timers: PhaseTimers;
   private readonly _platformVersions: () => PlatformVersions;
   private readonly _rampUpMs: { readonly download: number; readonly upload: number };
+  private readonly _server: () => BfServer | null;
   /** Ends the running phases at once, as their end timers would. */
   private readonly _running = new Set<() => void>();
 
@@ -222,6 +226,7 @@ export class SpeedTest {
     this._timers = deps.timers ?? systemTimers;
     this._platformVersions = deps.platformVersions ?? platformVersions;
     this._rampUpMs = deps.rampUpMs ?? RAMP_UP_MS;
+    this._server = deps.server ?? (() => Global.selectedServer);
   }
 
   /**
@@ -345,7 +350,7 @@ export class SpeedTest {
     onProgress: SpeedTestProgress,
     buildTransfers: (ctx: PhaseContext) => Transfer[],
   ): Promise<number> {
-    const server = Global.selectedServer;
+    const server = this._server();
     if (server === null) throw new SpeedTestException('Not initialized');
     const duration = this.args.duration;
     const timers = this._timers;

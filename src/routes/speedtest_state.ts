@@ -6,18 +6,14 @@
  * driven without a DOM, with the platform services passed in.
  */
 import type { ReactNode } from 'react';
-import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
-import { IpTool } from '../common/iptool.ts';
 import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
-import { idleLatencyOf, LoadedLatencyProber, storedMs, type LatencyProbe, type LoadedLatency } from '../common/loaded_latency.ts';
-import { serverConnectProbe } from '../common/server_probe.ts';
+import type { LatencyProbe, LoadedLatency } from '../common/loaded_latency.ts';
 import type { LatencyValues } from '../common/sql_helper.ts';
 import {
   buildSpeedRecord,
   detailTextsOfRun,
   latencyStats,
-  LOST_PROBE,
   noDecimals,
   rateInUnit,
   realText,
@@ -28,17 +24,16 @@ import {
   type RunFigures,
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
-import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues, type SpeedTestProgress } from '../common/speed_test.ts';
-import { SQLHelper } from '../common/sql_helper.ts';
+import { SpeedTest, SpeedTestArgs, SpeedTestConfig, type SpeedTestProgress } from '../common/speed_test.ts';
+import { exactBps, SpeedTestRun, speedTestArgsOf, speedTestConfigOf, type SpeedTestEngine } from '../common/speed_test_run.ts';
 import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../common/connection_kind.ts';
-import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
+import type { TcpPingResult } from '../common/tcp_ping.ts';
 import { formatDateTimeToString } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse } from '../models/servers_response.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { isGranted, Permission, type PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
@@ -49,8 +44,8 @@ import { delay, toDisposable } from '../base/lifecycle.ts';
 import { State, type BuildContext } from '../toolkit/widget.ts';
 import type { SpeedtestPage } from './speedtest.tsx';
 
-/** What a run needs of the engine. */
-export type SpeedTestEngine = Pick<SpeedTest, 'testDownloadSpeed' | 'testUploadSpeed'> & Partial<Pick<SpeedTest, 'stop'>>;
+// The run's rules live with the run, which the command line drives too.
+export { speedTestArgsOf, speedTestConfigOf, type SpeedTestEngine };
 
 /** The connectivity service as the page uses it. */
 export interface ConnectivityService {
@@ -106,10 +101,7 @@ export interface SpeedtestPageDeps {
   readonly openDetailPage?: DetailPageOpener;
 }
 
-const PROBE_COUNT = 5;
-const PROBE_PAUSE_MS = 500;
 const START_PAUSE_MS = 1000;
-const DEFAULT_DURATION_SECONDS = 30;
 const MOBILE_INTERFACE_HINTS = ['mobile', 'cellular', 'ccmni', 'wwan', 'data', 'rmnet', 'pdp'];
 
 function resultsText(results: readonly ConnectivityResult[]): string {
@@ -120,34 +112,12 @@ function listText(values: readonly unknown[]): string {
   return '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']';
 }
 
-function copies(value: number, count: number): number[] {
-  return count > 0 ? Array.from({ length: count }, () => value) : [];
-}
-
 /** A Wi-Fi name as the page shows it: surrounding double quotes removed. */
 export function unquoteWifiName(name: string): string {
   let n = name;
   if (n.startsWith('"')) n = n.slice(1, -1);
   if (n.endsWith('"')) n = n.slice(0, -1);
   return n;
-}
-
-/** The engine's configuration from the directory's test parameters. */
-export function speedTestConfigOf(response: ApiServersResponse): SpeedTestConfig {
-  const d = response.data;
-  return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(copies(d.bfDownSize, d.bfDownSizeCounts), copies(d.bfUpSize, d.bfUpSizeCounts)),
-    threadsPerUrl: new SpeedTestConfigValues(d.bfDownThreadsPerUrl, d.bfUpThreadsPerUrl),
-    threads: new SpeedTestConfigValues(d.bfDownThreads, d.bfUpThreads),
-    length: new SpeedTestConfigValues(d.bfDownLength, d.bfUpLength),
-  });
-}
-
-/** The durations of a test from the duration setting (whole seconds as text): each phase gets half. */
-export function speedTestArgsOf(speedDuration: string): SpeedTestArgs {
-  const total = Number.parseInt(speedDuration, 10);
-  const seconds = Math.trunc((Number.isFinite(total) && total > 0 ? total : DEFAULT_DURATION_SECONDS) / 2);
-  return new SpeedTestArgs({ extraDuration: 3000, duration: seconds * 1000, progressInterval: 150 });
 }
 
 export class _SpeedtestPageState extends State<SpeedtestPage> {
@@ -191,23 +161,19 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   recordId = 0;
   node = '';
   /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
-  idleConnectTimes: (number | null)[] = [];
+  get idleConnectTimes(): (number | null)[] {
+    return this._run.idleConnectTimes;
+  }
   /** The loaded latency of the running phase, shown under the figures. */
   loadedLatency: LoadedLatency | undefined;
   downloadLatency: LoadedLatency | undefined;
   uploadLatency: LoadedLatency | undefined;
-  private _prober: LoadedLatencyProber | undefined;
+  /** The run's preparation, probes, phases and saving, shared with the command line. */
+  private readonly _run: SpeedTestRun;
 
   private readonly _permission: LocationPermission;
   private readonly _listInterfaces: () => Promise<readonly NetworkInterface[]>;
-  private readonly _getIpInfo: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
-  private readonly _formatIspName: (isp: string, org: string) => string;
-  private readonly _getSpeedServers: (page: string, cancelToken: CancelToken) => Promise<ApiServersResponse>;
   private readonly _createSpeedTest: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
-  private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
-  private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
-  private readonly _latencyProbe: (server: string) => LatencyProbe;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
   private readonly _openDetailPage: DetailPageOpener | undefined;
@@ -218,16 +184,22 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this.networkInfo = deps.networkInfo ?? NetworkInfo.instance;
     this._permission = deps.permission ?? Permission.locationWhenInUse;
     this._listInterfaces = deps.listInterfaces ?? (() => NetworkInterface.list());
-    this._getIpInfo = deps.getIpInfo ?? ((query, token) => IpTool.instance.getIpInfo(query, token));
-    this._formatIspName = deps.formatIspName ?? ((isp, org) => IpTool.instance.formatIspName(isp, org));
-    this._getSpeedServers = deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token));
+    // The page's engine follows the selected server, which the server list may change between runs.
     this._createSpeedTest = deps.createSpeedTest ?? ((args, config) => new SpeedTest(args, config));
-    this._probe = deps.probe ?? tcpPing;
-    this._probe = this._keepingIdleConnectTimes(this._probe);
-    this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
-    this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
-    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
     this._delay = deps.delay ?? delay;
+    this._run = new SpeedTestRun(
+      {
+        getIpInfo: deps.getIpInfo,
+        formatIspName: deps.formatIspName,
+        getSpeedServers: deps.getSpeedServers,
+        probe: deps.probe,
+        latencyHost: deps.latencyHost,
+        createItem: deps.createItem,
+        latencyProbe: deps.latencyProbe,
+        delay: this._delay,
+      },
+      () => this.mounted,
+    );
     this._now = deps.now ?? (() => new Date());
     this._openDetailPage = deps.openDetailPage;
   }
@@ -248,7 +220,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     // progress is abandoned: its transfers end now rather than at the end of
     // the phase, and the run stops at its next check of `mounted`.
     this.speedtest?.stop?.();
-    this._prober?.stop();
+    this._run.stop();
     super.dispose();
   }
 
@@ -376,31 +348,20 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     });
     const args = speedTestArgsOf(Global.speedDuration);
 
-    try {
-      const info = await this._getIpInfo('', new CancelToken());
-      debugPrint('ipInfo: ' + String(info));
-      if (!this.mounted) return;
-      const label = (info.country ?? '') + this._formatIspName(info.isp, info.org);
+    const client = await this._run.lookUpClient();
+    if (!this.mounted) return;
+    if (client !== undefined) {
       if (this.networkType === '移动网络' || this.networkType === WIRED_NETWORK_TYPE) {
         this.setState(() => {
-          this.networkName = label;
+          this.networkName = client.label;
         });
       }
-      this.setState(() => {
-        Global.clientIsp = label;
-        Global.clientIp = info.query ?? '';
-        Global.clientLatitude = info.lat ?? 0;
-        Global.clientLongitude = info.lon ?? 0;
-      });
-    } catch (e) {
-      debugPrint('failed to get ip info: ' + String(e));
+      this.setState(() => SpeedTestRun.keepClient(client));
     }
-    if (!this.mounted) return;
 
     let response: ApiServersResponse;
     try {
-      response = await this._getSpeedServers('1', new CancelToken());
-      debugPrint('apiServersResponse: ' + String(response));
+      response = await this._run.fetchDirectory();
     } catch (e) {
       debugPrint('failed to get speed servers: ' + String(e));
       return;
@@ -457,7 +418,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.averageDelay = null;
       this.jitter = 0;
       this.packetLossRate = 0;
-      this.idleConnectTimes = [];
+      this._run.idleConnectTimes = [];
       this.loadedLatency = this.downloadLatency = this.uploadLatency = undefined;
     });
 
@@ -553,26 +514,11 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   /** Five probes of the latency target, one after the other, into `delays`. */
   async ping(): Promise<void> {
     const delays = this.delays;
-    for (let i = 0; i < PROBE_COUNT; i++) {
-      let delayMs: number;
-      let failed = false;
-      try {
-        const result = await this._probe(this._latencyHost());
-        delayMs = probeDelay(result);
-      } catch (e) {
-        debugPrint('ping error: ' + String(e));
-        delayMs = LOST_PROBE;
-        failed = true;
-      }
-      if (!this.mounted) return;
+    await this._run.probeLatency((delayMs) =>
       this.setState(() => {
         delays.push(delayMs);
-      });
-      if (!failed) {
-        await this._delay(PROBE_PAUSE_MS);
-        if (!this.mounted) return;
-      }
-    }
+      }),
+    );
   }
 
   analyzeResults(delays: readonly number[]): LatencyStats {
@@ -585,17 +531,17 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
    * result, which is also its last report, is the figure shown and saved.
    */
   async testDownload(): Promise<void> {
-    const engine = this._engine();
-    const rate = await engine.testDownloadSpeed(
+    const bps = await this._run.measure(
+      'download',
       this._progress('download bps: ', (value, bps) => {
         this.currentDownload = value;
         this.downloadPoints.push(value);
         this.downloadPointsBps.push(bps);
       }),
+      this._engine(),
     );
     if (!this.mounted) return;
-    debugPrint('download speed: ' + realText(rate) + ' ' + Global.speedUnit);
-    const bps = _exactBps(rate);
+    debugPrint('download speed: ' + realText(bps) + ' ' + Global.speedUnit);
     this.setState(() => {
       this.downloadBps = bps;
       this.currentDownload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
@@ -605,17 +551,17 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
 
   /** The upload phase, as `testDownload`. */
   async testUpload(): Promise<void> {
-    const engine = this._engine();
-    const rate = await engine.testUploadSpeed(
+    const bps = await this._run.measure(
+      'upload',
       this._progress('upload bps: ', (value, bps) => {
         this.currentUpload = value;
         this.uploadPoints.push(value);
         this.uploadPointsBps.push(bps);
       }),
+      this._engine(),
     );
     if (!this.mounted) return;
-    debugPrint('upload speed: ' + realText(rate) + ' ' + Global.speedUnit);
-    const bps = _exactBps(rate);
+    debugPrint('upload speed: ' + realText(bps) + ' ' + Global.speedUnit);
     this.setState(() => {
       this.uploadBps = bps;
       this.currentUpload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
@@ -623,48 +569,16 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     });
   }
 
-  /** The idle probe, writing down each answer's unscaled connect time for the measured idle latency. */
-  private _keepingIdleConnectTimes(probe: (host: string) => Promise<TcpPingResult | null>): (host: string) => Promise<TcpPingResult | null> {
-    return async (host) => {
-      const result = await probe(host);
-      this.idleConnectTimes.push(result === null ? null : result.tcpTime);
-      return result;
-    };
-  }
-
-  /**
-   * Runs a throughput phase while probing the test server's round trip on
-   * connections of their own; the probes stop when the phase ends, also on
-   * failure. Answers the phase's loaded latency.
-   */
+  /** Runs a throughput phase with the loaded-latency probes of the selected server beside it; answers its loaded latency. */
   private async _underLoad(phase: () => Promise<void>): Promise<LoadedLatency | undefined> {
     const server = Global.selectedServer?.server ?? '';
-    if (server === '') return phase().then(() => undefined);
-    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
-      onResult: (l) => {
-        if (this.mounted) this.setState(() => (this.loadedLatency = l));
-      },
-    });
-    this._prober = prober;
-    this.setState(() => (this.loadedLatency = undefined));
-    prober.start();
-    try {
-      await phase();
-    } finally {
-      prober.stop();
-    }
-    return prober.latency;
+    if (server !== '') this.setState(() => (this.loadedLatency = undefined));
+    return this._run.underLoad(server, phase, (l) => this.setState(() => (this.loadedLatency = l)));
   }
 
   /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
   private _latencyValues(): LatencyValues {
-    return {
-      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
-      downloadLatencyMedian: storedMs(this.downloadLatency?.median),
-      downloadLatencyP90: storedMs(this.downloadLatency?.p90),
-      uploadLatencyMedian: storedMs(this.uploadLatency?.median),
-      uploadLatencyP90: storedMs(this.uploadLatency?.p90),
-    };
+    return this._run.latencyValues(this.downloadLatency, this.uploadLatency);
   }
 
   private _engine(): SpeedTestEngine {
@@ -678,7 +592,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       if (!this.mounted) return;
       debugPrint(prefix + realText(rate) + '; progress: ' + realText(progress) + '; time: ' + realText(elapsed) + ' seconds');
       const value = rateInUnit(rate, speedUnitFactor(Global.speedUnit));
-      this.setState(() => apply(value, _exactBps(rate)));
+      this.setState(() => apply(value, exactBps(rate)));
     };
   }
 
@@ -724,7 +638,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     if (this.testDone !== true) return;
     let id: number;
     try {
-      id = await this._createItem({ ...buildSpeedRecord(this._figures()), ...this._latencyValues() });
+      id = await this._run.save({ ...buildSpeedRecord(this._figures()), ...this._latencyValues() });
     } catch (e) {
       debugPrint('save test record error: ' + String(e));
       return;
@@ -747,9 +661,4 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     debugPrint('pop onValue: ' + String(result ?? null));
     if (result === true && this.mounted) await this.startTest();
   }
-}
-
-/** A rate in whole bit/s; anything that is not a positive finite number is 0. */
-function _exactBps(rate: number): number {
-  return Number.isFinite(rate) && rate > 0 ? Math.round(rate) : 0;
 }

@@ -1,0 +1,129 @@
+/**
+ * The command line of `lumeno-cli`: what it may be asked, read into one
+ * record or refused with a message that names the option at fault.
+ */
+
+export type OutputFormat = 'human' | 'json' | 'csv';
+
+export interface CliOptions {
+  readonly format: OutputFormat;
+  /** Print the CSV header line and stop. */
+  readonly csvHeader: boolean;
+  /** List the directory's servers and stop. */
+  readonly list: boolean;
+  readonly help: boolean;
+  /** A test server given as host:port instead of the directory's first one. */
+  readonly server: { readonly host: string; readonly port: number } | undefined;
+  /** Whole seconds of the whole test; each throughput phase gets half. */
+  readonly duration: number;
+  readonly unit: 'mbps' | 'kbps';
+  readonly save: boolean;
+}
+
+/** A command line that cannot be run; the message names the option. */
+export class OptionError extends Error {
+  override readonly name = 'OptionError';
+}
+
+export const DEFAULT_DURATION_SECONDS = 30;
+/** Two seconds is the shortest test whose phases last at least one second each. */
+const MIN_DURATION_SECONDS = 2;
+const MAX_DURATION_SECONDS = 600;
+
+const FLAGS = ['--json', '--csv', '--csv-header', '--list', '--no-save', '--help', '-h'] as const;
+const VALUED = ['--server', '--duration', '--unit'] as const;
+
+export const USAGE = `Usage: lumeno-cli [options]
+
+Measures latency, jitter, loss, download and upload against a test server of
+the directory (the first one, as the app does, or --server), prints a
+summary and stores the result in the app's history.
+
+Options:
+  --server HOST:PORT  test against this server instead of the directory's first
+  --duration SECONDS  length of the whole test, ${MIN_DURATION_SECONDS}-${MAX_DURATION_SECONDS}; each of download
+                      and upload gets half (default ${DEFAULT_DURATION_SECONDS})
+  --unit mbps|kbps    unit of the human summary (default mbps)
+  --json              print one JSON object (rates in bit/s, times in ms)
+  --csv               print one CSV line (rates in bit/s, times in ms)
+  --csv-header        print the CSV header line and exit
+  --list              list the directory's servers with their distances and exit
+  --no-save           do not store the result in the history
+  -h, --help          print this text and exit
+
+Exit codes: 0 measured; 1 a phase failed; 2 bad options; 3 the directory or
+the server could not be reached; 130 interrupted by Ctrl-C (143 by SIGTERM):
+the transfers stop and nothing is stored.
+
+Settings: the same LUMENO_* environment variables as the app's host (see the
+README), among them LUMENO_DATA_DIR (where the history is kept),
+LUMENO_DIRECTORY_URL, LUMENO_GEO_URL, LUMENO_LATENCY_HOST, LUMENO_ENV_FILE,
+LUMENO_EMBEDDED ("0": no embedded reference backend), LUMENO_DNS_SERVER.
+`;
+
+function serverOf(value: string): { host: string; port: number } {
+  // [v6]:port or name:port; the port is required so the address is never guessed.
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/]+)):(\d{1,5})$/.exec(value);
+  const port = m ? Number(m[3]) : NaN;
+  if (!m || !(port >= 1 && port <= 65535)) {
+    throw new OptionError(`--server: expected HOST:PORT (for example 127.0.0.1:8080), got "${value}"`);
+  }
+  return { host: (m[1] ?? m[2])!, port };
+}
+
+function durationOf(value: string): number {
+  const n = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(n >= MIN_DURATION_SECONDS && n <= MAX_DURATION_SECONDS)) {
+    throw new OptionError(`--duration: expected whole seconds from ${MIN_DURATION_SECONDS} to ${MAX_DURATION_SECONDS}, got "${value}"`);
+  }
+  return n;
+}
+
+function unitOf(value: string): 'mbps' | 'kbps' {
+  const v = value.toLowerCase();
+  if (v !== 'mbps' && v !== 'kbps') throw new OptionError(`--unit: expected mbps or kbps, got "${value}"`);
+  return v;
+}
+
+/** Reads the arguments after the program name. Throws `OptionError`. */
+export function parseCliOptions(argv: readonly string[]): CliOptions {
+  let format: OutputFormat = 'human';
+  let csvHeader = false;
+  let list = false;
+  let help = false;
+  let save = true;
+  let server: CliOptions['server'];
+  let duration = DEFAULT_DURATION_SECONDS;
+  let unit: CliOptions['unit'] = 'mbps';
+  const seen = new Set<string>();
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (seen.has(name)) throw new OptionError(`${name}: given more than once`);
+    seen.add(name);
+
+    if ((FLAGS as readonly string[]).includes(name)) {
+      if (eq > 0) throw new OptionError(`${name}: takes no value`);
+      if (name === '--json' || name === '--csv') {
+        if (format !== 'human') throw new OptionError(`${name}: --json and --csv cannot be combined`);
+        format = name === '--json' ? 'json' : 'csv';
+      } else if (name === '--csv-header') csvHeader = true;
+      else if (name === '--list') list = true;
+      else if (name === '--no-save') save = false;
+      else help = true;
+      continue;
+    }
+    if ((VALUED as readonly string[]).includes(name)) {
+      const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined || value === '') throw new OptionError(`${name}: needs a value`);
+      if (name === '--server') server = serverOf(value);
+      else if (name === '--duration') duration = durationOf(value);
+      else unit = unitOf(value);
+      continue;
+    }
+    throw new OptionError(`${name}: unknown option (see --help)`);
+  }
+  return { format, csvHeader, list, help, server, duration, unit, save };
+}
