@@ -17,7 +17,8 @@
 import net, { type LookupFunction, type Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { IdleWatch, classify, failure } from './http_plugin.ts';
+import { classify, failure } from './http_errors.ts';
+import { IdleWatch } from './http_timers.ts';
 
 /** A request as this client runs it: no body, a plain-HTTP address. */
 export interface CountedRequest {

@@ -16,7 +16,8 @@
 import type { Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { IdleWatch, classify, failure } from './http_plugin.ts';
+import { classify, failure } from './http_errors.ts';
+import { IdleWatch } from './http_timers.ts';
 import {
   ResponseCounter,
   type Connection,
