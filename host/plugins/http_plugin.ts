@@ -22,7 +22,7 @@ import { readId, readRequest, type PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';
 import { CountBatcher } from './http_timers.ts';
 import { transfer, type TransferHooks } from './http_transfer.ts';
-import { HttpWorkerPool, type WorkerPlan } from './http_worker_pool.ts';
+import { HttpWorkerPool, toWorkerPlan } from './http_worker_pool.ts';
 import { inPieces } from './http_worker_upload.ts';
 import { createSendQueueProbe } from './http_worker_send_queue.ts';
 
@@ -96,21 +96,6 @@ function defaultWorkerCount(): number {
  */
 function isCounted(plan: PlannedRequest): boolean {
   return plan.response === 'count' || (plan.body !== undefined && !Buffer.isBuffer(plan.body));
-}
-
-function workerPlan(plan: PlannedRequest): WorkerPlan {
-  const body = plan.body;
-  return {
-    method: plan.method,
-    url: plan.url.href,
-    headers: plan.headers,
-    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
-    connectTimeoutMs: plan.connectTimeoutMs,
-    sendTimeoutMs: plan.sendTimeoutMs,
-    receiveTimeoutMs: plan.receiveTimeoutMs,
-    response: plan.response,
-    pieces: plan.pieces,
-  };
 }
 
 /** Resolves when `ready` does; rejects with "cancel" when the signal fires first. */
@@ -223,7 +208,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     try {
       return await workers.run(
         state.workerKey,
-        workerPlan(plan),
+        toWorkerPlan(plan),
         {
           onSent: (n) => sentBatch?.add(n),
           onHead: (head) => {

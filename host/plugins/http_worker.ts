@@ -8,11 +8,16 @@ import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { createNameResolver } from '../name_resolver.ts';
 import { ClientPools, trustedCa } from './http_agents.ts';
-import type { PlannedRequest } from './http_args.ts';
 import { classify } from './http_errors.ts';
 import { transfer } from './http_transfer.ts';
 import { countedRequest } from './http_worker_download.ts';
-import type { FromWorker, ToWorker, WorkerInit, WorkerPlan } from './http_worker_pool.ts';
+import {
+  fromWorkerPlan,
+  type FromWorker,
+  type ToWorker,
+  type WorkerInit,
+  type WorkerPlan,
+} from './http_worker_pool.ts';
 import { createSendQueueProbe } from './http_worker_send_queue.ts';
 import { inPieces } from './http_worker_upload.ts';
 
@@ -119,32 +124,12 @@ function addCount(id: number, sent: number, received: number): void {
 
 const running = new Map<number, AbortController>();
 
-function plannedFrom(plan: WorkerPlan, client: string): PlannedRequest {
-  const body = plan.body;
-  return {
-    client,
-    requestId: undefined,
-    method: plan.method,
-    url: new URL(plan.url),
-    headers: plan.headers,
-    body:
-      body === undefined || 'zeros' in body
-        ? body
-        : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    connectTimeoutMs: plan.connectTimeoutMs,
-    sendTimeoutMs: plan.sendTimeoutMs,
-    receiveTimeoutMs: plan.receiveTimeoutMs,
-    response: plan.response,
-    pieces: plan.pieces,
-  };
-}
-
 function start(id: number, key: string, plan: WorkerPlan): void {
   const client = clientFor(key);
   const abort = new AbortController();
   running.set(id, abort);
   client.requests.add(id);
-  const request = plannedFrom(plan, key);
+  const request = fromWorkerPlan(plan, key);
   const hooks = {
     onSent: (bytes: number) => addCount(id, bytes, 0),
     onHead: (head: HttpResponseHead) => {
