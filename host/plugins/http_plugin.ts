@@ -68,9 +68,6 @@ export interface HttpHostPlugin extends HostPlugin {
   workerThreads(): number;
 }
 
-// ---------------------------------------------------------------------------
-// The plug-in
-
 interface ClientState {
   readonly key: string;
   /** The client's name in the worker threads: new for each state, so a released one is never counted again. */
