@@ -3,17 +3,21 @@
  * requests the main thread hands it, with connection pools per application
  * client, and sends back heads, summed byte counts and answers.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
-import { rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { createNameResolver } from '../name_resolver.ts';
-import { classify, transfer, type PlannedRequest } from './http_plugin.ts';
-import { CountedConnectionPool, countedRequest } from './http_worker_download.ts';
-import type { FromWorker, ToWorker, WorkerInit, WorkerPlan } from './http_worker_pool.ts';
+import { ClientPools, trustedCa } from './http_agents.ts';
+import { classify } from './http_errors.ts';
+import { transfer } from './http_transfer.ts';
+import { countedRequest } from './http_worker_download.ts';
+import {
+  fromWorkerPlan,
+  type FromWorker,
+  type ToWorker,
+  type WorkerInit,
+  type WorkerPlan,
+} from './http_worker_pool.ts';
 import { createSendQueueProbe } from './http_worker_send_queue.ts';
 import { inPieces } from './http_worker_upload.ts';
 
@@ -22,15 +26,7 @@ const init = (workerData as { init: WorkerInit }).init;
 const lookup = createNameResolver(init.dnsServer).lookupFunction;
 const zero = Buffer.alloc(init.zeroChunkBytes);
 const sendQueue = createSendQueueProbe({ minIntervalMs: init.progressIntervalMs });
-const ca = init.extraCa?.length ? [...rootCertificates, ...init.extraCa] : undefined;
-const agentOptions = {
-  ...(lookup ? { lookup } : {}),
-  keepAlive: true,
-  keepAliveMsecs: 1000,
-  maxFreeSockets: 256,
-  scheduling: 'lifo' as const,
-  timeout: init.idleSocketMs,
-};
+const poolSettings = { lookup, idleSocketMs: init.idleSocketMs, ca: trustedCa(init.extraCa) };
 
 let stopped = false;
 
@@ -43,9 +39,7 @@ function post(message: FromWorker): void {
 
 interface Client {
   readonly key: string;
-  readonly httpAgent: http.Agent;
-  readonly httpsAgent: https.Agent;
-  readonly counted: CountedConnectionPool;
+  readonly pools: ClientPools;
   readonly requests: Set<number>;
 }
 
@@ -53,22 +47,10 @@ const clients = new Map<string, Client>();
 const changed = new Set<string>();
 let reportScheduled = false;
 
-function countSockets(pool: NodeJS.ReadOnlyDict<Socket[]>): number {
-  let n = 0;
-  for (const list of Object.values(pool)) n += list?.length ?? 0;
-  return n;
-}
-
 function socketsOf(key: string): [string, number, number] {
   const c = clients.get(key);
   if (!c) return [key, 0, 0];
-  const counted = c.counted.stats();
-  let active = counted.active;
-  let idle = counted.idle;
-  for (const agent of [c.httpAgent, c.httpsAgent]) {
-    active += countSockets(agent.sockets);
-    idle += countSockets(agent.freeSockets);
-  }
+  const { active, idle } = c.pools.sockets();
   return [key, active, idle];
 }
 
@@ -88,32 +70,12 @@ function socketsChanged(key: string): void {
   setImmediate(reportSockets);
 }
 
-function watchAgent<A extends http.Agent>(agent: A, key: string): A {
-  const create = agent.createConnection.bind(agent) as (...args: unknown[]) => Socket;
-  (agent as unknown as { createConnection: (...args: unknown[]) => Socket }).createConnection = (
-    ...args: unknown[]
-  ) => {
-    const socket = create(...args);
-    socketsChanged(key);
-    socket.once('close', () => socketsChanged(key));
-    return socket;
-  };
-  agent.on('free', () => socketsChanged(key));
-  return agent;
-}
-
 function clientFor(key: string): Client {
   let c = clients.get(key);
   if (!c) {
     c = {
       key,
-      httpAgent: watchAgent(new http.Agent(agentOptions), key),
-      httpsAgent: watchAgent(new https.Agent({ ...agentOptions, ...(ca ? { ca } : {}) }), key),
-      counted: new CountedConnectionPool({
-        lookup,
-        idleSocketMs: init.idleSocketMs,
-        onChange: () => socketsChanged(key),
-      }),
+      pools: new ClientPools(poolSettings, () => socketsChanged(key)),
       requests: new Set(),
     };
     clients.set(key, c);
@@ -126,9 +88,7 @@ function closeClient(key: string): void {
   if (!c) return;
   clients.delete(key);
   for (const id of c.requests) running.get(id)?.abort();
-  c.httpAgent.destroy();
-  c.httpsAgent.destroy();
-  c.counted.destroy();
+  c.pools.destroy();
   socketsChanged(key);
 }
 
@@ -164,32 +124,12 @@ function addCount(id: number, sent: number, received: number): void {
 
 const running = new Map<number, AbortController>();
 
-function plannedFrom(plan: WorkerPlan, client: string): PlannedRequest {
-  const body = plan.body;
-  return {
-    client,
-    requestId: undefined,
-    method: plan.method,
-    url: new URL(plan.url),
-    headers: plan.headers,
-    body:
-      body === undefined || 'zeros' in body
-        ? body
-        : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    connectTimeoutMs: plan.connectTimeoutMs,
-    sendTimeoutMs: plan.sendTimeoutMs,
-    receiveTimeoutMs: plan.receiveTimeoutMs,
-    response: plan.response,
-    pieces: plan.pieces,
-  };
-}
-
 function start(id: number, key: string, plan: WorkerPlan): void {
   const client = clientFor(key);
   const abort = new AbortController();
   running.set(id, abort);
   client.requests.add(id);
-  const request = plannedFrom(plan, key);
+  const request = fromWorkerPlan(plan, key);
   const hooks = {
     onSent: (bytes: number) => addCount(id, bytes, 0),
     onHead: (head: HttpResponseHead) => {
@@ -201,13 +141,13 @@ function start(id: number, key: string, plan: WorkerPlan): void {
   const counted =
     request.url.protocol === 'http:' && request.body === undefined && request.response === 'count';
   const run = request.pieces
-    ? inPieces(request, client.counted, zero, hooks, abort.signal)
+    ? inPieces(request, client.pools.counted, zero, hooks, abort.signal)
     : counted
-    ? countedRequest(request, client.counted, hooks, abort.signal)
+    ? countedRequest(request, client.pools.counted, hooks, abort.signal)
     : transfer(
         request,
         {
-          agent: request.url.protocol === 'https:' ? client.httpsAgent : client.httpAgent,
+          agent: client.pools.agentFor(request.url),
           zero,
           maxResponseBytes: init.maxResponseBytes,
           // Counts are summed here, for all requests at once.

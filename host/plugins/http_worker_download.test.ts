@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type LookupFunction, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import {
   CountedConnectionPool,
@@ -9,6 +9,7 @@ import {
   parseResponseHead,
   type CountedRequest,
 } from './http_worker_download.ts';
+import { piecedUpload } from './http_worker_upload.ts';
 
 interface Outcome {
   status?: number;
@@ -359,4 +360,85 @@ describe('counted requests', () => {
     expect([e.code, counted]).toEqual(['cancel', 1 << 20]);
     await expect.poll(() => p.stats()).toEqual({ active: 0, idle: 0 });
   });
+});
+
+describe('the counting client while connecting', () => {
+  // A name whose lookup never answers keeps the connection connecting; nothing leaves the machine.
+  const silent: LookupFunction = () => {};
+  const url = new URL('http://lumeno.test:8/file');
+  const engines: [
+    string,
+    (p: CountedConnectionPool, ms: number | undefined, s: AbortSignal) => Promise<unknown>,
+  ][] = [
+    [
+      'a counted download',
+      (p, ms, s) =>
+        countedRequest(
+          { method: 'GET', url, headers: {}, connectTimeoutMs: ms, receiveTimeoutMs: 300 },
+          p,
+          {},
+          s,
+        ),
+    ],
+    [
+      'an upload in parts',
+      (p, ms, s) =>
+        piecedUpload(
+          {
+            method: 'POST',
+            url,
+            headers: {},
+            zeros: 1000,
+            connectTimeoutMs: ms,
+            receiveTimeoutMs: 300,
+          },
+          p,
+          Buffer.alloc(1024),
+          {},
+          s,
+        ),
+    ],
+  ];
+  const pools: CountedConnectionPool[] = [];
+  const pool = (): CountedConnectionPool => {
+    const p = new CountedConnectionPool({ lookup: silent, idleSocketMs: 5000 });
+    pools.push(p);
+    return p;
+  };
+  afterEach(() => pools.splice(0).forEach((p) => p.destroy()));
+
+  it.each(engines)(
+    'fails %s whose connection is not up in time as connectionTimeout',
+    async (_name, run) => {
+      const p = pool();
+      const e = await failureOf(run(p, 300, new AbortController().signal));
+      expect([e.code, e.message]).toEqual([
+        'connectionTimeout',
+        'connecting to lumeno.test:8 took longer than 300 ms',
+      ]);
+      await expect.poll(() => p.stats()).toEqual({ active: 0, idle: 0 });
+    },
+  );
+
+  it.each(engines)(
+    'ends %s cancelled while connecting as cancel, with no connection left',
+    async (_name, run) => {
+      const p = pool();
+      const abort = new AbortController();
+      // Only the request's own timers are counted; the connection runs on real sockets.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const running = failureOf(run(p, 60_000, abort.signal));
+        await expect.poll(() => p.stats().active).toBe(1);
+        expect(vi.getTimerCount()).toBe(1);
+        abort.abort();
+        expect((await running).code).toBe('cancel');
+        await expect.poll(() => p.stats()).toEqual({ active: 0, idle: 0 });
+        // The connect timer went with the request: it would hold a worker thread for a minute.
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -17,7 +17,8 @@
 import net, { type LookupFunction, type Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { IdleWatch, classify, failure } from './http_plugin.ts';
+import { classify, failure } from './http_errors.ts';
+import { IdleWatch } from './http_timers.ts';
 
 /** A request as this client runs it: no body, a plain-HTTP address. */
 export interface CountedRequest {
@@ -449,6 +450,12 @@ export class Connection {
       this.exchange?.closed();
     });
   }
+
+  /** Closes the connection; nothing it still reads or reports belongs to a request. */
+  discard(): void {
+    this.exchange = undefined;
+    this.socket.destroy();
+  }
 }
 
 export interface CountedPoolOptions {
@@ -530,6 +537,76 @@ export class CountedConnectionPool {
   }
 }
 
+/** Where a plain-HTTP address connects to, and the key of its connections in a pool. */
+export interface Target {
+  /** Without the brackets of an IPv6 address. */
+  readonly host: string;
+  readonly port: number;
+  readonly origin: string;
+  /** Host and port as the address gives them, for messages. */
+  readonly label: string;
+}
+
+export function targetOf(url: URL): Target {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port === '' ? 80 : Number(url.port);
+  return { host, port, origin: `${host}:${port}`, label: url.host };
+}
+
+/** How a request takes the connection it runs on. */
+export interface Attempt {
+  /** The connection is the request's from now on (its exchange is set here). */
+  attach(c: Connection): void;
+  /** The connection is up (at once for an idle one): the request can be written. */
+  connected(c: Connection): void;
+  fail(error: PlatformException): void;
+}
+
+/**
+ * Runs a request on `idle`, or on a new connection to `target` that must be
+ * up within `connectTimeoutMs` (none when undefined). Returns what stops
+ * the connection's timer, for when the request ends first.
+ */
+export function runOn(
+  pool: CountedConnectionPool,
+  target: Target,
+  idle: Connection | undefined,
+  connectTimeoutMs: number | undefined,
+  a: Attempt,
+): () => void {
+  let c = idle;
+  if (c === undefined) {
+    try {
+      c = pool.open(target.origin, target.host, target.port);
+    } catch (e) {
+      a.fail(e as PlatformException);
+      return () => {};
+    }
+  }
+  a.attach(c);
+  if (!c.socket.connecting) {
+    a.connected(c);
+    return () => {};
+  }
+  let timer: NodeJS.Timeout | undefined;
+  if (connectTimeoutMs !== undefined) {
+    const ms = connectTimeoutMs;
+    timer = setTimeout(
+      () =>
+        a.fail(
+          failure('connectionTimeout', `connecting to ${target.label} took longer than ${ms} ms`),
+        ),
+      ms,
+    );
+  }
+  const connecting = c;
+  c.socket.once('connect', () => {
+    clearTimeout(timer);
+    a.connected(connecting);
+  });
+  return () => clearTimeout(timer);
+}
+
 // ---------------------------------------------------------------------------
 // One request
 
@@ -557,15 +634,12 @@ export function countedRequest(
 ): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
-    const url = plan.url;
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const port = url.port === '' ? 80 : Number(url.port);
-    const origin = `${host}:${port}`;
+    const target = targetOf(plan.url);
     const head = requestHead(plan);
     let settled = false;
     let conn: Connection | undefined;
     let counter: ResponseCounter | undefined;
-    let connectTimer: NodeJS.Timeout | undefined;
+    let stopConnecting: (() => void) | undefined;
     let retried = false;
     const receiveWatch =
       plan.receiveTimeoutMs === undefined
@@ -577,25 +651,19 @@ export function countedRequest(
     function settle(error: PlatformException | undefined): void {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
+      stopConnecting?.();
       receiveWatch?.stop();
       signal.removeEventListener('abort', onAbort);
       const c = conn;
       conn = undefined;
       if (error || !counter?.head) {
-        if (c) {
-          c.exchange = undefined;
-          c.socket.destroy();
-        }
+        c?.discard();
         reject(error ?? failure('unknown', 'the response ended without a head'));
         return;
       }
       if (c) {
         if (counter.reusable) pool.release(c, counter.keepAliveMs);
-        else {
-          c.exchange = undefined;
-          c.socket.destroy();
-        }
+        else c.discard();
       }
       const h = counter.head;
       resolve({
@@ -668,10 +736,7 @@ export function countedRequest(
       retried = true;
       const old = conn;
       conn = undefined;
-      if (old) {
-        old.exchange = undefined;
-        old.socket.destroy();
-      }
+      old?.discard();
       begin(undefined);
     }
 
@@ -684,37 +749,18 @@ export function countedRequest(
     }
 
     function begin(idle: Connection | undefined): void {
-      let c = idle;
-      if (c === undefined) {
-        try {
-          c = pool.open(origin, host, port);
-        } catch (e) {
-          return settle(e as PlatformException);
-        }
-      }
-      conn = c;
-      c.exchange = exchange(c);
-      if (c.socket.connecting) {
-        if (plan.connectTimeoutMs !== undefined) {
-          const ms = plan.connectTimeoutMs;
-          connectTimer = setTimeout(
-            () =>
-              settle(
-                failure('connectionTimeout', `connecting to ${url.host} took longer than ${ms} ms`),
-              ),
-            ms,
-          );
-        }
-        const connected = c;
-        c.socket.once('connect', () => {
-          clearTimeout(connectTimer);
-          if (!settled && conn === connected) send(connected);
-        });
-      } else {
-        send(c);
-      }
+      stopConnecting = runOn(pool, target, idle, plan.connectTimeoutMs, {
+        attach(c) {
+          conn = c;
+          c.exchange = exchange(c);
+        },
+        connected(c) {
+          if (!settled && conn === c) send(c);
+        },
+        fail: (e) => settle(e),
+      });
     }
 
-    begin(pool.take(origin));
+    begin(pool.take(target.origin));
   });
 }

@@ -17,12 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import type {
-  HttpAnswer,
-  HttpRequestMethod,
-  HttpResponseHead,
-} from '../../src/platform/protocol/http_protocol.ts';
+import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { hostLog } from '../log.ts';
+import type { PlannedRequest } from './http_args.ts';
 
 /** What every worker is started with. */
 export interface WorkerInit {
@@ -35,17 +32,49 @@ export interface WorkerInit {
   readonly idleSocketMs: number;
 }
 
-/** A checked request as it travels to a worker. */
-export interface WorkerPlan {
-  readonly method: HttpRequestMethod;
+/**
+ * A checked request as it travels to a worker: the address as text, the
+ * body's bytes as a plain array; the client is named in the message.
+ */
+export type WorkerPlan = Omit<PlannedRequest, 'client' | 'requestId' | 'url' | 'body'> & {
   readonly url: string;
-  readonly headers: Record<string, string>;
   readonly body: Uint8Array | { readonly zeros: number } | undefined;
-  readonly connectTimeoutMs: number | undefined;
-  readonly sendTimeoutMs: number | undefined;
-  readonly receiveTimeoutMs: number | undefined;
-  readonly response: 'bytes' | 'count';
-  readonly pieces: boolean;
+};
+
+export function toWorkerPlan(plan: PlannedRequest): WorkerPlan {
+  const body = plan.body;
+  return {
+    method: plan.method,
+    url: plan.url.href,
+    headers: plan.headers,
+    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
+    connectTimeoutMs: plan.connectTimeoutMs,
+    sendTimeoutMs: plan.sendTimeoutMs,
+    receiveTimeoutMs: plan.receiveTimeoutMs,
+    response: plan.response,
+    pieces: plan.pieces,
+  };
+}
+
+/** The request a worker runs for `client` (its name in the worker). */
+export function fromWorkerPlan(plan: WorkerPlan, client: string): PlannedRequest {
+  const body = plan.body;
+  return {
+    client,
+    requestId: undefined,
+    method: plan.method,
+    url: new URL(plan.url),
+    headers: plan.headers,
+    body:
+      body === undefined || 'zeros' in body
+        ? body
+        : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    connectTimeoutMs: plan.connectTimeoutMs,
+    sendTimeoutMs: plan.sendTimeoutMs,
+    receiveTimeoutMs: plan.receiveTimeoutMs,
+    response: plan.response,
+    pieces: plan.pieces,
+  };
 }
 
 /** Connections of one application client in one worker. */

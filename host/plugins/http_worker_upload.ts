@@ -16,12 +16,15 @@
 import type { Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { IdleWatch, classify, failure } from './http_plugin.ts';
+import { classify, failure } from './http_errors.ts';
+import { IdleWatch } from './http_timers.ts';
 import {
   ResponseCounter,
   type Connection,
   type CountedConnectionPool,
   type Exchange,
+  runOn,
+  targetOf,
 } from './http_worker_download.ts';
 
 /** An upload as this client runs it: a plain-HTTP address and a body of zeros. */
@@ -95,13 +98,10 @@ export function piecedUpload(
 ): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
-    const url = plan.url;
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const port = url.port === '' ? 80 : Number(url.port);
-    const origin = `${host}:${port}`;
+    const target = targetOf(plan.url);
     let settled = false;
     let conn: Connection | undefined;
-    let connectTimer: NodeJS.Timeout | undefined;
+    let stopConnecting: (() => void) | undefined;
     let retried = false;
     /** Body bytes of the parts written (or being written). */
     let written = 0;
@@ -126,7 +126,7 @@ export function piecedUpload(
     function settle(error: PlatformException | undefined, answer?: HttpAnswer, keep = false): void {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
+      stopConnecting?.();
       receiveWatch?.stop();
       signal.removeEventListener('abort', onAbort);
       const c = conn;
@@ -135,10 +135,7 @@ export function piecedUpload(
         const seconds = (performance.now() - startedAt) / 1000;
         if (confirmed > 0 && seconds > 0) learnedRate.set(c.socket, confirmed / seconds);
         if (keep && !error) pool.release(c, counter?.keepAliveMs);
-        else {
-          c.exchange = undefined;
-          c.socket.destroy();
-        }
+        else c.discard();
       }
       if (error) reject(error);
       else resolve(answer!);
@@ -297,10 +294,7 @@ export function piecedUpload(
       retried = true;
       const old = conn;
       conn = undefined;
-      if (old) {
-        old.exchange = undefined;
-        old.socket.destroy();
-      }
+      old?.discard();
       begin(undefined);
     }
 
@@ -316,38 +310,19 @@ export function piecedUpload(
     }
 
     function begin(idle: Connection | undefined): void {
-      let c = idle;
-      if (c === undefined) {
-        try {
-          c = pool.open(origin, host, port);
-        } catch (e) {
-          return settle(e as PlatformException);
-        }
-      }
-      conn = c;
-      c.exchange = exchange(c);
-      if (c.socket.connecting) {
-        if (plan.connectTimeoutMs !== undefined) {
-          const ms = plan.connectTimeoutMs;
-          connectTimer = setTimeout(
-            () =>
-              settle(
-                failure('connectionTimeout', `connecting to ${url.host} took longer than ${ms} ms`),
-              ),
-            ms,
-          );
-        }
-        const connected = c;
-        c.socket.once('connect', () => {
-          clearTimeout(connectTimer);
-          if (!settled && conn === connected) send(connected);
-        });
-      } else {
-        send(c);
-      }
+      stopConnecting = runOn(pool, target, idle, plan.connectTimeoutMs, {
+        attach(c) {
+          conn = c;
+          c.exchange = exchange(c);
+        },
+        connected(c) {
+          if (!settled && conn === c) send(c);
+        },
+        fail: (e) => settle(e),
+      });
     }
 
-    begin(pool.take(origin));
+    begin(pool.take(target.origin));
   });
 }
 

@@ -4,34 +4,22 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import {
-  HttpClientError,
   defaultValidateStatus,
   type BaseOptions,
   type CancelToken,
   type HttpClient,
+  type HttpClientError,
 } from '../platform/http_types.ts';
 import { Global } from './global.ts';
 import { SignUtils, type HeaderMap } from './sign.ts';
 import { utf8Bytes } from './digest.ts';
+import { httpFailureText, serviceFailure, unexpectedStatus } from './service_error.ts';
 
 /** Makes the HTTP client a service keeps for the process; replaced in tests. */
 export type HttpClientFactory = (options: BaseOptions) => HttpClient;
 
 const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
 let _httpClientFactory: HttpClientFactory = defaultFactory;
-
-/**
- * A plain failure of a service client. Its text form is "Exception: " and
- * the message, which is what callers see after "未知错误: ".
- */
-export class ServiceException extends Error {
-  override readonly name = 'Exception';
-}
-
-/** "Exception: …" for a plain failure, the error's own text form otherwise. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
 
 /** The decoded body as one log line. */
 export function bodyText(data: unknown): string {
@@ -43,6 +31,9 @@ export function bodyText(data: unknown): string {
     return String(data);
   }
 }
+
+/** The directory tells a failed connection as any failed request. */
+const API_FAILURE_TEXTS = { connectionErrorApart: false };
 
 /** Header names and values for the debug log; the Authorization value never goes there. */
 function loggableHeaders(headers: HeaderMap): string {
@@ -56,9 +47,9 @@ function loggableHeaders(headers: HeaderMap): string {
  * Client of the server directory: one signed POST per page of test servers,
  * and a plain GET as a reachability check. One instance for the process.
  *
- * Failures are thrown in two forms: an HTTP client failure as the bare text
- * of `_handleHttpError` (a string, not an Error), anything else as an Error
- * whose message starts with "未知错误: ".
+ * Failures are thrown as service_error.ts tells: an HTTP client failure as
+ * the bare text of `_handleHttpError`, anything else as an Error whose
+ * message starts with "未知错误: ".
  */
 export class ApiTools {
   private static _instance: ApiTools | undefined;
@@ -117,7 +108,7 @@ export class ApiTools {
         debugPrint('response: ' + bodyText(response.data));
         return ApiServersResponse.fromMap(response.data);
       }
-      throw new ServiceException('API返回状态码异常: ' + response.status);
+      throw unexpectedStatus(response.status);
     } catch (e) {
       throw this._failure(e);
     }
@@ -129,8 +120,7 @@ export class ApiTools {
       const response = await this._httpClient.get(BuildSettings.get().directoryUrl, {
         cancelToken,
       });
-      if (response.status !== 200)
-        throw new ServiceException('API返回状态码异常: ' + response.status);
+      if (response.status !== 200) throw unexpectedStatus(response.status);
       debugPrint('response: ' + bodyText(response.data));
       return 'pong';
     } catch (e) {
@@ -140,19 +130,11 @@ export class ApiTools {
 
   /** A text for the user from an HTTP client failure. File-private by convention; public for tests. */
   _handleHttpError(error: HttpClientError): string {
-    switch (error.kind) {
-      case 'connectionTimeout':
-        return '连接超时，请检查网络';
-      case 'badResponse':
-        return '服务器错误: ' + (error.response?.status ?? 'null');
-      default:
-        return '网络请求失败: ' + (error.clientMessage ?? 'null');
-    }
+    return httpFailureText(error, API_FAILURE_TEXTS);
   }
 
-  /** What the operations throw for `e`: the bare text for HTTP client failures, an Error otherwise. */
+  /** What the operations throw for `e`. */
   private _failure(e: unknown): string | Error {
-    if (e instanceof HttpClientError) return this._handleHttpError(e);
-    return new Error('未知错误: ' + errorText(e));
+    return serviceFailure(e, API_FAILURE_TEXTS);
   }
 }

@@ -8,7 +8,13 @@ import {
   CancelToken,
   type HttpClient,
 } from '../platform/http_types.ts';
-import { ServiceException, bodyText, errorText, type HttpClientFactory } from './apitools.ts';
+import { bodyText, type HttpClientFactory } from './apitools.ts';
+import {
+  ServiceException,
+  httpFailureText,
+  serviceFailure,
+  unexpectedStatus,
+} from './service_error.ts';
 
 const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
 let _httpClientFactory: HttpClientFactory = defaultFactory;
@@ -43,6 +49,9 @@ function pathSegment(query: string): string {
   return encodeURIComponent(query).replace(/%3A/gi, ':');
 }
 
+/** The geolocation service tells a failed connection apart. */
+const IP_FAILURE_TEXTS = { connectionErrorApart: true };
+
 const ISP_RULES: ReadonlyArray<readonly ['isp' | 'org', string, string]> = [
   ['isp', 'chinanet', '电信'],
   ['isp', 'china telecom', '电信'],
@@ -72,9 +81,9 @@ const ISP_RULES: ReadonlyArray<readonly ['isp' | 'org', string, string]> = [
  * Client of the IP-geolocation service: one address or name, or a batch of
  * addresses. One instance for the process.
  *
- * Failures are thrown in two forms: an HTTP client failure as the bare text
- * of `_handleHttpError` (a string, not an Error), anything else as an Error
- * whose message starts with "未知错误: ".
+ * Failures are thrown as service_error.ts tells: an HTTP client failure as
+ * the bare text of `_handleHttpError`, anything else as an Error whose
+ * message starts with "未知错误: ".
  */
 export class IpTool {
   private static _instance: IpTool | undefined;
@@ -147,8 +156,7 @@ export class IpTool {
       const response = await this._withinTimeout(cancelToken, (token) =>
         this._httpClient.get(url, { cancelToken: token }),
       );
-      if (response.status !== 200)
-        throw new ServiceException('API返回状态码异常: ' + response.status);
+      if (response.status !== 200) throw unexpectedStatus(response.status);
       debugPrint('response: ' + bodyText(response.data));
       const info = IPInfo.fromMap(response.data);
       debugPrint('response.data: ' + info.toString());
@@ -170,8 +178,7 @@ export class IpTool {
           cancelToken: token,
         }),
       );
-      if (response.status !== 200)
-        throw new ServiceException('API返回状态码异常: ' + response.status);
+      if (response.status !== 200) throw unexpectedStatus(response.status);
       debugPrint('response: ' + bodyText(response.data));
       const body = response.data;
       if (!Array.isArray(body))
@@ -207,21 +214,11 @@ export class IpTool {
 
   /** A text for the user from an HTTP client failure. File-private by convention; public for tests. */
   _handleHttpError(error: HttpClientError): string {
-    const message = error.clientMessage ?? 'null';
-    switch (error.kind) {
-      case 'connectionTimeout':
-        return '连接超时，请检查网络';
-      case 'badResponse':
-        return '服务器错误: ' + (error.response?.status ?? 'null');
-      case 'connectionError':
-        return '连接错误: ' + message;
-      default:
-        return '网络请求失败: ' + message;
-    }
+    return httpFailureText(error, IP_FAILURE_TEXTS);
   }
 
+  /** What the lookups throw for `e`. */
   private _failure(e: unknown): string | Error {
-    if (e instanceof HttpClientError) return this._handleHttpError(e);
-    return new Error('未知错误: ' + errorText(e));
+    return serviceFailure(e, IP_FAILURE_TEXTS);
   }
 }

@@ -22,6 +22,7 @@
  * otherwise, undefined when empty), "text" decodes it, "bytes" gives the
  * bytes, and "stream" only counts them through `onReceiveProgress`.
  */
+import { base64ToBytes, bytesToBase64 } from '../base/base64.ts';
 import { EventChannel, MethodChannel, defaultBridge, type BridgeConnection } from './channels.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
 import type { JsonValue } from './protocol/bridge_protocol.ts';
@@ -95,21 +96,6 @@ function toClientError(e: unknown, cancelMessage: string | undefined): HttpClien
   }
   if (e instanceof MissingPluginException) return new HttpClientError('unknown', e.message);
   return new HttpClientError('unknown', e instanceof Error ? e.message : String(e));
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  const text = atob(base64);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

@@ -12,7 +12,8 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fragment, type ReactNode } from 'react';
-import { ApiTools, errorText } from '../common/apitools.ts';
+import { ApiTools } from '../common/apitools.ts';
+import { errorText } from '../common/service_error.ts';
 import { Global } from '../common/global.ts';
 import {
   distanceText,
