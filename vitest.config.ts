@@ -12,6 +12,8 @@ export default defineConfig({
     // Debug lines are kept in memory and printed only for a test that fails.
     setupFiles: ['test/log_capture_setup.ts'],
     testTimeout: 30_000,
+    // A wait for an event is given room for a busy machine; tests assert behaviour, not speed.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
   },
 });
