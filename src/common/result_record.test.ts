@@ -126,7 +126,7 @@ describe('a result from its run to the detail page', () => {
     expect(listed).toBeDefined();
     const series = await SQLHelper.getItemSeries(id);
     const fromHistory = detailTextsOfRecord({ ...listed!, ...series }, 'history');
-    const fromRun = detailTextsOfRun(run, listed!.createdAt);
+    const fromRun = detailTextsOfRun(run, listed!.createdAt ?? '');
 
     expect(Object.keys(fromRun).sort()).toEqual([...keys, 'source'].sort());
     expect(fromHistory).toEqual({ ...fromRun, source: 'history' });

@@ -333,7 +333,7 @@ export class _HistoryPageState extends State<HistoryPage> {
       >
         <Box sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: accentColor }}>
-            <NetworkTypeIcon networkType={r.networkType} />
+            <NetworkTypeIcon networkType={r.networkType ?? ''} />
             <Box sx={{ fontSize: 12, color: 'text.primary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', mt: 0.5 }}>{r.networkName}</Box>
           </Box>
           <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />
