@@ -237,7 +237,7 @@ describe('HTTP plug-in', () => {
       headers: { 'Content-Length': '3' },
     });
     expect(Buffer.from(a.body!, 'base64').toString()).toBe('3');
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('streams a download as byte counts: head first, batched counts, done last', async () => {
@@ -261,7 +261,7 @@ describe('HTTP plug-in', () => {
       expect(received[i]!.at - received[i - 1]!.at).toBeGreaterThanOrEqual(8);
     const done = r.events.at(-1)!.event as HttpAnswer;
     expect([done.status, done.received, done.body]).toEqual([200, size, undefined]);
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('uploads zeros from its own buffer in chunks, counting them before the response', async () => {
@@ -281,7 +281,7 @@ describe('HTTP plug-in', () => {
     expect(r.events.indexOf(sent.at(-1)!)).toBeLessThan(head);
     const done = r.events.at(-1)!.event as HttpAnswer;
     expect([done.sent, Buffer.from(done.body!, 'base64').toString()]).toEqual([size, String(size)]);
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('decodes a compressed body it returns, and counts the bytes on the wire', async () => {
@@ -304,7 +304,7 @@ describe('HTTP plug-in', () => {
       response: 'count',
     });
     expect([counted.body, counted.received]).toEqual([undefined, wire]);
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('refuses to return a body over its cap but still counts one', async () => {
@@ -315,7 +315,7 @@ describe('HTTP plug-in', () => {
     expect((await call(plugin, HttpMethods.request, { ...args, response: 'count' })).received).toBe(
       2000,
     );
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('fails an upload the server does not read with sendTimeout', async () => {
@@ -331,7 +331,7 @@ describe('HTTP plug-in', () => {
       }),
     );
     expect([e.code, e.message]).toEqual(['sendTimeout', 'sending the request stalled for 200 ms']);
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('takes an answer that comes before the whole body was sent, and drops that connection', async () => {
@@ -349,7 +349,7 @@ describe('HTTP plug-in', () => {
     await expect
       .poll(() => plugin.stats())
       .toMatchObject({ activeSockets: 0, idleSockets: 0, requests: 0 });
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('cancels a request by its id, only for the client that made it', async () => {
@@ -374,7 +374,7 @@ describe('HTTP plug-in', () => {
     expect(await call(plugin, HttpMethods.cancel, { client, requestId: 'r-1' })).toEqual({
       cancelled: false,
     });
-    plugin.dispose!();
+    void plugin.dispose!();
   });
 
   it('leaves no timer and no busy connection behind, and closing a client closes its connections', async () => {
@@ -460,7 +460,7 @@ describe('HTTP plug-in', () => {
     );
     plugin.onClientGone!(7);
     expect(plugin.stats()).toMatchObject({ clients: 1, idleSockets: 1 });
-    plugin.dispose!();
+    void plugin.dispose!();
     expect(plugin.stats().clients).toBe(0);
   });
 
@@ -735,8 +735,8 @@ describe('HTTP plug-in', () => {
           });
           expect(Buffer.from(a.body!, 'base64').toString()).toBe('secure');
         } finally {
-          untrusting.dispose!();
-          trusting.dispose!();
+          void untrusting.dispose!();
+          void trusting.dispose!();
           server.closeAllConnections();
           server.close();
         }
