@@ -5,6 +5,16 @@ import { StatefulWidget, type BuildContext, type State } from './widget.ts';
 export const NavigatorContext = createContext<NavigatorState | undefined>(undefined);
 export const RouteContext = createContext<RouteEntry | undefined>(undefined);
 
+/**
+ * Hosts one State for the life of its element. `initState` runs in the
+ * element's first render, not in an effect: a State's first `build` must see
+ * the fields `initState` sets (as a page's first frame does), and a layout
+ * effect would draw one frame from uninitialised fields first. The price is
+ * that the tree must not be rendered under React's StrictMode: its discarded
+ * second render would make a State that is never disposed, and its
+ * unmount-remount of effects would leave the kept State defunct. `main.tsx`
+ * renders without it.
+ */
 function WidgetHost({ widget }: { widget: StatefulWidget }): ReactNode {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
