@@ -18,23 +18,12 @@ import { writeFileSync } from 'node:fs';
 import { spawnReferenceBackend } from '../server/spawn.ts';
 import { startDnsFixture, type DnsFixture } from '../test/dns_fixture.ts';
 import { csvHeader } from './output.ts';
+import { geoAnswer } from '../test/geo_fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUN_TIMEOUT_MS = 90_000;
 
-const GEO_ANSWER = {
-  status: 'success',
-  query: '127.0.0.7',
-  country: '中国',
-  countryCode: 'CN',
-  region: 'BJ',
-  regionName: '北京',
-  city: '北京',
-  lat: 39.9,
-  lon: 116.4,
-  isp: 'China Telecom',
-  org: 'China Telecom Loopback',
-};
+const GEO_ANSWER = geoAnswer({ query: '127.0.0.7', isp: 'China Telecom', org: 'China Telecom Loopback' });
 
 interface CliRun {
   readonly code: number | null;

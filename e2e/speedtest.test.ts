@@ -19,6 +19,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utcTimestampToLocal } from '../src/common/sql_helper.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import { geoAnswer } from '../test/geo_fixture.ts';
 
 /** Folder for the README screenshots; none are taken when unset. */
 const SCREENSHOT_DIR = process.env.LUMENO_SCREENSHOT_DIR;
@@ -26,19 +27,7 @@ const PHASE_MS = 15_000; // half of the default test duration of 30 s
 const LONG = { timeout: PHASE_MS + 20_000, interval: 100 };
 
 /** What the geolocation service answers for the device's own address. */
-const GEO_ANSWER = {
-  status: 'success',
-  query: '127.0.0.1',
-  country: '中国',
-  countryCode: 'CN',
-  region: 'BJ',
-  regionName: '北京',
-  city: '北京',
-  lat: 39.9,
-  lon: 116.4,
-  isp: 'Loopback Telecom',
-  org: 'Loopback Telecom',
-};
+const GEO_ANSWER = geoAnswer({ query: '127.0.0.1', isp: 'Loopback Telecom', org: 'Loopback Telecom' });
 
 /**
  * The latency target as root: port 80 of a loopback address of this process's

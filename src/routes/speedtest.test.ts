@@ -15,6 +15,7 @@ import { DetailPage } from './detail.tsx';
 import { ServersPage } from './servers.tsx';
 import { SpeedtestPage, _SpeedtestScreenState, drawablePoints, lineChartTop, speedGaugeMax, speedGaugeRanges } from './speedtest.tsx';
 import type { SpeedtestPageDeps } from './speedtest_state.ts';
+import { geoAnswer } from '../../test/geo_fixture.ts';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -55,19 +56,7 @@ function fakeDeps(extra: Partial<SpeedtestPageDeps> = {}): SpeedtestPageDeps & {
     networkInfo: { getWifiName: async () => 'HomeNet', getWifiIP: async () => '192.168.1.20' },
     permission: { status: Promise.resolve('granted' as const), request: async () => 'granted' as const },
     listInterfaces: async () => [],
-    getIpInfo: async () => new IPInfo({
-        query: '203.0.113.9',
-        status: 'success',
-        country: '中国',
-        countryCode: 'CN',
-        region: 'BJ',
-        regionName: '北京',
-        city: '北京',
-        lat: 39.9,
-        lon: 116.4,
-        isp: 'Test',
-        org: '',
-      }),
+    getIpInfo: async () => new IPInfo(geoAnswer({ query: '203.0.113.9', isp: 'Test', org: '' })),
     formatIspName: (isp: string) => isp,
     getSpeedServers: async () => directory(),
     createSpeedTest: () => ({

@@ -27,22 +27,11 @@ import {
   type SpeedtestPageDeps,
   type SpeedTestEngine,
 } from './speedtest_state.ts';
+import { geoAnswer } from '../../test/geo_fixture.ts';
 
 const TIMEOUT_MS = 500;
 
-const PLACE = {
-  status: 'success',
-  country: '中国',
-  countryCode: 'CN',
-  region: 'BJ',
-  regionName: '北京',
-  city: '北京',
-  lat: 39.9,
-  lon: 116.4,
-  isp: 'Chinanet',
-  org: 'China Telecom',
-  query: '203.0.113.7',
-};
+const PLACE = geoAnswer();
 
 /** How the stand-in answers the next request: at once, late, or never. */
 let mode: 'answer' | 'late' | 'never' = 'answer';

@@ -28,6 +28,7 @@ import { NetworkInterface } from '../platform/sockets.ts';
 import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
 import { _SpeedtestPageState, speedTestArgsOf, unquoteWifiName, type SpeedtestPageDeps, type SpeedTestEngine } from './speedtest_state.ts';
+import { geoAnswer } from '../../test/geo_fixture.ts';
 
 // ---------------------------------------------------------------------------
 // Fakes of the page's collaborators
@@ -129,19 +130,7 @@ function directory(servers: BfServer[], overrides: Partial<Record<string, number
   );
 }
 
-const IP_INFO = new IPInfo({
-  query: '203.0.113.9',
-  status: 'success',
-  country: '中国',
-  countryCode: 'CN',
-  region: 'BJ',
-  regionName: '北京',
-  city: '北京',
-  lat: 39.9,
-  lon: 116.4,
-  isp: 'China Mobile',
-  org: '',
-});
+const IP_INFO = new IPInfo(geoAnswer({ query: '203.0.113.9', isp: 'China Mobile', org: '' }));
 
 interface World {
   connectivity: ConnectivityResult[];
