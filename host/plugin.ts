@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PlatformException } from '../src/platform/platform_exception.ts';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 
 /** What a handler knows about the call it serves. */
@@ -37,33 +36,5 @@ export interface HostPlugin {
   serveHttp?(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
-/** Argument readers: each throws a "bad_arguments" platform error that names the field. */
-export function badArguments(message: string): PlatformException {
-  return new PlatformException('bad_arguments', message);
-}
-
-export function argsObject(args: JsonValue | undefined): Record<string, JsonValue> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw badArguments('arguments must be an object');
-  return args as Record<string, JsonValue>;
-}
-
-export function argString(args: JsonValue | undefined, key: string, opts: { maxLength?: number; optional?: false } = {}): string {
-  const v = argsObject(args)[key];
-  if (typeof v !== 'string') throw badArguments(`"${key}" must be a text`);
-  if (opts.maxLength !== undefined && v.length > opts.maxLength) throw badArguments(`"${key}" is longer than ${opts.maxLength}`);
-  return v;
-}
-
-export function argInt(args: JsonValue | undefined, key: string, min: number, max: number): number {
-  const v = argsObject(args)[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-    throw badArguments(`"${key}" must be an integer from ${min} to ${max}`);
-  }
-  return v;
-}
-
-export function optionalArgInt(args: JsonValue | undefined, key: string, min: number, max: number): number | undefined {
-  const v = argsObject(args)[key];
-  if (v === undefined || v === null) return undefined;
-  return argInt(args, key, min, max);
-}
+// The argument readers live with the channel contracts, which share them with the application.
+export { argInt, argsObject, argString, badArguments, optionalArgInt } from '../src/platform/protocol/channel_contract.ts';

@@ -2,14 +2,14 @@ import { access, readdir, readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import {
-  CONNECTIVITY_CHANNEL,
   CONNECTIVITY_POLL_MS,
   CONNECTIVITY_STATUS_CHANNEL,
-  ConnectivityMethods,
-  type ConnectivityAnswer,
+  connectivityChannel,
   type ConnectivityKind,
+  type ConnectivityService,
 } from '../../src/platform/protocol/connectivity_protocol.ts';
-import type { EventSink, HostPlugin } from '../plugin.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
+import type { CallContext, EventSink, HostPlugin } from '../plugin.ts';
 
 /**
  * Read-only access to the system's procfs and sysfs, by paths relative to a
@@ -327,9 +327,9 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
 
   return {
     methods: {
-      [CONNECTIVITY_CHANNEL]: {
-        [ConnectivityMethods.check]: async (): Promise<ConnectivityAnswer> => probe(),
-      },
+      [connectivityChannel.name]: implement<ConnectivityService, CallContext>(connectivityChannel, {
+        check: probe,
+      }),
     },
     streams: {
       [CONNECTIVITY_STATUS_CHANNEL]: (_args, sink) => {

@@ -1,7 +1,7 @@
-import { HOST_CHANNEL, HostMethods, type HostSettings } from '../../src/platform/protocol/host_protocol.ts';
-import { APP_CHANNEL, AppMethods, type UmengChannelAnswer } from '../../src/platform/protocol/app_protocol.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { argsObject, badArguments, type HostPlugin } from '../plugin.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
+import { HostLimits, hostChannel, type HostService, type HostSettings } from '../../src/platform/protocol/host_protocol.ts';
+import { appChannel, type AppService } from '../../src/platform/protocol/app_protocol.ts';
+import type { CallContext, HostPlugin } from '../plugin.ts';
 import { readDeviceInfo } from './device_info.ts';
 import type { DebugLogSink } from './debug_log.ts';
 
@@ -12,31 +12,24 @@ export interface HostServicesOptions {
   readonly exit: () => void;
 }
 
-const MAX_LINES = 500;
-const MAX_LINE_LENGTH = 16_384;
-
 export function hostServicesPlugin(opts: HostServicesOptions): HostPlugin {
   return {
     methods: {
-      [HOST_CHANNEL]: {
-        [HostMethods.settings]: () => ({ ...opts.settings }),
-        [HostMethods.exit]: () => {
+      [hostChannel.name]: implement<HostService, CallContext>(hostChannel, {
+        settings: () => ({ ...opts.settings }),
+        exit: () => {
           setTimeout(opts.exit, 10);
           return null;
         },
-        [HostMethods.appendDebugLog]: async (args) => {
-          const lines = argsObject(args).lines;
-          if (!Array.isArray(lines) || lines.length > MAX_LINES || !lines.every((l) => typeof l === 'string')) {
-            throw badArguments(`"lines" must be a list of at most ${MAX_LINES} texts`);
-          }
-          await opts.debugLog.append((lines as string[]).map((l) => l.slice(0, MAX_LINE_LENGTH)));
+        appendDebugLog: async ({ lines }) => {
+          await opts.debugLog.append(lines.map((l) => l.slice(0, HostLimits.maxLogLineLength)));
           return null;
         },
-        [HostMethods.deviceInfo]: async () => (await readDeviceInfo()) as unknown as JsonValue,
-      },
-      [APP_CHANNEL]: {
-        [AppMethods.getUmengChannel]: (): UmengChannelAnswer => opts.settings.channel,
-      },
+        deviceInfo: () => readDeviceInfo(),
+      }),
+      [appChannel.name]: implement<AppService, CallContext>(appChannel, {
+        getUmengChannel: () => opts.settings.channel,
+      }),
     },
   };
 }

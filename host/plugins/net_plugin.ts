@@ -1,13 +1,15 @@
 import { isIP, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import {
-  NET_CHANNEL,
-  NetLimits,
-  NetMethods,
+  netChannel,
   type AddressFamily,
   type ConnectAnswer,
+  type ConnectArgs,
+  type LookupArgs,
+  type NetService,
+  type ReverseArgs,
   type InterfaceAddressRecord,
   type InterfaceRecord,
   type InterfacesAnswer,
@@ -15,15 +17,7 @@ import {
   type NetErrorCode,
   type ReverseAnswer,
 } from '../../src/platform/protocol/net_protocol.ts';
-import {
-  argInt,
-  argString,
-  argsObject,
-  badArguments,
-  optionalArgInt,
-  type CallContext,
-  type HostPlugin,
-} from '../plugin.ts';
+import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 
 export interface NetPluginOptions {
@@ -100,29 +94,17 @@ function connectError(e: unknown): PlatformException {
   return netError(kind, err?.message ?? String(e), e);
 }
 
-function readFamily(args: JsonValue | undefined): AddressFamily | undefined {
-  const v = argsObject(args).family;
-  if (v === undefined || v === null) return undefined;
-  if (v !== 'IPv4' && v !== 'IPv6') throw badArguments('"family" must be "IPv4" or "IPv6"');
-  return v;
-}
-
-function readNumericAddress(args: JsonValue | undefined): string {
-  const address = argString(args, 'address', { maxLength: NetLimits.maxAddressLength });
+/** The contract reads the address as a text; only the host's own parser says whether it is numeric. */
+function numericAddress(address: string): string {
   if (isIP(address) === 0) throw badArguments('"address" must be a numeric IPv4 or IPv6 address');
   return address;
 }
 
-async function lookup(args: JsonValue | undefined, ctx: CallContext, resolver: NameResolver): Promise<LookupAnswer> {
-  const host = argString(args, 'host', { maxLength: NetLimits.maxHostLength });
-  if (host === '') throw badArguments('"host" must not be empty');
-  const family = readFamily(args);
-  const timeoutMs = optionalArgInt(
-    args,
-    'timeoutMs',
-    NetLimits.minTimeoutMs,
-    NetLimits.maxTimeoutMs,
-  );
+async function lookup(
+  { host, family, timeoutMs }: LookupArgs,
+  ctx: CallContext,
+  resolver: NameResolver,
+): Promise<LookupAnswer> {
   const started = process.hrtime.bigint();
   let found: { address: string; family: number }[];
   try {
@@ -147,11 +129,11 @@ async function lookup(args: JsonValue | undefined, ctx: CallContext, resolver: N
 const NO_NAME = new Set(['ENOTFOUND', 'ENODATA', 'NOTFOUND', 'NODATA']);
 
 async function reverse(
-  args: JsonValue | undefined,
+  args: ReverseArgs,
   ctx: CallContext,
   options: NetPluginOptions,
 ): Promise<ReverseAnswer> {
-  const address = readNumericAddress(args);
+  const address = numericAddress(args.address);
   const resolver = options.reverseResolver ?? options.resolver ?? createNameResolver();
   try {
     const names = await bounded(resolver.reverse(address), ctx, undefined, 'reverse lookup');
@@ -163,10 +145,9 @@ async function reverse(
   }
 }
 
-function connect(args: JsonValue | undefined, ctx: CallContext): Promise<ConnectAnswer> {
-  const address = readNumericAddress(args);
-  const port = argInt(args, 'port', NetLimits.minPort, NetLimits.maxPort);
-  const timeoutMs = argInt(args, 'timeoutMs', NetLimits.minTimeoutMs, NetLimits.maxTimeoutMs);
+function connect(args: ConnectArgs, ctx: CallContext): Promise<ConnectAnswer> {
+  const address = numericAddress(args.address);
+  const { port, timeoutMs } = args;
   return new Promise<ConnectAnswer>((resolve, reject) => {
     if (ctx.signal.aborted) return reject(cancelled());
     const socket = new Socket();
@@ -239,12 +220,12 @@ export function netPlugin(options: NetPluginOptions = {}): HostPlugin {
   const withResolver: NetPluginOptions = { ...options, resolver };
   return {
     methods: {
-      [NET_CHANNEL]: {
-        [NetMethods.lookup]: (args, ctx) => lookup(args, ctx, resolver) as Promise<JsonValue>,
-        [NetMethods.reverse]: (args, ctx) => reverse(args, ctx, withResolver) as Promise<JsonValue>,
-        [NetMethods.connect]: (args, ctx) => connect(args, ctx) as Promise<JsonValue>,
-        [NetMethods.interfaces]: () => listInterfaces() as unknown as JsonValue,
-      },
+      [netChannel.name]: implement<NetService, CallContext>(netChannel, {
+        lookup: (args, ctx) => lookup(args, ctx, resolver),
+        reverse: (args, ctx) => reverse(args, ctx, withResolver),
+        connect,
+        interfaces: listInterfaces,
+      }),
     },
   };
 }

@@ -5,18 +5,27 @@ import Database from 'better-sqlite3';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
+  badArguments,
+  type AnswerOf,
+  type ArgReader,
+  type ArgsOf,
+  toWire,
+} from '../../src/platform/protocol/channel_contract.ts';
+import {
   SqliteLimits,
-  SqliteMethods,
-  type ChangesAnswer,
-  type InsertAnswer,
+  sqliteChannel,
+  refuseFileStatements,
+  validDatabaseName,
+  type HandleArgs,
   type OpenAnswer,
   type QueryAnswer,
+  type OpenArgs,
+  type SqliteService,
   type SqlResultValue,
   type SqlRow,
   type SqliteErrorCode,
-  type UpgradeStep,
+  type StatementArgs,
 } from '../../src/platform/protocol/sqlite_protocol.ts';
-import { argInt, argString, argsObject, badArguments } from '../plugin.ts';
 
 /** Who makes a call: the bridge connection of one application window. */
 export interface EngineCaller {
@@ -51,10 +60,6 @@ interface OpenDatabase {
   readonly db: Database.Database;
 }
 
-const NAME = new RegExp(SqliteLimits.namePattern);
-/** SQLite's own companion files of a database; opening one as a database would damage it. */
-const COMPANION_SUFFIX = /-(wal|shm|journal)$/i;
-
 function sqliteError(code: SqliteErrorCode, message: string, details?: JsonValue): PlatformException {
   return new PlatformException(code, message, details);
 }
@@ -65,102 +70,6 @@ function statementError(e: unknown): PlatformException {
   if (e instanceof Database.SqliteError) return sqliteError('sqlite_error', e.message, { sqliteCode: e.code });
   if (e instanceof RangeError || e instanceof TypeError) return sqliteError('sqlite_error', e.message);
   return sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
-}
-
-export function validDatabaseName(name: string): boolean {
-  return NAME.test(name) && !name.includes('..') && name !== '.' && !COMPANION_SUFFIX.test(name);
-}
-
-function readName(args: JsonValue | undefined): string {
-  const name = argString(args, 'name', { maxLength: SqliteLimits.maxNameLength });
-  if (!validDatabaseName(name)) {
-    throw badArguments('"name" must be a plain file name of letters, digits, ".", "_" and "-" (no "..", at most 64)');
-  }
-  return name;
-}
-
-function readOnCreate(args: JsonValue | undefined): string[] {
-  const v = argsObject(args).onCreate;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"onCreate" must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
-  }
-  return v.map((s, i) => {
-    if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"onCreate"[${i}] must be a statement text`);
-    return s;
-  });
-}
-
-/** The upgrade steps of an open call, in ascending version order. */
-function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
-  const v = argsObject(args).upgrades;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`);
-  }
-  const steps = v.map((step, i): UpgradeStep => {
-    const version = argInt(step, 'version', 2, SqliteLimits.maxVersion);
-    const statements = argsObject(step).statements;
-    if (!Array.isArray(statements) || statements.length > SqliteLimits.maxOnCreateStatements) {
-      throw badArguments(`"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
-    }
-    return {
-      version,
-      statements: statements.map((s, j) => {
-        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
-        return s;
-      }),
-    };
-  });
-  return steps.sort((a, b) => a.version - b.version);
-}
-
-function readSql(args: JsonValue | undefined): string {
-  const sql = argString(args, 'sql', { maxLength: SqliteLimits.maxSqlLength });
-  refuseFileStatements(sql);
-  return sql;
-}
-
-/** The "?" values of a call; booleans become 1 and 0 as SQLite has no boolean. */
-function readArguments(args: JsonValue | undefined): (null | number | string)[] {
-  const v = argsObject(args).args;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw badArguments('"args" must be a list');
-  if (v.length > SqliteLimits.maxArgs) throw badArguments(`"args" must hold at most ${SqliteLimits.maxArgs} values`);
-  return v.map((a: JsonValue, i) => {
-    if (a === null || typeof a === 'string') return a;
-    if (typeof a === 'number' && Number.isFinite(a)) return a;
-    if (typeof a === 'boolean') return a ? 1 : 0;
-    throw badArguments(`"args"[${i}] must be null, a number, a text or a boolean`);
-  });
-}
-
-/**
- * Skips the blanks and comments before a statement's first word. Used only to
- * recognise statements that reach files outside the database folder.
- */
-function firstWords(sql: string): string {
-  let i = 0;
-  for (;;) {
-    while (i < sql.length && /\s/.test(sql[i]!)) i++;
-    if (sql.startsWith('--', i)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (sql.startsWith('/*', i)) {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else {
-      return sql.slice(i);
-    }
-  }
-}
-
-/** ATTACH and VACUUM INTO name arbitrary files; the application's databases stay in their folder. */
-function refuseFileStatements(sql: string): void {
-  const head = firstWords(sql);
-  if (/^ATTACH\b/i.test(head) || (/^VACUUM\b/i.test(head) && /\bINTO\b/i.test(head))) {
-    throw badArguments('statements that name other database files are not allowed');
-  }
 }
 
 function rowValue(v: unknown, column: string): SqlResultValue {
@@ -210,8 +119,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     }
   };
 
-  const lookup = (args: JsonValue | undefined, ctx: EngineCaller): Database.Database => {
-    const handle = argString(args, 'handle', { maxLength: 64 });
+  const lookup = ({ handle }: HandleArgs, ctx: EngineCaller): Database.Database => {
     const h = handles.get(handle);
     // A handle of another window's connection is as unknown as a closed one.
     if (!h || h.clientId !== ctx.clientId) throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
@@ -219,13 +127,11 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   };
 
   /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
-  const runOne = <T>(args: JsonValue | undefined, ctx: EngineCaller, use: (stmt: Database.Statement) => T): T => {
-    const sql = readSql(args);
-    const values = readArguments(args);
+  const runOne = <T>(args: StatementArgs, ctx: EngineCaller, use: (stmt: Database.Statement) => T): T => {
     const db = lookup(args, ctx);
     let result: T;
     try {
-      result = use(db.prepare(sql).bind(...values));
+      result = use(db.prepare(args.sql).bind(...(args.args ?? [])));
     } catch (e) {
       throw statementError(e);
     }
@@ -236,11 +142,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     return result;
   };
 
-  const open = (args: JsonValue | undefined, ctx: EngineCaller): OpenAnswer => {
-    const name = readName(args);
-    const version = argInt(args, 'version', 1, SqliteLimits.maxVersion);
-    const onCreate = readOnCreate(args);
-    const upgrades = readUpgrades(args);
+  const open = ({ name, version, onCreate, upgrades = [] }: OpenArgs, ctx: EngineCaller): OpenAnswer => {
     const mine = clientHandles(ctx.clientId);
     const existing = mine.find(([, h]) => h.name === name);
     if (existing) {
@@ -299,7 +201,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     }
   };
 
-  const query = (args: JsonValue | undefined, ctx: EngineCaller): QueryAnswer =>
+  const query = (args: StatementArgs, ctx: EngineCaller): QueryAnswer =>
     runOne(args, ctx, (stmt) => {
       if (!stmt.reader) throw new TypeError('This statement does not return data; use execute, insert or update');
       const rows: SqlRow[] = [];
@@ -318,31 +220,33 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return rows;
     });
 
-  const methods: Record<string, (args: JsonValue | undefined, ctx: EngineCaller) => JsonValue> = {
-    [SqliteMethods.open]: (args, ctx) => open(args, ctx),
-    [SqliteMethods.close]: (args, ctx) => {
-      const handle = argString(args, 'handle', { maxLength: 64 });
+  const methods: { [K in keyof SqliteService]: (args: ArgsOf<SqliteService[K]>, ctx: EngineCaller) => AnswerOf<SqliteService[K]> } = {
+    open,
+    close: ({ handle }, ctx) => {
       if (handles.get(handle)?.clientId === ctx.clientId) closeHandle(handle);
       return null;
     },
-    [SqliteMethods.execute]: (args, ctx) => {
+    execute: (args, ctx) => {
       runOne(args, ctx, (stmt) => stmt.run());
       return null;
     },
-    [SqliteMethods.query]: query,
-    [SqliteMethods.insert]: (args, ctx): InsertAnswer =>
+    query,
+    insert: (args, ctx) =>
       runOne(args, ctx, (stmt) => {
         const r = stmt.run();
         return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
       }),
-    [SqliteMethods.update]: (args, ctx): ChangesAnswer => runOne(args, ctx, (stmt) => stmt.run().changes),
+    update: (args, ctx) => runOne(args, ctx, (stmt) => stmt.run().changes),
   };
 
   return {
     call(method, args, ctx) {
-      const m = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!m) throw sqliteError('bad_arguments', `no method ${method}`);
-      return m(args, ctx);
+      // The plug-in has read the arguments already; reading them again here
+      // keeps this process from trusting what reaches it.
+      const readers = sqliteChannel.readers as Readonly<Record<string, ArgReader<unknown>>>;
+      const serve = methods as Readonly<Record<string, (args: unknown, ctx: EngineCaller) => unknown>>;
+      if (!Object.hasOwn(serve, method)) throw sqliteError('bad_arguments', `no method ${method}`);
+      return toWire(serve[method]!(readers[method]!(args), ctx)) ?? null;
     },
     restore(handle, clientId, name) {
       if (handles.has(handle) || !validDatabaseName(name)) return;

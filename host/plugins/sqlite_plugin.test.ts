@@ -493,3 +493,37 @@ describe('SQLite plug-in durability', () => {
     }
   });
 });
+
+describe('SQLite plug-in argument checks', () => {
+  const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+
+  it('refuses bad arguments in the host without queueing them behind a running statement', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-args-'));
+    // A time limit far beyond the test: the runaway statement holds the process until the host stops.
+    const harness = await startBridgeHarness([sqlitePlugin({ dataDir, callTimeoutMs: 600_000 })]);
+    try {
+      const channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+      const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'busy.db', version: 1 });
+      let settled = false;
+      const runaway = channel.invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY }).finally(() => (settled = true));
+      runaway.catch(() => undefined);
+      const cases: [string, JsonValue, string][] = [
+        [SqliteMethods.open, { name: '../escape.db', version: 1 }, '"name"'],
+        [SqliteMethods.open, { name: 'ok.db', version: 0 }, '"version"'],
+        [SqliteMethods.query, { handle, sql: 'SELECT ?', args: [{ nested: 1 }] }, '"args"[0]'],
+        [SqliteMethods.execute, { handle, sql: "ATTACH 'other.db' AS o" }, 'other database files'],
+        [SqliteMethods.close, { handle: 7 }, '"handle"'],
+        [SqliteMethods.insert, null, 'arguments must be an object'],
+      ];
+      for (const [method, args, names] of cases) {
+        const e = await rejection(channel.invokeMethod(method, args));
+        expect(e.code, `${method} ${JSON.stringify(args)}`).toBe('bad_arguments');
+        expect(e.message).toContain(names);
+      }
+      expect(settled).toBe(false);
+    } finally {
+      await harness.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

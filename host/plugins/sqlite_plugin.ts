@@ -3,16 +3,13 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import {
-  SQLITE_CHANNEL,
-  SqliteMethods,
-  type OpenAnswer,
-} from '../../src/platform/protocol/sqlite_protocol.ts';
+import { implement, toWire } from '../../src/platform/protocol/channel_contract.ts';
+import { sqliteChannel, type OpenAnswer, type SqliteService } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from '../log.ts';
-import type { CallContext, HostPlugin, MethodHandler } from '../plugin.ts';
+import type { CallContext, HostPlugin } from '../plugin.ts';
 import { DEFAULT_MAX_ANSWER_BYTES } from './sqlite_engine.ts';
 
-export { validDatabaseName } from './sqlite_engine.ts';
+export { validDatabaseName } from '../../src/platform/protocol/sqlite_protocol.ts';
 
 /*
  * better-sqlite3 is synchronous and SQLite cannot be interrupted from
@@ -70,8 +67,9 @@ const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
 interface Job {
   readonly id: number;
-  readonly method: string;
-  readonly args: JsonValue | undefined;
+  readonly method: keyof SqliteService;
+  /** Read and checked by the contract's reader before the call is queued. */
+  readonly args: Parameters<SqliteService[keyof SqliteService]>[0];
   readonly ctx: CallContext;
   resolve(v: JsonValue): void;
   reject(e: unknown): void;
@@ -182,13 +180,11 @@ export function sqlitePlugin(
 
   /** Keeps the list of open handles as the process has it. */
   const afterAnswer = (job: Job, value: JsonValue): void => {
-    if (job.method === SqliteMethods.open) {
-      const name = (job.args as { name: string }).name;
-      handles.set((value as OpenAnswer).handle, { clientId: job.ctx.clientId, name });
-    } else if (job.method === SqliteMethods.close) {
-      const handle = (job.args as { handle?: unknown } | undefined)?.handle;
-      if (typeof handle === 'string' && handles.get(handle)?.clientId === job.ctx.clientId)
-        handles.delete(handle);
+    if (job.method === 'open' && 'name' in job.args) {
+      handles.set((value as OpenAnswer).handle, { clientId: job.ctx.clientId, name: job.args.name });
+    } else if (job.method === 'close' && 'handle' in job.args) {
+      const { handle } = job.args;
+      if (handles.get(handle)?.clientId === job.ctx.clientId) handles.delete(handle);
     }
   };
 
@@ -215,7 +211,7 @@ export function sqlitePlugin(
       type: 'call',
       id: job.id,
       method: job.method,
-      args: job.args,
+      args: toWire(job.args),
       clientId: job.ctx.clientId,
     });
   };
@@ -240,20 +236,28 @@ export function sqlitePlugin(
   // Started now, so that it is ready by the time the window opens its first database.
   runner = start();
 
-  const call =
-    (method: string): MethodHandler =>
-    (args, ctx) =>
-      new Promise<JsonValue>((resolve, reject) => {
-        if (disposed) throw new PlatformException('unavailable', 'the host is stopping');
-        queue.push({ id: nextId++, method, args, ctx, resolve, reject });
-        pump();
-      });
+  /** Queues a call whose arguments were read; the process answers what the method answers. */
+  const call = <M extends keyof SqliteService>(method: M, args: Job['args'], ctx: CallContext) =>
+    new Promise<Awaited<ReturnType<SqliteService[M]>>>((resolve, reject) => {
+      if (disposed) throw new PlatformException('unavailable', 'the host is stopping');
+      // The process answers the method's own answer type: it serves the same contract.
+      const answered = (v: JsonValue): void => resolve(v as Awaited<ReturnType<SqliteService[M]>>);
+      queue.push({ id: nextId++, method, args, ctx, resolve: answered, reject });
+      pump();
+    });
 
   return {
     /** The process running the statements now, if one is running (diagnostics and tests). */
     processId: () => runner?.child.pid,
     methods: {
-      [SQLITE_CHANNEL]: Object.fromEntries(Object.values(SqliteMethods).map((m) => [m, call(m)])),
+      [sqliteChannel.name]: implement<SqliteService, CallContext>(sqliteChannel, {
+        open: (args, ctx) => call('open', args, ctx),
+        close: (args, ctx) => call('close', args, ctx),
+        execute: (args, ctx) => call('execute', args, ctx),
+        query: (args, ctx) => call('query', args, ctx),
+        insert: (args, ctx) => call('insert', args, ctx),
+        update: (args, ctx) => call('update', args, ctx),
+      }),
     },
     onClientGone(clientId) {
       for (const [h, v] of handles) if (v.clientId === clientId) handles.delete(h);

@@ -6,14 +6,14 @@ import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import {
-  TRACEROUTE_CHANNEL,
   TRACEROUTE_EVENT_CHANNEL,
-  TracerouteLimits,
   TracerouteMethods,
+  tracerouteChannel,
+  type TracerouteService,
 } from '../../src/platform/protocol/traceroute_protocol.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import { hostLog } from '../log.ts';
-import { argInt, argString, badArguments, type EventSink, type HostPlugin } from '../plugin.ts';
+import { badArguments, type CallContext, type EventSink, type HostPlugin } from '../plugin.ts';
 import { hopEventLine, TracerouteOutputParser } from './traceroute_output.ts';
 
 /** The Debian package that provides the tool. */
@@ -75,11 +75,10 @@ export function tracerouteArguments(host: string, ttl: number, waitSeconds: numb
   return ['-n', '-q', String(PROBES_PER_HOP), '-m', String(ttl), '-w', String(waitSeconds), isIP(host) === 6 ? '-6' : '-4', host];
 }
 
-function readTraceArgs(args: JsonValue | undefined): { host: string; ttl: number } {
-  const host = argString(args, 'host', { maxLength: TracerouteLimits.maxHostLength });
+/** The contract reads the host as a text; only the host's own parser says whether it is numeric. */
+function numericHost(host: string): string {
   if (isIP(host) === 0) throw badArguments('"host" must be a numeric IPv4 or IPv6 address');
-  const ttl = argInt(args, 'ttl', TracerouteLimits.minTtl, TracerouteLimits.maxTtl);
-  return { host, ttl };
+  return host;
 }
 
 /** One running tool and the listener its hop lines go to. */
@@ -224,9 +223,10 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
 
   return {
     methods: {
-      [TRACEROUTE_CHANNEL]: {
-        [TracerouteMethods.trace]: async (args, ctx) => {
-          const { host, ttl } = readTraceArgs(args);
+      [tracerouteChannel.name]: implement<TracerouteService, CallContext>(tracerouteChannel, {
+        trace: async (args, ctx) => {
+          const host = numericHost(args.host);
+          const { ttl } = args;
           const tool = await findTool(options.toolPaths ?? defaultToolPaths());
           if (!tool) {
             if (!missingLogged) {
@@ -248,12 +248,12 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
           });
           return null;
         },
-        [TracerouteMethods.stopTrace]: async (_args, ctx) => {
+        stop_trace: async (_args, ctx) => {
           const c = clients.get(ctx.clientId);
           if (c) await serialised(c, () => endRun(c));
           return null;
         },
-      },
+      }),
     },
     streams: {
       [TRACEROUTE_EVENT_CHANNEL]: (_args, sink, ctx) => {

@@ -3,15 +3,16 @@ import { access, constants } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import {
-  WIFI_CHANNEL,
   WIFI_COMMAND_TIMEOUT_MS,
-  WifiMethods,
   WifiSignalLimits,
+  wifiChannel,
+  type WifiService,
   type WifiIPAnswer,
   type WifiNameAnswer,
   type WifiSignalAnswer,
 } from '../../src/platform/protocol/wifi_protocol.ts';
-import type { HostPlugin } from '../plugin.ts';
+import type { CallContext, HostPlugin } from '../plugin.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import {
   isInterfaceUp,
   isValidInterfaceName,
@@ -306,11 +307,11 @@ export function wifiPlugin(opts: WifiPluginOptions = {}): HostPlugin {
 
   return {
     methods: {
-      [WIFI_CHANNEL]: {
-        [WifiMethods.wifiName]: orNull(wifiName),
-        [WifiMethods.wifiIP]: orNull(wifiIP),
-        [WifiMethods.wifiSignalStrength]: orNull(wifiSignalStrength),
-      },
+      [wifiChannel.name]: implement<WifiService, CallContext>(wifiChannel, {
+        wifiName: orNull(wifiName),
+        wifiIP: orNull(wifiIP),
+        wifiSignalStrength: orNull(wifiSignalStrength),
+      }),
     },
   };
 }

@@ -1,10 +1,11 @@
 import { MethodChannel } from '../platform/channels.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
-import { APP_CHANNEL, AppMethods } from '../platform/protocol/app_protocol.ts';
+import { channelClient } from '../platform/protocol/channel_contract.ts';
+import { appChannel } from '../platform/protocol/app_protocol.ts';
 
 export class ChannelUtils {
-  static channel = new MethodChannel(APP_CHANNEL);
+  static channel = new MethodChannel(appChannel.name);
 
   /**
    * The distribution channel of the installed package. A platform error gives
@@ -13,7 +14,7 @@ export class ChannelUtils {
   static async getUmengChannel(): Promise<string> {
     let answer: unknown;
     try {
-      answer = await ChannelUtils.channel.invokeMethod(AppMethods.getUmengChannel);
+      answer = await channelClient(appChannel, ChannelUtils.channel).getUmengChannel();
     } catch (e) {
       if (e instanceof PlatformException) {
         debugPrint(`get umeng channel error: ${e.message}`);

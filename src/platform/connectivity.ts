@@ -10,12 +10,13 @@
 import { BroadcastStream } from '../base/stream.ts';
 import { EventChannel, MethodChannel, type BridgeConnection } from './channels.ts';
 import type { JsonValue } from './protocol/bridge_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
-  CONNECTIVITY_CHANNEL,
   CONNECTIVITY_KINDS,
   CONNECTIVITY_STATUS_CHANNEL,
-  ConnectivityMethods,
+  connectivityChannel,
   type ConnectivityKind,
+  type ConnectivityService,
 } from './protocol/connectivity_protocol.ts';
 
 export type ConnectivityResult = ConnectivityKind;
@@ -46,18 +47,19 @@ export function toConnectivityResults(value: JsonValue | undefined): Connectivit
 }
 
 export class Connectivity {
-  private readonly _methods: MethodChannel;
+  private readonly _methods: ChannelClient<ConnectivityService>;
   private readonly _events: EventChannel;
   private _changes: BroadcastStream<ConnectivityResult[]> | undefined;
 
   constructor(bridge?: BridgeConnection) {
-    this._methods = new MethodChannel(CONNECTIVITY_CHANNEL, bridge);
+    this._methods = channelClient(connectivityChannel, new MethodChannel(connectivityChannel.name, bridge));
     this._events = new EventChannel(CONNECTIVITY_STATUS_CHANNEL, bridge);
   }
 
   /** The current connection kinds: never empty, the kind of the link carrying the default route first. */
   async checkConnectivity(): Promise<ConnectivityResult[]> {
-    return toConnectivityResults(await this._methods.invokeMethod<JsonValue>(ConnectivityMethods.check));
+    // The answer is read again: an older or foreign host may send kinds this release does not know.
+    return toConnectivityResults(await this._methods.check());
   }
 
   /**

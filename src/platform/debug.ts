@@ -1,4 +1,5 @@
-import { HOST_CHANNEL, HostMethods } from './protocol/host_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
+import { hostChannel, type HostService } from './protocol/host_protocol.ts';
 import { MethodChannel } from './channels.ts';
 
 /**
@@ -20,12 +21,17 @@ export function enableHostDebugLog(): void {
   sinkEnabled = true;
 }
 
+/** The host's services on the default bridge (which may change between calls in tests). */
+function hostServices(): ChannelClient<HostService> {
+  return channelClient(hostChannel, new MethodChannel(hostChannel.name));
+}
+
 function flush(): void {
   flushTimer = undefined;
   const lines = pending;
   pending = [];
   if (lines.length === 0) return;
-  new MethodChannel(HOST_CHANNEL).invokeMethod(HostMethods.appendDebugLog, { lines }).catch(() => {
+  hostServices().appendDebugLog({ lines }).catch(() => {
     // The host is gone or restarting: the lines stay in the console.
   });
 }

@@ -1,12 +1,13 @@
 import { MethodChannel } from './channels.ts';
-import { HOST_CHANNEL, HostMethods, type HostSettings } from './protocol/host_protocol.ts';
+import { channelClient } from './protocol/channel_contract.ts';
+import { hostChannel, type HostSettings } from './protocol/host_protocol.ts';
 
 let current: HostSettings | undefined;
 
 /** The build-time settings (endpoints, target hosts, ids), handed over by the host at start. */
 export const BuildSettings = {
-  async load(channel = new MethodChannel(HOST_CHANNEL)): Promise<HostSettings> {
-    current = await channel.invokeMethod<HostSettings>(HostMethods.settings);
+  async load(channel = new MethodChannel(hostChannel.name)): Promise<HostSettings> {
+    current = await channelClient(hostChannel, channel).settings();
     return current;
   },
   set(settings: HostSettings | undefined): void {

@@ -3,14 +3,10 @@
  * failed call with a code, a message and optional details; the calling side
  * rebuilds it here so the stack points at the caller.
  */
-export type PlatformErrorCode =
-  | 'bad_arguments'
-  | 'not_connected'
-  | 'disconnected'
-  | 'cancelled'
-  | 'timeout'
-  | 'failed'
-  | 'unavailable';
+import type { ChannelErrorCode } from './protocol/bridge_protocol.ts';
+
+/** The codes of this release (the bridge's and every channel's); a code read off the wire may be another text. */
+export type PlatformErrorCode = ChannelErrorCode;
 
 export class PlatformException extends Error {
   override readonly name: string = 'PlatformException';

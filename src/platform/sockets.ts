@@ -10,16 +10,12 @@
  * host has no net plug-in.
  */
 import { MethodChannel, type BridgeConnection } from './channels.ts';
-import type { JsonValue } from './protocol/bridge_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
-  NET_CHANNEL,
-  NetMethods,
+  netChannel,
   type AddressFamily,
-  type ConnectAnswer,
   type InterfaceAddressRecord,
-  type InterfacesAnswer,
-  type LookupAnswer,
-  type ReverseAnswer,
+  type NetService,
 } from './protocol/net_protocol.ts';
 
 export type InternetAddressType = AddressFamily;
@@ -34,8 +30,8 @@ export interface NetCallOptions {
   readonly signal?: AbortSignal;
 }
 
-function channel(options: NetCallOptions | undefined): MethodChannel {
-  return new MethodChannel(NET_CHANNEL, options?.bridge);
+function channel(options: NetCallOptions | undefined): ChannelClient<NetService> {
+  return channelClient(netChannel, new MethodChannel(netChannel.name, options?.bridge));
 }
 
 const IPV4_SEGMENT = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
@@ -106,12 +102,12 @@ export class InternetAddress {
       readonly timeoutMs?: number;
     },
   ): Promise<{ readonly addresses: readonly InternetAddress[]; readonly lookupMs: number }> {
-    const args: Record<string, JsonValue> = { host };
-    if (options?.family) args.family = options.family;
-    if (options?.timeoutMs !== undefined) args.timeoutMs = options.timeoutMs;
-    const answer = await channel(options).invokeMethod<LookupAnswer>(
-      NetMethods.lookup,
-      args,
+    const answer = await channel(options).lookup(
+      {
+        host,
+        ...(options?.family ? { family: options.family } : {}),
+        ...(options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+      },
       options?.signal,
     );
     return {
@@ -127,11 +123,7 @@ export class InternetAddress {
    * itself failed, "bad_arguments" when `address` is not numeric.
    */
   static async reverse(address: string, options?: NetCallOptions): Promise<readonly string[]> {
-    const answer = await channel(options).invokeMethod<ReverseAnswer>(
-      NetMethods.reverse,
-      { address },
-      options?.signal,
-    );
+    const answer = await channel(options).reverse({ address }, options?.signal);
     return answer.names;
   }
 
@@ -156,11 +148,7 @@ export class Socket {
     timeoutMs: number,
     options?: NetCallOptions,
   ): Promise<{ readonly connectMs: number }> {
-    const answer = await channel(options).invokeMethod<ConnectAnswer>(
-      NetMethods.connect,
-      { address, port, timeoutMs },
-      options?.signal,
-    );
+    const answer = await channel(options).connect({ address, port, timeoutMs }, options?.signal);
     return { connectMs: answer.connectMs };
   }
 }
@@ -187,11 +175,7 @@ export class NetworkInterface {
       readonly type?: InternetAddressType | 'any';
     },
   ): Promise<NetworkInterface[]> {
-    const answer = await channel(options).invokeMethod<InterfacesAnswer>(
-      NetMethods.interfaces,
-      null,
-      options?.signal,
-    );
+    const answer = await channel(options).interfaces(undefined, options?.signal);
     const type = options?.type ?? 'any';
     const out: NetworkInterface[] = [];
     for (const i of answer.interfaces) {

@@ -15,16 +15,14 @@
  */
 import { MethodChannel, type BridgeConnection } from './channels.ts';
 import { PlatformException } from './platform_exception.ts';
-import type { JsonValue } from './protocol/bridge_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
-  SQLITE_CHANNEL,
-  SqliteMethods,
-  type ChangesAnswer,
-  type InsertAnswer,
+  sqliteChannel,
   type OpenAnswer,
   type OpenArgs,
-  type QueryAnswer,
   type SqlArgument,
+  type SqliteService,
+  type StatementArgs,
   type SqlRow,
 } from './protocol/sqlite_protocol.ts';
 
@@ -138,7 +136,7 @@ export class Database implements SqlExecutor {
   constructor(
     readonly name: string,
     answer: OpenAnswer,
-    private readonly _channel: MethodChannel,
+    private readonly _channel: ChannelClient<SqliteService>,
     private readonly _reopen: () => Promise<OpenAnswer>,
     private readonly _onClose: () => void,
   ) {
@@ -157,27 +155,27 @@ export class Database implements SqlExecutor {
 
   /** Runs one statement that answers nothing. */
   async execute(sql: string, args?: readonly SqlArgument[]): Promise<void> {
-    await this._statement(SqliteMethods.execute, sql, args);
+    await this._statement(this._channel.execute, sql, args);
   }
 
   /** Runs one query; answers its rows as objects from column name to value. */
   rawQuery(sql: string, args?: readonly SqlArgument[]): Promise<SqlRow[]> {
-    return this._statement<QueryAnswer>(SqliteMethods.query, sql, args) as Promise<SqlRow[]>;
+    return this._statement(this._channel.query, sql, args) as Promise<SqlRow[]>;
   }
 
   /** Runs one INSERT; answers the new row's id (0 when no row was inserted). */
   rawInsert(sql: string, args?: readonly SqlArgument[]): Promise<number> {
-    return this._statement<InsertAnswer>(SqliteMethods.insert, sql, args);
+    return this._statement(this._channel.insert, sql, args);
   }
 
   /** Runs one UPDATE; answers the number of rows changed. */
   rawUpdate(sql: string, args?: readonly SqlArgument[]): Promise<number> {
-    return this._statement<ChangesAnswer>(SqliteMethods.update, sql, args);
+    return this._statement(this._channel.update, sql, args);
   }
 
   /** Runs one DELETE; answers the number of rows deleted. */
   rawDelete(sql: string, args?: readonly SqlArgument[]): Promise<number> {
-    return this._statement<ChangesAnswer>(SqliteMethods.update, sql, args);
+    return this._statement(this._channel.update, sql, args);
   }
 
   /**
@@ -228,14 +226,19 @@ export class Database implements SqlExecutor {
     if (this._closed) return;
     this._closed = true;
     this._onClose();
-    await this._channel.invokeMethod(SqliteMethods.close, { handle: this._handle });
+    await this._channel.close({ handle: this._handle });
   }
 
-  private async _statement<T>(method: string, sql: string, args: readonly SqlArgument[] | undefined): Promise<T> {
+  /** Runs one statement through `method` (one of the client's statement methods). */
+  private async _statement<T>(
+    method: (args: StatementArgs) => Promise<T>,
+    sql: string,
+    args: readonly SqlArgument[] | undefined,
+  ): Promise<T> {
     const bound = checkedArgs(args);
     const call = (handle: string): Promise<T> => {
       if (this._closed) throw new PlatformException('sqlite_unknown_handle', `database ${this.name} is closed`);
-      return this._channel.invokeMethod<T>(method, { handle, sql, args: bound });
+      return method({ handle, sql, args: bound });
     };
     const handle = this._handle;
     try {
@@ -286,7 +289,7 @@ export function openDatabase(name: string, options: OpenDatabaseOptions): Promis
   const table = openTable(options.bridge);
   const known = table.get(name);
   if (known) return known;
-  const channel = new MethodChannel(SQLITE_CHANNEL, options.bridge);
+  const channel = channelClient(sqliteChannel, new MethodChannel(sqliteChannel.name, options.bridge));
   const opening = (async (): Promise<Database> => {
     const upgrades = Object.entries(options.upgrades ?? {}).map(([v, statements]) => ({ version: Number(v), statements: [...statements] }));
     const args: OpenArgs = {
@@ -295,7 +298,7 @@ export function openDatabase(name: string, options: OpenDatabaseOptions): Promis
       onCreate: await onCreateStatements(options.onCreate, options.version),
       ...(upgrades.length > 0 ? { upgrades } : {}),
     };
-    const send = (): Promise<OpenAnswer> => channel.invokeMethod<OpenAnswer>(SqliteMethods.open, args as unknown as JsonValue);
+    const send = (): Promise<OpenAnswer> => channel.open(args);
     const answer = await send();
     return new Database(name, answer, channel, send, () => {
       if (table.get(name) === opening) table.delete(name);

@@ -1,5 +1,6 @@
 import { MethodChannel } from './channels.ts';
-import { HOST_CHANNEL, HostMethods } from './protocol/host_protocol.ts';
+import { channelClient } from './protocol/channel_contract.ts';
+import { hostChannel } from './protocol/host_protocol.ts';
 
 type ExitListener = () => void;
 const listeners = new Set<ExitListener>();
@@ -8,7 +9,9 @@ const listeners = new Set<ExitListener>();
 export const SystemNavigator = {
   async pop(): Promise<void> {
     listeners.forEach((l) => l());
-    await new MethodChannel(HOST_CHANNEL).invokeMethod(HostMethods.exit).catch(() => {});
+    await channelClient(hostChannel, new MethodChannel(hostChannel.name))
+      .exit()
+      .catch(() => {});
     if (typeof window !== 'undefined') window.close();
   },
   /** Lets the shell draw its "closed" screen when the window itself cannot close. */

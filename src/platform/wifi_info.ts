@@ -8,19 +8,20 @@
  * MissingPluginException when the host has no Wi-Fi plug-in.
  */
 import { MethodChannel, type BridgeConnection } from './channels.ts';
-import type { JsonValue } from './protocol/bridge_protocol.ts';
-import { WIFI_CHANNEL, WifiMethods, WifiSignalLimits } from './protocol/wifi_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
+import { WifiSignalLimits, wifiChannel, type WifiService } from './protocol/wifi_protocol.ts';
 
-function textOrNull(v: JsonValue): string | null {
+/** The answers are checked again: an empty name, or a level that is no dBm reading, is no answer. */
+function textOrNull(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
 export class NetworkInfo {
   private static _instance: NetworkInfo | undefined;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: ChannelClient<WifiService>;
 
   constructor(bridge?: BridgeConnection) {
-    this._channel = new MethodChannel(WIFI_CHANNEL, bridge);
+    this._channel = channelClient(wifiChannel, new MethodChannel(wifiChannel.name, bridge));
   }
 
   /** The application's shared instance, on the default bridge. */
@@ -31,17 +32,17 @@ export class NetworkInfo {
 
   /** The Wi-Fi network name (SSID), without quotes, or null. */
   async getWifiName(): Promise<string | null> {
-    return textOrNull(await this._channel.invokeMethod<JsonValue>(WifiMethods.wifiName));
+    return textOrNull(await this._channel.wifiName());
   }
 
   /** The IPv4 address of the Wi-Fi interface in dotted form, or null. */
   async getWifiIP(): Promise<string | null> {
-    return textOrNull(await this._channel.invokeMethod<JsonValue>(WifiMethods.wifiIP));
+    return textOrNull(await this._channel.wifiIP());
   }
 
   /** The received signal strength of the Wi-Fi connection in whole dBm, or null. */
   async getWifiSignalStrength(): Promise<number | null> {
-    const v = await this._channel.invokeMethod<JsonValue>(WifiMethods.wifiSignalStrength);
+    const v = await this._channel.wifiSignalStrength();
     return typeof v === 'number' && Number.isInteger(v) && v >= WifiSignalLimits.minDbm && v <= WifiSignalLimits.maxDbm ? v : null;
   }
 }

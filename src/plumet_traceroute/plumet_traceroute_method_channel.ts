@@ -1,6 +1,7 @@
 import { EventChannel, MethodChannel } from '../platform/channels.ts';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
-import { TRACEROUTE_CHANNEL, TRACEROUTE_EVENT_CHANNEL, TracerouteMethods } from '../platform/protocol/traceroute_protocol.ts';
+import { channelClient, type ChannelClient } from '../platform/protocol/channel_contract.ts';
+import { TRACEROUTE_EVENT_CHANNEL, tracerouteChannel, type TracerouteService } from '../platform/protocol/traceroute_protocol.ts';
 import { BroadcastStream } from '../base/stream.ts';
 // Only types and a call made at construction time come from the interface
 // module, which itself makes this class on first use: no cycle at load time.
@@ -41,11 +42,13 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
   readonly methodChannel: TracerouteMethodChannel;
   readonly eventChannel: TracerouteEventChannel;
   readonly tracestepTransformer: TracestepTransformerAndroid;
+  private readonly _service: ChannelClient<TracerouteService>;
 
   constructor(channels: { methodChannel?: TracerouteMethodChannel; eventChannel?: TracerouteEventChannel } = {}) {
-    this.methodChannel = channels.methodChannel ?? new MethodChannel(TRACEROUTE_CHANNEL);
+    this.methodChannel = channels.methodChannel ?? new MethodChannel(tracerouteChannel.name);
     this.eventChannel = channels.eventChannel ?? new EventChannel(TRACEROUTE_EVENT_CHANNEL);
     this.tracestepTransformer = new TracestepTransformerAndroid();
+    this._service = channelClient(tracerouteChannel, this.methodChannel);
     TracerouteClientPlatform.register(this);
   }
 
@@ -66,7 +69,7 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
     // On the next turn, so that the caller has subscribed (and the listen has
     // gone out) before the native trace starts.
     setTimeout(() => {
-      this.methodChannel.invokeMethod(TracerouteMethods.trace, { host: args.host, ttl: args.ttl }).catch((e: unknown) => {
+      this._service.trace({ host: args.host, ttl: args.ttl }).catch((e: unknown) => {
         if (out) out.fail(e);
         else failure = { error: e };
       });
@@ -132,6 +135,6 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
   }
 
   async stopTrace(): Promise<void> {
-    await this.methodChannel.invokeMethod(TracerouteMethods.stopTrace);
+    await this._service.stop_trace();
   }
 }

@@ -3,13 +3,19 @@
  * Shared by the host's services plug-in and the application's
  * `ChannelUtils`.
  */
+import { defineChannel, methodNames, noArguments } from './channel_contract.ts';
 
-/** Method channel of the application. */
-export const APP_CHANNEL = 'com.corvane.vesk.speedtest.speed.meter/channel';
-
-export const AppMethods = {
-  /** No arguments. → UmengChannelAnswer: the distribution channel name of the installed package. */
-  getUmengChannel: 'getUmengChannel',
-} as const;
+export interface AppService {
+  /** The distribution channel name of the installed package. */
+  getUmengChannel(): Promise<UmengChannelAnswer>;
+}
 
 export type UmengChannelAnswer = string;
+
+/** Method channel of the application. */
+export const appChannel = defineChannel<AppService>('com.corvane.vesk.speedtest.speed.meter/channel', {
+  getUmengChannel: noArguments,
+});
+
+export const APP_CHANNEL = appChannel.name;
+export const AppMethods = methodNames(appChannel);

@@ -3,6 +3,9 @@
  * the host carries every method call and event stream. Every request has an
  * id chosen by the application; the host answers with the same id.
  */
+import type { HttpFailureCode } from './http_protocol.ts';
+import type { NetErrorCode } from './net_protocol.ts';
+import type { SqliteErrorCode } from './sqlite_protocol.ts';
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -26,7 +29,35 @@ export type ClientMessage =
   /** Cancels a pending invoke or ends a stream started by listen. */
   | { readonly type: 'cancel'; readonly id: number };
 
+/**
+ * Codes the bridge itself fails a call with, on any channel: "bad_arguments"
+ * (the arguments did not pass the method's reader), "not_connected" and
+ * "disconnected" (no bridge, or it went during the call), "cancelled" (the
+ * caller cancelled it, or its window went), "timeout", "failed",
+ * "unavailable" (the host is stopping, or a tool it needs is missing) and
+ * "answer_too_large".
+ */
+export type BridgeErrorCode =
+  | 'bad_arguments'
+  | 'not_connected'
+  | 'disconnected'
+  | 'cancelled'
+  | 'timeout'
+  | 'failed'
+  | 'unavailable'
+  | 'answer_too_large';
+
+/**
+ * Every code a failed call carries on the wire: the bridge's own and each
+ * channel's. HTTP requests keep their own failure kinds, "cancel" among them:
+ * the application shows those kinds as they are (`HttpClientError`), and the
+ * client reads a bridge "cancelled" of an HTTP call as "cancel" too. A
+ * cancelled call of any other channel is "cancelled".
+ */
+export type ChannelErrorCode = BridgeErrorCode | SqliteErrorCode | NetErrorCode | HttpFailureCode | 'log_write_failed';
+
 export interface WireError {
+  /** One of `ChannelErrorCode` from this release; a text all the same, as an older or newer host may send others. */
   readonly code: string;
   readonly message: string;
   readonly details?: JsonValue;

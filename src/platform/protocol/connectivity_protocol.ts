@@ -6,9 +6,20 @@
  * The host reads the answer from the system's routing table and interface
  * descriptions only; it never sends traffic to find out.
  */
+import { defineChannel, methodNames, noArguments } from './channel_contract.ts';
+
+export interface ConnectivityService {
+  /** Never rejects for lack of a connection: that is `["none"]`. */
+  check(): Promise<ConnectivityAnswer>;
+}
 
 /** Method channel of the connectivity plug-in. */
-export const CONNECTIVITY_CHANNEL = 'lumeno/connectivity';
+export const connectivityChannel = defineChannel<ConnectivityService>('lumeno/connectivity', {
+  check: noArguments,
+});
+
+export const CONNECTIVITY_CHANNEL = connectivityChannel.name;
+export const ConnectivityMethods = methodNames(connectivityChannel);
 
 /**
  * Event channel of connectivity changes. Listening takes no arguments. Each
@@ -18,11 +29,6 @@ export const CONNECTIVITY_CHANNEL = 'lumeno/connectivity';
  * by itself and sends no errors.
  */
 export const CONNECTIVITY_STATUS_CHANNEL = 'lumeno/connectivity_status';
-
-export const ConnectivityMethods = {
-  /** No arguments → ConnectivityAnswer. Never rejects for lack of a connection: that is `["none"]`. */
-  check: 'check',
-} as const;
 
 /**
  * One kind of connection:

@@ -1,16 +1,44 @@
-/** Channel of the host's own services: settings, leaving the application, debug log. */
-export const HOST_CHANNEL = 'lumeno/host';
+import { argsObject, badArguments, defineChannel, methodNames, noArguments } from './channel_contract.ts';
+import type { JsonValue } from './bridge_protocol.ts';
 
-export const HostMethods = {
-  /** → HostSettings */
-  settings: 'settings',
-  /** Closes the window the host opened and stops the host. → null */
-  exit: 'exit',
-  /** {lines: string[]} appended to the debug log. → null */
-  appendDebugLog: 'appendDebugLog',
-  /** → AndroidDeviceInfo-shaped record of this machine */
-  deviceInfo: 'deviceInfo',
+/** The host's own services: settings, leaving the application, debug log, device information. */
+export interface HostService {
+  settings(): Promise<HostSettings>;
+  /** Closes the window the host opened and stops the host, after answering. */
+  exit(): Promise<null>;
+  /** Appends the lines to the debug log; a line longer than `HostLimits.maxLogLineLength` is cut there. */
+  appendDebugLog(args: DebugLogArgs): Promise<null>;
+  /** An Android-device-shaped record of this machine. */
+  deviceInfo(): Promise<DeviceInfoRecord>;
+}
+
+export interface DebugLogArgs {
+  readonly lines: readonly string[];
+}
+
+export const HostLimits = {
+  maxLogLines: 500,
+  maxLogLineLength: 16_384,
 } as const;
+
+export function readDebugLogArgs(args: JsonValue | undefined): DebugLogArgs {
+  const lines = argsObject(args).lines;
+  if (!Array.isArray(lines) || lines.length > HostLimits.maxLogLines || !lines.every((l) => typeof l === 'string')) {
+    throw badArguments(`"lines" must be a list of at most ${HostLimits.maxLogLines} texts`);
+  }
+  return { lines: lines as string[] };
+}
+
+/** Channel of the host's own services. */
+export const hostChannel = defineChannel<HostService>('lumeno/host', {
+  settings: noArguments,
+  exit: noArguments,
+  appendDebugLog: readDebugLogArgs,
+  deviceInfo: noArguments,
+});
+
+export const HOST_CHANNEL = hostChannel.name;
+export const HostMethods = methodNames(hostChannel);
 
 /** Build-time settings of the application, handed over by the host at start. */
 export interface HostSettings {

@@ -6,20 +6,28 @@
  * Every method rejects with a PlatformException whose code is one of
  * `NetErrorCode`; its message is the system's own text where there is one.
  */
+import type { JsonValue } from './bridge_protocol.ts';
+import {
+  argInt,
+  argsObject,
+  argString,
+  badArguments,
+  defineChannel,
+  methodNames,
+  noArguments,
+  optionalArgInt,
+} from './channel_contract.ts';
 
-/** Method channel of the networking plug-in. */
-export const NET_CHANNEL = 'lumeno/net';
-
-export const NetMethods = {
-  /** LookupArgs → LookupAnswer. Rejects with "dns", "timeout", "cancelled" or "bad_arguments". */
-  lookup: 'lookup',
-  /** ReverseArgs → ReverseAnswer (no names when the address has none). Rejects with "dns" or "bad_arguments". */
-  reverse: 'reverse',
-  /** ConnectArgs → ConnectAnswer. Rejects with "timeout", "refused", "unreachable", "failed", "cancelled" or "bad_arguments". */
-  connect: 'connect',
-  /** No arguments → InterfacesAnswer. */
-  interfaces: 'interfaces',
-} as const;
+/** The networking plug-in's methods. */
+export interface NetService {
+  /** Rejects with "dns", "timeout", "cancelled" or "bad_arguments". */
+  lookup(args: LookupArgs): Promise<LookupAnswer>;
+  /** No names when the address has none. Rejects with "dns" or "bad_arguments". */
+  reverse(args: ReverseArgs): Promise<ReverseAnswer>;
+  /** Rejects with "timeout", "refused", "unreachable", "failed", "cancelled" or "bad_arguments". */
+  connect(args: ConnectArgs): Promise<ConnectAnswer>;
+  interfaces(): Promise<InterfacesAnswer>;
+}
 
 /** Limits the host enforces on arguments; larger values are refused as "bad_arguments". */
 export const NetLimits = {
@@ -102,3 +110,46 @@ export type InterfacesAnswer = {
   /** In the order the system lists them. */
   readonly interfaces: readonly InterfaceRecord[];
 };
+
+function readFamily(args: JsonValue | undefined): AddressFamily | undefined {
+  const v = argsObject(args).family;
+  if (v === undefined || v === null) return undefined;
+  if (v !== 'IPv4' && v !== 'IPv6') throw badArguments('"family" must be "IPv4" or "IPv6"');
+  return v;
+}
+
+/** The address as a text of an address's length; the host checks that it is numeric. */
+function readAddress(args: JsonValue | undefined): string {
+  return argString(args, 'address', { maxLength: NetLimits.maxAddressLength });
+}
+
+export function readLookupArgs(args: JsonValue | undefined): LookupArgs {
+  const host = argString(args, 'host', { maxLength: NetLimits.maxHostLength });
+  if (host === '') throw badArguments('"host" must not be empty');
+  const family = readFamily(args);
+  const timeoutMs = optionalArgInt(args, 'timeoutMs', NetLimits.minTimeoutMs, NetLimits.maxTimeoutMs);
+  return { host, ...(family ? { family } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) };
+}
+
+export function readReverseArgs(args: JsonValue | undefined): ReverseArgs {
+  return { address: readAddress(args) };
+}
+
+export function readConnectArgs(args: JsonValue | undefined): ConnectArgs {
+  return {
+    address: readAddress(args),
+    port: argInt(args, 'port', NetLimits.minPort, NetLimits.maxPort),
+    timeoutMs: argInt(args, 'timeoutMs', NetLimits.minTimeoutMs, NetLimits.maxTimeoutMs),
+  };
+}
+
+/** Method channel of the networking plug-in. */
+export const netChannel = defineChannel<NetService>('lumeno/net', {
+  lookup: readLookupArgs,
+  reverse: readReverseArgs,
+  connect: readConnectArgs,
+  interfaces: noArguments,
+});
+
+export const NET_CHANNEL = netChannel.name;
+export const NetMethods = methodNames(netChannel);

@@ -7,31 +7,30 @@
  * `SqliteErrorCode`. A failed statement answers "sqlite_error" with SQLite's
  * own message; the connection stays usable.
  */
+import type { JsonValue } from './bridge_protocol.ts';
+import { argInt, argsObject, argString, badArguments, defineChannel, methodNames } from './channel_contract.ts';
 
-/** Method channel of the SQLite plug-in. */
-export const SQLITE_CHANNEL = 'lumeno/sqlite';
-
-export const SqliteMethods = {
+/** The SQLite plug-in's methods: each takes one argument record and answers one value. */
+export interface SqliteService {
   /**
-   * OpenArgs → OpenAnswer. Opening a name that this connection of the
-   * application already has open answers the same handle and runs nothing.
-   * Rejects with "bad_arguments", "sqlite_error" (the file cannot be opened
-   * or an on-create or upgrade statement failed: nothing of it is kept) or
-   * "sqlite_version" (the file has a newer schema than asked for; the file
-   * is left as it was).
+   * Opening a name that this connection of the application already has open
+   * answers the same handle and runs nothing. Rejects with "bad_arguments",
+   * "sqlite_error" (the file cannot be opened or an on-create or upgrade
+   * statement failed: nothing of it is kept) or "sqlite_version" (the file
+   * has a newer schema than asked for; the file is left as it was).
    */
-  open: 'open',
-  /** HandleArgs → null. Closing a handle that is not open is not an error. */
-  close: 'close',
-  /** StatementArgs → null. Rejects with "sqlite_error", "sqlite_unknown_handle" or "bad_arguments". */
-  execute: 'execute',
-  /** StatementArgs → QueryAnswer. Rejects like `execute`, and "sqlite_unsupported" for BLOB values. */
-  query: 'query',
-  /** StatementArgs → InsertAnswer. Rejects like `execute`. */
-  insert: 'insert',
-  /** StatementArgs (a DELETE or an UPDATE) → ChangesAnswer. Rejects like `execute`. */
-  update: 'update',
-} as const;
+  open(args: OpenArgs): Promise<OpenAnswer>;
+  /** Closing a handle that is not open is not an error. */
+  close(args: HandleArgs): Promise<null>;
+  /** Rejects with "sqlite_error", "sqlite_unknown_handle" or "bad_arguments". */
+  execute(args: StatementArgs): Promise<null>;
+  /** Rejects like `execute`, and "sqlite_unsupported" for BLOB values. */
+  query(args: StatementArgs): Promise<QueryAnswer>;
+  /** Rejects like `execute`. */
+  insert(args: StatementArgs): Promise<InsertAnswer>;
+  /** A DELETE or an UPDATE. Rejects like `execute`. */
+  update(args: StatementArgs): Promise<ChangesAnswer>;
+}
 
 /** Limits the host enforces; larger values are refused as "bad_arguments". */
 export const SqliteLimits = {
@@ -124,3 +123,136 @@ export type InsertAnswer = number;
 
 /** The number of rows the statement changed. */
 export type ChangesAnswer = number;
+
+const NAME = new RegExp(SqliteLimits.namePattern);
+/** SQLite's own companion files of a database; opening one as a database would damage it. */
+const COMPANION_SUFFIX = /-(wal|shm|journal)$/i;
+
+export function validDatabaseName(name: string): boolean {
+  return NAME.test(name) && !name.includes('..') && name !== '.' && !COMPANION_SUFFIX.test(name);
+}
+
+function readName(args: JsonValue | undefined): string {
+  const name = argString(args, 'name', { maxLength: SqliteLimits.maxNameLength });
+  if (!validDatabaseName(name)) {
+    throw badArguments('"name" must be a plain file name of letters, digits, ".", "_" and "-" (no "..", at most 64)');
+  }
+  return name;
+}
+
+function readOnCreate(args: JsonValue | undefined): string[] {
+  const v = argsObject(args).onCreate;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
+    throw badArguments(`"onCreate" must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+  }
+  return v.map((s, i) => {
+    if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"onCreate"[${i}] must be a statement text`);
+    return s;
+  });
+}
+
+/** The upgrade steps of an open call, in ascending version order. */
+function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
+  const v = argsObject(args).upgrades;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
+    throw badArguments(`"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`);
+  }
+  const steps = v.map((step, i): UpgradeStep => {
+    const version = argInt(step, 'version', 2, SqliteLimits.maxVersion);
+    const statements = argsObject(step).statements;
+    if (!Array.isArray(statements) || statements.length > SqliteLimits.maxOnCreateStatements) {
+      throw badArguments(`"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+    }
+    return {
+      version,
+      statements: statements.map((s, j) => {
+        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
+        return s;
+      }),
+    };
+  });
+  return steps.sort((a, b) => a.version - b.version);
+}
+
+/**
+ * Skips the blanks and comments before a statement's first word. Used only to
+ * recognise statements that reach files outside the database folder.
+ */
+function firstWords(sql: string): string {
+  let i = 0;
+  for (;;) {
+    while (i < sql.length && /\s/.test(sql[i]!)) i++;
+    if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else {
+      return sql.slice(i);
+    }
+  }
+}
+
+/** ATTACH and VACUUM INTO name arbitrary files; the application's databases stay in their folder. */
+export function refuseFileStatements(sql: string): void {
+  const head = firstWords(sql);
+  if (/^ATTACH\b/i.test(head) || (/^VACUUM\b/i.test(head) && /\bINTO\b/i.test(head))) {
+    throw badArguments('statements that name other database files are not allowed');
+  }
+}
+
+function readSql(args: JsonValue | undefined): string {
+  const sql = argString(args, 'sql', { maxLength: SqliteLimits.maxSqlLength });
+  refuseFileStatements(sql);
+  return sql;
+}
+
+/** The "?" values of a call; booleans become 1 and 0 as SQLite has no boolean. */
+function readArguments(args: JsonValue | undefined): (null | number | string)[] {
+  const v = argsObject(args).args;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw badArguments('"args" must be a list');
+  if (v.length > SqliteLimits.maxArgs) throw badArguments(`"args" must hold at most ${SqliteLimits.maxArgs} values`);
+  return v.map((a: JsonValue, i) => {
+    if (a === null || typeof a === 'string') return a;
+    if (typeof a === 'number' && Number.isFinite(a)) return a;
+    if (typeof a === 'boolean') return a ? 1 : 0;
+    throw badArguments(`"args"[${i}] must be null, a number, a text or a boolean`);
+  });
+}
+
+export function readOpenArgs(args: JsonValue | undefined): OpenArgs {
+  const name = readName(args);
+  const version = argInt(args, 'version', 1, SqliteLimits.maxVersion);
+  const onCreate = readOnCreate(args);
+  const upgrades = readUpgrades(args);
+  return { name, version, onCreate, ...(upgrades.length > 0 ? { upgrades } : {}) };
+}
+
+export function readHandleArgs(args: JsonValue | undefined): HandleArgs {
+  return { handle: argString(args, 'handle', { maxLength: 64 }) };
+}
+
+/** The statement's text, its "?" values (booleans as 1 and 0) and the handle, checked in that order. */
+export function readStatementArgs(args: JsonValue | undefined): StatementArgs {
+  const sql = readSql(args);
+  const values = readArguments(args);
+  const { handle } = readHandleArgs(args);
+  return { handle, sql, args: values };
+}
+
+/** Method channel of the SQLite plug-in. */
+export const sqliteChannel = defineChannel<SqliteService>('lumeno/sqlite', {
+  open: readOpenArgs,
+  close: readHandleArgs,
+  execute: readStatementArgs,
+  query: readStatementArgs,
+  insert: readStatementArgs,
+  update: readStatementArgs,
+});
+
+export const SQLITE_CHANNEL = sqliteChannel.name;
+export const SqliteMethods = methodNames(sqliteChannel);

@@ -19,25 +19,30 @@
  * no further trace: the client listens anew. A trace ended by
  * `stop_trace`, or replaced by a new one, leaves its stream open.
  */
+import type { JsonValue } from './bridge_protocol.ts';
+import { argInt, argString, defineChannel, noArguments } from './channel_contract.ts';
 
-/** Method channel of the traceroute service. */
-export const TRACEROUTE_CHANNEL = 'plumet_traceroute';
+export interface TracerouteService {
+  /**
+   * Answers once the tool has started. Rejects with "bad_arguments" (host
+   * not a numeric address, ttl out of range: nothing is started),
+   * "unavailable" (the system's traceroute tool is missing; the message
+   * names the package to install) or "failed" (no listener on the event
+   * channel, or the tool could not be started).
+   */
+  trace(args: TraceArgs): Promise<null>;
+  /** Answers once the running tool (if any) has ended. */
+  stop_trace(): Promise<null>;
+}
 
 /** Event channel carrying the hop lines. */
 export const TRACEROUTE_EVENT_CHANNEL = 'plumet_event_trace';
 
+/** The method names on the wire, under the names the code uses. */
 export const TracerouteMethods = {
-  /**
-   * TraceArgs → null once the tool has started. Rejects with
-   * "bad_arguments" (host not a numeric address, ttl out of range: nothing
-   * is started), "unavailable" (the system's traceroute tool is missing;
-   * the message names the package to install) or "failed" (no listener on
-   * the event channel, or the tool could not be started).
-   */
   trace: 'trace',
-  /** No arguments → null once the running tool (if any) has ended. */
   stopTrace: 'stop_trace',
-} as const;
+} as const satisfies Record<string, keyof TracerouteService>;
 
 export const TracerouteLimits = {
   minTtl: 1,
@@ -52,3 +57,18 @@ export type TraceArgs = {
   /** Largest hop count probed, TracerouteLimits.minTtl to maxTtl. */
   readonly ttl: number;
 };
+
+/** The host and the ttl; the host checks that the host is a numeric address with its own parser. */
+export function readTraceArgs(args: JsonValue | undefined): TraceArgs {
+  const host = argString(args, 'host', { maxLength: TracerouteLimits.maxHostLength });
+  const ttl = argInt(args, 'ttl', TracerouteLimits.minTtl, TracerouteLimits.maxTtl);
+  return { host, ttl };
+}
+
+/** Method channel of the traceroute service. */
+export const tracerouteChannel = defineChannel<TracerouteService>('plumet_traceroute', {
+  trace: readTraceArgs,
+  stop_trace: noArguments,
+});
+
+export const TRACEROUTE_CHANNEL = tracerouteChannel.name;

@@ -9,18 +9,27 @@
  * ("not_connected", "disconnected") and a host without the plug-in answers
  * with a MissingPluginException.
  */
+import { defineChannel, methodNames, noArguments } from './channel_contract.ts';
+
+/** The Wi-Fi plug-in's methods; none takes arguments. */
+export interface WifiService {
+  /** The network name (SSID) as text, without quotes. */
+  wifiName(): Promise<WifiNameAnswer>;
+  /** The IPv4 address of the Wi-Fi interface in dotted form. */
+  wifiIP(): Promise<WifiIPAnswer>;
+  /** The received signal level in whole dBm (negative). */
+  wifiSignalStrength(): Promise<WifiSignalAnswer>;
+}
 
 /** Method channel of the Wi-Fi plug-in. */
-export const WIFI_CHANNEL = 'lumeno/wifi';
+export const wifiChannel = defineChannel<WifiService>('lumeno/wifi', {
+  wifiName: noArguments,
+  wifiIP: noArguments,
+  wifiSignalStrength: noArguments,
+});
 
-export const WifiMethods = {
-  /** → WifiNameAnswer: the network name (SSID) as text, without quotes. */
-  wifiName: 'wifiName',
-  /** → WifiIPAnswer: the IPv4 address of the Wi-Fi interface in dotted form. */
-  wifiIP: 'wifiIP',
-  /** → WifiSignalAnswer: the received signal level in whole dBm (negative). */
-  wifiSignalStrength: 'wifiSignalStrength',
-} as const;
+export const WIFI_CHANNEL = wifiChannel.name;
+export const WifiMethods = methodNames(wifiChannel);
 
 export type WifiNameAnswer = string | null;
 export type WifiIPAnswer = string | null;
