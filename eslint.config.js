@@ -22,9 +22,15 @@ function browserImports(layers = []) {
   return [
     'error',
     {
-      paths: nodeOnly.map((name) => ({ name, message: 'src/ runs in the browser; use src/platform.' })),
+      paths: nodeOnly.map((name) => ({
+        name,
+        message: 'src/ runs in the browser; use src/platform.',
+      })),
       patterns: [
-        { group: ['**/host/**', '**/server/**', '**/e2e/**', '**/bench/**'], message: 'src/ must not import Node-side code.' },
+        {
+          group: ['**/host/**', '**/server/**', '**/e2e/**', '**/bench/**'],
+          message: 'src/ must not import Node-side code.',
+        },
         ...layers,
       ],
     },
@@ -37,7 +43,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // Several names come from the product's own vocabulary and start with "_".
       '@typescript-eslint/naming-convention': 'off',
     },
@@ -83,8 +92,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': browserImports([
         {
-          group: ['**/toolkit/**', '**/routes/**', '**/widgets/**', '**/ad/**', '**/common/**', '**/models/**'],
-          message: 'src/platform/ is below the pages and their toolkit; what both need lives in src/base/.',
+          group: [
+            '**/toolkit/**',
+            '**/routes/**',
+            '**/widgets/**',
+            '**/ad/**',
+            '**/common/**',
+            '**/models/**',
+          ],
+          message:
+            'src/platform/ is below the pages and their toolkit; what both need lives in src/base/.',
         },
       ]),
     },
@@ -94,12 +111,24 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': browserImports([
-        { group: ['**/routes/**'], message: 'src/ad/ does not depend on pages; the page it shows is passed in.' },
+        {
+          group: ['**/routes/**'],
+          message: 'src/ad/ does not depend on pages; the page it shows is passed in.',
+        },
       ]),
     },
   },
   {
-    files: ['host/**/*.ts', 'server/**/*.ts', 'cli/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts', '*.config.{js,ts}', 'src/**/*.test.{ts,tsx}'],
+    files: [
+      'host/**/*.ts',
+      'server/**/*.ts',
+      'cli/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'test/**/*.ts',
+      '*.config.{js,ts}',
+      'src/**/*.test.{ts,tsx}',
+    ],
     languageOptions: { globals: globals.node },
   },
   {
@@ -111,7 +140,10 @@ export default tseslint.config(
           patterns: [
             // It shares only the wire definitions (src/platform/protocol), which import nothing.
             { group: ['**/host/**'], message: 'The reference backend stands alone.' },
-            { regex: '(^|/)src/(?!platform/protocol/)', message: 'The reference backend stands alone.' },
+            {
+              regex: '(^|/)src/(?!platform/protocol/)',
+              message: 'The reference backend stands alone.',
+            },
           ],
         },
       ],

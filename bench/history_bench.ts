@@ -99,7 +99,9 @@ export async function seedResults(dataDir: string, rows: readonly SeedRow[]): Pr
     const ids: number[] = [];
     db.transaction(() => {
       for (const r of rows)
-        ids.push(Number(insert.run({ ...EMPTY_SEED, ...r, modifiedAt: r.createdAt }).lastInsertRowid));
+        ids.push(
+          Number(insert.run({ ...EMPTY_SEED, ...r, modifiedAt: r.createdAt }).lastInsertRowid),
+        );
     })();
     return ids;
   } finally {

@@ -13,7 +13,12 @@ import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
-import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
+import {
+  benchFieldBufferbloat,
+  benchFieldLoss,
+  benchFieldPath,
+  benchFieldThroughput,
+} from './field/field_bench.ts';
 import { benchCliAgainstApp } from './cli_bench.ts';
 
 interface Section {
@@ -24,25 +29,56 @@ interface Section {
 const sections: Section[] = [
   {
     name: 'reference speed-test server (curl, 8 parallel transfers each way)',
-    run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
+    run: async () =>
+      console.log(
+        formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 })),
+      ),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
-  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
-  { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
-  { name: 'command-line speed test against the app engine on a rate-limited server', run: async () => void (await benchCliAgainstApp()) },
+  {
+    name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it',
+    run: () => benchLoadedLatency(),
+  },
+  {
+    name: 'speed test accuracy against a rate-limited server',
+    run: async () => void (await benchSpeedAccuracy()),
+  },
+  {
+    name: 'command-line speed test against the app engine on a rate-limited server',
+    run: async () => void (await benchCliAgainstApp()),
+  },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
-  { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
-  { name: 'speed test against a failing server (what the server moved as truth)', run: async () => void (await benchSpeedFaults()) },
-  { name: 'speed test against a slow-reading server (what the server read as truth)', run: async () => void (await benchSlowReader()) },
+  {
+    name: 'speed test cost: host memory during a phase',
+    run: async () => void (await benchSpeedCost()),
+  },
+  {
+    name: 'speed test against a failing server (what the server moved as truth)',
+    run: async () => void (await benchSpeedFaults()),
+  },
+  {
+    name: 'speed test against a slow-reading server (what the server read as truth)',
+    run: async () => void (await benchSlowReader()),
+  },
   {
     name: 'speed test at 2 and 10 Gbit/s limits against curl --parallel (15 s phases)',
     run: async () => {
-      for (const limitMbps of [2000, 10_000]) await benchSpeedCeiling({ limitMbps, phaseSeconds: 15 });
+      for (const limitMbps of [2000, 10_000])
+        await benchSpeedCeiling({ limitMbps, phaseSeconds: 15 });
     },
   },
-  { name: 'speed test page: frames per second during a download phase', run: async () => void (await benchSpeedtestFps()) },
-  { name: 'speed test gauge: needle against the shown figure', run: async () => void (await benchGaugeNeedle()) },
-  { name: 'advanced ping loss against ping on a path that drops replies', run: async () => void (await benchProbeLoss()) },
+  {
+    name: 'speed test page: frames per second during a download phase',
+    run: async () => void (await benchSpeedtestFps()),
+  },
+  {
+    name: 'speed test gauge: needle against the shown figure',
+    run: async () => void (await benchGaugeNeedle()),
+  },
+  {
+    name: 'advanced ping loss against ping on a path that drops replies',
+    run: async () => void (await benchProbeLoss()),
+  },
   ...HISTORY_BENCH_SIZES.map((rows) => ({
     name: `history page with ${rows.toLocaleString('en-US')} stored results`,
     run: async () => {
@@ -50,14 +86,38 @@ const sections: Section[] = [
       await benchPluginPage({ rows });
     },
   })),
-  { name: 'traceroute page on a 12-hop namespace chain against the tool alone', run: async () => void (await benchTraceroute()) },
-  { name: 'SQLite plug-in: cost of its own process per call', run: async () => void (await benchSqlitePlugin()) },
-  { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
-  { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
-  { name: 'field lab: shaped path against its settings (ping, iperf3)', run: async () => void (await benchFieldPath()) },
-  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3', run: async () => void (await benchFieldThroughput()) },
-  { name: 'field lab: advanced ping loss against ping with lost replies', run: async () => void (await benchFieldLoss()) },
-  { name: 'field lab: bufferbloat, ping idle and during a download', run: async () => void (await benchFieldBufferbloat()) },
+  {
+    name: 'traceroute page on a 12-hop namespace chain against the tool alone',
+    run: async () => void (await benchTraceroute()),
+  },
+  {
+    name: 'SQLite plug-in: cost of its own process per call',
+    run: async () => void (await benchSqlitePlugin()),
+  },
+  {
+    name: 'size of the built application (JavaScript, gzip)',
+    run: async () => void (await benchBundleSize()),
+  },
+  {
+    name: 'first paint of the application in Chromium, with and without its fonts',
+    run: async () => void (await benchFirstPaint()),
+  },
+  {
+    name: 'field lab: shaped path against its settings (ping, iperf3)',
+    run: async () => void (await benchFieldPath()),
+  },
+  {
+    name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3',
+    run: async () => void (await benchFieldThroughput()),
+  },
+  {
+    name: 'field lab: advanced ping loss against ping with lost replies',
+    run: async () => void (await benchFieldLoss()),
+  },
+  {
+    name: 'field lab: bufferbloat, ping idle and during a download',
+    run: async () => void (await benchFieldBufferbloat()),
+  },
 ];
 
 const only = process.argv.slice(2);

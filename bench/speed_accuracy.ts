@@ -27,7 +27,12 @@ import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
 import { Global } from '../src/common/global.ts';
-import { SpeedTest, SpeedTestArgs, SpeedTestConfig, SpeedTestConfigValues } from '../src/common/speed_test.ts';
+import {
+  SpeedTest,
+  SpeedTestArgs,
+  SpeedTestConfig,
+  SpeedTestConfigValues,
+} from '../src/common/speed_test.ts';
 import { BfServer } from '../src/models/servers_response.ts';
 import { BridgeConnection, setDefaultBridge, type BridgeSocket } from '../src/platform/channels.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
@@ -64,7 +69,10 @@ interface HostProcess {
 
 async function startHost(): Promise<HostProcess> {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = fork(SELF, [HOST_CHILD_FLAG], { execArgv: ['--import', loader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(SELF, [HOST_CHILD_FLAG], {
+    execArgv: ['--import', loader],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ready = await new Promise<HostReady>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the bench host did not start')), 30_000);
     child.once('message', (m: HostReady) => {
@@ -123,10 +131,13 @@ function unacknowledgedBytesTo(port: number): number {
 // ---------------------------------------------------------------------------
 // The backend and the engine
 
-async function startBackend(limits: { downloadMbps?: number; uploadMbps?: number } = {}): Promise<{ backend: SpawnedBackend; dir: string }> {
+async function startBackend(
+  limits: { downloadMbps?: number; uploadMbps?: number } = {},
+): Promise<{ backend: SpawnedBackend; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'lumeno-speed-bench-'));
   const args = ['--data-dir', dir];
-  if (limits.downloadMbps !== undefined) args.push('--download-limit-mbps', String(limits.downloadMbps));
+  if (limits.downloadMbps !== undefined)
+    args.push('--download-limit-mbps', String(limits.downloadMbps));
   if (limits.uploadMbps !== undefined) args.push('--upload-limit-mbps', String(limits.uploadMbps));
   const backend = await spawnReferenceBackend({
     args,
@@ -139,9 +150,13 @@ async function startBackend(limits: { downloadMbps?: number; uploadMbps?: number
 /** The directory's own test parameters (server/default_servers.json), as preparation turns them into a configuration. */
 export function directoryConfig(): SpeedTestConfig {
   const p = loadServerList(DEFAULT_SERVERS_FILE);
-  const copies = (v: number, n: number): number[] => (n > 0 ? Array.from({ length: n }, () => v) : []);
+  const copies = (v: number, n: number): number[] =>
+    n > 0 ? Array.from({ length: n }, () => v) : [];
   return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(copies(p.bfDownSize, p.bfDownSizeCounts), copies(p.bfUpSize, p.bfUpSizeCounts)),
+    sizes: new SpeedTestConfigValues(
+      copies(p.bfDownSize, p.bfDownSizeCounts),
+      copies(p.bfUpSize, p.bfUpSizeCounts),
+    ),
     threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
     threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
     length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
@@ -180,7 +195,14 @@ export async function runPhase(
   cfg: SpeedTestConfig,
   during?: (rate: number) => void,
 ): Promise<PhaseFigures> {
-  const engine = new SpeedTest(new SpeedTestArgs({ extraDuration: 3000, duration: phaseSeconds * 1000, progressInterval: 150 }), cfg);
+  const engine = new SpeedTest(
+    new SpeedTestArgs({
+      extraDuration: 3000,
+      duration: phaseSeconds * 1000,
+      progressInterval: 150,
+    }),
+    cfg,
+  );
   let last = 0;
   let lastElapsed = 0;
   let reports = 0;
@@ -191,7 +213,10 @@ export async function runPhase(
     during?.(rate);
   };
   const began = performance.now();
-  const returned = direction === 'download' ? await engine.testDownloadSpeed(onProgress) : await engine.testUploadSpeed(onProgress);
+  const returned =
+    direction === 'download'
+      ? await engine.testDownloadSpeed(onProgress)
+      : await engine.testUploadSpeed(onProgress);
   return {
     returnedBps: returned,
     lastReportBps: last,
@@ -250,15 +275,27 @@ export async function benchSpeedAccuracy(options: AccuracyOptions = {}): Promise
         const port = Number(new URL(backend.urls.speedtest).port);
         const download = await runPhase('download', phaseSeconds, cfg);
         let unacknowledged = 0;
-        const upload = await runPhase('upload', phaseSeconds, cfg, () => (unacknowledged = unacknowledgedBytesTo(port)));
-        rows.push({ limitMbps: limit, download, upload, uploadUnacknowledgedBytes: unacknowledged });
+        const upload = await runPhase(
+          'upload',
+          phaseSeconds,
+          cfg,
+          () => (unacknowledged = unacknowledgedBytesTo(port)),
+        );
+        rows.push({
+          limitMbps: limit,
+          download,
+          upload,
+          uploadUnacknowledgedBytes: unacknowledged,
+        });
       } finally {
         await backend.stop();
         rmSync(dir, { recursive: true, force: true });
       }
     }
   });
-  console.log(`speed accuracy (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved = the phase's result in bit/s):`);
+  console.log(
+    `speed accuracy (${phaseSeconds} s phases, ${cfg.threads.download}/${cfg.threads.upload} transfers at once; saved = the phase's result in bit/s):`,
+  );
   for (const r of rows) {
     const line = (name: string, f: PhaseFigures): string =>
       `  ${String(r.limitMbps).padStart(4)} Mbit/s ${name}: saved ${mbit(f.savedBps)} Mbit/s, ratio ${(f.savedBps / (r.limitMbps * 1e6)).toFixed(4)}` +
@@ -266,7 +303,9 @@ export async function benchSpeedAccuracy(options: AccuracyOptions = {}): Promise
     console.log(line('download', r.download));
     console.log(line('upload  ', r.upload));
     // Uploads count only what the server answered for; this is what was still queued at the end.
-    console.log(`      upload bytes still in the send queues at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB`);
+    console.log(
+      `      upload bytes still in the send queues at the end: ${(r.uploadUnacknowledgedBytes / 1e6).toFixed(1)} MB`,
+    );
   }
   return rows;
 }
@@ -305,7 +344,11 @@ function runCurl(curl: string, args: string[]): Promise<string> {
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     // 28: the time limit ended a transfer.
-    child.on('close', (code) => (code === 0 || code === 28 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()}`))));
+    child.on('close', (code) =>
+      code === 0 || code === 28
+        ? resolve(out)
+        : reject(new Error(`curl exited with ${code}: ${err.trim()}`)),
+    );
   });
 }
 
@@ -321,7 +364,9 @@ function bytesIn(output: string): number {
 /** Aggregate rate of curl runs: all bytes curl reports (one "-w" line per transfer) over the wall time. */
 async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
   const began = performance.now();
-  const outputs = await Promise.all(runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])));
+  const outputs = await Promise.all(
+    runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])),
+  );
   const wall = (performance.now() - began) / 1000;
   return (bytesIn(outputs.join('')) * 8) / wall;
 }
@@ -332,7 +377,13 @@ async function curlRate(curl: string, runs: string[][], maxSeconds: number): Pro
  * transfer cut by the time limit still reports its bytes): the rate of the
  * same transfers over the same time as a phase, and how many were started.
  */
-async function curlStreams(curl: string, transfers: readonly string[][], common: readonly string[], streams: number, seconds: number): Promise<{ bps: number; started: number }> {
+async function curlStreams(
+  curl: string,
+  transfers: readonly string[][],
+  common: readonly string[],
+  streams: number,
+  seconds: number,
+): Promise<{ bps: number; started: number }> {
   const began = performance.now();
   const deadline = began + seconds * 1000;
   let next = 0;
@@ -343,7 +394,13 @@ async function curlStreams(curl: string, transfers: readonly string[][], common:
         const left = (deadline - performance.now()) / 1000;
         if (left < 0.05) return;
         const args = transfers[next++]!;
-        const output = await runCurl(curl, ['-s', '--max-time', left.toFixed(2), ...common, ...args]);
+        const output = await runCurl(curl, [
+          '-s',
+          '--max-time',
+          left.toFixed(2),
+          ...common,
+          ...args,
+        ]);
         bytes += bytesIn(output);
       }
     }),
@@ -355,7 +412,11 @@ async function curlStreams(curl: string, transfers: readonly string[][], common:
  * The HTTP plug-in's own rate for `urls` streamed `parallel` at a time, with
  * nothing of the engine around the requests: where the engine's ceiling lies.
  */
-async function pluginOnlyDownload(urls: readonly string[], parallel: number, seconds: number): Promise<number> {
+async function pluginOnlyDownload(
+  urls: readonly string[],
+  parallel: number,
+  seconds: number,
+): Promise<number> {
   const client = createHttpClient({});
   const token = new CancelToken();
   const timer = setTimeout(() => token.cancel(), seconds * 1000);
@@ -385,7 +446,6 @@ async function pluginOnlyDownload(urls: readonly string[], parallel: number, sec
   return lastAt > began ? (bytes * 8) / ((lastAt - began) / 1000) : 0;
 }
 
-
 /**
  * Unthrottled: the engine against curl moving the same transfers with the
  * same number at once, to the same backend, both as `parallel` processes and
@@ -395,14 +455,22 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
   const phaseSeconds = options.phaseSeconds ?? 10;
   const curl = options.curlPath ?? '/usr/bin/curl';
   const cfg = directoryConfig();
-  const { backend, dir } = await startBackend(options.limitMbps === undefined ? {} : { downloadMbps: options.limitMbps, uploadMbps: options.limitMbps });
+  const { backend, dir } = await startBackend(
+    options.limitMbps === undefined
+      ? {}
+      : { downloadMbps: options.limitMbps, uploadMbps: options.limitMbps },
+  );
   try {
     const base = backend.urls.speedtest;
     selectServer(base);
     const downloads: string[][] = [];
     cfg.sizes.download.forEach((n) => {
       for (let k = 0; k < cfg.threadsPerUrl.download; k++) {
-        downloads.push(['-o', '/dev/null', `${base}/speedtest/upload.php/random${n}x${n}.jpg?x=${Date.now()}.${downloads.length}`]);
+        downloads.push([
+          '-o',
+          '/dev/null',
+          `${base}/speedtest/upload.php/random${n}x${n}.jpg?x=${Date.now()}.${downloads.length}`,
+        ]);
       }
     });
     const { engine, pluginOnlyDownloadBps } = await withHost(async () => ({
@@ -424,7 +492,19 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
     const downStreams = await curlStreams(curl, downloads, downWrite, nDown, phaseSeconds);
     const download: CurlFigures = {
       processesBps: downStreams.bps,
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nDown), ...downWrite, ...downloads.slice(0, downStreams.started + nDown).flat()]], phaseSeconds),
+      oneProcessBps: await curlRate(
+        curl,
+        [
+          [
+            '--parallel',
+            '--parallel-max',
+            String(nDown),
+            ...downWrite,
+            ...downloads.slice(0, downStreams.started + nDown).flat(),
+          ],
+        ],
+        phaseSeconds,
+      ),
     };
 
     // A sparse file of zeros, the size of the engine's upload bodies.
@@ -433,22 +513,45 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
     const fd = openSync(body, 'w');
     ftruncateSync(fd, bodyBytes);
     closeSync(fd);
-    const uploads: string[][] = Array.from({ length: cfg.sizes.upload.length * cfg.threadsPerUrl.upload }, () => [
-      '-T',
-      body,
-      '-o',
-      '/dev/null',
-      `${base}/speedtest/upload.php`,
-    ]);
-    const upHeaders = ['-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-X', 'POST', '-w', '%{size_upload}\\n'];
+    const uploads: string[][] = Array.from(
+      { length: cfg.sizes.upload.length * cfg.threadsPerUrl.upload },
+      () => ['-T', body, '-o', '/dev/null', `${base}/speedtest/upload.php`],
+    );
+    const upHeaders = [
+      '-H',
+      'Expect:',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-X',
+      'POST',
+      '-w',
+      '%{size_upload}\\n',
+    ];
     const nUp = cfg.threads.upload;
     const upStreams = await curlStreams(curl, uploads, upHeaders, nUp, phaseSeconds);
     const upload: CurlFigures = {
       processesBps: upStreams.bps,
-      oneProcessBps: await curlRate(curl, [['--parallel', '--parallel-max', String(nUp), ...upHeaders, ...uploads.slice(0, upStreams.started + nUp).flat()]], phaseSeconds),
+      oneProcessBps: await curlRate(
+        curl,
+        [
+          [
+            '--parallel',
+            '--parallel-max',
+            String(nUp),
+            ...upHeaders,
+            ...uploads.slice(0, upStreams.started + nUp).flat(),
+          ],
+        ],
+        phaseSeconds,
+      ),
     };
 
-    const figures: CeilingFigures = { parallel: { download: nDown, upload: nUp }, engine, pluginOnlyDownloadBps, curl: { download, upload } };
+    const figures: CeilingFigures = {
+      parallel: { download: nDown, upload: nUp },
+      engine,
+      pluginOnlyDownloadBps,
+      curl: { download, upload },
+    };
     const rates = (name: string, e: PhaseFigures, c: CurlFigures): string =>
       `  ${name}: engine ${mbit(e.lastReportBps)} Mbit/s; curl ${mbit(c.processesBps)} Mbit/s as processes (ratio ${(e.lastReportBps / c.processesBps).toFixed(3)}), ` +
       `${mbit(c.oneProcessBps)} Mbit/s in one process (ratio ${(e.lastReportBps / c.oneProcessBps).toFixed(3)})`;
@@ -523,14 +626,18 @@ export async function benchSpeedCost(options: CostOptions = {}): Promise<CostFig
       });
     }
     const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
-    console.log(`speed cost (resident memory of a fresh host process, unthrottled phases of up to ${phaseSeconds} s):`);
+    console.log(
+      `speed cost (resident memory of a fresh host process, unthrottled phases of up to ${phaseSeconds} s):`,
+    );
     for (const p of phases) {
       console.log(
         `  ${p.direction.padEnd(8)} phase ${p.run}: before ${mib(p.baselineRss)} MiB, peak growth ${mib(p.peakGrowth)} MiB ` +
           `(${mbit(p.engine.lastReportBps)} Mbit/s for ${p.engine.lastElapsed.toFixed(1)} s)`,
       );
     }
-    console.log('  (browser through the bridge against the engine in Node with in-process plug-ins: not measured here)');
+    console.log(
+      '  (browser through the bridge against the engine in Node with in-process plug-ins: not measured here)',
+    );
     return { phases };
   } finally {
     await backend.stop();
@@ -547,7 +654,10 @@ export async function benchSpeedTest(): Promise<void> {
 
 if (process.argv[2] === HOST_CHILD_FLAG) {
   void hostChildMain();
-} else if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+} else if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
   const wanted = process.argv.slice(2);
   const all = wanted.length === 0;
   (async () => {

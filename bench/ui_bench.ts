@@ -39,7 +39,14 @@ export interface FpsFigures {
 
 /** Frame counts per whole second and the longest gap between frames, from rAF time stamps. */
 export function fpsFigures(timestamps: readonly number[]): FpsFigures {
-  if (timestamps.length < 2) return { seconds: 0, frames: timestamps.length, medianFps: Number.NaN, p5Fps: Number.NaN, longestFrameMs: Number.NaN };
+  if (timestamps.length < 2)
+    return {
+      seconds: 0,
+      frames: timestamps.length,
+      medianFps: Number.NaN,
+      p5Fps: Number.NaN,
+      longestFrameMs: Number.NaN,
+    };
   const start = timestamps[0]!;
   const seconds = Math.floor((timestamps.at(-1)! - start) / 1000);
   const perSecond = Array.from({ length: seconds }, () => 0);
@@ -51,7 +58,13 @@ export function fpsFigures(timestamps: readonly number[]): FpsFigures {
     if (s < seconds) perSecond[s]!++;
   }
   const sorted = [...perSecond].sort((a, b) => a - b);
-  return { seconds, frames: timestamps.length, medianFps: percentile(sorted, 50), p5Fps: percentile(sorted, 5), longestFrameMs: longest };
+  return {
+    seconds,
+    frames: timestamps.length,
+    medianFps: percentile(sorted, 50),
+    p5Fps: percentile(sorted, 5),
+    longestFrameMs: longest,
+  };
 }
 
 function listen(server: HttpServer | TcpServer, port: number): Promise<boolean> {
@@ -69,7 +82,21 @@ export async function benchSpeedtestFps(): Promise<FpsFigures> {
   // Stand-ins so nothing leaves loopback: the geolocation service and the latency target.
   const geo = createHttpServer((_req, res) => {
     res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ status: 'success', query: '127.0.0.1', country: '中国', countryCode: 'CN', region: 'BJ', regionName: '北京', city: '北京', lat: 39.9, lon: 116.4, isp: 'Loopback', org: 'Loopback' }));
+    res.end(
+      JSON.stringify({
+        status: 'success',
+        query: '127.0.0.1',
+        country: '中国',
+        countryCode: 'CN',
+        region: 'BJ',
+        regionName: '北京',
+        city: '北京',
+        lat: 39.9,
+        lon: 116.4,
+        isp: 'Loopback',
+        org: 'Loopback',
+      }),
+    );
   });
   await listen(geo, 0);
   const geoPort = (geo.address() as { port: number }).port;
@@ -78,9 +105,14 @@ export async function benchSpeedtestFps(): Promise<FpsFigures> {
 
   // Enough transfers that the phase runs its full time at loopback rates instead of running out of work.
   const folder = mkdtempSync(join(tmpdir(), 'lumeno-fps-'));
-  const servers = JSON.parse(readFileSync(join(root, 'server', 'default_servers.json'), 'utf8')) as Record<string, unknown>;
+  const servers = JSON.parse(
+    readFileSync(join(root, 'server', 'default_servers.json'), 'utf8'),
+  ) as Record<string, unknown>;
   const serversFile = join(folder, 'servers.json');
-  writeFileSync(serversFile, JSON.stringify({ ...servers, bfDownSize: 2000, bfDownSizeCounts: 2000 }));
+  writeFileSync(
+    serversFile,
+    JSON.stringify({ ...servers, bfDownSize: 2000, bfDownSizeCounts: 2000 }),
+  );
 
   const host = await startHostProcess({
     LUMENO_SERVERS_FILE: serversFile,
@@ -91,7 +123,10 @@ export async function benchSpeedtestFps(): Promise<FpsFigures> {
   });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 892 },
+      locale: 'zh-CN',
+    });
     await context.grantPermissions(['geolocation']);
     const page = await context.newPage();
     await page.goto(host.url);
@@ -147,7 +182,12 @@ export async function benchBundleSize(): Promise<BundleFigures> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumeno-bundle-'));
   try {
     const { build } = await import('vite');
-    const output = await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+    const output = await build({
+      root,
+      logLevel: 'warn',
+      configFile: join(root, 'vite.config.ts'),
+      build: { outDir, emptyOutDir: true },
+    });
     // Module lengths are measured before minification, so only their ratio is meaningful.
     let chartBytes = 0;
     let moduleBytes = 0;
@@ -173,7 +213,9 @@ export async function benchBundleSize(): Promise<BundleFigures> {
     const kb = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
     console.log(
       `built application: ${files.length} JavaScript file(s), ${kb(rawBytes)} raw, ${kb(gzipBytes)} gzip` +
-        (chartLibraryShare === undefined ? '' : `; the chart library is ${(chartLibraryShare * 100).toFixed(0)} % of the bundled code`),
+        (chartLibraryShare === undefined
+          ? ''
+          : `; the chart library is ${(chartLibraryShare * 100).toFixed(0)} % of the bundled code`),
     );
     return { files: files.length, rawBytes, gzipBytes, chartLibraryShare };
   } finally {

@@ -23,7 +23,11 @@ import { geoAnswer } from '../test/geo_fixture.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUN_TIMEOUT_MS = 90_000;
 
-const GEO_ANSWER = geoAnswer({ query: '127.0.0.7', isp: 'China Telecom', org: 'China Telecom Loopback' });
+const GEO_ANSWER = geoAnswer({
+  query: '127.0.0.7',
+  isp: 'China Telecom',
+  org: 'China Telecom Loopback',
+});
 
 interface CliRun {
   readonly code: number | null;

@@ -66,7 +66,9 @@ function serverOf(value: string): { host: string; port: number } {
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/]+)):(\d{1,5})$/.exec(value);
   const port = m ? Number(m[3]) : NaN;
   if (!m || !(port >= 1 && port <= 65535)) {
-    throw new OptionError(`--server: expected HOST:PORT (for example 127.0.0.1:8080), got "${value}"`);
+    throw new OptionError(
+      `--server: expected HOST:PORT (for example 127.0.0.1:8080), got "${value}"`,
+    );
   }
   return { host: (m[1] ?? m[2])!, port };
 }
@@ -74,14 +76,17 @@ function serverOf(value: string): { host: string; port: number } {
 function durationOf(value: string): number {
   const n = /^\d+$/.test(value) ? Number(value) : NaN;
   if (!(n >= MIN_DURATION_SECONDS && n <= MAX_DURATION_SECONDS)) {
-    throw new OptionError(`--duration: expected whole seconds from ${MIN_DURATION_SECONDS} to ${MAX_DURATION_SECONDS}, got "${value}"`);
+    throw new OptionError(
+      `--duration: expected whole seconds from ${MIN_DURATION_SECONDS} to ${MAX_DURATION_SECONDS}, got "${value}"`,
+    );
   }
   return n;
 }
 
 function unitOf(value: string): 'mbps' | 'kbps' {
   const v = value.toLowerCase();
-  if (v !== 'mbps' && v !== 'kbps') throw new OptionError(`--unit: expected mbps or kbps, got "${value}"`);
+  if (v !== 'mbps' && v !== 'kbps')
+    throw new OptionError(`--unit: expected mbps or kbps, got "${value}"`);
   return v;
 }
 
@@ -107,7 +112,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     if ((FLAGS as readonly string[]).includes(name)) {
       if (eq > 0) throw new OptionError(`${name}: takes no value`);
       if (name === '--json' || name === '--csv') {
-        if (format !== 'human') throw new OptionError(`${name}: --json and --csv cannot be combined`);
+        if (format !== 'human')
+          throw new OptionError(`${name}: --json and --csv cannot be combined`);
         format = name === '--json' ? 'json' : 'csv';
       } else if (name === '--csv-header') csvHeader = true;
       else if (name === '--list') list = true;

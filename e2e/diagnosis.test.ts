@@ -7,8 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startReferenceBackend, type RunningBackend } from '../server/backend.ts';
 import { geoAnswer, OWN_ADDRESS } from '../test/geo_fixture.ts';
-import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
-
+import {
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  startHostProcess,
+  type HostProcess,
+} from './harness.ts';
 
 /** A loopback stand-in of the IP-geolocation service, so that no lookup leaves the machine. */
 function startGeoStandIn(): Promise<http.Server> {

@@ -48,7 +48,9 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   void exited.then(() => dns.close());
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${out}`)), 60_000);
@@ -94,7 +96,8 @@ export const BROWSER_ARGS = [
 /** Headless Chromium from LUMENO_BROWSER or PATH. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser(process.env.LUMENO_BROWSER);
-  if (!executablePath) throw new Error('end-to-end tests need Chromium: install it or set LUMENO_BROWSER');
+  if (!executablePath)
+    throw new Error('end-to-end tests need Chromium: install it or set LUMENO_BROWSER');
   return chromium.launch({
     executablePath,
     args: BROWSER_ARGS,
@@ -102,7 +105,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function openApp(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -114,7 +120,10 @@ export async function openApp(browser: Browser, url: string): Promise<Page> {
 /** Opens the application and accepts the first-launch consent. */
 export async function openAppAccepted(browser: Browser, url: string): Promise<Page> {
   const page = await openApp(browser, url);
-  await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click({ timeout: 15_000 });
+  await page
+    .getByTestId('consent-dialog')
+    .getByRole('button', { name: '接受' })
+    .click({ timeout: 15_000 });
   await page.locator('.MuiBottomNavigation-root').waitFor({ timeout: 10_000 });
   return page;
 }

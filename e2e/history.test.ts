@@ -25,7 +25,9 @@ function debugLog(dataDir: string): string {
 const errorsOf = (page: Page): string[] => (page as Page & { errors?: string[] }).errors ?? [];
 
 async function cardNames(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="history-card"]').evaluateAll((cards) => cards.map((c) => c.querySelector('svg + div')?.textContent ?? ''));
+  return page
+    .locator('[data-testid="history-card"]')
+    .evaluateAll((cards) => cards.map((c) => c.querySelector('svg + div')?.textContent ?? ''));
 }
 
 async function openHistoryTab(page: Page): Promise<void> {
@@ -38,7 +40,9 @@ describe('history tab in Chromium', () => {
   const dirs: string[] = [];
   const hosts: HostProcess[] = [];
 
-  async function host(prepare?: (dataDir: string) => Promise<Record<string, string>>): Promise<HostProcess> {
+  async function host(
+    prepare?: (dataDir: string) => Promise<Record<string, string>>,
+  ): Promise<HostProcess> {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-history-'));
     dirs.push(dataDir);
     const extra = prepare ? await prepare(dataDir) : {};
@@ -71,7 +75,13 @@ describe('history tab in Chromium', () => {
   it('lists stored results newest first, opens one, and deletes a ticked one after "确定"', async () => {
     const rows = [
       { ...sampleRow(1, 7200), networkName: 'oldest' },
-      { ...sampleRow(2, 0), networkName: 'newest', downloadSpeed: 94_600_000, node: 'sh.node.example.com:8080', isp: '' },
+      {
+        ...sampleRow(2, 0),
+        networkName: 'newest',
+        downloadSpeed: 94_600_000,
+        node: 'sh.node.example.com:8080',
+        isp: '',
+      },
       { ...sampleRow(3, 3600), networkName: 'middle' },
     ];
     const h = await host(async (dataDir) => {
@@ -81,12 +91,15 @@ describe('history tab in Chromium', () => {
     const page = await openHome(browser, h.url);
     await openHistoryTab(page);
     await expect.poll(() => cardNames(page)).toEqual(['newest', 'middle', 'oldest']);
-    expect(await page.locator('[data-testid="history-card"]').first().textContent()).toContain('95Mbps');
+    expect(await page.locator('[data-testid="history-card"]').first().textContent()).toContain(
+      '95Mbps',
+    );
 
     await page.locator('[data-testid="history-card"]').first().click();
     const detail = page.getByTestId('detail-page');
     await detail.waitFor();
-    const fact = (label: string) => detail.locator(`[data-row="${label}"] > div`).nth(1).textContent();
+    const fact = (label: string) =>
+      detail.locator(`[data-row="${label}"] > div`).nth(1).textContent();
     expect(await fact('测试时间')).toBe(localText(rows[1]!.createdAt));
     expect(await fact('服务器节点')).toBe('node.example.com');
     expect(await fact('运营商')).toBe('--');
@@ -112,7 +125,10 @@ describe('history tab in Chromium', () => {
   });
 
   it('pages 250 results in as the list scrolls, opens a card of a later page, and deletes every result after select-all', async () => {
-    const rows = Array.from({ length: 250 }, (_, i) => ({ ...sampleRow(i, i * 60), networkName: `net-${i}` }));
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      ...sampleRow(i, i * 60),
+      networkName: `net-${i}`,
+    }));
     const h = await host(async (dataDir) => {
       await seedResults(dataDir, rows);
       return {};
@@ -120,9 +136,14 @@ describe('history tab in Chromium', () => {
     const dataDir = dirs.at(-1)!;
     const page = await openHome(browser, h.url);
     await openHistoryTab(page);
-    await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['net-0', 'net-1', 'net-2']);
+    await expect
+      .poll(async () => (await cardNames(page)).slice(0, 3))
+      .toEqual(['net-0', 'net-1', 'net-2']);
     const list = page.getByTestId('history-list');
-    const card = (n: number) => page.locator(`[data-testid="history-list"] > div > div[style*="top: ${n * 88}px"] [data-testid="history-card"]`);
+    const card = (n: number) =>
+      page.locator(
+        `[data-testid="history-list"] > div > div[style*="top: ${n * 88}px"] [data-testid="history-card"]`,
+      );
     // Scroll down until the oldest card is drawn; the pages come as the list nears its end.
     await expect
       .poll(
@@ -138,14 +159,19 @@ describe('history tab in Chromium', () => {
     // One log line per page read, none per row.
     await expect
       .poll(() => debugLog(dataDir).match(/!!!fetch \d+ record\(s\)!!!/g))
-      .toEqual(['!!!fetch 100 record(s)!!!', '!!!fetch 100 record(s)!!!', '!!!fetch 50 record(s)!!!']);
+      .toEqual([
+        '!!!fetch 100 record(s)!!!',
+        '!!!fetch 100 record(s)!!!',
+        '!!!fetch 50 record(s)!!!',
+      ]);
     expect(debugLog(dataDir)).not.toContain('got record=');
 
     // The detail page of a card of the third page shows that result.
     await card(244).click();
     const detail = page.getByTestId('detail-page');
     await detail.waitFor();
-    const fact = (label: string) => detail.locator(`[data-row="${label}"] > div`).nth(1).textContent();
+    const fact = (label: string) =>
+      detail.locator(`[data-row="${label}"] > div`).nth(1).textContent();
     expect(await fact('测试时间')).toBe(localText(rows[244]!.createdAt));
     await page.getByRole('heading', { name: 'net-244' }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
@@ -177,10 +203,20 @@ describe('history tab in Chromium', () => {
 
   it('the server list pages through a directory of 25 servers', async () => {
     const h = await host(async (dataDir) => {
-      const parameters = JSON.parse(readFileSync(DEFAULT_SERVERS_FILE, 'utf8')) as { servers: Array<Record<string, string>> };
+      const parameters = JSON.parse(readFileSync(DEFAULT_SERVERS_FILE, 'utf8')) as {
+        servers: Array<Record<string, string>>;
+      };
       const servers = [
         parameters.servers[0]!,
-        ...Array.from({ length: 24 }, (_, i) => ({ server: `127.0.0.1:${9100 + i}`, lat: '', lon: '', city: `City${i + 2}`, region_name: `Region${i + 2}`, country_name: '中国', isp: `ISP${i + 2}` })),
+        ...Array.from({ length: 24 }, (_, i) => ({
+          server: `127.0.0.1:${9100 + i}`,
+          lat: '',
+          lon: '',
+          city: `City${i + 2}`,
+          region_name: `Region${i + 2}`,
+          country_name: '中国',
+          isp: `ISP${i + 2}`,
+        })),
       ];
       const file = join(dataDir, 'servers.json');
       writeFileSync(file, JSON.stringify({ ...parameters, servers }));
@@ -201,7 +237,9 @@ describe('history tab in Chromium', () => {
       await expect.poll(() => rows.count()).toBe(expected);
     }
     await page.mouse.wheel(0, 5000);
-    await expect.poll(() => page.getByTestId('server-list-footer').textContent()).toBe('没有更多数据了');
+    await expect
+      .poll(() => page.getByTestId('server-list-footer').textContent())
+      .toBe('没有更多数据了');
     expect(await rows.nth(24).textContent()).toContain('City25');
 
     await page.getByLabel('搜索').fill('city2');

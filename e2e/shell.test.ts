@@ -17,13 +17,18 @@ describe('application shell in Chromium', () => {
   it('shows the four tabs, switches them, asks before leaving and stops the host on "确认退出"', async () => {
     const page = await openAppAccepted(browser, host.url);
     const nav = page.locator('.MuiBottomNavigation-root');
-    for (const label of ['测速', '历史', '工具', '设置']) await expect.poll(() => nav.getByText(label).isVisible()).toBe(true);
+    for (const label of ['测速', '历史', '工具', '设置'])
+      await expect.poll(() => nav.getByText(label).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Lumeno' }).isVisible()).toBe(true);
 
     await nav.getByText('工具').click();
-    await expect.poll(() => page.getByRole('heading', { name: '工具箱', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: '工具箱', exact: true }).isVisible())
+      .toBe(true);
     await nav.getByText('设置').click();
-    await expect.poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible())
+      .toBe(true);
     expect(await page.getByRole('heading', { name: '工具箱', exact: true }).count()).toBe(0);
 
     // The browser's back button is the system back gesture.
@@ -34,7 +39,9 @@ describe('application shell in Chromium', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
-    await expect.poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: '设置', exact: true }).isVisible())
+      .toBe(true);
 
     await page.goBack();
     await expect.poll(() => sheet.isVisible()).toBe(true);

@@ -27,15 +27,23 @@ const PHASE_MS = 15_000; // half of the default test duration of 30 s
 const LONG = { timeout: PHASE_MS + 20_000, interval: 100 };
 
 /** What the geolocation service answers for the device's own address. */
-const GEO_ANSWER = geoAnswer({ query: '127.0.0.1', isp: 'Loopback Telecom', org: 'Loopback Telecom' });
+const GEO_ANSWER = geoAnswer({
+  query: '127.0.0.1',
+  isp: 'Loopback Telecom',
+  org: 'Loopback Telecom',
+});
 
 /**
  * The latency target as root: port 80 of a loopback address of this process's
  * own, so another suite on the machine holding 127.0.0.1:80 never answers for it.
  */
-const OWN_LATENCY_ADDRESS = `127.62.${(process.pid >> 8) & 255}.${(process.pid & 255) || 1}`;
+const OWN_LATENCY_ADDRESS = `127.62.${(process.pid >> 8) & 255}.${process.pid & 255 || 1}`;
 
-function listen(server: HttpServer | TcpServer, port: number, address = '127.0.0.1'): Promise<number> {
+function listen(
+  server: HttpServer | TcpServer,
+  port: number,
+  address = '127.0.0.1',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, address, () => {
@@ -115,18 +123,32 @@ describe('a speed test in Chromium', () => {
         latency = undefined;
         // Another loopback listener on port 80 serves as the target just as well.
         measured = await accepts(80);
-        if (!measured) latencyNote = `127.0.0.1:80 could not be bound (${String(e)}); the latency figures are checked as lost`;
+        if (!measured)
+          latencyNote = `127.0.0.1:80 could not be bound (${String(e)}); the latency figures are checked as lost`;
       }
     } else {
       measured = await accepts(80);
-      if (!measured) latencyNote = 'not root: 127.0.0.1:80 cannot be bound, so the latency figures are checked as lost instead of measured';
+      if (!measured)
+        latencyNote =
+          'not root: 127.0.0.1:80 cannot be bound, so the latency figures are checked as lost instead of measured';
     }
     if (latencyNote) console.warn(`speed test e2e: ${latencyNote}`);
 
     // The default directory with smaller transfers and a rate limit, so a run at loopback rates stays light.
-    const servers = JSON.parse(readFileSync(new URL('../server/default_servers.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+    const servers = JSON.parse(
+      readFileSync(new URL('../server/default_servers.json', import.meta.url), 'utf8'),
+    ) as Record<string, unknown>;
     const serversFile = join(folder, 'servers.json');
-    writeFileSync(serversFile, JSON.stringify({ ...servers, bfDownSize: 1500, bfDownSizeCounts: 200, bfUpSize: 4 << 20, bfUpSizeCounts: 200 }));
+    writeFileSync(
+      serversFile,
+      JSON.stringify({
+        ...servers,
+        bfDownSize: 1500,
+        bfDownSizeCounts: 200,
+        bfUpSize: 4 << 20,
+        bfUpSizeCounts: 200,
+      }),
+    );
 
     host = await startHostProcess({
       LUMENO_SERVERS_FILE: serversFile,
@@ -150,7 +172,10 @@ describe('a speed test in Chromium', () => {
   });
 
   function storedRows(): StoredRow[] {
-    const db = new Database(join(host.dataDir, 'databases', 'zorvik.db'), { readonly: true, fileMustExist: true });
+    const db = new Database(join(host.dataDir, 'databases', 'zorvik.db'), {
+      readonly: true,
+      fileMustExist: true,
+    });
     try {
       return db.prepare('SELECT * FROM records ORDER BY id DESC').all() as StoredRow[];
     } finally {
@@ -165,7 +190,11 @@ describe('a speed test in Chromium', () => {
   }
 
   /** Runs one test from the moment its start was pressed until its detail page is open. */
-  async function followRun(page: Page, st: Locator, run: number): Promise<{ download: number; upload: number }> {
+  async function followRun(
+    page: Page,
+    st: Locator,
+    run: number,
+  ): Promise<{ download: number; upload: number }> {
     const ping = st.getByTestId('ping-row');
     await expect.poll(() => ping.isVisible(), LONG).toBe(true);
     // The latency row flickers while the probes run (2.5 s with a listener; refused probes may pass too fast to see).
@@ -183,18 +212,35 @@ describe('a speed test in Chromium', () => {
     } else {
       expect([pingText, lossText]).toEqual(['N/A ms', '100 %']);
     }
-    await expect.poll(async () => numberIn(await downloadGauge.locator('[data-value]').getAttribute('data-value')), LONG).toBeGreaterThan(0);
-    await expect.poll(async () => numberIn(await st.getByTestId('tile-download-rate').textContent()), LONG).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () =>
+          numberIn(await downloadGauge.locator('[data-value]').getAttribute('data-value')),
+        LONG,
+      )
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => numberIn(await st.getByTestId('tile-download-rate').textContent()), LONG)
+      .toBeGreaterThan(0);
     expect(await st.getByTestId('upload-gauge').count()).toBe(0);
     // The test server's round trip, probed beside the transfers, under the figures.
-    await expect.poll(() => st.getByTestId('loaded-latency').textContent(), LONG).toMatch(/^负载延迟 \d+(\.\d)? ms · P90 \d+(\.\d)? ms$/);
+    await expect
+      .poll(() => st.getByTestId('loaded-latency').textContent(), LONG)
+      .toMatch(/^负载延迟 \d+(\.\d)? ms · P90 \d+(\.\d)? ms$/);
 
     // Upload: its gauge replaces the download gauge.
     const uploadGauge = st.getByTestId('upload-gauge');
     await expect.poll(() => uploadGauge.isVisible(), LONG).toBe(true);
     expect(await downloadGauge.count()).toBe(0);
-    await expect.poll(async () => numberIn(await uploadGauge.locator('[data-value]').getAttribute('data-value')), LONG).toBeGreaterThan(0);
-    await expect.poll(async () => numberIn(await st.getByTestId('tile-upload-rate').textContent()), LONG).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => numberIn(await uploadGauge.locator('[data-value]').getAttribute('data-value')),
+        LONG,
+      )
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => numberIn(await st.getByTestId('tile-upload-rate').textContent()), LONG)
+      .toBeGreaterThan(0);
     if (run === 1) {
       await page.waitForTimeout(4000); // let the charts fill
       await screenshot(page, 'speedtest_run');
@@ -209,23 +255,35 @@ describe('a speed test in Chromium', () => {
   }
 
   /** The detail page shows the figures of the stored row (rates in Mbit/s, as the default unit). */
-  async function expectDetailOf(page: Page, row: StoredRow, opts: { sameStamp: boolean }): Promise<void> {
+  async function expectDetailOf(
+    page: Page,
+    row: StoredRow,
+    opts: { sameStamp: boolean },
+  ): Promise<void> {
     const detail = page.getByTestId('detail-page');
     // Each rate block reads its caption ("下载\tMbps") and then the figure.
-    expect(numberIn(await detail.getByTestId('download-rate').textContent())).toBe(Math.round(row.downloadSpeed / 1e6));
-    expect(numberIn(await detail.getByTestId('upload-rate').textContent())).toBe(Math.round(row.uploadSpeed / 1e6));
+    expect(numberIn(await detail.getByTestId('download-rate').textContent())).toBe(
+      Math.round(row.downloadSpeed / 1e6),
+    );
+    expect(numberIn(await detail.getByTestId('upload-rate').textContent())).toBe(
+      Math.round(row.uploadSpeed / 1e6),
+    );
     const latencyRow = await detail.getByTestId('latency-row').textContent();
     expect(latencyRow).toContain(` 延迟: ${row.ping} ms`);
     expect(latencyRow).toContain(` 抖动: ${row.jitter} ms`);
     expect(latencyRow).toContain(` 丢包率: ${row.packetLoss} %`);
     // A run's own stamp is taken when it is saved; the stored one (UTC) by the database, in the same second or so.
-    if (opts.sameStamp) expect(await detail.textContent()).toContain(utcTimestampToLocal(row.createdAt));
+    if (opts.sameStamp)
+      expect(await detail.textContent()).toContain(utcTimestampToLocal(row.createdAt));
   }
 
   it(
     'runs a test from "开始" to its detail page, runs again, and keeps both results in the history until one is deleted',
     async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'zh-CN' });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 892 },
+        locale: 'zh-CN',
+      });
       await context.grantPermissions(['geolocation']);
       const page = await context.newPage();
       const errors: string[] = [];
@@ -235,7 +293,9 @@ describe('a speed test in Chromium', () => {
       // First launch: the consent dialog.
       await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click();
       const st = page.getByTestId('speedtest-page');
-      await expect.poll(() => st.getByTestId('server-line').textContent(), LONG).toContain('服务器节点: 本机本地测试节点');
+      await expect
+        .poll(() => st.getByTestId('server-line').textContent(), LONG)
+        .toContain('服务器节点: 本机本地测试节点');
 
       // First run.
       await st.getByTestId('start-button').click();
@@ -243,12 +303,17 @@ describe('a speed test in Chromium', () => {
       let rows = storedRows();
       expect(rows).toHaveLength(1);
       // Stored exactly in bit/s; the tiles show them rounded to whole Mbit/s.
-      expect([Math.round(rows[0]!.downloadSpeed / 1e6), Math.round(rows[0]!.uploadSpeed / 1e6)]).toEqual([first.download, first.upload]);
+      expect([
+        Math.round(rows[0]!.downloadSpeed / 1e6),
+        Math.round(rows[0]!.uploadSpeed / 1e6),
+      ]).toEqual([first.download, first.upload]);
       expect(rows[0]!.downloadSpeedPoints.split(',').length).toBeGreaterThan(10);
       expect(rows[0]!.downloadLatencyMedian).toEqual(expect.any(Number));
       expect(rows[0]!.uploadLatencyP90).toEqual(expect.any(Number));
       await expectDetailOf(page, rows[0]!, { sameStamp: false });
-      expect(await page.getByTestId('card-负载延迟').getByTestId('latency-value').nth(1).textContent()).toMatch(/^\d+(\.\d)? ms$/);
+      expect(
+        await page.getByTestId('card-负载延迟').getByTestId('latency-value').nth(1).textContent(),
+      ).toMatch(/^\d+(\.\d)? ms$/);
 
       // Back on the page: the final upload gauge and the finish bar.
       await page.goBack();
@@ -268,7 +333,10 @@ describe('a speed test in Chromium', () => {
       const second = await followRun(page, st, 2);
       rows = storedRows();
       expect(rows).toHaveLength(2);
-      expect([Math.round(rows[0]!.downloadSpeed / 1e6), Math.round(rows[0]!.uploadSpeed / 1e6)]).toEqual([second.download, second.upload]);
+      expect([
+        Math.round(rows[0]!.downloadSpeed / 1e6),
+        Math.round(rows[0]!.uploadSpeed / 1e6),
+      ]).toEqual([second.download, second.upload]);
       await expectDetailOf(page, rows[0]!, { sameStamp: false });
 
       // History: both results, newest first.

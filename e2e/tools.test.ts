@@ -1,8 +1,13 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
-
+import {
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  startHostProcess,
+  type HostProcess,
+} from './harness.ts';
 
 /**
  * The advanced ping probes port 80; a peer of our own on a loopback address

@@ -3,7 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, saveScreenshot, startHostProcess, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  startHostProcess,
+  type HostProcess,
+} from './harness.ts';
 
 /**
  * Any 127/8 address is this machine. The host's reverse lookups read the
@@ -28,7 +34,9 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 async function openToolbox(page: Page): Promise<void> {
   const consent = page.getByTestId('consent-dialog');
   const nav = page.locator('.MuiBottomNavigation-root');
-  await expect.poll(async () => (await consent.isVisible()) || (await nav.isVisible()), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(async () => (await consent.isVisible()) || (await nav.isVisible()), { timeout: 30_000 })
+    .toBe(true);
   if (await consent.isVisible()) await page.getByRole('button', { name: '接受' }).click();
   await expect.poll(() => nav.isVisible(), { timeout: 30_000 }).toBe(true);
   await nav.getByText('工具').click();
@@ -47,12 +55,15 @@ describe('traceroute in Chromium', () => {
       let body = '';
       req.on('data', (d: Buffer) => (body += d.toString()));
       req.on('end', () => {
-        if (req.method === 'POST' && (req.url ?? '').startsWith('/batch/')) batches.push(JSON.parse(body));
+        if (req.method === 'POST' && (req.url ?? '').startsWith('/batch/'))
+          batches.push(JSON.parse(body));
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]');
       });
     });
     await new Promise<void>((resolve) => geo.listen(0, '127.0.0.1', resolve));
-    host = await startHostProcess({ LUMENO_GEO_URL: `http://127.0.0.1:${(geo.address() as AddressInfo).port}` });
+    host = await startHostProcess({
+      LUMENO_GEO_URL: `http://127.0.0.1:${(geo.address() as AddressInfo).port}`,
+    });
     browser = await launchBrowser();
   }, 120_000);
 
@@ -74,20 +85,33 @@ describe('traceroute in Chromium', () => {
     expect(await input.inputValue()).toBe('');
     expect(await rows.count()).toBe(0);
     const cells = (): Promise<string[][]> =>
-      rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+      rows.evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim())),
+      );
 
     const traceToEnd = async (address: string, ipCell: RegExp): Promise<void> => {
       batches.length = 0;
       await input.fill(address);
       await view.getByRole('button', { name: '开始' }).click();
       // The destination is reached at hop 1: the run ends by itself, nothing to locate.
-      await expect.poll(() => view.getByRole('button', { name: '开始' }).isVisible(), { timeout: 15_000 }).toBe(true);
-      await expect.poll(async () => (await cells())[0]?.[1] ?? '', { timeout: 10_000 }).toMatch(ipCell);
-      expect(await cells()).toEqual([['1', expect.stringMatching(ipCell), '内网', expect.stringMatching(/^\d+$/)]]);
+      await expect
+        .poll(() => view.getByRole('button', { name: '开始' }).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await expect
+        .poll(async () => (await cells())[0]?.[1] ?? '', { timeout: 10_000 })
+        .toMatch(ipCell);
+      expect(await cells()).toEqual([
+        ['1', expect.stringMatching(ipCell), '内网', expect.stringMatching(/^\d+$/)],
+      ]);
       expect(await view.getByRole('progressbar').count()).toBe(0);
       expect(await view.getByTestId('trace-note').count()).toBe(0);
       expect(batches).toEqual([[]]);
-      expect((await view.locator('th').allTextContents()).map((c) => c.trim())).toEqual(['跳数', 'IP', '归属地', '延迟(ms)']);
+      expect((await view.locator('th').allTextContents()).map((c) => c.trim())).toEqual([
+        '跳数',
+        'IP',
+        '归属地',
+        '延迟(ms)',
+      ]);
     };
 
     // An address without a reverse name: its row reads the bare address.

@@ -40,9 +40,15 @@ export class AccessGate {
   }
 
   /** Why a request is refused, or undefined when it may pass. The reason never contains the token. */
-  refusal(req: IncomingMessage, token: string | undefined | null, originRequired: boolean): string | undefined {
-    if (!this.hostAllowed(req)) return `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`;
-    if (!this.originAllowed(req, originRequired)) return `foreign Origin header ${JSON.stringify(req.headers.origin ?? '')}`;
+  refusal(
+    req: IncomingMessage,
+    token: string | undefined | null,
+    originRequired: boolean,
+  ): string | undefined {
+    if (!this.hostAllowed(req))
+      return `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`;
+    if (!this.originAllowed(req, originRequired))
+      return `foreign Origin header ${JSON.stringify(req.headers.origin ?? '')}`;
     if (!this.tokenMatches(token)) return token ? 'wrong token' : 'missing token';
     return undefined;
   }

@@ -21,7 +21,9 @@ function newestMtime(paths: readonly string[]): number {
 export function appBuildIsStale(root: string): boolean {
   const built = statSync(join(root, 'dist', 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+    join(root, p),
+  );
   return newestMtime(sources) > built.mtimeMs;
 }
 
@@ -35,7 +37,12 @@ export async function ensureAppBuilt(root: string): Promise<void> {
   const { build } = await import('vite');
   const dist = join(root, 'dist');
   const fresh = `${dist}.build-${process.pid}`;
-  await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir: fresh, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: 'warn',
+    configFile: join(root, 'vite.config.ts'),
+    build: { outDir: fresh, emptyOutDir: true },
+  });
   const old = `${dist}.old-${process.pid}`;
   if (existsSync(dist)) renameSync(dist, old);
   renameSync(fresh, dist);

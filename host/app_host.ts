@@ -25,7 +25,9 @@ export interface HostStartOptions {
   readonly config: HostConfig;
   readonly staticDir: string;
   /** URLs of the embedded backend, used where the configuration leaves them unset. */
-  readonly backendUrls?: Partial<Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl'>>;
+  readonly backendUrls?: Partial<
+    Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl'>
+  >;
   /** Plug-ins beyond the host's own services. */
   readonly plugins?: readonly HostPlugin[];
   /** Called when the application asks to leave. */
@@ -37,13 +39,18 @@ export const EMBEDDED_CONNECTIVITY = 'embedded';
 
 function embeddedConnectivity(backend: HostStartOptions['backendUrls']): string {
   if (backend?.connectivityUrl === undefined) {
-    throw new Error(`LUMENO_CONNECTIVITY_URL is "${EMBEDDED_CONNECTIVITY}" but the embedded backend is not started (LUMENO_EMBEDDED is "0")`);
+    throw new Error(
+      `LUMENO_CONNECTIVITY_URL is "${EMBEDDED_CONNECTIVITY}" but the embedded backend is not started (LUMENO_EMBEDDED is "0")`,
+    );
   }
   return backend.connectivityUrl;
 }
 
 /** The settings handed to the application: the configuration, with the embedded backend where it stands in. */
-export function settingsFor(config: HostConfig, backend: HostStartOptions['backendUrls']): HostSettings {
+export function settingsFor(
+  config: HostConfig,
+  backend: HostStartOptions['backendUrls'],
+): HostSettings {
   const a = config.app;
   const need = (name: string, v: string | undefined): string => {
     if (v === undefined) throw new Error(`${name} is not set and no embedded backend provides it`);
@@ -56,7 +63,10 @@ export function settingsFor(config: HostConfig, backend: HostStartOptions['backe
     geoUrl: a.geoUrl!,
     latencyHost: a.latencyHost!,
     dnsCheckHost: a.dnsCheckHost!,
-    connectivityUrl: a.connectivityUrl === EMBEDDED_CONNECTIVITY ? embeddedConnectivity(backend) : a.connectivityUrl!,
+    connectivityUrl:
+      a.connectivityUrl === EMBEDDED_CONNECTIVITY
+        ? embeddedConnectivity(backend)
+        : a.connectivityUrl!,
     channel: a.channel!,
     adAppId: a.adAppId!,
     adSplashSlot: a.adSplashSlot!,
@@ -91,13 +101,17 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
     }),
   );
   for (const p of opts.plugins ?? []) bridge.register(p);
-  const server = await startAppServer({ port: config.port, token, staticDir: opts.staticDir, configAsset: asset.text, bridge }).catch(
-    async (e: unknown) => {
-      // Plug-ins already registered release what they opened.
-      await bridge.close().catch(() => {});
-      throw portInUse(e, config.port) ?? e;
-    },
-  );
+  const server = await startAppServer({
+    port: config.port,
+    token,
+    staticDir: opts.staticDir,
+    configAsset: asset.text,
+    bridge,
+  }).catch(async (e: unknown) => {
+    // Plug-ins already registered release what they opened.
+    await bridge.close().catch(() => {});
+    throw portInUse(e, config.port) ?? e;
+  });
   return {
     port: server.port,
     token,

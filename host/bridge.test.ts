@@ -10,7 +10,10 @@ const testPlugin: HostPlugin = {
   methods: {
     'test/echo': {
       echo: (args) => ({ said: argString(args, 'text') }),
-      never: (_args, ctx) => new Promise((_, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+      never: (_args, ctx) =>
+        new Promise((_, reject) =>
+          ctx.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
     },
   },
   streams: {
@@ -29,9 +32,24 @@ afterEach(async () => {
 });
 
 /** Tries a WebSocket upgrade and answers the HTTP status of the refusal, or 101. */
-function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<number> {
+function upgradeStatus(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers } });
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
     req.on('upgrade', (res, socket) => {
       socket.destroy();
       resolve(res.statusCode ?? 0);
@@ -53,9 +71,19 @@ describe('bridge access', () => {
       ['wrong token', '/bridge?token=nope', { Host: own, Origin: `http://${own}` }, 403],
       ['foreign origin', good, { Host: own, Origin: 'http://evil.example' }, 403],
       ['no origin', good, { Host: own }, 403],
-      ['foreign host (rebinding)', good, { Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` }, 403],
+      [
+        'foreign host (rebinding)',
+        good,
+        { Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` },
+        403,
+      ],
       ['the window itself', good, { Host: own, Origin: `http://${own}` }, 101],
-      ['localhost name', good, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` }, 101],
+      [
+        'localhost name',
+        good,
+        { Host: `localhost:${port}`, Origin: `http://localhost:${port}` },
+        101,
+      ],
     ];
     for (const [what, path, headers, want] of cases) {
       expect(await upgradeStatus(port, path, headers), what).toBe(want);
@@ -79,22 +107,38 @@ describe('bridge calls', () => {
     const bridge = harness.connect();
     const echo = new MethodChannel('test/echo', bridge);
     expect(await echo.invokeMethod('echo', { text: '你好' })).toEqual({ said: '你好' });
-    await expect(echo.invokeMethod('echo', { text: 5 })).rejects.toMatchObject({ name: 'PlatformException', code: 'bad_arguments' });
+    await expect(echo.invokeMethod('echo', { text: 5 })).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'bad_arguments',
+    });
     await expect(echo.invokeMethod('nope')).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(new MethodChannel('test/none', bridge).invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel('test/none', bridge).invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     expect(await echo.invokeMethod('echo', { text: 'still here' })).toEqual({ said: 'still here' });
   });
 
   it('answers malformed messages with an error and keeps the connection', async () => {
     harness = await startBridgeHarness([testPlugin]);
-    const ws = new WebSocket(`ws://127.0.0.1:${harness.server.port}/bridge?token=${harness.token}`, { origin: harness.baseUrl });
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${harness.server.port}/bridge?token=${harness.token}`,
+      { origin: harness.baseUrl },
+    );
     const answers: unknown[] = [];
     ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
     await new Promise((r) => ws.once('open', r));
     ws.send('not json');
     ws.send(JSON.stringify({ type: 'invoke', id: 7, channel: 3 }));
     ws.send(JSON.stringify({ type: 'warp', id: 8 }));
-    ws.send(JSON.stringify({ type: 'invoke', id: 9, channel: 'test/echo', method: 'echo', args: { text: 'ok' } }));
+    ws.send(
+      JSON.stringify({
+        type: 'invoke',
+        id: 9,
+        channel: 'test/echo',
+        method: 'echo',
+        args: { text: 'ok' },
+      }),
+    );
     await expect.poll(() => answers.length).toBe(4);
     expect(answers).toEqual([
       { type: 'error', id: -1, error: expect.objectContaining({ code: 'bad_arguments' }) },
@@ -112,12 +156,15 @@ describe('bridge calls', () => {
     await echo.invokeMethod('echo', { text: 'up' });
     const pending = echo.invokeMethod('never');
     const ticks: number[] = [];
-    new EventChannel('test/ticks', bridge).receiveBroadcastStream<number>().listen((n) => ticks.push(n));
+    new EventChannel('test/ticks', bridge)
+      .receiveBroadcastStream<number>()
+      .listen((n) => ticks.push(n));
     await expect.poll(() => ticks.length).toBeGreaterThan(0);
     // Drop every connection from the host side.
     const port = harness.server.port;
     harness.server.server.closeAllConnections();
-    for (const c of (harness.hostBridge as unknown as { _clients: Set<WebSocket> })._clients) c.terminate();
+    for (const c of (harness.hostBridge as unknown as { _clients: Set<WebSocket> })._clients)
+      c.terminate();
     await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
     await expect.poll(() => bridge.connected, { timeout: 5000 }).toBe(true);
     expect(await echo.invokeMethod('echo', { text: 'back' })).toEqual({ said: 'back' });
@@ -136,7 +183,9 @@ describe('bridge calls', () => {
     await harness.close();
     harness = undefined;
     await expect(pending).rejects.toBeInstanceOf(PlatformException);
-    await expect(echo.invokeMethod('echo', { text: 'x' })).rejects.toMatchObject({ code: 'not_connected' });
+    await expect(echo.invokeMethod('echo', { text: 'x' })).rejects.toMatchObject({
+      code: 'not_connected',
+    });
     bridge.close();
   });
 

@@ -20,7 +20,10 @@ export interface ServedSocket {
   readonly OPEN: number;
   send(data: string, done?: (error?: Error) => void): void;
   terminate(): void;
-  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(
+    event: 'message',
+    listener: (data: { toString(): string }, isBinary: boolean) => void,
+  ): unknown;
   on(event: 'close', listener: () => void): unknown;
   on(event: 'error', listener: (e: Error) => void): unknown;
 }
@@ -69,7 +72,10 @@ export class ChannelBridge {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private _nextClientId = 1;
   private readonly _clients = new Set<ServedSocket>();
-  private readonly _held = new Map<number, { calls: Map<number, unknown>; streams: Map<number, unknown> }>();
+  private readonly _held = new Map<
+    number,
+    { calls: Map<number, unknown>; streams: Map<number, unknown> }
+  >();
   readonly limits: BridgeLimits;
   private readonly _onHandlerError?: (error: unknown) => void;
 
@@ -159,17 +165,26 @@ export class ChannelBridge {
         // A UTF-8 character takes at most 3 bytes per UTF-16 unit: count bytes only when that could matter.
         const over =
           text.length > limits.maxAnswerBytes ||
-          (text.length * 3 > limits.maxAnswerBytes && Buffer.byteLength(text) > limits.maxAnswerBytes);
+          (text.length * 3 > limits.maxAnswerBytes &&
+            Buffer.byteLength(text) > limits.maxAnswerBytes);
         if (over) {
-          throw new PlatformException('answer_too_large', `the answer is larger than ${limits.maxAnswerBytes} bytes`);
+          throw new PlatformException(
+            'answer_too_large',
+            `the answer is larger than ${limits.maxAnswerBytes} bytes`,
+          );
         }
       } catch (e) {
         const error: WireError =
           e instanceof PlatformException
             ? toWireError(e)
-            : { code: 'answer_unserialisable', message: `the answer cannot be sent: ${e instanceof Error ? e.message : String(e)}` };
-        if (m.type === 'result' || m.type === 'error') text = JSON.stringify({ type: 'error', id: m.id, error } satisfies HostMessage);
-        else if (m.type === 'event' || m.type === 'eventError') text = JSON.stringify({ type: 'eventError', id: m.id, error } satisfies HostMessage);
+            : {
+                code: 'answer_unserialisable',
+                message: `the answer cannot be sent: ${e instanceof Error ? e.message : String(e)}`,
+              };
+        if (m.type === 'result' || m.type === 'error')
+          text = JSON.stringify({ type: 'error', id: m.id, error } satisfies HostMessage);
+        else if (m.type === 'event' || m.type === 'eventError')
+          text = JSON.stringify({ type: 'eventError', id: m.id, error } satisfies HostMessage);
         else return this._escaped('sending a message', e);
       }
       ws.send(text, (err) => {
@@ -186,24 +201,46 @@ export class ChannelBridge {
     });
 
     const onMessage = (data: { toString(): string }, isBinary: boolean): void => {
-      if (isBinary) return send({ type: 'error', id: -1, error: { code: 'bad_arguments', message: 'binary messages are not understood' } });
+      if (isBinary)
+        return send({
+          type: 'error',
+          id: -1,
+          error: { code: 'bad_arguments', message: 'binary messages are not understood' },
+        });
       const parsed = parseClientMessage(data.toString());
       if (!parsed.message) {
-        return send({ type: 'error', id: parsed.id ?? -1, error: { code: 'bad_arguments', message: parsed.problem ?? 'malformed message' } });
+        return send({
+          type: 'error',
+          id: parsed.id ?? -1,
+          error: { code: 'bad_arguments', message: parsed.problem ?? 'malformed message' },
+        });
       }
       const m = parsed.message;
       switch (m.type) {
         case 'invoke': {
           const handler = this._methods.get(m.channel)?.get(m.method);
           if (!handler) {
-            const what = this._methods.has(m.channel) ? `method ${m.method} on channel ${m.channel}` : `channel ${m.channel}`;
-            return send({ type: 'error', id: m.id, error: { code: 'unimplemented', message: `No implementation found for ${what}`, missing: true } });
+            const what = this._methods.has(m.channel)
+              ? `method ${m.method} on channel ${m.channel}`
+              : `channel ${m.channel}`;
+            return send({
+              type: 'error',
+              id: m.id,
+              error: {
+                code: 'unimplemented',
+                message: `No implementation found for ${what}`,
+                missing: true,
+              },
+            });
           }
           if (calls.size >= limits.maxPendingCalls && !calls.has(m.id)) {
             return send({
               type: 'error',
               id: m.id,
-              error: { code: 'too_many_calls', message: `at most ${limits.maxPendingCalls} calls can wait for an answer at once` },
+              error: {
+                code: 'too_many_calls',
+                message: `at most ${limits.maxPendingCalls} calls can wait for an answer at once`,
+              },
             });
           }
           const abort = new AbortController();
@@ -213,10 +250,12 @@ export class ChannelBridge {
             .then(() => handler(m.args, ctx))
             .then(
               (value) => {
-                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'result', id: m.id, value: value ?? null });
+                if (calls.get(m.id) === abort && calls.delete(m.id))
+                  send({ type: 'result', id: m.id, value: value ?? null });
               },
               (e: unknown) => {
-                if (calls.get(m.id) === abort && calls.delete(m.id)) send({ type: 'error', id: m.id, error: toWireError(e) });
+                if (calls.get(m.id) === abort && calls.delete(m.id))
+                  send({ type: 'error', id: m.id, error: toWireError(e) });
               },
             )
             .catch((e: unknown) => this._escaped(`answer of ${m.channel}/${m.method}`, e));
@@ -225,7 +264,15 @@ export class ChannelBridge {
         case 'listen': {
           const handler = this._streams.get(m.channel);
           if (!handler) {
-            return send({ type: 'eventError', id: m.id, error: { code: 'unimplemented', message: `No implementation found for stream ${m.channel}`, missing: true } });
+            return send({
+              type: 'eventError',
+              id: m.id,
+              error: {
+                code: 'unimplemented',
+                message: `No implementation found for stream ${m.channel}`,
+                missing: true,
+              },
+            });
           }
           const previous = streams.get(m.id);
           if (previous) {
@@ -237,7 +284,10 @@ export class ChannelBridge {
             return send({
               type: 'eventError',
               id: m.id,
-              error: { code: 'too_many_streams', message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first` },
+              error: {
+                code: 'too_many_streams',
+                message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first`,
+              },
             });
           }
           const abort = new AbortController();

@@ -2,10 +2,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+];
 
 /** The browser named by LUMENO_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findBrowser(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
   if (configured) return configured;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of CANDIDATES) {

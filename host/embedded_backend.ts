@@ -6,13 +6,22 @@ import type { HostConfig } from './settings.ts';
 import { loadConfigAsset } from './env_asset.ts';
 
 export interface EmbeddedBackend {
-  readonly urls: Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl'> & { readonly speedtestUrl: string; readonly connectivityUrl: string };
+  readonly urls: Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl'> & {
+    readonly speedtestUrl: string;
+    readonly connectivityUrl: string;
+  };
   close(): Promise<void>;
 }
 
 interface ReadyMessage {
   type: 'ready';
-  urls: { directory: string; speedtest: string; connectivity: string; feedback: string; pages: string };
+  urls: {
+    directory: string;
+    speedtest: string;
+    connectivity: string;
+    feedback: string;
+    pages: string;
+  };
 }
 
 /**
@@ -20,7 +29,11 @@ interface ReadyMessage {
  * speed test at loopback rates never competes with the host's event loop.
  * It uses the same key pair as the configuration asset.
  */
-export async function startEmbeddedBackend(root: string, config: HostConfig, opts: { readonly quiet?: boolean } = {}): Promise<EmbeddedBackend> {
+export async function startEmbeddedBackend(
+  root: string,
+  config: HostConfig,
+  opts: { readonly quiet?: boolean } = {},
+): Promise<EmbeddedBackend> {
   const asset = loadConfigAsset(config.envFile, config.dataDir);
   const child: ChildProcess = fork(join(root, 'server', 'main.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -37,11 +50,14 @@ export async function startEmbeddedBackend(root: string, config: HostConfig, opt
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the embedded backend stopped at start (exit ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the embedded backend stopped at start (exit ${code})`)),
+    );
     child.on('message', (m: unknown) => {
       const msg = m as ReadyMessage | { type: 'error'; message: string };
       if (msg?.type === 'ready') resolve(msg);
-      else if (msg?.type === 'error') reject(new Error(`the embedded backend could not start: ${msg.message}`));
+      else if (msg?.type === 'error')
+        reject(new Error(`the embedded backend could not start: ${msg.message}`));
     });
   });
   child.removeAllListeners('exit');

@@ -25,5 +25,10 @@ export function loadConfigAsset(envFile: string | undefined, dataDir: string): C
   }
   const text = readFileSync(path, 'utf8');
   const values = parseEnvText(text);
-  return { path, text, keyId: values.get('APP_KEYID') ?? '', secret: values.get('APP_SECRET') ?? '' };
+  return {
+    path,
+    text,
+    keyId: values.get('APP_KEYID') ?? '',
+    secret: values.get('APP_SECRET') ?? '',
+  };
 }

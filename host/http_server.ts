@@ -3,7 +3,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
-import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM } from '../src/platform/protocol/bridge_protocol.ts';
+import {
+  BRIDGE_PATH,
+  TOKEN_HEADER,
+  TOKEN_PARAM,
+} from '../src/platform/protocol/bridge_protocol.ts';
 import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
 import { AccessGate } from './access.ts';
 import type { ChannelBridge } from './bridge.ts';
@@ -41,7 +45,12 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-function refuse(res: ServerResponse | undefined, socket: Duplex | undefined, why: string, path: string): void {
+function refuse(
+  res: ServerResponse | undefined,
+  socket: Duplex | undefined,
+  why: string,
+  path: string,
+): void {
   hostLog(`refused ${path}: ${why}`);
   if (res) {
     res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
@@ -114,7 +123,9 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       target = join(root, 'index.html');
       st = statOrUndefined(target);
       if (!st) {
-        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The application has not been built.\n');
+        res
+          .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('The application has not been built.\n');
         return;
       }
     }
@@ -144,15 +155,28 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = targetPath(req.url);
     if (!url) {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target\n');
+      res
+        .writeHead(400, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Bad request target\n');
       return;
     }
-    if (!gate().hostAllowed(req)) return refuse(res, undefined, `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`, url.pathname);
+    if (!gate().hostAllowed(req))
+      return refuse(
+        res,
+        undefined,
+        `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`,
+        url.pathname,
+      );
     if (url.pathname === CONFIG_ASSET_PATH) {
       const header = req.headers[TOKEN_HEADER];
       const why = gate().refusal(req, Array.isArray(header) ? header[0] : header, false);
       if (why) return refuse(res, undefined, why, url.pathname);
-      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(opts.configAsset);
+      res
+        .writeHead(200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+        })
+        .end(opts.configAsset);
       return;
     }
     // Downloads a plug-in prepared carry their own one-time ticket instead of the launch token.
@@ -165,7 +189,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       handle(req, res);
     } catch (e) {
       escaped(`request ${req.method ?? ''}`, e);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error\n');
+      if (!res.headersSent)
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error\n');
       else res.destroy();
     }
   });
@@ -177,7 +202,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       socket.destroy();
       return;
     }
-    if (url.pathname !== BRIDGE_PATH) return refuse(undefined, socket, 'unknown upgrade path', url.pathname);
+    if (url.pathname !== BRIDGE_PATH)
+      return refuse(undefined, socket, 'unknown upgrade path', url.pathname);
     const why = gate().refusal(req, url.searchParams.get(TOKEN_PARAM), true);
     if (why) return refuse(undefined, socket, why, url.pathname);
     opts.bridge.accept(req, socket, head);

@@ -15,8 +15,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // The last line of defence: every request handler and bridge reply path
 // catches its own errors; one that still escapes is logged, and the host keeps
 // serving the window instead of ending (and taking the embedded backend with it).
-process.on('uncaughtException', (e) => hostLog(`uncaught error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
-process.on('unhandledRejection', (e) => hostLog(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
+process.on('uncaughtException', (e) =>
+  hostLog(`uncaught error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+);
+process.on('unhandledRejection', (e) =>
+  hostLog(`unhandled rejection: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+);
 
 async function main(): Promise<void> {
   const config = readHostConfig();
@@ -41,8 +45,12 @@ async function main(): Promise<void> {
   const windowWatch = createWindowWatch({
     clientCount: () => host.bridge.clientCount,
     onLastWindowClosed: () => void stop('the app window was closed'),
-    onOtherWindowsRemain: (n) => hostLog(`the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running (Ctrl-C stops it)`),
-    onNeverConnected: () => hostLog('the browser exited before the application connected: open the address above'),
+    onOtherWindowsRemain: (n) =>
+      hostLog(
+        `the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running (Ctrl-C stops it)`,
+      ),
+    onNeverConnected: () =>
+      hostLog('the browser exited before the application connected: open the address above'),
   });
 
   const host = await startHost({
@@ -64,7 +72,11 @@ async function main(): Promise<void> {
     window.on('error', (e) => hostLog(`could not open the app window: ${e.message}`));
     windowWatch.watch(window);
   } else if (config.open) {
-    hostLog(browser ? 'no display: open the address above in a browser' : 'no Chromium-family browser found: open the address above');
+    hostLog(
+      browser
+        ? 'no display: open the address above in a browser'
+        : 'no Chromium-family browser found: open the address above',
+    );
   }
 
   process.on('SIGINT', () => void stop('interrupted'));

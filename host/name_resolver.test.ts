@@ -24,7 +24,9 @@ describe('name resolver with a configured name server', () => {
   it('gives HTTP agents the same lookups', async () => {
     const r = createNameResolver(dns.server);
     const found = await new Promise<string>((resolve, reject) =>
-      r.lookupFunction!('api.example.org', {}, (e, address) => (e ? reject(e) : resolve(address as string))),
+      r.lookupFunction!('api.example.org', {}, (e, address) =>
+        e ? reject(e) : resolve(address as string),
+      ),
     );
     expect(found).toBe('127.0.0.9');
   });
@@ -34,7 +36,9 @@ describe('reverse lookups with a configured name server', () => {
   let named: ReverseDnsFixture;
   let silent: ReverseDnsFixture;
   beforeAll(async () => {
-    named = await startReverseDnsFixture({ names: { '198.18.0.1': 'edge.example', '10.0.0.1': 'router.lan' } });
+    named = await startReverseDnsFixture({
+      names: { '198.18.0.1': 'edge.example', '10.0.0.1': 'router.lan' },
+    });
     silent = await startReverseDnsFixture({ drop: true });
   });
   afterAll(async () => {

@@ -35,23 +35,31 @@ const QUERY_TIMEOUT_MS = 2000;
  * name server of its own (or a test that must keep its traffic on loopback)
  * decide what names mean.
  */
-export function createNameResolver(server: string | undefined = process.env.LUMENO_DNS_SERVER): NameResolver {
+export function createNameResolver(
+  server: string | undefined = process.env.LUMENO_DNS_SERVER,
+): NameResolver {
   if (!server) {
     // The system's name servers, but one short try: with the defaults a name
     // server that cannot be reached holds a reverse lookup for tens of seconds.
     const reverser = new Resolver({ timeout: QUERY_TIMEOUT_MS, tries: 1 });
     return {
       lookupAll: (host, family) => dnsPromises.lookup(host, { all: true, verbatim: true, family }),
-      reverse: (address) => new Promise<string[]>((ok, fail) => reverser.reverse(address, (e, n) => (e ? fail(e) : ok(n)))),
+      reverse: (address) =>
+        new Promise<string[]>((ok, fail) =>
+          reverser.reverse(address, (e, n) => (e ? fail(e) : ok(n))),
+        ),
       lookupFunction: undefined,
     };
   }
   const resolver = new Resolver({ timeout: QUERY_TIMEOUT_MS, tries: 1 });
   resolver.setServers([server]);
   const r = {
-    resolve4: (h: string) => new Promise<string[]>((ok, fail) => resolver.resolve4(h, (e, a) => (e ? fail(e) : ok(a)))),
-    resolve6: (h: string) => new Promise<string[]>((ok, fail) => resolver.resolve6(h, (e, a) => (e ? fail(e) : ok(a)))),
-    reverse: (a: string) => new Promise<string[]>((ok, fail) => resolver.reverse(a, (e, n) => (e ? fail(e) : ok(n)))),
+    resolve4: (h: string) =>
+      new Promise<string[]>((ok, fail) => resolver.resolve4(h, (e, a) => (e ? fail(e) : ok(a)))),
+    resolve6: (h: string) =>
+      new Promise<string[]>((ok, fail) => resolver.resolve6(h, (e, a) => (e ? fail(e) : ok(a)))),
+    reverse: (a: string) =>
+      new Promise<string[]>((ok, fail) => resolver.reverse(a, (e, n) => (e ? fail(e) : ok(n)))),
   };
   const lookupAll = async (host: string, family: 0 | 4 | 6): Promise<ResolvedAddress[]> => {
     const ip = isIP(host);
@@ -62,7 +70,10 @@ export function createNameResolver(server: string | undefined = process.env.LUME
       family === 6 ? [] : settle(r.resolve4(host)),
       family === 4 ? [] : settle(r.resolve6(host)),
     ]);
-    const found = [...v4.map((address) => ({ address, family: 4 })), ...v6.map((address) => ({ address, family: 6 }))];
+    const found = [
+      ...v4.map((address) => ({ address, family: 4 })),
+      ...v6.map((address) => ({ address, family: 6 })),
+    ];
     if (found.length === 0) throw notFound(host);
     return found;
   };

@@ -9,7 +9,10 @@ export interface CallContext {
   readonly signal: AbortSignal;
 }
 
-export type MethodHandler = (args: JsonValue | undefined, ctx: CallContext) => JsonValue | void | Promise<JsonValue | void>;
+export type MethodHandler = (
+  args: JsonValue | undefined,
+  ctx: CallContext,
+) => JsonValue | void | Promise<JsonValue | void>;
 
 export interface EventSink {
   add(value: JsonValue): void;
@@ -18,7 +21,11 @@ export interface EventSink {
 }
 
 /** Starts a stream for one listener; answers the function that stops it. */
-export type StreamHandler = (args: JsonValue | undefined, sink: EventSink, ctx: CallContext) => () => void;
+export type StreamHandler = (
+  args: JsonValue | undefined,
+  sink: EventSink,
+  ctx: CallContext,
+) => () => void;
 
 /** A native capability: method handlers and event streams under channel names. */
 export interface HostPlugin {
@@ -37,4 +44,10 @@ export interface HostPlugin {
 }
 
 // The argument readers live with the channel contracts, which share them with the application.
-export { argInt, argsObject, argString, badArguments, optionalArgInt } from '../src/platform/protocol/channel_contract.ts';
+export {
+  argInt,
+  argsObject,
+  argString,
+  badArguments,
+  optionalArgInt,
+} from '../src/platform/protocol/channel_contract.ts';

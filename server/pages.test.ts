@@ -1,7 +1,12 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, createListener, listen } from './http_util.ts';
-import { createPagesHandler, FONT_STYLESHEET_PATH, PRIVACY_POLICY_PATH, TERMS_OF_SERVICE_PATH } from './pages.ts';
+import {
+  createPagesHandler,
+  FONT_STYLESHEET_PATH,
+  PRIVACY_POLICY_PATH,
+  TERMS_OF_SERVICE_PATH,
+} from './pages.ts';
 import { httpRequest } from './test_client.ts';
 
 let server: http.Server;
@@ -64,7 +69,9 @@ describe('font faces of the information pages', () => {
     // Regular and bold, one face per glyph range, each declaring its range.
     expect(urls.length).toBeGreaterThan(150);
     expect(css.match(/unicode-range:/g)).toHaveLength(urls.length);
-    expect(urls.every((u) => /^\/fonts\/noto-sans-sc-[a-z0-9-]+-(400|700)-normal\.woff2$/.test(u))).toBe(true);
+    expect(
+      urls.every((u) => /^\/fonts\/noto-sans-sc-[a-z0-9-]+-(400|700)-normal\.woff2$/.test(u)),
+    ).toBe(true);
     for (const u of [urls[0]!, urls.at(-1)!]) {
       const font = await httpRequest(base + u);
       expect(font.status).toBe(200);
@@ -87,6 +94,8 @@ describe('font faces of the information pages', () => {
 
   it('lets the pages load fonts and stylesheets from their own origin only', async () => {
     const res = await httpRequest(base + TERMS_OF_SERVICE_PATH);
-    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'");
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'",
+    );
   });
 });

@@ -38,7 +38,10 @@ function loadPageFonts(): PageFonts | undefined {
   const css = ['400.css', '700.css']
     .map((f) => readFileSync(join(dir, f), 'utf8'))
     .join('\n')
-    .replace(/url\(\.\/files\/([^)]+\.woff2)\)\s*format\('woff2'\),\s*url\([^)]+\.woff\)\s*format\('woff'\)/g, `url(${FONT_PREFIX}$1) format('woff2')`);
+    .replace(
+      /url\(\.\/files\/([^)]+\.woff2)\)\s*format\('woff2'\),\s*url\([^)]+\.woff\)\s*format\('woff'\)/g,
+      `url(${FONT_PREFIX}$1) format('woff2')`,
+    );
   const names = new Set(readdirSync(join(dir, 'files')).filter((n) => FONT_FILE.test(n)));
   return { stylesheet: Buffer.from(css, 'utf8'), dir: join(dir, 'files'), names };
 }
@@ -156,13 +159,17 @@ function resource(pathname: string): { body: Buffer; headers: Record<string, str
       headers: {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-cache',
-        'Content-Security-Policy': "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'",
+        'Content-Security-Policy':
+          "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'",
       },
     };
   }
   if (!FONTS) return undefined;
   if (pathname === FONT_STYLESHEET_PATH) {
-    return { body: FONTS.stylesheet, headers: { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' } };
+    return {
+      body: FONTS.stylesheet,
+      headers: { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' },
+    };
   }
   // Only names listed from the package's folder are read: a request never names a path of its own.
   const name = pathname.startsWith(FONT_PREFIX) ? pathname.slice(FONT_PREFIX.length) : '';

@@ -78,12 +78,15 @@ export class _MyAppState extends State<MyApp> {
   override initState(): void {
     if (this._listener) throw new Error('the lifecycle listener is set once');
     this._listener = new AppLifecycleListener({
-      onStateChange: (state: AppLifecycleState) => debugPrint(`app state changed: AppLifecycleState.${state}`),
+      onStateChange: (state: AppLifecycleState) =>
+        debugPrint(`app state changed: AppLifecycleState.${state}`),
       onResume: () => {
         debugPrint('应用从后台切换到前台...');
         const navigator = this._navigatorKey.currentState;
         const top = navigator?.top;
-        void this._appOpenAdManager.tryShow(navigator && top ? { navigator, route: top } : undefined);
+        void this._appOpenAdManager.tryShow(
+          navigator && top ? { navigator, route: top } : undefined,
+        );
       },
     });
   }
@@ -115,10 +118,13 @@ export let apm: ApmSdk | undefined;
  * The app-runner: configuration asset, preferences, start time, loading
  * indicator; answers the root application object.
  */
-export async function appRunner(observer: ApmNavigatorObserver, loadAsset: () => Promise<void> = loadConfigAsset): Promise<MyApp> {
+export async function appRunner(
+  observer: ApmNavigatorObserver,
+  loadAsset: () => Promise<void> = loadConfigAsset,
+): Promise<MyApp> {
   await loadAsset();
   await Global.init();
-  Global.appStartTime = Math.floor((performance.timeOrigin + performance.now()) * 1000 / 1000);
+  Global.appStartTime = Math.floor(((performance.timeOrigin + performance.now()) * 1000) / 1000);
   configLoading();
   if (apm) {
     apm.appName = ApmSdk.packageIdentifier;
@@ -166,11 +172,15 @@ async function startInBrowser(): Promise<void> {
     showFatal(e instanceof Error ? e.message : String(e));
     return;
   }
-  SystemNavigator.onDidExit(() => setTimeout(() => showFatal('Lumeno 已退出，可以关闭此窗口。'), 50));
+  SystemNavigator.onDidExit(() =>
+    setTimeout(() => showFatal('Lumeno 已退出，可以关闭此窗口。'), 50),
+  );
   const container = document.getElementById('root')!;
-  await main((app) => createRoot(container).render(<RootHost app={app} />), window).catch((e: unknown) => {
-    showFatal(`Lumeno 无法启动：${e instanceof Error ? e.message : String(e)}`);
-  });
+  await main((app) => createRoot(container).render(<RootHost app={app} />), window).catch(
+    (e: unknown) => {
+      showFatal(`Lumeno 无法启动：${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void startInBrowser();

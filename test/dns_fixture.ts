@@ -26,7 +26,10 @@ function questionName(msg: Buffer): { name: string; end: number } {
  * with an empty answer, names in `missing` with NXDOMAIN. Lookups of the
  * host under test never leave the machine.
  */
-export async function startDnsFixture(address = '127.0.0.1', missing: ReadonlySet<string> = new Set()): Promise<DnsFixture> {
+export async function startDnsFixture(
+  address = '127.0.0.1',
+  missing: ReadonlySet<string> = new Set(),
+): Promise<DnsFixture> {
   const socket: Socket = createSocket('udp4');
   const queries: string[] = [];
   socket.on('message', (msg, rinfo) => {

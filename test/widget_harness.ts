@@ -6,13 +6,19 @@ import type { State, StatefulWidget } from '../src/toolkit/widget.ts';
  * the widget, `initState` run, and `build` callable. Rebuild requests are
  * counted so a test can see that a change redraws.
  */
-export function mountState<S extends State>(widget: StatefulWidget, routes: RouteTable = {}): {
+export function mountState<S extends State>(
+  widget: StatefulWidget,
+  routes: RouteTable = {},
+): {
   state: S;
   navigator: NavigatorState;
   builds: () => number;
   unmount: () => void;
 } {
-  const navigator = new NavigatorState(routes, pageRoute(() => widget, 'test'));
+  const navigator = new NavigatorState(
+    routes,
+    pageRoute(() => widget, 'test'),
+  );
   const route = navigator.top!;
   const state = widget.createState() as S;
   let builds = 0;

@@ -3,7 +3,11 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTIVITY_CHANNEL, CONNECTIVITY_STATUS_CHANNEL, ConnectivityMethods } from '../../src/platform/protocol/connectivity_protocol.ts';
+import {
+  CONNECTIVITY_CHANNEL,
+  CONNECTIVITY_STATUS_CHANNEL,
+  ConnectivityMethods,
+} from '../../src/platform/protocol/connectivity_protocol.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import type { CallContext, EventSink } from '../plugin.ts';
 import {
@@ -73,7 +77,17 @@ function writeTree(root: string, tree: Tree): void {
   }
 }
 
-function iface(name: string, o: { type?: number; operstate?: string; flags?: string; devtype?: string; wireless?: boolean; tun?: boolean }): Tree {
+function iface(
+  name: string,
+  o: {
+    type?: number;
+    operstate?: string;
+    flags?: string;
+    devtype?: string;
+    wireless?: boolean;
+    tun?: boolean;
+  },
+): Tree {
   const d = `sys/class/net/${name}`;
   const t: Tree = {
     [`${d}/type`]: `${o.type ?? 1}\n`,
@@ -86,12 +100,22 @@ function iface(name: string, o: { type?: number; operstate?: string; flags?: str
   return t;
 }
 
-const V4_HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
-const v4Default = (name: string, metric = 100): string => `${name}\t00000000\t0101A8C0\t0003\t0\t0\t${metric}\t00000000\t0\t0\t0\n`;
-const v4Net = (name: string): string => `${name}\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n`;
+const V4_HEADER =
+  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
+const v4Default = (name: string, metric = 100): string =>
+  `${name}\t00000000\t0101A8C0\t0003\t0\t0\t${metric}\t00000000\t0\t0\t0\n`;
+const v4Net = (name: string): string =>
+  `${name}\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n`;
 
 function addr(address: string, family: 'IPv4' | 'IPv6' = 'IPv4'): NetworkInterfaceInfo {
-  return { address, family, internal: false, netmask: '', mac: '00:00:00:00:00:00', cidr: null } as NetworkInterfaceInfo;
+  return {
+    address,
+    family,
+    internal: false,
+    netmask: '',
+    mac: '00:00:00:00:00:00',
+    cidr: null,
+  } as NetworkInterfaceInfo;
 }
 
 const roots: string[] = [];
@@ -108,26 +132,47 @@ function fakeRoot(tree: Tree): string {
 }
 
 describe('connection kinds from a system tree', () => {
-  const cases: Array<{ what: string; tree: Tree; addresses?: ReturnType<InterfaceAddresses>; want: string[] }> = [
+  const cases: Array<{
+    what: string;
+    tree: Tree;
+    addresses?: ReturnType<InterfaceAddresses>;
+    want: string[];
+  }> = [
     {
       what: 'default route on a wireless interface',
-      tree: { ...iface('wlp2s0', { wireless: true, devtype: 'wlan' }), ...iface('enp3s0', { operstate: 'down', flags: '0x1002' }), 'proc/net/route': V4_HEADER + v4Default('wlp2s0', 600) + v4Net('wlp2s0') },
+      tree: {
+        ...iface('wlp2s0', { wireless: true, devtype: 'wlan' }),
+        ...iface('enp3s0', { operstate: 'down', flags: '0x1002' }),
+        'proc/net/route': V4_HEADER + v4Default('wlp2s0', 600) + v4Net('wlp2s0'),
+      },
       want: ['wifi'],
     },
     {
       what: 'wireless known only by its 802.11 radio link',
-      tree: { ...iface('wlan0', {}), 'sys/class/net/wlan0/phy80211': null, 'proc/net/route': V4_HEADER + v4Default('wlan0') },
+      tree: {
+        ...iface('wlan0', {}),
+        'sys/class/net/wlan0/phy80211': null,
+        'proc/net/route': V4_HEADER + v4Default('wlan0'),
+      },
       want: ['wifi'],
     },
     {
       what: 'default route on a wired interface',
-      tree: { ...iface('enp3s0', {}), ...iface('docker0', { devtype: 'bridge' }), 'proc/net/route': V4_HEADER + v4Default('enp3s0') + v4Net('docker0') },
+      tree: {
+        ...iface('enp3s0', {}),
+        ...iface('docker0', { devtype: 'bridge' }),
+        'proc/net/route': V4_HEADER + v4Default('enp3s0') + v4Net('docker0'),
+      },
       addresses: { docker0: [addr('172.17.0.1')] },
       want: ['ethernet'],
     },
     {
       what: 'IPv6-only default route',
-      tree: { ...iface('eth0', {}), 'proc/net/route': V4_HEADER, 'proc/net/ipv6_route': IPV6_ROUTE_DESKTOP },
+      tree: {
+        ...iface('eth0', {}),
+        'proc/net/route': V4_HEADER,
+        'proc/net/ipv6_route': IPV6_ROUTE_DESKTOP,
+      },
       want: ['ethernet'],
     },
     {
@@ -136,30 +181,46 @@ describe('connection kinds from a system tree', () => {
         ...iface('wlan0', { wireless: true }),
         ...iface('tun0', { type: 65534, operstate: 'unknown', flags: '0x1091', tun: true }),
         'proc/net/route':
-          V4_HEADER + v4Default('wlan0', 600) + 'tun0\t00000000\t0100080A\t0003\t0\t0\t0\t00000080\t0\t0\t0\ntun0\t00000080\t0100080A\t0003\t0\t0\t0\t00000080\t0\t0\t0\n',
+          V4_HEADER +
+          v4Default('wlan0', 600) +
+          'tun0\t00000000\t0100080A\t0003\t0\t0\t0\t00000080\t0\t0\t0\ntun0\t00000080\t0100080A\t0003\t0\t0\t0\t00000080\t0\t0\t0\n',
       },
       want: ['wifi', 'vpn'],
     },
     {
       what: 'WireGuard routed by policy: only its address shows it',
-      tree: { ...iface('eth0', {}), ...iface('wg0', { type: 65534, operstate: 'unknown', flags: '0x91' }), 'proc/net/route': V4_HEADER + v4Default('eth0') },
+      tree: {
+        ...iface('eth0', {}),
+        ...iface('wg0', { type: 65534, operstate: 'unknown', flags: '0x91' }),
+        'proc/net/route': V4_HEADER + v4Default('eth0'),
+      },
       addresses: { eth0: [addr('192.168.1.20')], wg0: [addr('10.6.0.2')] },
       want: ['ethernet', 'vpn'],
     },
     {
       what: 'a tap in a VM bridge without address is no VPN',
-      tree: { ...iface('eth0', {}), ...iface('vnet0', { tun: true }), 'proc/net/route': V4_HEADER + v4Default('eth0') },
+      tree: {
+        ...iface('eth0', {}),
+        ...iface('vnet0', { tun: true }),
+        'proc/net/route': V4_HEADER + v4Default('eth0'),
+      },
       addresses: { vnet0: [addr('fe80::fc54:ff:fe12:3456', 'IPv6')] },
       want: ['ethernet'],
     },
     {
       what: 'cellular modem',
-      tree: { ...iface('wwan0', { type: 519, devtype: 'wwan' }), 'proc/net/route': V4_HEADER + v4Default('wwan0') },
+      tree: {
+        ...iface('wwan0', { type: 519, devtype: 'wwan' }),
+        'proc/net/route': V4_HEADER + v4Default('wwan0'),
+      },
       want: ['mobile'],
     },
     {
       what: 'Bluetooth network',
-      tree: { ...iface('bnep0', { devtype: 'bluetooth' }), 'proc/net/route': V4_HEADER + v4Default('bnep0') },
+      tree: {
+        ...iface('bnep0', { devtype: 'bluetooth' }),
+        'proc/net/route': V4_HEADER + v4Default('bnep0'),
+      },
       want: ['bluetooth'],
     },
     {
@@ -169,22 +230,36 @@ describe('connection kinds from a system tree', () => {
     },
     {
       what: 'wired and wireless default routes, the better metric first',
-      tree: { ...iface('eth0', {}), ...iface('wlan0', { wireless: true }), 'proc/net/route': V4_HEADER + v4Default('wlan0', 600) + v4Default('eth0', 100) },
+      tree: {
+        ...iface('eth0', {}),
+        ...iface('wlan0', { wireless: true }),
+        'proc/net/route': V4_HEADER + v4Default('wlan0', 600) + v4Default('eth0', 100),
+      },
       want: ['ethernet', 'wifi'],
     },
     {
       what: 'no default route',
-      tree: { ...iface('eth0', {}), 'proc/net/route': V4_HEADER + v4Net('eth0'), 'proc/net/ipv6_route': IPV6_ROUTE_DESKTOP.split('\n').slice(2).join('\n') },
+      tree: {
+        ...iface('eth0', {}),
+        'proc/net/route': V4_HEADER + v4Net('eth0'),
+        'proc/net/ipv6_route': IPV6_ROUTE_DESKTOP.split('\n').slice(2).join('\n'),
+      },
       want: ['none'],
     },
     {
       what: 'default route left on an interface that is down',
-      tree: { ...iface('wlan0', { wireless: true, operstate: 'down', flags: '0x1002' }), 'proc/net/route': V4_HEADER + v4Default('wlan0') },
+      tree: {
+        ...iface('wlan0', { wireless: true, operstate: 'down', flags: '0x1002' }),
+        'proc/net/route': V4_HEADER + v4Default('wlan0'),
+      },
       want: ['none'],
     },
     {
       what: 'default route on a Wi-Fi interface still authenticating',
-      tree: { ...iface('wlan0', { wireless: true, operstate: 'dormant' }), 'proc/net/route': V4_HEADER + v4Default('wlan0') },
+      tree: {
+        ...iface('wlan0', { wireless: true, operstate: 'dormant' }),
+        'proc/net/route': V4_HEADER + v4Default('wlan0'),
+      },
       want: ['none'],
     },
     {
@@ -194,7 +269,11 @@ describe('connection kinds from a system tree', () => {
     },
     {
       what: 'an interface name that would leave the interface folder',
-      tree: { 'etc/type': '1\n', 'etc/operstate': 'up\n', 'proc/net/route': V4_HEADER + v4Default('../../../etc') },
+      tree: {
+        'etc/type': '1\n',
+        'etc/operstate': 'up\n',
+        'proc/net/route': V4_HEADER + v4Default('../../../etc'),
+      },
       want: ['none'],
     },
   ];
@@ -205,15 +284,22 @@ describe('connection kinds from a system tree', () => {
   });
 
   it('answers the check method from the tree', async () => {
-    const root = fakeRoot({ ...iface('wlan0', { wireless: true }), 'proc/net/route': V4_HEADER + v4Default('wlan0') });
+    const root = fakeRoot({
+      ...iface('wlan0', { wireless: true }),
+      'proc/net/route': V4_HEADER + v4Default('wlan0'),
+    });
     const plugin = connectivityPlugin({ root, interfaceAddresses: () => ({}) });
     const ctx: CallContext = { clientId: 1, signal: new AbortController().signal };
-    expect(await plugin.methods![CONNECTIVITY_CHANNEL]![ConnectivityMethods.check]!(undefined, ctx)).toEqual(['wifi']);
+    expect(
+      await plugin.methods![CONNECTIVITY_CHANNEL]![ConnectivityMethods.check]!(undefined, ctx),
+    ).toEqual(['wifi']);
   });
 });
 
 /** An in-memory system tree whose files can change between readings; counts the readings. */
-function memoryFiles(initial: Record<string, string>): SystemFiles & { files: Record<string, string>; reads: number; gate?: Promise<void> } {
+function memoryFiles(
+  initial: Record<string, string>,
+): SystemFiles & { files: Record<string, string>; reads: number; gate?: Promise<void> } {
   const m: SystemFiles & { files: Record<string, string>; reads: number; gate?: Promise<void> } = {
     files: { ...initial },
     reads: 0,
@@ -223,7 +309,13 @@ function memoryFiles(initial: Record<string, string>): SystemFiles & { files: Re
       return m.files[p];
     },
     exists: async (p: string) => Object.keys(m.files).some((k) => k === p || k.startsWith(`${p}/`)),
-    list: async (p: string) => [...new Set(Object.keys(m.files).filter((k) => k.startsWith(`${p}/`)).map((k) => k.slice(p.length + 1).split('/')[0]!))],
+    list: async (p: string) => [
+      ...new Set(
+        Object.keys(m.files)
+          .filter((k) => k.startsWith(`${p}/`))
+          .map((k) => k.slice(p.length + 1).split('/')[0]!),
+      ),
+    ],
   };
   return m;
 }
@@ -237,16 +329,31 @@ function flatIface(name: string, wireless: boolean): Record<string, string> {
 
 describe('change stream', () => {
   function listen(files: SystemFiles): { events: JsonValue[]; stop: () => void } {
-    const plugin = connectivityPlugin({ files, interfaceAddresses: () => ({}), pollIntervalMs: 2000 });
+    const plugin = connectivityPlugin({
+      files,
+      interfaceAddresses: () => ({}),
+      pollIntervalMs: 2000,
+    });
     const events: JsonValue[] = [];
-    const sink: EventSink = { add: (v) => events.push(v), error: () => events.push('error'), end: () => events.push('end') };
-    const stop = plugin.streams![CONNECTIVITY_STATUS_CHANNEL]!(undefined, sink, { clientId: 1, signal: new AbortController().signal });
+    const sink: EventSink = {
+      add: (v) => events.push(v),
+      error: () => events.push('error'),
+      end: () => events.push('end'),
+    };
+    const stop = plugin.streams![CONNECTIVITY_STATUS_CHANNEL]!(undefined, sink, {
+      clientId: 1,
+      signal: new AbortController().signal,
+    });
     return { events, stop };
   }
 
   it('sends a list only when the kinds change, and stops reading when cancelled', async () => {
     vi.useFakeTimers();
-    const files = memoryFiles({ ...flatIface('eth0', false), ...flatIface('wlan0', true), 'proc/net/route': V4_HEADER + v4Default('eth0') });
+    const files = memoryFiles({
+      ...flatIface('eth0', false),
+      ...flatIface('wlan0', true),
+      'proc/net/route': V4_HEADER + v4Default('eth0'),
+    });
     const { events, stop } = listen(files);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual([]);
@@ -272,7 +379,10 @@ describe('change stream', () => {
 
   it('schedules no further reading when cancelled while a reading is under way', async () => {
     vi.useFakeTimers();
-    const files = memoryFiles({ ...flatIface('eth0', false), 'proc/net/route': V4_HEADER + v4Default('eth0') });
+    const files = memoryFiles({
+      ...flatIface('eth0', false),
+      'proc/net/route': V4_HEADER + v4Default('eth0'),
+    });
     let open!: () => void;
     files.gate = new Promise((r) => (open = r));
     const { events, stop } = listen(files);
@@ -292,7 +402,10 @@ describe('change stream', () => {
 
   it('reads nothing until listened to, and about once per interval while listened to', async () => {
     vi.useFakeTimers();
-    const files = memoryFiles({ ...flatIface('eth0', false), 'proc/net/route': V4_HEADER + v4Default('eth0') });
+    const files = memoryFiles({
+      ...flatIface('eth0', false),
+      'proc/net/route': V4_HEADER + v4Default('eth0'),
+    });
     connectivityPlugin({ files, interfaceAddresses: () => ({}) });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(files.reads).toBe(0);

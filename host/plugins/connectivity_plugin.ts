@@ -26,10 +26,11 @@ export interface SystemFiles {
 export function systemFiles(root = '/'): SystemFiles {
   return {
     read: (path) => readFile(join(root, path), 'utf8').catch(() => undefined),
-    exists: (path) => access(join(root, path)).then(
-      () => true,
-      () => false,
-    ),
+    exists: (path) =>
+      access(join(root, path)).then(
+        () => true,
+        () => false,
+      ),
     list: (path) => readdir(join(root, path)).catch(() => []),
   };
 }
@@ -43,8 +44,14 @@ export type InterfaceAddresses = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
  * path, so a name read from a system file cannot leave /sys/class/net.
  */
 export function isValidInterfaceName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name.length >= 1 && name.length <= 15 && name !== '.' && name !== '..' && !/[/:\s\x00-\x1f\x7f]/.test(name);
+  return (
+    name.length >= 1 &&
+    name.length <= 15 &&
+    name !== '.' &&
+    name !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[/:\s\x00-\x1f\x7f]/.test(name)
+  );
 }
 
 export interface RouteEntry {
@@ -77,7 +84,13 @@ export function parseIpv4Routes(text: string): RouteEntry[] {
   const out: RouteEntry[] = [];
   for (const line of text.split('\n')) {
     const f = line.trim().split(/\s+/);
-    if (f.length < 8 || !/^[0-9A-Fa-f]{8}$/.test(f[7]!) || !/^[0-9A-Fa-f]{1,8}$/.test(f[3]!) || !/^\d+$/.test(f[6]!)) continue;
+    if (
+      f.length < 8 ||
+      !/^[0-9A-Fa-f]{8}$/.test(f[7]!) ||
+      !/^[0-9A-Fa-f]{1,8}$/.test(f[3]!) ||
+      !/^\d+$/.test(f[6]!)
+    )
+      continue;
     out.push({
       iface: f[0]!,
       family: 4,
@@ -98,7 +111,8 @@ export function parseIpv6Routes(text: string): RouteEntry[] {
   const out: RouteEntry[] = [];
   for (const line of text.split('\n')) {
     const f = line.trim().split(/\s+/);
-    if (f.length < 10 || !/^[0-9a-fA-F]{32}$/.test(f[0]!) || !/^[0-9a-fA-F]{2}$/.test(f[1]!)) continue;
+    if (f.length < 10 || !/^[0-9a-fA-F]{32}$/.test(f[0]!) || !/^[0-9a-fA-F]{2}$/.test(f[1]!))
+      continue;
     if (!/^[0-9a-fA-F]{1,8}$/.test(f[5]!) || !/^[0-9a-fA-F]{1,8}$/.test(f[8]!)) continue;
     out.push({
       iface: f[9]!,
@@ -138,7 +152,10 @@ export function defaultRouteInterfaces(routes: readonly RouteEntry[]): string[] 
 
 /** Reads both routing tables and answers the interfaces of the default routes. */
 export async function readDefaultRouteInterfaces(files: SystemFiles): Promise<string[]> {
-  const [v4, v6] = await Promise.all([files.read('proc/net/route'), files.read('proc/net/ipv6_route')]);
+  const [v4, v6] = await Promise.all([
+    files.read('proc/net/route'),
+    files.read('proc/net/ipv6_route'),
+  ]);
   return defaultRouteInterfaces([...parseIpv4Routes(v4 ?? ''), ...parseIpv6Routes(v6 ?? '')]);
 }
 
@@ -164,10 +181,31 @@ const ARPHRD_ETHER = 1;
 const ARPHRD_PPP = 512;
 const ARPHRD_RAWIP = 519;
 const ARPHRD_NONE = 65534;
-const TUNNEL_TYPES = new Set([ARPHRD_PPP, 768 /* TUNNEL */, 769 /* TUNNEL6 */, 776 /* SIT */, 778 /* IPGRE */, 823 /* IP6GRE */, ARPHRD_NONE]);
+const TUNNEL_TYPES = new Set([
+  ARPHRD_PPP,
+  768 /* TUNNEL */,
+  769 /* TUNNEL6 */,
+  776 /* SIT */,
+  778 /* IPGRE */,
+  823 /* IP6GRE */,
+  ARPHRD_NONE,
+]);
 const MOBILE_PREFIXES = ['wwan', 'rmnet', 'ccmni', 'wwp'];
 const BLUETOOTH_PREFIXES = ['bnep', 'bt-pan'];
-const TUNNEL_PREFIXES = ['tun', 'tap', 'wg', 'ppp', 'ipsec', 'vti', 'utun', 'tailscale', 'zt', 'nordlynx', 'gpd', 'cscotun'];
+const TUNNEL_PREFIXES = [
+  'tun',
+  'tap',
+  'wg',
+  'ppp',
+  'ipsec',
+  'vti',
+  'utun',
+  'tailscale',
+  'zt',
+  'nordlynx',
+  'gpd',
+  'cscotun',
+];
 const IFF_UP = 0x1;
 
 function intOrUndefined(text: string | undefined, radix: number): number | undefined {
@@ -178,7 +216,10 @@ function intOrUndefined(text: string | undefined, radix: number): number | undef
 }
 
 /** Reads the facts of one interface; an invalid name reads as an interface that does not exist. */
-export async function readInterfaceFacts(files: SystemFiles, name: string): Promise<InterfaceFacts> {
+export async function readInterfaceFacts(
+  files: SystemFiles,
+  name: string,
+): Promise<InterfaceFacts> {
   if (!isValidInterfaceName(name)) return { name, exists: false, wireless: false, tunFlags: false };
   const dir = `sys/class/net/${name}`;
   const [exists, type, operstate, flags, uevent, wext, phy, tun] = await Promise.all([
@@ -222,7 +263,13 @@ export function classifyInterface(f: InterfaceFacts): Exclude<ConnectivityKind, 
   if (f.wireless) return 'wifi';
   if (f.devtype === 'wwan' || f.type === ARPHRD_RAWIP || has(MOBILE_PREFIXES)) return 'mobile';
   if (f.devtype === 'bluetooth' || has(BLUETOOTH_PREFIXES)) return 'bluetooth';
-  if (f.tunFlags || f.devtype === 'wireguard' || (f.type !== undefined && TUNNEL_TYPES.has(f.type)) || has(TUNNEL_PREFIXES)) return 'vpn';
+  if (
+    f.tunFlags ||
+    f.devtype === 'wireguard' ||
+    (f.type !== undefined && TUNNEL_TYPES.has(f.type)) ||
+    has(TUNNEL_PREFIXES)
+  )
+    return 'vpn';
   if (f.type === ARPHRD_ETHER) return 'ethernet';
   return 'other';
 }
@@ -248,7 +295,10 @@ function safeAddresses(addresses: InterfaceAddresses): NodeJS.Dict<NetworkInterf
  * or is up with a routable address (split tunnels and VPNs that route by
  * policy keep the physical default route in the main table).
  */
-export async function readConnectivity(files: SystemFiles, addresses: InterfaceAddresses = networkInterfaces): Promise<ConnectivityKind[]> {
+export async function readConnectivity(
+  files: SystemFiles,
+  addresses: InterfaceAddresses = networkInterfaces,
+): Promise<ConnectivityKind[]> {
   const defaults = await readDefaultRouteInterfaces(files);
   const facts = await Promise.all(defaults.map((n) => readInterfaceFacts(files, n)));
   const kinds: ConnectivityKind[] = [];
@@ -261,7 +311,10 @@ export async function readConnectivity(files: SystemFiles, addresses: InterfaceA
   }
   if (!vpn) {
     const addressed = Object.entries(safeAddresses(addresses))
-      .filter(([name, list]) => !defaults.includes(name) && isValidInterfaceName(name) && (list ?? []).some(isRoutable))
+      .filter(
+        ([name, list]) =>
+          !defaults.includes(name) && isValidInterfaceName(name) && (list ?? []).some(isRoutable),
+      )
       .map(([name]) => name);
     const others = await Promise.all(addressed.map((n) => readInterfaceFacts(files, n)));
     vpn = others.some((f) => isInterfaceUp(f) && classifyInterface(f) === 'vpn');

@@ -27,7 +27,9 @@ export class DebugLogSink {
       const problem = folderProblem(code);
       throw new PlatformException(
         'log_write_failed',
-        problem ? `the debug log ${this.path} could not be written: its folder ${problem} (${code})` : `the debug log ${this.path} could not be written: ${e instanceof Error ? e.message : String(e)}`,
+        problem
+          ? `the debug log ${this.path} could not be written: its folder ${problem} (${code})`
+          : `the debug log ${this.path} could not be written: ${e instanceof Error ? e.message : String(e)}`,
       );
     });
   }
@@ -35,7 +37,8 @@ export class DebugLogSink {
   private async _write(text: string): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
     const st = await stat(this.path).catch(() => undefined);
-    if (st && st.size + Buffer.byteLength(text) > this._maxBytes) await rename(this.path, `${this.path}.1`);
+    if (st && st.size + Buffer.byteLength(text) > this._maxBytes)
+      await rename(this.path, `${this.path}.1`);
     await appendFile(this.path, text, { mode: 0o600 });
   }
 }

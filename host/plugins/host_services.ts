@@ -1,5 +1,10 @@
 import { implement } from '../../src/platform/protocol/channel_contract.ts';
-import { HostLimits, hostChannel, type HostService, type HostSettings } from '../../src/platform/protocol/host_protocol.ts';
+import {
+  HostLimits,
+  hostChannel,
+  type HostService,
+  type HostSettings,
+} from '../../src/platform/protocol/host_protocol.ts';
 import { appChannel, type AppService } from '../../src/platform/protocol/app_protocol.ts';
 import type { CallContext, HostPlugin } from '../plugin.ts';
 import { readDeviceInfo } from './device_info.ts';

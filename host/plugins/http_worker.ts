@@ -143,20 +143,20 @@ function start(id: number, key: string, plan: WorkerPlan): void {
   const run = request.pieces
     ? inPieces(request, client.pools.counted, zero, hooks, abort.signal)
     : counted
-    ? countedRequest(request, client.pools.counted, hooks, abort.signal)
-    : transfer(
-        request,
-        {
-          agent: client.pools.agentFor(request.url),
-          zero,
-          maxResponseBytes: init.maxResponseBytes,
-          // Counts are summed here, for all requests at once.
-          progressIntervalMs: 0,
-          sendQueue,
-        },
-        hooks,
-        abort.signal,
-      );
+      ? countedRequest(request, client.pools.counted, hooks, abort.signal)
+      : transfer(
+          request,
+          {
+            agent: client.pools.agentFor(request.url),
+            zero,
+            maxResponseBytes: init.maxResponseBytes,
+            // Counts are summed here, for all requests at once.
+            progressIntervalMs: 0,
+            sendQueue,
+          },
+          hooks,
+          abort.signal,
+        );
   run
     .then(
       (answer) => {

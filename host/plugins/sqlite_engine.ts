@@ -60,22 +60,31 @@ interface OpenDatabase {
   readonly db: Database.Database;
 }
 
-function sqliteError(code: SqliteErrorCode, message: string, details?: JsonValue): PlatformException {
+function sqliteError(
+  code: SqliteErrorCode,
+  message: string,
+  details?: JsonValue,
+): PlatformException {
   return new PlatformException(code, message, details);
 }
 
 /** SQLite's failures (and better-sqlite3's refusals of a statement) as the platform error the application sees. */
 function statementError(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
-  if (e instanceof Database.SqliteError) return sqliteError('sqlite_error', e.message, { sqliteCode: e.code });
-  if (e instanceof RangeError || e instanceof TypeError) return sqliteError('sqlite_error', e.message);
+  if (e instanceof Database.SqliteError)
+    return sqliteError('sqlite_error', e.message, { sqliteCode: e.code });
+  if (e instanceof RangeError || e instanceof TypeError)
+    return sqliteError('sqlite_error', e.message);
   return sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
 }
 
 function rowValue(v: unknown, column: string): SqlResultValue {
   if (v === null || typeof v === 'number' || typeof v === 'string') return v;
   if (typeof v === 'bigint') return Number(v);
-  throw sqliteError('sqlite_unsupported', `column "${column}" holds a BLOB, which cannot be returned`);
+  throw sqliteError(
+    'sqlite_unsupported',
+    `column "${column}" holds a BLOB, which cannot be returned`,
+  );
 }
 
 function toRow(row: Record<string, unknown>): SqlRow {
@@ -122,12 +131,17 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const lookup = ({ handle }: HandleArgs, ctx: EngineCaller): Database.Database => {
     const h = handles.get(handle);
     // A handle of another window's connection is as unknown as a closed one.
-    if (!h || h.clientId !== ctx.clientId) throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    if (!h || h.clientId !== ctx.clientId)
+      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
     return h.db;
   };
 
   /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
-  const runOne = <T>(args: StatementArgs, ctx: EngineCaller, use: (stmt: Database.Statement) => T): T => {
+  const runOne = <T>(
+    args: StatementArgs,
+    ctx: EngineCaller,
+    use: (stmt: Database.Statement) => T,
+  ): T => {
     const db = lookup(args, ctx);
     let result: T;
     try {
@@ -137,16 +151,26 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     }
     if (db.inTransaction) {
       db.exec('ROLLBACK');
-      throw sqliteError('sqlite_error', 'a transaction cannot stay open between calls; it was rolled back');
+      throw sqliteError(
+        'sqlite_error',
+        'a transaction cannot stay open between calls; it was rolled back',
+      );
     }
     return result;
   };
 
-  const open = ({ name, version, onCreate, upgrades = [] }: OpenArgs, ctx: EngineCaller): OpenAnswer => {
+  const open = (
+    { name, version, onCreate, upgrades = [] }: OpenArgs,
+    ctx: EngineCaller,
+  ): OpenAnswer => {
     const mine = clientHandles(ctx.clientId);
     const existing = mine.find(([, h]) => h.name === name);
     if (existing) {
-      return { handle: existing[0], version: existing[1].db.pragma('user_version', { simple: true }) as number, created: false };
+      return {
+        handle: existing[0],
+        version: existing[1].db.pragma('user_version', { simple: true }) as number,
+        created: false,
+      };
     }
     if (mine.length >= SqliteLimits.maxOpenPerClient) {
       throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
@@ -159,7 +183,10 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       throw statementError(e);
     }
     const newer = (stored: number): PlatformException =>
-      sqliteError('sqlite_version', `the database has schema version ${stored}, newer than ${version}`);
+      sqliteError(
+        'sqlite_version',
+        `the database has schema version ${stored}, newer than ${version}`,
+      );
     try {
       // A file from a newer release is refused before anything is written to it.
       const found = db.pragma('user_version', { simple: true }) as number;
@@ -203,7 +230,8 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
   const query = (args: StatementArgs, ctx: EngineCaller): QueryAnswer =>
     runOne(args, ctx, (stmt) => {
-      if (!stmt.reader) throw new TypeError('This statement does not return data; use execute, insert or update');
+      if (!stmt.reader)
+        throw new TypeError('This statement does not return data; use execute, insert or update');
       const rows: SqlRow[] = [];
       let size = 2;
       for (const raw of stmt.iterate() as IterableIterator<Record<string, unknown>>) {
@@ -220,7 +248,12 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return rows;
     });
 
-  const methods: { [K in keyof SqliteService]: (args: ArgsOf<SqliteService[K]>, ctx: EngineCaller) => AnswerOf<SqliteService[K]> } = {
+  const methods: {
+    [K in keyof SqliteService]: (
+      args: ArgsOf<SqliteService[K]>,
+      ctx: EngineCaller,
+    ) => AnswerOf<SqliteService[K]>;
+  } = {
     open,
     close: ({ handle }, ctx) => {
       if (handles.get(handle)?.clientId === ctx.clientId) closeHandle(handle);
@@ -244,14 +277,19 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       // The plug-in has read the arguments already; reading them again here
       // keeps this process from trusting what reaches it.
       const readers = sqliteChannel.readers as Readonly<Record<string, ArgReader<unknown>>>;
-      const serve = methods as Readonly<Record<string, (args: unknown, ctx: EngineCaller) => unknown>>;
+      const serve = methods as Readonly<
+        Record<string, (args: unknown, ctx: EngineCaller) => unknown>
+      >;
       if (!Object.hasOwn(serve, method)) throw sqliteError('bad_arguments', `no method ${method}`);
       return toWire(serve[method]!(readers[method]!(args), ctx)) ?? null;
     },
     restore(handle, clientId, name) {
       if (handles.has(handle) || !validDatabaseName(name)) return;
       try {
-        const db = new Database(join(folder, name), { timeout: busyTimeoutMs, fileMustExist: true });
+        const db = new Database(join(folder, name), {
+          timeout: busyTimeoutMs,
+          fileMustExist: true,
+        });
         db.pragma('journal_mode = WAL');
         handles.set(handle, { clientId, name, db });
       } catch {

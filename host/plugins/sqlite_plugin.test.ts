@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
-import { MethodChannel, setDefaultBridge, type BridgeConnection } from '../../src/platform/channels.ts';
+import {
+  MethodChannel,
+  setDefaultBridge,
+  type BridgeConnection,
+} from '../../src/platform/channels.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { SQLITE_CHANNEL, SqliteMethods, type OpenAnswer } from '../../src/platform/protocol/sqlite_protocol.ts';
+import {
+  SQLITE_CHANNEL,
+  SqliteMethods,
+  type OpenAnswer,
+} from '../../src/platform/protocol/sqlite_protocol.ts';
 import { ConflictAlgorithm, openDatabase } from '../../src/platform/sqlite.ts';
 import type { HostPlugin } from '../plugin.ts';
 import { sqlitePlugin, validDatabaseName } from './sqlite_plugin.ts';
@@ -33,7 +41,11 @@ function recording(plugin: HostPlugin, calls: Call[]): HostPlugin {
       ),
     ]),
   );
-  return { methods, onClientGone: (id) => plugin.onClientGone?.(id), dispose: () => plugin.dispose?.() };
+  return {
+    methods,
+    onClientGone: (id) => plugin.onClientGone?.(id),
+    dispose: () => plugin.dispose?.(),
+  };
 }
 
 async function rejection(p: Promise<unknown>): Promise<PlatformException> {
@@ -52,7 +64,12 @@ describe('SQLite plug-in through the bridge', () => {
   let channel: MethodChannel;
   let calls: Call[];
 
-  const open = (name: string, version = 1, onCreate: string[] = [], via = channel): Promise<OpenAnswer> =>
+  const open = (
+    name: string,
+    version = 1,
+    onCreate: string[] = [],
+    via = channel,
+  ): Promise<OpenAnswer> =>
     via.invokeMethod<OpenAnswer>(SqliteMethods.open, { name, version, onCreate });
   const dbFile = (name: string): string => join(dataDir, 'databases', name);
 
@@ -72,7 +89,10 @@ describe('SQLite plug-in through the bridge', () => {
   });
 
   it('creates the file in databases/ of the data folder with WAL and the schema version, running on-create once', async () => {
-    const onCreate = ['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', "INSERT INTO t (v) VALUES ('made once')"];
+    const onCreate = [
+      'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)',
+      "INSERT INTO t (v) VALUES ('made once')",
+    ];
     const first = await open('zorvik.db', 1, onCreate);
     expect(first).toMatchObject({ version: 1, created: true });
     expect(existsSync(dbFile('zorvik.db'))).toBe(true);
@@ -84,7 +104,10 @@ describe('SQLite plug-in through the bridge', () => {
     const second = await open('zorvik.db', 1, onCreate, other);
     expect(second.created).toBe(false);
     expect(second.handle).not.toBe(first.handle);
-    const rows = await other.invokeMethod(SqliteMethods.query, { handle: second.handle, sql: 'SELECT v FROM t' });
+    const rows = await other.invokeMethod(SqliteMethods.query, {
+      handle: second.handle,
+      sql: 'SELECT v FROM t',
+    });
     expect(rows).toEqual([{ v: 'made once' }]);
 
     const raw = new BetterSqlite(dbFile('zorvik.db'), { readonly: true });
@@ -100,7 +123,10 @@ describe('SQLite plug-in through the bridge', () => {
     const e = await rejection(open('a.db', 1, ['CREATE TABLE t (x)', 'CREATE TABLE t (x)']));
     expect(e.code).toBe('sqlite_error');
     expect(e.message).toBe('table t already exists');
-    expect(await open('a.db', 1, ['CREATE TABLE t (x)'])).toMatchObject({ created: true, version: 1 });
+    expect(await open('a.db', 1, ['CREATE TABLE t (x)'])).toMatchObject({
+      created: true,
+      version: 1,
+    });
   });
 
   it('moves to a later version without running on-create and refuses an older one', async () => {
@@ -108,8 +134,14 @@ describe('SQLite plug-in through the bridge', () => {
       await channel.invokeMethod(SqliteMethods.close, { handle: answer.handle });
       return answer;
     };
-    expect(await closeAfter(await open('a.db', 1, ['CREATE TABLE t (x)']))).toMatchObject({ version: 1, created: true });
-    expect(await closeAfter(await open('a.db', 3, ['CREATE TABLE t (x)']))).toMatchObject({ version: 3, created: false });
+    expect(await closeAfter(await open('a.db', 1, ['CREATE TABLE t (x)']))).toMatchObject({
+      version: 1,
+      created: true,
+    });
+    expect(await closeAfter(await open('a.db', 3, ['CREATE TABLE t (x)']))).toMatchObject({
+      version: 3,
+      created: false,
+    });
     const e = await rejection(open('a.db', 2));
     expect(e.code).toBe('sqlite_version');
     expect(e.message).toBe('the database has schema version 3, newer than 2');
@@ -121,7 +153,12 @@ describe('SQLite plug-in through the bridge', () => {
       return answer;
     };
     const openUp = (version: number, upgrades: JsonValue): Promise<OpenAnswer> =>
-      channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'u.db', version, onCreate: ['CREATE TABLE t (a)'], upgrades });
+      channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+        name: 'u.db',
+        version,
+        onCreate: ['CREATE TABLE t (a)'],
+        upgrades,
+      });
     await closeAfter(await open('u.db', 1, ['CREATE TABLE t (a)']));
     // Step 3 fails: nothing of step 2 is kept and the version stays 1.
     const failing = [
@@ -132,7 +169,10 @@ describe('SQLite plug-in through the bridge', () => {
     const columns = (): string[] => {
       const raw = new BetterSqlite(dbFile('u.db'), { readonly: true });
       try {
-        return [String(raw.pragma('user_version', { simple: true })), ...(raw.pragma('table_info(t)') as { name: string }[]).map((c) => c.name)];
+        return [
+          String(raw.pragma('user_version', { simple: true })),
+          ...(raw.pragma('table_info(t)') as { name: string }[]).map((c) => c.name),
+        ];
       } finally {
         raw.close();
       }
@@ -158,7 +198,12 @@ describe('SQLite plug-in through the bridge', () => {
     raw.close();
     const before = readFileSync(dbFile('n.db'));
     const e = await rejection(
-      channel.invokeMethod(SqliteMethods.open, { name: 'n.db', version: 2, onCreate: [], upgrades: [{ version: 2, statements: ['DROP TABLE t'] }] }),
+      channel.invokeMethod(SqliteMethods.open, {
+        name: 'n.db',
+        version: 2,
+        onCreate: [],
+        upgrades: [{ version: 2, statements: ['DROP TABLE t'] }],
+      }),
     );
     expect(e.code).toBe('sqlite_version');
     expect(e.message).toBe('the database has schema version 5, newer than 2');
@@ -186,11 +231,14 @@ describe('SQLite plug-in through the bridge', () => {
     expect(existsSync(join(dataDir, 'databases'))).toBe(false);
   });
 
-  it.each([['zorvik.db'], ['a-b_c.1'], ['x'.repeat(64)]])('accepts the database name %j', async (name) => {
-    expect(validDatabaseName(name)).toBe(true);
-    await open(name);
-    expect(existsSync(dbFile(name))).toBe(true);
-  });
+  it.each([['zorvik.db'], ['a-b_c.1'], ['x'.repeat(64)]])(
+    'accepts the database name %j',
+    async (name) => {
+      expect(validDatabaseName(name)).toBe(true);
+      await open(name);
+      expect(existsSync(dbFile(name))).toBe(true);
+    },
+  );
 
   it.each<[string, Record<string, JsonValue>]>([
     ['a non-text name', { name: 5, version: 1 }],
@@ -198,11 +246,22 @@ describe('SQLite plug-in through the bridge', () => {
     ['a fractional version', { name: 'a.db', version: 1.5 }],
     ['on-create that is not a list', { name: 'a.db', version: 1, onCreate: 'CREATE TABLE t (x)' }],
     ['on-create holding a number', { name: 'a.db', version: 1, onCreate: [1] }],
-    ['upgrades that are not a list', { name: 'a.db', version: 2, upgrades: 'ALTER TABLE t ADD COLUMN b' }],
-    ['an upgrade to version 1', { name: 'a.db', version: 2, upgrades: [{ version: 1, statements: [] }] }],
-    ['an upgrade holding a number', { name: 'a.db', version: 2, upgrades: [{ version: 2, statements: [1] }] }],
+    [
+      'upgrades that are not a list',
+      { name: 'a.db', version: 2, upgrades: 'ALTER TABLE t ADD COLUMN b' },
+    ],
+    [
+      'an upgrade to version 1',
+      { name: 'a.db', version: 2, upgrades: [{ version: 1, statements: [] }] },
+    ],
+    [
+      'an upgrade holding a number',
+      { name: 'a.db', version: 2, upgrades: [{ version: 2, statements: [1] }] },
+    ],
   ])('refuses an open with %s', async (_what, args) => {
-    expect((await rejection(channel.invokeMethod(SqliteMethods.open, args))).code).toBe('bad_arguments');
+    expect((await rejection(channel.invokeMethod(SqliteMethods.open, args))).code).toBe(
+      'bad_arguments',
+    );
   });
 
   describe('statements', () => {
@@ -211,14 +270,29 @@ describe('SQLite plug-in through the bridge', () => {
       channel.invokeMethod(method, args === undefined ? { handle, sql } : { handle, sql, args });
 
     beforeEach(async () => {
-      handle = (await open('s.db', 1, ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, n INTEGER, u TEXT UNIQUE)'])).handle;
+      handle = (
+        await open('s.db', 1, [
+          'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, n INTEGER, u TEXT UNIQUE)',
+        ])
+      ).handle;
     });
 
     it('inserts answering the row id, queries rows as objects, and answers change counts', async () => {
-      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', ['a', 1])).toBe(1);
-      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', [null, true])).toBe(2);
-      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', ["it's; DROP TABLE t", 2.5])).toBe(3);
-      expect(await call(SqliteMethods.query, 'SELECT id, v, n FROM t WHERE id >= ? ORDER BY id', [1])).toEqual([
+      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', ['a', 1])).toBe(
+        1,
+      );
+      expect(
+        await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', [null, true]),
+      ).toBe(2);
+      expect(
+        await call(SqliteMethods.insert, 'INSERT INTO t (v, n) VALUES (?, ?)', [
+          "it's; DROP TABLE t",
+          2.5,
+        ]),
+      ).toBe(3);
+      expect(
+        await call(SqliteMethods.query, 'SELECT id, v, n FROM t WHERE id >= ? ORDER BY id', [1]),
+      ).toEqual([
         { id: 1, v: 'a', n: 1 },
         { id: 2, v: null, n: 1 },
         { id: 3, v: "it's; DROP TABLE t", n: 2.5 },
@@ -231,27 +305,85 @@ describe('SQLite plug-in through the bridge', () => {
 
     it('answers 0 for an insert that inserted nothing', async () => {
       await call(SqliteMethods.insert, 'INSERT INTO t (u) VALUES (?)', ['k']);
-      expect(await call(SqliteMethods.insert, 'INSERT OR IGNORE INTO t (u) VALUES (?)', ['k'])).toBe(0);
+      expect(
+        await call(SqliteMethods.insert, 'INSERT OR IGNORE INTO t (u) VALUES (?)', ['k']),
+      ).toBe(0);
     });
 
     it.each<[string, string, string, JsonValue | undefined, string | RegExp]>([
-      ['a missing table', SqliteMethods.query, 'SELECT * FROM nope', undefined, 'no such table: nope'],
+      [
+        'a missing table',
+        SqliteMethods.query,
+        'SELECT * FROM nope',
+        undefined,
+        'no such table: nope',
+      ],
       ['a syntax error', SqliteMethods.execute, 'SELEC 1', undefined, 'near "SELEC": syntax error'],
-      ['a constraint', SqliteMethods.insert, 'INSERT INTO t (id) VALUES (?)', [1], /UNIQUE constraint failed: t.id|PRIMARY KEY/],
-      ['too few values', SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', [], 'Too few parameter values were provided'],
-      ['too many values', SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', [1, 2], 'Too many parameter values were provided'],
-      ['two statements in one call', SqliteMethods.execute, 'DELETE FROM t; DROP TABLE t', undefined, /more than one statement/],
-      ['a query that returns nothing', SqliteMethods.query, 'DELETE FROM t', undefined, /does not return data/],
-      ['a transaction left open', SqliteMethods.execute, 'BEGIN', undefined, /cannot stay open between calls/],
-    ])('answers SQLite\'s message for %s and stays usable', async (_what, method, sql, args, message) => {
-      if (sql.startsWith('INSERT INTO t (id)')) await call(SqliteMethods.insert, 'INSERT INTO t (id) VALUES (1)');
-      const e = await rejection(call(method, sql, args));
-      expect(e.code).toBe('sqlite_error');
-      expect(e.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-      // The connection still works, outside any transaction, and the table is whole.
-      expect(await call(SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', ['after'])).toBeGreaterThan(0);
-      expect(await call(SqliteMethods.execute, 'BEGIN IMMEDIATE').catch((x: unknown) => (x as Error).message)).toMatch(/between calls/);
-    });
+      [
+        'a constraint',
+        SqliteMethods.insert,
+        'INSERT INTO t (id) VALUES (?)',
+        [1],
+        /UNIQUE constraint failed: t.id|PRIMARY KEY/,
+      ],
+      [
+        'too few values',
+        SqliteMethods.insert,
+        'INSERT INTO t (v) VALUES (?)',
+        [],
+        'Too few parameter values were provided',
+      ],
+      [
+        'too many values',
+        SqliteMethods.insert,
+        'INSERT INTO t (v) VALUES (?)',
+        [1, 2],
+        'Too many parameter values were provided',
+      ],
+      [
+        'two statements in one call',
+        SqliteMethods.execute,
+        'DELETE FROM t; DROP TABLE t',
+        undefined,
+        /more than one statement/,
+      ],
+      [
+        'a query that returns nothing',
+        SqliteMethods.query,
+        'DELETE FROM t',
+        undefined,
+        /does not return data/,
+      ],
+      [
+        'a transaction left open',
+        SqliteMethods.execute,
+        'BEGIN',
+        undefined,
+        /cannot stay open between calls/,
+      ],
+    ])(
+      "answers SQLite's message for %s and stays usable",
+      async (_what, method, sql, args, message) => {
+        if (sql.startsWith('INSERT INTO t (id)'))
+          await call(SqliteMethods.insert, 'INSERT INTO t (id) VALUES (1)');
+        const e = await rejection(call(method, sql, args));
+        expect(e.code).toBe('sqlite_error');
+        expect(e.message).toMatch(
+          message instanceof RegExp
+            ? message
+            : new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+        );
+        // The connection still works, outside any transaction, and the table is whole.
+        expect(
+          await call(SqliteMethods.insert, 'INSERT INTO t (v) VALUES (?)', ['after']),
+        ).toBeGreaterThan(0);
+        expect(
+          await call(SqliteMethods.execute, 'BEGIN IMMEDIATE').catch(
+            (x: unknown) => (x as Error).message,
+          ),
+        ).toMatch(/between calls/);
+      },
+    );
 
     it.each<[string, JsonValue]>([
       ['args that are not a list', 'a'],
@@ -259,7 +391,13 @@ describe('SQLite plug-in through the bridge', () => {
       ['an object value', [{ a: 1 }]],
       ['a list value', [[1]]],
     ])('refuses %s', async (_what, args) => {
-      const e = await rejection(channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t (v) VALUES (?)', args }));
+      const e = await rejection(
+        channel.invokeMethod(SqliteMethods.insert, {
+          handle,
+          sql: 'INSERT INTO t (v) VALUES (?)',
+          args,
+        }),
+      );
       expect(e.code).toBe('bad_arguments');
       expect(await call(SqliteMethods.query, 'SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
     });
@@ -273,24 +411,38 @@ describe('SQLite plug-in through the bridge', () => {
     });
 
     it('refuses BLOB results instead of sending them', async () => {
-      expect((await rejection(call(SqliteMethods.query, "SELECT x'00ff' AS b"))).code).toBe('sqlite_unsupported');
+      expect((await rejection(call(SqliteMethods.query, "SELECT x'00ff' AS b"))).code).toBe(
+        'sqlite_unsupported',
+      );
     });
 
     it('refuses a handle that is unknown or belongs to another window', async () => {
       const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
-      const e = await rejection(other.invokeMethod(SqliteMethods.query, { handle, sql: 'SELECT 1' }));
+      const e = await rejection(
+        other.invokeMethod(SqliteMethods.query, { handle, sql: 'SELECT 1' }),
+      );
       expect(e.code).toBe('sqlite_unknown_handle');
       await other.invokeMethod(SqliteMethods.close, { handle });
       expect(await call(SqliteMethods.query, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
       await channel.invokeMethod(SqliteMethods.close, { handle });
-      expect((await rejection(call(SqliteMethods.query, 'SELECT 1'))).code).toBe('sqlite_unknown_handle');
+      expect((await rejection(call(SqliteMethods.query, 'SELECT 1'))).code).toBe(
+        'sqlite_unknown_handle',
+      );
     });
   });
 
   it('closes the handles of a window when its connection goes', async () => {
     const other = harness.connect();
-    const { handle } = await open('gone.db', 1, ['CREATE TABLE t (x)'], new MethodChannel(SQLITE_CHANNEL, other));
-    await other.invoke(SQLITE_CHANNEL, SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
+    const { handle } = await open(
+      'gone.db',
+      1,
+      ['CREATE TABLE t (x)'],
+      new MethodChannel(SQLITE_CHANNEL, other),
+    );
+    await other.invoke(SQLITE_CHANNEL, SqliteMethods.insert, {
+      handle,
+      sql: 'INSERT INTO t VALUES (1)',
+    });
     // SQLite removes the write-ahead log when the last connection to the file closes.
     expect(existsSync(dbFile('gone.db') + '-wal')).toBe(true);
     other.close();
@@ -308,30 +460,57 @@ describe('SQLite plug-in through the bridge', () => {
 
   describe('application client', () => {
     it('builds INSERT, SELECT, UPDATE and DELETE with every value bound', async () => {
-      const db = await openDatabase('c.db', { version: 1, onCreate: ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER)'] });
+      const db = await openDatabase('c.db', {
+        version: 1,
+        onCreate: ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER)'],
+      });
       expect(await openDatabase('c.db', { version: 1 })).toBe(db);
       calls.length = 0;
-      expect(await db.insert('t', { a: "x'); DROP TABLE t; --", b: 1 }, { conflictAlgorithm: ConflictAlgorithm.abort })).toBe(1);
+      expect(
+        await db.insert(
+          't',
+          { a: "x'); DROP TABLE t; --", b: 1 },
+          { conflictAlgorithm: ConflictAlgorithm.abort },
+        ),
+      ).toBe(1);
       expect(await db.insert('t', { a: 'y', b: 2 })).toBe(2);
-      expect(await db.query('t', { columns: ['a'], where: 'b > ?', whereArgs: [0], orderBy: 'id DESC', limit: 1 })).toEqual([{ a: 'y' }]);
+      expect(
+        await db.query('t', {
+          columns: ['a'],
+          where: 'b > ?',
+          whereArgs: [0],
+          orderBy: 'id DESC',
+          limit: 1,
+        }),
+      ).toEqual([{ a: 'y' }]);
       expect(await db.update('t', { b: 5 }, { where: 'a = ?', whereArgs: ['y'] })).toBe(1);
       expect(await db.delete('t', { where: 'b = ?', whereArgs: [5] })).toBe(1);
-      expect(calls.map((c) => [(c.args as { sql: string }).sql, (c.args as { args: JsonValue }).args])).toEqual([
-        ["INSERT OR ABORT INTO t (a, b) VALUES (?, ?)", ["x'); DROP TABLE t; --", 1]],
+      expect(
+        calls.map((c) => [(c.args as { sql: string }).sql, (c.args as { args: JsonValue }).args]),
+      ).toEqual([
+        ['INSERT OR ABORT INTO t (a, b) VALUES (?, ?)', ["x'); DROP TABLE t; --", 1]],
         ['INSERT INTO t (a, b) VALUES (?, ?)', ['y', 2]],
         ['SELECT a FROM t WHERE b > ? ORDER BY id DESC LIMIT 1', [0]],
         ['UPDATE t SET b = ? WHERE a = ?', [5, 'y']],
         ['DELETE FROM t WHERE b = ?', [5]],
       ]);
-      expect(await db.rawQuery('SELECT a, b FROM t')).toEqual([{ a: "x'); DROP TABLE t; --", b: 1 }]);
+      expect(await db.rawQuery('SELECT a, b FROM t')).toEqual([
+        { a: "x'); DROP TABLE t; --", b: 1 },
+      ]);
       await db.close();
     });
 
     it.each<[string, (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<unknown>]>([
       ['a table name that is not an identifier', (db) => db.insert('t; DROP TABLE t', { a: 1 })],
-      ['a column name that is not an identifier', (db) => db.insert('t', { 'a) VALUES (1); --': 1 })],
+      [
+        'a column name that is not an identifier',
+        (db) => db.insert('t', { 'a) VALUES (1); --': 1 }),
+      ],
       ['NaN', (db) => db.insert('t', { a: NaN })],
-      ['an undefined value', (db) => db.rawInsert('INSERT INTO t (a) VALUES (?)', [undefined as unknown as null])],
+      [
+        'an undefined value',
+        (db) => db.rawInsert('INSERT INTO t (a) VALUES (?)', [undefined as unknown as null]),
+      ],
       ['a fractional limit', (db) => db.query('t', { limit: 1.5 })],
     ])('refuses %s before sending anything', async (_what, act) => {
       const db = await openDatabase('c.db', { version: 1, onCreate: ['CREATE TABLE t (a)'] });
@@ -362,18 +541,28 @@ describe('SQLite plug-in through the bridge', () => {
       await db.rawInsert('INSERT INTO t VALUES (?)', [1]);
       bridge.close();
       setDefaultBridge(harness.connect());
-      const [a, b] = await Promise.all([db.rawInsert('INSERT INTO t VALUES (?)', [2]), db.rawInsert('INSERT INTO t VALUES (?)', [3])]);
+      const [a, b] = await Promise.all([
+        db.rawInsert('INSERT INTO t VALUES (?)', [2]),
+        db.rawInsert('INSERT INTO t VALUES (?)', [3]),
+      ]);
       expect([a, b].sort()).toEqual([2, 3]);
-      expect(await db.rawQuery('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
+      expect(await db.rawQuery('SELECT x FROM t ORDER BY x')).toEqual([
+        { x: 1 },
+        { x: 2 },
+        { x: 3 },
+      ]);
       expect(calls.filter((c) => c.method === SqliteMethods.open)).toHaveLength(2);
       await db.close();
-      await expect(db.rawQuery('SELECT 1')).rejects.toMatchObject({ code: 'sqlite_unknown_handle' });
+      await expect(db.rawQuery('SELECT 1')).rejects.toMatchObject({
+        code: 'sqlite_unknown_handle',
+      });
     });
   });
 });
 
 describe('SQLite plug-in limits', () => {
-  const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+  const RUNAWAY =
+    'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
   let dataDir: string;
   let harness: BridgeHarness;
   let channel: MethodChannel;
@@ -381,7 +570,10 @@ describe('SQLite plug-in limits', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-limits-'));
     const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
-    harness = await startBridgeHarness([sqlitePlugin({ dataDir, callTimeoutMs: 1500, maxAnswerBytes: 64 * 1024 }), echo]);
+    harness = await startBridgeHarness([
+      sqlitePlugin({ dataDir, callTimeoutMs: 1500, maxAnswerBytes: 64 * 1024 }),
+      echo,
+    ]);
     channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
   });
 
@@ -391,7 +583,11 @@ describe('SQLite plug-in limits', () => {
   });
 
   it('stops a runaway statement with a time-out error while the host keeps answering, and the handle stays usable', async () => {
-    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'run.db', version: 1, onCreate: ['CREATE TABLE t (x)'] });
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'run.db',
+      version: 1,
+      onCreate: ['CREATE TABLE t (x)'],
+    });
     await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (1)' });
     const runaway = rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY }));
     // While it runs: the static server, another plug-in and a second window all answer.
@@ -403,7 +599,9 @@ describe('SQLite plug-in limits', () => {
     const e = await runaway;
     expect(e.code).toBe('sqlite_timeout');
     expect(await queued).toEqual([{ x: 1 }]);
-    expect(await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (2)' })).toBe(2);
+    expect(
+      await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (2)' }),
+    ).toBe(2);
     // The write went to the file, not only to the new process.
     const file = new BetterSqlite(join(dataDir, 'databases', 'run.db'), { readonly: true });
     expect(file.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
@@ -411,12 +609,19 @@ describe('SQLite plug-in limits', () => {
   });
 
   it('refuses an answer larger than the limit with a clear error and keeps serving', async () => {
-    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'big.db', version: 1 });
-    const big = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c WHERE x < 5000) SELECT x, printf(\'%100d\', x) AS pad FROM c';
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'big.db',
+      version: 1,
+    });
+    const big =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c WHERE x < 5000) SELECT x, printf('%100d', x) AS pad FROM c";
     const e = await rejection(channel.invokeMethod(SqliteMethods.query, { handle, sql: big }));
     expect(e.code).toBe('sqlite_too_large');
     expect(e.message).toContain('65536 bytes');
-    const small = await channel.invokeMethod<unknown[]>(SqliteMethods.query, { handle, sql: `${big} LIMIT 10` });
+    const small = await channel.invokeMethod<unknown[]>(SqliteMethods.query, {
+      handle,
+      sql: `${big} LIMIT 10`,
+    });
     expect(small).toHaveLength(10);
   });
 });
@@ -447,22 +652,31 @@ describe('SQLite plug-in durability', () => {
     const plugin = sqlitePlugin({ dataDir });
     harness = await startBridgeHarness([plugin]);
     const channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
-    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'd.db', version: 1, onCreate: ['CREATE TABLE t (x INTEGER)'] });
+    const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'd.db',
+      version: 1,
+      onCreate: ['CREATE TABLE t (x INTEGER)'],
+    });
     const acknowledged: number[] = [];
     const failed: string[] = [];
     const first = plugin.processId();
     for (let i = 0; i < 400; i++) {
       if (i === 200) process.kill(first!, 'SIGKILL');
-      await channel.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (?)', args: [i] }).then(
-        () => acknowledged.push(i),
-        (e: PlatformException) => failed.push(e.code),
-      );
+      await channel
+        .invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (?)', args: [i] })
+        .then(
+          () => acknowledged.push(i),
+          (e: PlatformException) => failed.push(e.code),
+        );
     }
     expect(plugin.processId()).not.toBe(first);
     // At most the call the kill interrupted failed; it may or may not have been written.
     expect(failed.length).toBeLessThanOrEqual(1);
     expect(failed.every((c) => c === 'sqlite_error')).toBe(true);
-    const rows = await channel.invokeMethod<{ x: number }[]>(SqliteMethods.query, { handle, sql: 'SELECT x FROM t' });
+    const rows = await channel.invokeMethod<{ x: number }[]>(SqliteMethods.query, {
+      handle,
+      sql: 'SELECT x FROM t',
+    });
     const stored = new Set(rows.map((r) => r.x));
     expect(acknowledged.filter((i) => !stored.has(i))).toEqual([]);
     expect(count()).toBeLessThanOrEqual(acknowledged.length + 1);
@@ -478,12 +692,20 @@ describe('SQLite plug-in durability', () => {
       const ca = new MethodChannel(SQLITE_CHANNEL, first.connect());
       const cb = new MethodChannel(SQLITE_CHANNEL, second.connect());
       const args = { name: 'd.db', version: 1, onCreate: ['CREATE TABLE t (x INTEGER)'] };
-      const [ha, hb] = await Promise.all([ca.invokeMethod<OpenAnswer>(SqliteMethods.open, args), cb.invokeMethod<OpenAnswer>(SqliteMethods.open, args)]);
+      const [ha, hb] = await Promise.all([
+        ca.invokeMethod<OpenAnswer>(SqliteMethods.open, args),
+        cb.invokeMethod<OpenAnswer>(SqliteMethods.open, args),
+      ]);
       // Exactly one of them created the schema.
       expect([ha.created, hb.created].filter(Boolean)).toHaveLength(1);
       const write = (c: MethodChannel, handle: string, from: number) =>
         (async () => {
-          for (let i = from; i < from + 150; i++) await c.invokeMethod(SqliteMethods.insert, { handle, sql: 'INSERT INTO t VALUES (?)', args: [i] });
+          for (let i = from; i < from + 150; i++)
+            await c.invokeMethod(SqliteMethods.insert, {
+              handle,
+              sql: 'INSERT INTO t VALUES (?)',
+              args: [i],
+            });
         })();
       await Promise.all([write(ca, ha.handle, 0), write(cb, hb.handle, 1000)]);
       expect(count()).toBe(300);
@@ -495,7 +717,8 @@ describe('SQLite plug-in durability', () => {
 });
 
 describe('SQLite plug-in argument checks', () => {
-  const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+  const RUNAWAY =
+    'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
 
   it('refuses bad arguments in the host without queueing them behind a running statement', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-args-'));
@@ -503,9 +726,14 @@ describe('SQLite plug-in argument checks', () => {
     const harness = await startBridgeHarness([sqlitePlugin({ dataDir, callTimeoutMs: 600_000 })]);
     try {
       const channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
-      const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, { name: 'busy.db', version: 1 });
+      const { handle } = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+        name: 'busy.db',
+        version: 1,
+      });
       let settled = false;
-      const runaway = channel.invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY }).finally(() => (settled = true));
+      const runaway = channel
+        .invokeMethod(SqliteMethods.query, { handle, sql: RUNAWAY })
+        .finally(() => (settled = true));
       runaway.catch(() => undefined);
       const cases: [string, JsonValue, string][] = [
         [SqliteMethods.open, { name: '../escape.db', version: 1 }, '"name"'],

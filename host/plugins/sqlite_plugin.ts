@@ -4,7 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { implement, toWire } from '../../src/platform/protocol/channel_contract.ts';
-import { sqliteChannel, type OpenAnswer, type SqliteService } from '../../src/platform/protocol/sqlite_protocol.ts';
+import {
+  sqliteChannel,
+  type OpenAnswer,
+  type SqliteService,
+} from '../../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from '../log.ts';
 import type { CallContext, HostPlugin } from '../plugin.ts';
 import { DEFAULT_MAX_ANSWER_BYTES } from './sqlite_engine.ts';
@@ -181,7 +185,10 @@ export function sqlitePlugin(
   /** Keeps the list of open handles as the process has it. */
   const afterAnswer = (job: Job, value: JsonValue): void => {
     if (job.method === 'open' && 'name' in job.args) {
-      handles.set((value as OpenAnswer).handle, { clientId: job.ctx.clientId, name: job.args.name });
+      handles.set((value as OpenAnswer).handle, {
+        clientId: job.ctx.clientId,
+        name: job.args.name,
+      });
     } else if (job.method === 'close' && 'handle' in job.args) {
       const { handle } = job.args;
       if (handles.get(handle)?.clientId === job.ctx.clientId) handles.delete(handle);

@@ -32,7 +32,19 @@ import { traceroutePlugin } from './traceroute_plugin.ts';
  */
 // The process id in base 36 keeps the longest link name ("ltc…l10") within 15 characters.
 const PREFIX = `ltc${process.pid.toString(36)}`;
-const ROUTERS = ['10.77.0.1', '192.168.77.1', '100.64.7.1', '198.18.3.1', '203.0.113.9', '192.0.2.33', '172.16.9.1', '198.51.100.7', '198.19.4.1', '10.9.8.1', '203.0.113.77'];
+const ROUTERS = [
+  '10.77.0.1',
+  '192.168.77.1',
+  '100.64.7.1',
+  '198.18.3.1',
+  '203.0.113.9',
+  '192.0.2.33',
+  '172.16.9.1',
+  '198.51.100.7',
+  '198.19.4.1',
+  '10.9.8.1',
+  '203.0.113.77',
+];
 const SILENT_HOP = 4;
 const DESTINATION = '203.0.113.200';
 /** Past the destination: its last router answers "network unreachable" and the tool gives up. */
@@ -79,7 +91,12 @@ describe('the traceroute page on a chain of network namespaces', () => {
   let resolver: NameResolver;
 
   beforeAll(async () => {
-    const made = makeNetnsChain({ prefix: PREFIX, routers: ROUTERS, destination: DESTINATION, silentHops: [SILENT_HOP] });
+    const made = makeNetnsChain({
+      prefix: PREFIX,
+      routers: ROUTERS,
+      destination: DESTINATION,
+      silentHops: [SILENT_HOP],
+    });
     if (typeof made === 'string') skipReason = made;
     else chain = made;
     if (skipReason) {
@@ -109,7 +126,9 @@ describe('the traceroute page on a chain of network namespaces', () => {
       httpPlugin(),
     ]);
     setDefaultBridge(harness.connect());
-    BuildSettings.set({ geoUrl: `http://127.0.0.1:${(geo.address() as AddressInfo).port}` } as HostSettings);
+    BuildSettings.set({
+      geoUrl: `http://127.0.0.1:${(geo.address() as AddressInfo).port}`,
+    } as HostSettings);
     IpTool.resetForTesting();
   }, 60_000);
 
@@ -132,12 +151,17 @@ describe('the traceroute page on a chain of network namespaces', () => {
   });
 
   /** Starts a run as the user does and waits until the page has left TESTING. */
-  async function trace(destination: string): Promise<{ state: _TraceRoutePageState; unmount: () => void }> {
+  async function trace(
+    destination: string,
+  ): Promise<{ state: _TraceRoutePageState; unmount: () => void }> {
     const { state, unmount } = mountState<_TraceRoutePageState>(new TraceRoutePage(''));
     state._textController.text = destination;
     state._onActionPressed();
     expect(state._testingState).toBe(TestingState.TESTING);
-    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE), {
+      timeout: 30_000,
+      interval: 50,
+    });
     return { state, unmount };
   }
 
@@ -160,7 +184,10 @@ describe('the traceroute page on a chain of network namespaces', () => {
       .map(([hop, address]) => routerRow(hop, address, withNames)),
     routerRow(ROUTERS.length + 1, DESTINATION, withNames),
   ];
-  const publicHops = [...ROUTERS.filter((a, i) => i + 1 !== SILENT_HOP && !INTERNAL.has(a)), DESTINATION];
+  const publicHops = [
+    ...ROUTERS.filter((a, i) => i + 1 !== SILENT_HOP && !INTERNAL.has(a)),
+    DESTINATION,
+  ];
 
   it('traces more than ten hops to a destination with a reverse name: real hop numbers, 内网 cells, located public hops, names, the end', async (ctx) => {
     if (skipReason) ctx.skip(`skipped: ${skipReason}`);
@@ -168,7 +195,19 @@ describe('the traceroute page on a chain of network namespaces', () => {
     expect(batches).toEqual([publicHops]);
     // Names come beside the trace; all of them once their lookups have answered.
     await vi.waitFor(() => expect(rows(state)).toEqual(chainRows(true)), { timeout: 10_000 });
-    expect(rows(state).map((r) => r[0])).toEqual(['1', '2', '3', '5', '6', '7', '8', '9', '10', '11', '12']);
+    expect(rows(state).map((r) => r[0])).toEqual([
+      '1',
+      '2',
+      '3',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+    ]);
     expect(state._endNote).toBe('');
     expect(recentDebugLines()).toContain('步骤 4: 路由器无响应');
     expect(named.queries).toContain('200.113.0.203.in-addr.arpa');
@@ -179,7 +218,9 @@ describe('the traceroute page on a chain of network namespaces', () => {
     if (skipReason) ctx.skip(`skipped: ${skipReason}`);
     const { state, unmount } = await trace(ROUTERS[0]!);
     expect(batches).toEqual([[]]);
-    await vi.waitFor(() => expect(rows(state)).toEqual([routerRow(1, ROUTERS[0]!, true)]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(rows(state)).toEqual([routerRow(1, ROUTERS[0]!, true)]), {
+      timeout: 10_000,
+    });
     expect(state._endNote).toBe('');
     unmount();
   }, 60_000);
@@ -188,7 +229,9 @@ describe('the traceroute page on a chain of network namespaces', () => {
     if (skipReason) ctx.skip(`skipped: ${skipReason}`);
     const { state, unmount } = await trace(BEYOND);
     expect(batches).toEqual([publicHops]);
-    expect(rows(state).map((r) => [r[0], r[2]])).toEqual((chainRows(false) as string[][]).map((r) => [r[0], r[2]]));
+    expect(rows(state).map((r) => [r[0], r[2]])).toEqual(
+      (chainRows(false) as string[][]).map((r) => [r[0], r[2]]),
+    );
     expect(state._endNote).toBe('追踪已结束，未到达目标');
     unmount();
   }, 60_000);
@@ -202,7 +245,10 @@ describe('the traceroute page on a chain of network namespaces', () => {
     expect(rows(state)).toEqual(chainRows(false));
     expect(state._endNote).toBe('');
     // The lookups went out and were given up: nothing more changes.
-    await vi.waitFor(() => expect(silent.queries.length - asked).toBeGreaterThanOrEqual(chainRows(false).length), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(silent.queries.length - asked).toBeGreaterThanOrEqual(chainRows(false).length),
+      { timeout: 10_000 },
+    );
     await new Promise((r) => setTimeout(r, TracestepTransformer.reverseLookupTimeoutMs + 500));
     expect(rows(state)).toEqual(chainRows(false));
     unmount();

@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
-import { TracerouteArgs, TracerouteClient, TracerouteStepFinished, TracerouteStepStart, type TracerouteStep } from '../../src/plumet_traceroute/plumet_traceroute.ts';
+import {
+  TracerouteArgs,
+  TracerouteClient,
+  TracerouteStepFinished,
+  TracerouteStepStart,
+  type TracerouteStep,
+} from '../../src/plumet_traceroute/plumet_traceroute.ts';
 import { netPlugin } from './net_plugin.ts';
 import { traceroutePlugin } from './traceroute_plugin.ts';
 
@@ -60,7 +66,9 @@ function makeNamespaces(): void {
     for (const dev of devs) inNs(ns, 'link', 'set', dev, 'up');
   }
   const sysctl = (ns: string, setting: string): void => {
-    execFileSync('ip', ['netns', 'exec', ns, 'sysctl', '-qw', setting], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync('ip', ['netns', 'exec', ns, 'sysctl', '-qw', setting], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
   };
   sysctl(NS.b, 'net.ipv4.ip_forward=1');
   // Answers to back-to-back probes must not be rate limited away.
@@ -98,7 +106,12 @@ describe('a real trace between network namespaces', () => {
     harness = await startBridgeHarness([
       traceroutePlugin({ commandPrefix: ['ip', 'netns', 'exec', NS.a] }),
       // Reverse lookups are answered here: no query goes to a real name server.
-      netPlugin({ reverseResolver: { reverse: async () => Promise.reject(Object.assign(new Error('no PTR record'), { code: 'ENOTFOUND' })) } }),
+      netPlugin({
+        reverseResolver: {
+          reverse: async () =>
+            Promise.reject(Object.assign(new Error('no PTR record'), { code: 'ENOTFOUND' })),
+        },
+      }),
     ]);
     setDefaultBridge(harness.connect());
   });
@@ -115,7 +128,10 @@ describe('a real trace between network namespaces', () => {
     const client = new TracerouteClient();
     const sub = client.trace(new TracerouteArgs(DESTINATION, 10)).listen((s) => steps.push(s));
     try {
-      await vi.waitFor(() => expect(steps.some((s) => s instanceof TracerouteStepFinished)).toBe(true), { timeout: 15_000 });
+      await vi.waitFor(
+        () => expect(steps.some((s) => s instanceof TracerouteStepFinished)).toBe(true),
+        { timeout: 15_000 },
+      );
     } finally {
       await client.stopTrace();
       sub.cancel();
@@ -124,7 +140,9 @@ describe('a real trace between network namespaces', () => {
     const [start, finished] = steps as [TracerouteStepStart, TracerouteStepFinished];
     expect(start.destination).toBe(DESTINATION);
     expect(start.ip).toBe('10.200.1.2');
-    expect(start.toString()).toMatch(/^Starting traceroute for 10\.200\.2\.2\n#1 {4}10\.200\.1\.2 {2}\d+ms$/);
+    expect(start.toString()).toMatch(
+      /^Starting traceroute for 10\.200\.2\.2\n#1 {4}10\.200\.1\.2 {2}\d+ms$/,
+    );
     expect(finished.hop).toBe(2);
     expect(finished.ip).toBe(DESTINATION);
     expect(finished.toString()).toMatch(/^#2 {4}10\.200\.2\.2 {2}\d+ms\n Destination reached$/);

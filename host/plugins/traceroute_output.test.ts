@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { hopEventLine, parseHopLine, TracerouteOutputParser, type TracerouteHop } from './traceroute_output.ts';
+import {
+  hopEventLine,
+  parseHopLine,
+  TracerouteOutputParser,
+  type TracerouteHop,
+} from './traceroute_output.ts';
 
 // Outputs of `traceroute -n -q Q -m M -w W ADDRESS` (Linux traceroute 2.1), recorded
 // on loopback and between network namespaces joined by a router namespace.
 const RECORDED: ReadonlyArray<{ name: string; output: string; hops: TracerouteHop[] }> = [
   {
     name: 'loopback, one probe',
-    output: 'traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets\n 1  127.0.0.1  0.133 ms\n',
+    output:
+      'traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets\n 1  127.0.0.1  0.133 ms\n',
     hops: [{ hop: 1, address: '127.0.0.1', ms: 0.133 }],
   },
   {
     name: 'loopback, three probes',
-    output: 'traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets\n 1  127.0.0.1  0.076 ms  0.004 ms  0.003 ms\n',
+    output:
+      'traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets\n 1  127.0.0.1  0.076 ms  0.004 ms  0.003 ms\n',
     hops: [{ hop: 1, address: '127.0.0.1', ms: 0.076 }],
   },
   {
@@ -74,7 +81,8 @@ const RECORDED: ReadonlyArray<{ name: string; output: string; hops: TracerouteHo
   },
   {
     name: 'network unreachable, then a silent probe',
-    output: 'traceroute to 10.200.3.5 (10.200.3.5), 4 hops max, 60 byte packets\n 1  10.200.1.2  0.514 ms !N *\n',
+    output:
+      'traceroute to 10.200.3.5 (10.200.3.5), 4 hops max, 60 byte packets\n 1  10.200.1.2  0.514 ms !N *\n',
     hops: [{ hop: 1, address: '10.200.1.2', ms: 0.514 }],
   },
   {
@@ -100,23 +108,36 @@ function parseWhole(output: string, probes = 1): TracerouteHop[] {
 describe('traceroute output', () => {
   it.each(RECORDED)('reads the hops of a recorded output: $name', ({ output, hops }) => {
     expect(parseWhole(output, 3)).toEqual(hops);
-    expect(output.split('\n').map(parseHopLine).filter((h) => h !== undefined)).toEqual(hops);
+    expect(
+      output
+        .split('\n')
+        .map(parseHopLine)
+        .filter((h) => h !== undefined),
+    ).toEqual(hops);
   });
 
-  it.each(RECORDED)('gives the same hops whatever pieces the output arrives in: $name', ({ output, hops }) => {
-    for (const size of [1, 2, 7]) {
-      const p = new TracerouteOutputParser(3);
-      const got: TracerouteHop[] = [];
-      for (let i = 0; i < output.length; i += size) got.push(...p.push(output.slice(i, i + size)));
-      got.push(...p.end());
-      expect(got).toEqual(hops);
-    }
-  });
+  it.each(RECORDED)(
+    'gives the same hops whatever pieces the output arrives in: $name',
+    ({ output, hops }) => {
+      for (const size of [1, 2, 7]) {
+        const p = new TracerouteOutputParser(3);
+        const got: TracerouteHop[] = [];
+        for (let i = 0; i < output.length; i += size)
+          got.push(...p.push(output.slice(i, i + size)));
+        got.push(...p.end());
+        expect(got).toEqual(hops);
+      }
+    },
+  );
 
   it('takes a one-probe hop as soon as its probe is printed, before the line ends', () => {
     // The tool writes a hop's line break only when it starts the next hop.
     const p = new TracerouteOutputParser(1);
-    expect(p.push('traceroute to 10.200.2.99 (10.200.2.99), 4 hops max, 60 byte packets\n 1  10.200.1.2  0.0')).toEqual([]);
+    expect(
+      p.push(
+        'traceroute to 10.200.2.99 (10.200.2.99), 4 hops max, 60 byte packets\n 1  10.200.1.2  0.0',
+      ),
+    ).toEqual([]);
     expect(p.push('64 ms')).toEqual([{ hop: 1, address: '10.200.1.2', ms: 0.064 }]);
     expect(p.push('\n 2  *')).toEqual([{ hop: 2 }]);
     expect(p.push('\n 3  *')).toEqual([{ hop: 3 }]);
@@ -131,7 +152,13 @@ describe('traceroute output', () => {
   });
 
   it('ignores the header, error lines and blank lines', () => {
-    for (const line of ['traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets', '', '   ', 'connect: Network is unreachable', 'x 1 2']) {
+    for (const line of [
+      'traceroute to 127.0.0.1 (127.0.0.1), 5 hops max, 60 byte packets',
+      '',
+      '   ',
+      'connect: Network is unreachable',
+      'x 1 2',
+    ]) {
       expect(parseHopLine(line)).toBeUndefined();
     }
   });
@@ -142,7 +169,10 @@ describe('traceroute output', () => {
     [{ hop: 2, address: '10.0.0.2', ms: 1.5 }, '2\t10.0.0.2\t2'],
     [{ hop: 9, address: 'fe80::1', ms: 3067.386 }, '9\tfe80::1\t3067'],
     [{ hop: 4 }, '4\t*'],
-  ] as const)('sends %o as the event line %j: whole milliseconds, no decimal point', (hop, line) => {
-    expect(hopEventLine(hop)).toBe(line);
-  });
+  ] as const)(
+    'sends %o as the event line %j: whole milliseconds, no decimal point',
+    (hop, line) => {
+      expect(hopEventLine(hop)).toBe(line);
+    },
+  );
 });

@@ -53,7 +53,8 @@ function parseLine(line: string): ParsedLine | undefined {
     } else if (TIME.test(t) && tokens[i + 1] === 'ms') {
       probes++;
       i++;
-      if (current !== undefined && answered === undefined) answered = { address: current, ms: Number(t) };
+      if (current !== undefined && answered === undefined)
+        answered = { address: current, ms: Number(t) };
     } else {
       const a = addressToken(t);
       if (a !== undefined) current = a;

@@ -4,13 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
-import { EventChannel, MethodChannel, setDefaultBridge, type BridgeConnection } from '../../src/platform/channels.ts';
+import {
+  EventChannel,
+  MethodChannel,
+  setDefaultBridge,
+  type BridgeConnection,
+} from '../../src/platform/channels.ts';
 import { TracerouteArgs, TracerouteClient } from '../../src/plumet_traceroute/plumet_traceroute.ts';
 import { TracestepTransformer } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
-import { TRACEROUTE_CHANNEL, TRACEROUTE_EVENT_CHANNEL, TracerouteMethods } from '../../src/platform/protocol/traceroute_protocol.ts';
+import {
+  TRACEROUTE_CHANNEL,
+  TRACEROUTE_EVENT_CHANNEL,
+  TracerouteMethods,
+} from '../../src/platform/protocol/traceroute_protocol.ts';
 import type { StreamSubscription } from '../../src/base/stream.ts';
-import { TRACEROUTE_MISSING_MESSAGE, traceroutePlugin, type SpawnFunction, type TraceroutePluginOptions } from './traceroute_plugin.ts';
+import {
+  TRACEROUTE_MISSING_MESSAGE,
+  traceroutePlugin,
+  type SpawnFunction,
+  type TraceroutePluginOptions,
+} from './traceroute_plugin.ts';
 
 let dir: string;
 let harness: BridgeHarness | undefined;
@@ -49,7 +63,10 @@ const RECORDED =
 
 /** Prints the recorded output and writes its arguments, one per line, to args.txt. */
 function recordingTool(output = RECORDED): string {
-  return fakeTool('recording', `printf '%s\\n' "$@" > '${join(dir, 'args.txt')}'\ncat <<'EOF'\n${output}EOF`);
+  return fakeTool(
+    'recording',
+    `printf '%s\\n' "$@" > '${join(dir, 'args.txt')}'\ncat <<'EOF'\n${output}EOF`,
+  );
 }
 
 /** Prints one hop, notes its process id and waits half a minute. */
@@ -79,7 +96,9 @@ async function start(options: TraceroutePluginOptions): Promise<void> {
     spawned.push({ command, args });
     return spawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
   };
-  harness = await startBridgeHarness([traceroutePlugin({ log: (l) => logs.push(l), spawn: countingSpawn, ...options })]);
+  harness = await startBridgeHarness([
+    traceroutePlugin({ log: (l) => logs.push(l), spawn: countingSpawn, ...options }),
+  ]);
   bridge = harness.connect();
 }
 
@@ -91,10 +110,12 @@ function listen(): { lines: string[]; errors: unknown[]; done: () => boolean } {
   const lines: string[] = [];
   const errors: unknown[] = [];
   let ended = false;
-  const sub = new EventChannel(TRACEROUTE_EVENT_CHANNEL, bridge).receiveBroadcastStream<string>().listen((l) => lines.push(l), {
-    onError: (e) => errors.push(e),
-    onDone: () => (ended = true),
-  });
+  const sub = new EventChannel(TRACEROUTE_EVENT_CHANNEL, bridge)
+    .receiveBroadcastStream<string>()
+    .listen((l) => lines.push(l), {
+      onError: (e) => errors.push(e),
+      onDone: () => (ended = true),
+    });
   subscriptions.push(sub);
   return { lines, errors, done: () => ended };
 }
@@ -132,21 +153,28 @@ describe('traceroute service', () => {
     ['127.0.0.1', 10, ['-n', '-q', '1', '-m', '10', '-w', '1', '-4', '127.0.0.1']],
     ['::1', 64, ['-n', '-q', '1', '-m', '64', '-w', '1', '-6', '::1']],
     ['10.200.2.2', 1, ['-n', '-q', '1', '-m', '1', '-w', '1', '-4', '10.200.2.2']],
-  ] as const)('runs the tool for %s, ttl %d, with the fixed options and no shell', async (host, ttl, expected) => {
-    const tool = recordingTool();
-    await start({ toolPaths: [join(dir, 'absent'), tool] });
-    const events = listen();
-    await method().invokeMethod(TracerouteMethods.trace, { host, ttl });
-    await vi.waitFor(() => expect(events.lines).toHaveLength(3));
-    expect(spawned).toEqual([{ command: tool, args: expected }]);
-    expect(readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n')).toEqual(expected);
-  });
+  ] as const)(
+    'runs the tool for %s, ttl %d, with the fixed options and no shell',
+    async (host, ttl, expected) => {
+      const tool = recordingTool();
+      await start({ toolPaths: [join(dir, 'absent'), tool] });
+      const events = listen();
+      await method().invokeMethod(TracerouteMethods.trace, { host, ttl });
+      await vi.waitFor(() => expect(events.lines).toHaveLength(3));
+      expect(spawned).toEqual([{ command: tool, args: expected }]);
+      expect(readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n')).toEqual(expected);
+    },
+  );
 
   it('sends one line per hop, in order, with whole milliseconds and "*" for a silent hop', async () => {
     await start({ toolPaths: [recordingTool()] });
     const events = listen();
-    expect(await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 })).toBeNull();
-    await vi.waitFor(() => expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']));
+    expect(
+      await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
+    ).toBeNull();
+    await vi.waitFor(() =>
+      expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']),
+    );
     expect(events.errors).toEqual([]);
   });
 
@@ -156,7 +184,9 @@ describe('traceroute service', () => {
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
     await vi.waitFor(() => expect(events.done()).toBe(true));
     expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']);
-    const e = await rejection(method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }));
+    const e = await rejection(
+      method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
+    );
     expect(e.code).toBe('failed');
     const again = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
@@ -170,9 +200,13 @@ describe('traceroute service', () => {
     const answer = await method()
       .invokeMethod(TracerouteMethods.trace, { host: '127.0.0.1', ttl: 5 })
       .catch((e: unknown) => e);
-    if (answer instanceof PlatformException && answer.code === 'unavailable') ctx.skip(`skipped: ${answer.message}`);
+    if (answer instanceof PlatformException && answer.code === 'unavailable')
+      ctx.skip(`skipped: ${answer.message}`);
     expect(answer).toBeNull();
-    await vi.waitFor(() => expect(events.lines).toEqual([expect.stringMatching(/^1\t127\.0\.0\.1\t\d+$/)]), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(events.lines).toEqual([expect.stringMatching(/^1\t127\.0\.0\.1\t\d+$/)]),
+      { timeout: 10_000 },
+    );
   });
 
   it('"stop_trace" answers once the running tool has ended, and nothing more is sent', async () => {
@@ -235,14 +269,18 @@ describe('traceroute service', () => {
 
   it('refuses a trace nobody listens to', async () => {
     await start({ toolPaths: [recordingTool()] });
-    const e = await rejection(method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }));
+    const e = await rejection(
+      method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
+    );
     expect(e.code).toBe('failed');
     expect(e.message).toContain(TRACEROUTE_EVENT_CHANNEL);
     expect(spawned).toEqual([]);
   });
 
   it('reports a failing tool as an error event with its message', async () => {
-    await start({ toolPaths: [fakeTool('failing', "echo 'connect: Network is unreachable' >&2\nexit 1")] });
+    await start({
+      toolPaths: [fakeTool('failing', "echo 'connect: Network is unreachable' >&2\nexit 1")],
+    });
     const events = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
     await vi.waitFor(() => expect(events.errors).toHaveLength(1));
@@ -257,7 +295,9 @@ describe('traceroute service', () => {
     await start({ toolPaths: [join(dir, 'absent'), join(dir, 'also-absent')] });
     listen();
     for (let i = 0; i < 2; i++) {
-      const e = await rejection(method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }));
+      const e = await rejection(
+        method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
+      );
       expect(e.code).toBe('unavailable');
       expect(e.message).toBe(TRACEROUTE_MISSING_MESSAGE);
       expect(e.message).toContain('Debian package "traceroute"');
@@ -269,11 +309,14 @@ describe('traceroute service', () => {
   it("gives the application's traceroute client its steps", async () => {
     await start({ toolPaths: [recordingTool()] });
     setDefaultBridge(bridge);
-    TracestepTransformer.reverseResolver = async (address) => (address === '10.0.0.1' ? ['gw.example'] : []);
+    TracestepTransformer.reverseResolver = async (address) =>
+      address === '10.0.0.1' ? ['gw.example'] : [];
     const steps: string[] = [];
     let ended = false;
     subscriptions.push(
-      new TracerouteClient().trace(new TracerouteArgs('10.0.0.9', 10)).listen((s) => steps.push(s.toString()), { onDone: () => (ended = true) }),
+      new TracerouteClient()
+        .trace(new TracerouteArgs('10.0.0.9', 10))
+        .listen((s) => steps.push(s.toString()), { onDone: () => (ended = true) }),
     );
     await vi.waitFor(() => expect(ended).toBe(true));
     expect(steps).toEqual([

@@ -21,7 +21,12 @@ export const TRACEROUTE_PACKAGE = 'traceroute';
 export const TRACEROUTE_MISSING_MESSAGE = `the traceroute tool is not installed: install the Debian package "${TRACEROUTE_PACKAGE}" (apt-get install ${TRACEROUTE_PACKAGE})`;
 
 /** Places the tool is looked for before the directories of PATH. */
-const DEFAULT_TOOL_PATHS = ['/usr/sbin/traceroute', '/usr/bin/traceroute', '/sbin/traceroute', '/bin/traceroute'];
+const DEFAULT_TOOL_PATHS = [
+  '/usr/sbin/traceroute',
+  '/usr/bin/traceroute',
+  '/sbin/traceroute',
+  '/bin/traceroute',
+];
 
 /** One probe per hop: a hop's line is complete after its first probe. */
 const PROBES_PER_HOP = 1;
@@ -72,7 +77,17 @@ async function findTool(paths: readonly string[]): Promise<string | undefined> {
 
 /** The fixed options: numeric output, one probe per hop, `ttl` hops at most, a short wait, the address's family. */
 export function tracerouteArguments(host: string, ttl: number, waitSeconds: number): string[] {
-  return ['-n', '-q', String(PROBES_PER_HOP), '-m', String(ttl), '-w', String(waitSeconds), isIP(host) === 6 ? '-6' : '-4', host];
+  return [
+    '-n',
+    '-q',
+    String(PROBES_PER_HOP),
+    '-m',
+    String(ttl),
+    '-w',
+    String(waitSeconds),
+    isIP(host) === 6 ? '-6' : '-4',
+    host,
+  ];
 }
 
 /** The contract reads the host as a text; only the host's own parser says whether it is numeric. */
@@ -99,7 +114,10 @@ class TraceRun {
         reject(
           e.code === 'ENOENT'
             ? new PlatformException('unavailable', TRACEROUTE_MISSING_MESSAGE)
-            : new PlatformException('failed', `the traceroute tool could not be started: ${e.message}`),
+            : new PlatformException(
+                'failed',
+                `the traceroute tool could not be started: ${e.message}`,
+              ),
         );
       });
     });
@@ -113,7 +131,8 @@ class TraceRun {
     };
     _child.stdout?.on('data', (d: Buffer) => send(parser.push(out.write(d))));
     _child.stderr?.on('data', (d: Buffer) => {
-      if (this._stderr.length < MAX_STDERR) this._stderr += d.toString('utf8').slice(0, MAX_STDERR - this._stderr.length);
+      if (this._stderr.length < MAX_STDERR)
+        this._stderr += d.toString('utf8').slice(0, MAX_STDERR - this._stderr.length);
     });
     this.ended = new Promise<void>((resolve) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -123,7 +142,8 @@ class TraceRun {
         send(parser.end());
         if (!this._stopped) {
           if (code !== 0) {
-            const why = this._stderr.trim() || (signal ? `ended by ${signal}` : `exit status ${code}`);
+            const why =
+              this._stderr.trim() || (signal ? `ended by ${signal}` : `exit status ${code}`);
             this.sink.error('failed', `traceroute failed: ${why}`);
           }
           // The tool ended by itself (destination reached, hop limit used up,
@@ -172,7 +192,14 @@ interface ClientTraces {
  */
 export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlugin {
   const log = options.log ?? hostLog;
-  const spawn: SpawnFunction = options.spawn ?? ((command, args) => nodeSpawn(command, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } }));
+  const spawn: SpawnFunction =
+    options.spawn ??
+    ((command, args) =>
+      nodeSpawn(command, [...args], {
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C' },
+      }));
   const waitSeconds = options.waitSeconds ?? 1;
   const clients = new Map<number, ClientTraces>();
   let missingLogged = false;
@@ -199,10 +226,19 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
     if (c.run === run) c.run = undefined;
   };
 
-  const startRun = async (c: ClientTraces, sink: EventSink, host: string, ttl: number, tool: string): Promise<void> => {
+  const startRun = async (
+    c: ClientTraces,
+    sink: EventSink,
+    host: string,
+    ttl: number,
+    tool: string,
+  ): Promise<void> => {
     const toolArgs = tracerouteArguments(host, ttl, waitSeconds);
     const prefix = options.commandPrefix ?? [];
-    const child = prefix.length > 0 ? spawn(prefix[0]!, [...prefix.slice(1), tool, ...toolArgs]) : spawn(tool, toolArgs);
+    const child =
+      prefix.length > 0
+        ? spawn(prefix[0]!, [...prefix.slice(1), tool, ...toolArgs])
+        : spawn(tool, toolArgs);
     const run = new TraceRun(child, sink);
     c.run = run;
     void run.ended.then(() => {
@@ -241,7 +277,11 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
           await serialised(c, async () => {
             await endRun(c);
             const sink = c.sink;
-            if (!sink) throw new PlatformException('failed', `listen to "${TRACEROUTE_EVENT_CHANNEL}" before calling "${TracerouteMethods.trace}"`);
+            if (!sink)
+              throw new PlatformException(
+                'failed',
+                `listen to "${TRACEROUTE_EVENT_CHANNEL}" before calling "${TracerouteMethods.trace}"`,
+              );
             // The client may have gone while the previous trace was ending.
             if (!clients.has(ctx.clientId) || ctx.signal.aborted) return;
             await startRun(c, sink, host, ttl, tool);

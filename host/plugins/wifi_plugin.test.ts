@@ -74,7 +74,11 @@ describe('Wi-Fi output parsers', () => {
   });
 
   it('reads the network name and signal of iw link, decoding its byte escapes', () => {
-    expect(parseIwLink(IW_LINK_CONNECTED)).toEqual({ connected: true, ssid: '咖啡 Shop ', signal: -61 });
+    expect(parseIwLink(IW_LINK_CONNECTED)).toEqual({
+      connected: true,
+      ssid: '咖啡 Shop ',
+      signal: -61,
+    });
     expect(parseIwLink(IW_LINK_PLAIN)).toEqual({ connected: true, ssid: 'HomeNet', signal: -48 });
     expect(parseIwLink('Not connected.\n')).toEqual({ connected: false, ssid: null, signal: null });
     expect(parseIwLink('')).toEqual({ connected: false, ssid: null, signal: null });
@@ -109,7 +113,11 @@ function writeFiles(root: string, files: Record<string, string | null>): void {
   }
 }
 
-function netIface(name: string, wireless: boolean, operstate = 'up'): Record<string, string | null> {
+function netIface(
+  name: string,
+  wireless: boolean,
+  operstate = 'up',
+): Record<string, string | null> {
   const d = `sys/class/net/${name}`;
   return {
     [`${d}/type`]: '1\n',
@@ -128,13 +136,25 @@ function addresses(map: Record<string, string[]>): () => NodeJS.Dict<NetworkInte
     Object.fromEntries(
       Object.entries(map).map(([n, list]) => [
         n,
-        list.map((a) => ({ address: a, family: a.includes(':') ? 'IPv6' : 'IPv4', internal: false, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo),
+        list.map(
+          (a) =>
+            ({
+              address: a,
+              family: a.includes(':') ? 'IPv6' : 'IPv4',
+              internal: false,
+              netmask: '',
+              mac: '',
+              cidr: null,
+            }) as NetworkInterfaceInfo,
+        ),
       ]),
     );
 }
 
 /** A command runner that answers recorded outputs and writes down every call. */
-function recordedRunner(outputs: Record<string, string | undefined>): CommandRunner & { calls: string[][] } {
+function recordedRunner(
+  outputs: Record<string, string | undefined>,
+): CommandRunner & { calls: string[][] } {
   const calls: string[][] = [];
   const run = async (file: string, args: readonly string[]): Promise<string | undefined> => {
     calls.push([file, ...args]);
@@ -143,7 +163,9 @@ function recordedRunner(outputs: Record<string, string | undefined>): CommandRun
   return Object.assign(run, { calls });
 }
 
-async function ask(opts: WifiPluginOptions): Promise<{ name: JsonValue | void; ip: JsonValue | void; signal: JsonValue | void }> {
+async function ask(
+  opts: WifiPluginOptions,
+): Promise<{ name: JsonValue | void; ip: JsonValue | void; signal: JsonValue | void }> {
   const methods = wifiPlugin(opts).methods![WIFI_CHANNEL]!;
   const ctx: CallContext = { clientId: 1, signal: new AbortController().signal };
   return {
@@ -156,29 +178,67 @@ async function ask(opts: WifiPluginOptions): Promise<{ name: JsonValue | void; i
 describe('Wi-Fi plug-in', () => {
   function wifiTree(extra: Record<string, string | null> = {}): string {
     const root = tempDir();
-    writeFiles(root, { ...netIface('eth0', false, 'down'), ...netIface('wlp2s0', true), 'proc/net/route': ROUTES('wlp2s0'), 'proc/net/wireless': PROC_WIRELESS, ...extra });
+    writeFiles(root, {
+      ...netIface('eth0', false, 'down'),
+      ...netIface('wlp2s0', true),
+      'proc/net/route': ROUTES('wlp2s0'),
+      'proc/net/wireless': PROC_WIRELESS,
+      ...extra,
+    });
     return root;
   }
   const addrs = addresses({ eth0: ['192.168.9.9'], wlp2s0: ['fe80::1', '192.168.1.23'] });
 
   it('answers name, IPv4 address and signal of the wireless interface in use', async () => {
     const run = recordedRunner({ '/x/iw': IW_LINK_CONNECTED });
-    const got = await ask({ root: wifiTree(), interfaceAddresses: addrs, commands: { iw: '/x/iw', nmcli: null }, runCommand: run });
+    const got = await ask({
+      root: wifiTree(),
+      interfaceAddresses: addrs,
+      commands: { iw: '/x/iw', nmcli: null },
+      runCommand: run,
+    });
     expect(got).toEqual({ name: '咖啡 Shop ', ip: '192.168.1.23', signal: -56 });
     expect(run.calls).toEqual([['/x/iw', 'dev', 'wlp2s0', 'link']]);
   });
 
   it('asks nmcli, without a rescan, when iw is not installed', async () => {
     const run = recordedRunner({ '/x/nmcli': NMCLI_LIST });
-    const got = await ask({ root: wifiTree(), interfaceAddresses: addrs, commands: { iw: null, nmcli: '/x/nmcli' }, runCommand: run });
+    const got = await ask({
+      root: wifiTree(),
+      interfaceAddresses: addrs,
+      commands: { iw: null, nmcli: '/x/nmcli' },
+      runCommand: run,
+    });
     expect(got.name).toBe('Home:5G \\ upstairs');
-    expect(run.calls).toEqual([['/x/nmcli', '-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', 'ifname', 'wlp2s0', '--rescan', 'no']]);
+    expect(run.calls).toEqual([
+      [
+        '/x/nmcli',
+        '-t',
+        '-f',
+        'ACTIVE,SSID',
+        'device',
+        'wifi',
+        'list',
+        'ifname',
+        'wlp2s0',
+        '--rescan',
+        'no',
+      ],
+    ]);
   });
 
   it('answers a null name, but address and signal, when neither tool is installed or they fail', async () => {
-    for (const commands of [{ iw: null, nmcli: null }, { iw: '/x/iw', nmcli: '/x/nmcli' }]) {
+    for (const commands of [
+      { iw: null, nmcli: null },
+      { iw: '/x/iw', nmcli: '/x/nmcli' },
+    ]) {
       const run = recordedRunner({});
-      const got = await ask({ root: wifiTree(), interfaceAddresses: addrs, commands, runCommand: run });
+      const got = await ask({
+        root: wifiTree(),
+        interfaceAddresses: addrs,
+        commands,
+        runCommand: run,
+      });
       expect(got).toEqual({ name: null, ip: '192.168.1.23', signal: -56 });
     }
   });
@@ -187,21 +247,36 @@ describe('Wi-Fi plug-in', () => {
     const root = tempDir();
     writeFiles(root, { ...netIface('wlan0', true), 'proc/net/route': ROUTES('wlan0') });
     const run = recordedRunner({ '/x/iw': IW_LINK_PLAIN });
-    const got = await ask({ root, interfaceAddresses: addresses({}), commands: { iw: '/x/iw', nmcli: null }, runCommand: run });
+    const got = await ask({
+      root,
+      interfaceAddresses: addresses({}),
+      commands: { iw: '/x/iw', nmcli: null },
+      runCommand: run,
+    });
     expect(got).toEqual({ name: 'HomeNet', ip: null, signal: -48 });
   });
 
   it('answers null everywhere, running no command, when there is no Wi-Fi', async () => {
     const cases: Record<string, string | null>[] = [
       { ...netIface('eth0', false), 'proc/net/route': ROUTES('eth0') },
-      { ...netIface('eth0', false), ...netIface('wlan0', true, 'down'), 'proc/net/route': ROUTES('eth0'), 'proc/net/wireless': PROC_WIRELESS },
+      {
+        ...netIface('eth0', false),
+        ...netIface('wlan0', true, 'down'),
+        'proc/net/route': ROUTES('eth0'),
+        'proc/net/wireless': PROC_WIRELESS,
+      },
       {},
     ];
     for (const tree of cases) {
       const root = tempDir();
       writeFiles(root, tree);
       const run = recordedRunner({ '/x/iw': IW_LINK_PLAIN, '/x/nmcli': NMCLI_LIST });
-      const got = await ask({ root, interfaceAddresses: addresses({ eth0: ['10.0.0.2'], wlan0: ['10.0.0.3'] }), commands: { iw: '/x/iw', nmcli: '/x/nmcli' }, runCommand: run });
+      const got = await ask({
+        root,
+        interfaceAddresses: addresses({ eth0: ['10.0.0.2'], wlan0: ['10.0.0.3'] }),
+        commands: { iw: '/x/iw', nmcli: '/x/nmcli' },
+        runCommand: run,
+      });
       expect(got).toEqual({ name: null, ip: null, signal: null });
       expect(run.calls).toEqual([]);
     }
@@ -211,7 +286,12 @@ describe('Wi-Fi plug-in', () => {
     const root = tempDir();
     writeFiles(root, { ...netIface('-wlan0', true), 'proc/net/route': ROUTES('-wlan0') });
     const run = recordedRunner({ '/x/iw': IW_LINK_PLAIN });
-    const got = await ask({ root, interfaceAddresses: addresses({}), commands: { iw: '/x/iw', nmcli: '/x/nmcli' }, runCommand: run });
+    const got = await ask({
+      root,
+      interfaceAddresses: addresses({}),
+      commands: { iw: '/x/iw', nmcli: '/x/nmcli' },
+      runCommand: run,
+    });
     expect(got.name).toBeNull();
     expect(run.calls).toEqual([]);
   });
@@ -256,7 +336,9 @@ describe('running a helper program', () => {
     const started = Date.now();
     // The shell starts a grandchild that would keep the output pipe open after the shell is killed.
     const pidFile = join(tempDir(), 'pid');
-    expect(await runProgram(script(`sleep 30 & echo $! > ${pidFile}; sleep 30`), [], 300)).toBeUndefined();
+    expect(
+      await runProgram(script(`sleep 30 & echo $! > ${pidFile}; sleep 30`), [], 300),
+    ).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(5000);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => isRunning(grandchild), { timeout: 2000 }).toBe(false);
@@ -266,7 +348,12 @@ describe('running a helper program', () => {
     const root = tempDir();
     writeFiles(root, { ...netIface('wlan0', true), 'proc/net/route': ROUTES('wlan0') });
     const iw = script('exec sleep 30');
-    const got = await ask({ root, interfaceAddresses: addresses({}), commands: { iw, nmcli: null }, commandTimeoutMs: 200 });
+    const got = await ask({
+      root,
+      interfaceAddresses: addresses({}),
+      commands: { iw, nmcli: null },
+      commandTimeoutMs: 200,
+    });
     expect(got).toEqual({ name: null, ip: null, signal: null });
   });
 });

@@ -24,7 +24,11 @@ import {
 } from './connectivity_plugin.ts';
 
 /** Runs a program with an argument vector (never a shell); answers its standard output, or undefined when it could not run, failed or ran out of time. */
-export type CommandRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<string | undefined>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+) => Promise<string | undefined>;
 
 const MAX_OUTPUT = 256 * 1024;
 
@@ -74,7 +78,9 @@ export const runProgram: CommandRunner = (file, args, timeoutMs) =>
       } else chunks.push(b);
     });
     child.on('error', () => settle(undefined));
-    child.on('close', (code) => settle(code === 0 ? Buffer.concat(chunks).toString('utf8') : undefined));
+    child.on('close', (code) =>
+      settle(code === 0 ? Buffer.concat(chunks).toString('utf8') : undefined),
+    );
   });
 
 /** Reading of one line of /proc/net/wireless. */
@@ -122,8 +128,12 @@ export function levelToDbm(level: number | undefined): number | null {
 export function decodeIwEscapes(text: string): string {
   const bytes: number[] = [];
   const enc = new TextEncoder();
-  for (let i = 0; i < text.length; ) {
-    if (text[i] === '\\' && text[i + 1] === 'x' && /^[0-9a-fA-F]{2}$/.test(text.slice(i + 2, i + 4))) {
+  for (let i = 0; i < text.length;) {
+    if (
+      text[i] === '\\' &&
+      text[i + 1] === 'x' &&
+      /^[0-9a-fA-F]{2}$/.test(text.slice(i + 2, i + 4))
+    ) {
       bytes.push(parseInt(text.slice(i + 2, i + 4), 16));
       i += 4;
     } else {
@@ -198,8 +208,13 @@ function isSafeArgument(name: string): boolean {
  * the default route first, then by name. Undefined when there is none.
  */
 export async function findWifiInterface(files: SystemFiles): Promise<string | undefined> {
-  const [names, defaults] = await Promise.all([files.list('sys/class/net'), readDefaultRouteInterfaces(files)]);
-  const facts = await Promise.all(names.filter(isValidInterfaceName).map((n) => readInterfaceFacts(files, n)));
+  const [names, defaults] = await Promise.all([
+    files.list('sys/class/net'),
+    readDefaultRouteInterfaces(files),
+  ]);
+  const facts = await Promise.all(
+    names.filter(isValidInterfaceName).map((n) => readInterfaceFacts(files, n)),
+  );
   const rank = (n: string): number => {
     const i = defaults.indexOf(n);
     return i < 0 ? defaults.length : i;
@@ -229,10 +244,19 @@ export interface WifiPluginOptions {
 const EXTRA_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin', '/usr/local/sbin', '/usr/local/bin'];
 
 async function findProgram(name: string): Promise<string | undefined> {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d)), ...EXTRA_DIRS];
+  const dirs = [
+    ...(process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d)),
+    ...EXTRA_DIRS,
+  ];
   for (const dir of new Set(dirs)) {
     const p = join(dir, name);
-    if (await access(p, constants.X_OK).then(() => true, () => false)) return p;
+    if (
+      await access(p, constants.X_OK).then(
+        () => true,
+        () => false,
+      )
+    )
+      return p;
   }
   return undefined;
 }
@@ -269,7 +293,11 @@ export function wifiPlugin(opts: WifiPluginOptions = {}): HostPlugin {
     const nmcli = await program('nmcli');
     if (!nmcli) return null;
     // "--rescan no": answer from the list the daemon already has; never start a radio scan for this.
-    const out = await run(nmcli, ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', 'ifname', iface, '--rescan', 'no'], timeoutMs);
+    const out = await run(
+      nmcli,
+      ['-t', '-f', 'ACTIVE,SSID', 'device', 'wifi', 'list', 'ifname', iface, '--rescan', 'no'],
+      timeoutMs,
+    );
     return out === undefined ? null : parseNmcliActiveSsid(out);
   };
 
@@ -288,7 +316,9 @@ export function wifiPlugin(opts: WifiPluginOptions = {}): HostPlugin {
   const wifiSignalStrength = async (): Promise<WifiSignalAnswer> => {
     const iface = await findWifiInterface(files);
     if (!iface) return null;
-    const stats = parseProcNetWireless((await files.read('proc/net/wireless')) ?? '').find((s) => s.iface === iface);
+    const stats = parseProcNetWireless((await files.read('proc/net/wireless')) ?? '').find(
+      (s) => s.iface === iface,
+    );
     const fromProc = levelToDbm(stats?.level);
     if (fromProc !== null) return fromProc;
     return (await iwLink(iface))?.signal ?? null;

@@ -31,7 +31,10 @@ export class BroadcastStream<T> {
     return this._listeners.size > 0;
   }
 
-  listen(onData: (value: T) => void, handlers: Omit<StreamHandlers<T>, 'onData'> = {}): StreamSubscription {
+  listen(
+    onData: (value: T) => void,
+    handlers: Omit<StreamHandlers<T>, 'onData'> = {},
+  ): StreamSubscription {
     const entry: StreamHandlers<T> = { onData, ...handlers };
     this._listeners.add(entry);
     if (this._listeners.size === 1) {

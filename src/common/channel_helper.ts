@@ -22,7 +22,8 @@ export class ChannelUtils {
       }
       throw e;
     }
-    if (typeof answer !== 'string') throw new TypeError(`the channel name is not a text: ${JSON.stringify(answer)}`);
+    if (typeof answer !== 'string')
+      throw new TypeError(`the channel name is not a text: ${JSON.stringify(answer)}`);
     return answer;
   }
 }

@@ -27,14 +27,25 @@ describe('rates of a stored result', () => {
     ['', 'mbps', null, null, 'Mbps'],
     ['12.5', 'mbps', null, null, 'Mbps'],
     ['abc', 'kbps', null, null, 'Kbps'],
-  ])('%s bit/s in %s shows %s and a broadband figure of %s', (bps, unit, shown, broadband, label) => {
-    expect(displayedRate(bps, unit)).toBe(shown);
-    expect(broadbandFigure(bps)).toBe(broadband);
-    expect(unitLabel(unit)).toBe(label);
-  });
+  ])(
+    '%s bit/s in %s shows %s and a broadband figure of %s',
+    (bps, unit, shown, broadband, label) => {
+      expect(displayedRate(bps, unit)).toBe(shown);
+      expect(broadbandFigure(bps)).toBe(broadband);
+      expect(unitLabel(unit)).toBe(label);
+    },
+  );
 
   it('reads whole numbers only', () => {
-    expect([' 42 ', '+7', '-3', '4.0', '1e3', '', 'N/A'].map(parseIntText)).toEqual([42, 7, -3, null, null, null, null]);
+    expect([' 42 ', '+7', '-3', '4.0', '1e3', '', 'N/A'].map(parseIntText)).toEqual([
+      42,
+      7,
+      -3,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });
 
@@ -56,15 +67,22 @@ describe('server label', () => {
   });
 
   it('shows "--" for an empty text and the text otherwise', () => {
-    expect([orDashes(''), orDashes('中国电信'), orDashes(serverLabel(':8080'))]).toEqual(['--', '中国电信', '--']);
+    expect([orDashes(''), orDashes('中国电信'), orDashes(serverLabel(':8080'))]).toEqual([
+      '--',
+      '中国电信',
+      '--',
+    ]);
   });
 });
 
 describe('performance squares', () => {
-  const levels = (downloadSpeed: string, ping: string, jitter: string): number[] => performanceLevels({ downloadSpeed, ping, jitter }).map((l) => l.level);
+  const levels = (downloadSpeed: string, ping: string, jitter: string): number[] =>
+    performanceLevels({ downloadSpeed, ping, jitter }).map((l) => l.level);
 
   it('names the four rows in order', () => {
-    expect(performanceLevels({ downloadSpeed: '0', ping: '0', jitter: '0' }).map((l) => l.label)).toEqual(['高清电影', '游戏快打', '直播购物', '视频通话']);
+    expect(
+      performanceLevels({ downloadSpeed: '0', ping: '0', jitter: '0' }).map((l) => l.label),
+    ).toEqual(['高清电影', '游戏快打', '直播购物', '视频通话']);
   });
 
   it.each([
@@ -134,7 +152,10 @@ describe('result chart series', () => {
 
   it('has no range when every sample is 0, and draws a zero series beside a non-zero one', () => {
     expect(resultChart('0,0', '0,0', 'mbps')).toMatchObject({ top: 0, drawable: false });
-    expect(resultChart('0,0', '2000000,3000000', 'mbps')).toMatchObject({ download: [0, 0], drawable: true });
+    expect(resultChart('0,0', '2000000,3000000', 'mbps')).toMatchObject({
+      download: [0, 0],
+      drawable: true,
+    });
     // Samples below half a unit round to 0 as well.
     expect(resultChart('400000', '100', 'mbps').drawable).toBe(false);
   });
@@ -168,12 +189,34 @@ describe('all figures of the detail page', () => {
       chart: { download: [90000, 94600], upload: [30000, 31200] },
     });
     expect(detailFigures(texts, 'kbps').levels.map((l) => l.level)).toEqual([4, 4, 5, 5]);
-    expect(detailFigures(texts, 'mbps')).toMatchObject({ broadband: 95, download: 95, upload: 31, unit: 'Mbps' });
+    expect(detailFigures(texts, 'mbps')).toMatchObject({
+      broadband: 95,
+      download: 95,
+      upload: 31,
+      unit: 'Mbps',
+    });
   });
 
   it('shows a phase that measured nothing (0 bit/s) as a failure, and a slow one as its rate', () => {
-    const texts = { ping: '12', jitter: '4', packetLoss: '0', downloadSpeed: '0', uploadSpeed: '300000', downloadSpeedPoints: '', uploadSpeedPoints: '', node: '' };
-    expect(detailFigures(texts, 'mbps')).toMatchObject({ broadband: null, download: null, upload: 0 });
-    expect(detailFigures(texts, 'kbps')).toMatchObject({ broadband: null, download: null, upload: 300 });
+    const texts = {
+      ping: '12',
+      jitter: '4',
+      packetLoss: '0',
+      downloadSpeed: '0',
+      uploadSpeed: '300000',
+      downloadSpeedPoints: '',
+      uploadSpeedPoints: '',
+      node: '',
+    };
+    expect(detailFigures(texts, 'mbps')).toMatchObject({
+      broadband: null,
+      download: null,
+      upload: 0,
+    });
+    expect(detailFigures(texts, 'kbps')).toMatchObject({
+      broadband: null,
+      download: null,
+      upload: 300,
+    });
   });
 });

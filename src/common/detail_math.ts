@@ -87,7 +87,11 @@ function squares(best: boolean, good: boolean): number {
  * The four rows of the performance card. A figure that is not an integer
  * (a latency of "N/A", for example) counts as 0.
  */
-export function performanceLevels(f: { readonly downloadSpeed: string; readonly ping: string; readonly jitter: string }): PerformanceLevel[] {
+export function performanceLevels(f: {
+  readonly downloadSpeed: string;
+  readonly ping: string;
+  readonly jitter: string;
+}): PerformanceLevel[] {
   const download = parseIntText(f.downloadSpeed) ?? 0;
   const ping = parseIntText(f.ping) ?? 0;
   const jitter = parseIntText(f.jitter) ?? 0;
@@ -118,7 +122,10 @@ export function parseSeries(points: string, speedUnit: string): number[] | null 
 }
 
 /** Both series cut to the length of the shorter one; a series that is not drawn cuts nothing. */
-export function cutToShorter(download: number[] | null, upload: number[] | null): [number[] | null, number[] | null] {
+export function cutToShorter(
+  download: number[] | null,
+  upload: number[] | null,
+): [number[] | null, number[] | null] {
   if (download === null || upload === null) return [download, upload];
   const n = Math.min(download.length, upload.length);
   return [download.slice(0, n), upload.slice(0, n)];
@@ -128,8 +135,12 @@ export function cutToShorter(download: number[] | null, upload: number[] | null)
  * The top of the chart's value axis: 1.1 times the largest value of either
  * series, where a series without values counts as having the largest value 1.
  */
-export function chartTop(download: readonly number[] | null, upload: readonly number[] | null): number {
-  const largest = (s: readonly number[] | null): number => (s === null || s.length === 0 ? 1 : Math.max(...s));
+export function chartTop(
+  download: readonly number[] | null,
+  upload: readonly number[] | null,
+): number {
+  const largest = (s: readonly number[] | null): number =>
+    s === null || s.length === 0 ? 1 : Math.max(...s);
   return Math.max(largest(download) * 1.1, largest(upload) * 1.1);
 }
 
@@ -143,8 +154,15 @@ export interface ResultChart {
 }
 
 /** The series of the result chart, cut to the same length, and the axis top. */
-export function resultChart(downloadSpeedPoints: string, uploadSpeedPoints: string, speedUnit: string): ResultChart {
-  const [download, upload] = cutToShorter(parseSeries(downloadSpeedPoints, speedUnit), parseSeries(uploadSpeedPoints, speedUnit));
+export function resultChart(
+  downloadSpeedPoints: string,
+  uploadSpeedPoints: string,
+  speedUnit: string,
+): ResultChart {
+  const [download, upload] = cutToShorter(
+    parseSeries(downloadSpeedPoints, speedUnit),
+    parseSeries(uploadSpeedPoints, speedUnit),
+  );
   const top = chartTop(download, upload);
   return { download, upload, top, drawable: Number.isFinite(top) && top > 0 };
 }
@@ -152,7 +170,13 @@ export function resultChart(downloadSpeedPoints: string, uploadSpeedPoints: stri
 /** The texts of one stored result that the detail page's figures come from. */
 export type ResultTexts = Pick<
   DetailPageTexts,
-  'ping' | 'jitter' | 'downloadSpeed' | 'uploadSpeed' | 'downloadSpeedPoints' | 'uploadSpeedPoints' | 'node'
+  | 'ping'
+  | 'jitter'
+  | 'downloadSpeed'
+  | 'uploadSpeed'
+  | 'downloadSpeedPoints'
+  | 'uploadSpeedPoints'
+  | 'node'
 >;
 
 /** Everything the detail page derives from its texts and the unit in force. */

@@ -16,11 +16,21 @@ describe('Global at launch', () => {
     Global.speedUnit = 'kbps';
     Global.speedDuration = '40';
     Global.resetForLaunch();
-    expect([Global.speedUnit, Global.speedDuration, Global.pingPackets, Global.signalSamples]).toEqual(['mbps', '30', '10', '10']);
+    expect([
+      Global.speedUnit,
+      Global.speedDuration,
+      Global.pingPackets,
+      Global.signalSamples,
+    ]).toEqual(['mbps', '30', '10', '10']);
     expect(Global.stItems).toEqual([]);
     expect(Global.bfTestServers).toEqual([]);
     expect(Global.selectedServer).toBeNull();
-    expect([Global.clientIp, Global.clientIsp, Global.clientLatitude, Global.clientLongitude]).toEqual([null, null, null, null]);
+    expect([
+      Global.clientIp,
+      Global.clientIsp,
+      Global.clientLatitude,
+      Global.clientLongitude,
+    ]).toEqual([null, null, null, null]);
     expect(Global.packageInfo.version).toBe('Unknown');
     expect(Global.deviceInfo).toBeNull();
   });
@@ -29,12 +39,16 @@ describe('Global at launch', () => {
     expect(() => Global.getShowAd()).toThrow(/Global.init/);
   });
 
-  it.each([[false], [undefined]])('reads "showAd" true after every launch (stored before: %s)', async (before) => {
-    if (before !== undefined) storage.setItem('lumeno.showAd', JSON.stringify({ t: 'bool', v: before }));
-    await Global.init();
-    await Promise.resolve();
-    expect(Global.getShowAd()).toBe(true);
-  });
+  it.each([[false], [undefined]])(
+    'reads "showAd" true after every launch (stored before: %s)',
+    async (before) => {
+      if (before !== undefined)
+        storage.setItem('lumeno.showAd', JSON.stringify({ t: 'bool', v: before }));
+      await Global.init();
+      await Promise.resolve();
+      expect(Global.getShowAd()).toBe(true);
+    },
+  );
 
   it('takes the start time after the preferences are open', async () => {
     const order: string[] = [];

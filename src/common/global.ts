@@ -73,7 +73,8 @@ export class Global {
   }
 
   private static get prefs(): SharedPreferences {
-    if (!Global._prefs) throw new Error('Global.init() has not completed: the preferences store is not open');
+    if (!Global._prefs)
+      throw new Error('Global.init() has not completed: the preferences store is not open');
     return Global._prefs;
   }
 

@@ -48,8 +48,7 @@ export function pingVerdict(a: number | null | undefined, j: number, p: number):
   if (!present || p > 10) return { status: '极差', color: AppColors.red900 };
   if (a >= 0 && a < 30 && j >= 0 && j < 10 && p < 1)
     return { status: '极好', color: AppColors.accent };
-  if (a >= 0 && a < 30 && j >= 30 && p < 5)
-    return { status: '不稳定', color: AppColors.green };
+  if (a >= 0 && a < 30 && j >= 30 && p < 5) return { status: '不稳定', color: AppColors.green };
   if (a >= 100 && j < 30 && p < 5) return { status: '延迟高', color: AppColors.red };
   // The table's own "极差" row (a ≥ 100, j ≥ 30, p > 10) lies inside the first test.
   return { status: '良好', color: AppColors.accent };

@@ -1,9 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { BfServer } from '../models/servers_response.ts';
-import { distanceText, filterServers, isSameServer, nextPageNumber, serverTitle, shouldLoadMore } from './server_paging.ts';
+import {
+  distanceText,
+  filterServers,
+  isSameServer,
+  nextPageNumber,
+  serverTitle,
+  shouldLoadMore,
+} from './server_paging.ts';
 
-function server(city: string, fields: Partial<ConstructorParameters<typeof BfServer>[0]> = {}): BfServer {
-  return new BfServer({ server: `${city.toLowerCase()}.test:80`, lat: '0', lon: '0', distance: 0, city, regionName: '', countryName: '中国', isp: '电信', ...fields });
+function server(
+  city: string,
+  fields: Partial<ConstructorParameters<typeof BfServer>[0]> = {},
+): BfServer {
+  return new BfServer({
+    server: `${city.toLowerCase()}.test:80`,
+    lat: '0',
+    lon: '0',
+    distance: 0,
+    city,
+    regionName: '',
+    countryName: '中国',
+    isp: '电信',
+    ...fields,
+  });
 }
 
 describe('server list paging', () => {
@@ -20,7 +40,13 @@ describe('server list paging', () => {
     expect(nextPageNumber(loaded)).toBe(page);
   });
 
-  const base = { offset: 900, maxScrollExtent: 1000, isLoading: false, hasMore: true, searchText: '' };
+  const base = {
+    offset: 900,
+    maxScrollExtent: 1000,
+    isLoading: false,
+    hasMore: true,
+    searchText: '',
+  };
   it.each<[string, Partial<typeof base>, boolean]>([
     ['exactly 100 px from the end', {}, true],
     ['at the end', { offset: 1000 }, true],

@@ -25,12 +25,19 @@ export interface ScrollTrigger {
 
 /** True when a scroll to `offset` should load the next page. */
 export function shouldLoadMore(t: ScrollTrigger): boolean {
-  return t.offset >= t.maxScrollExtent - LOAD_MORE_EXTENT && !t.isLoading && t.hasMore && t.searchText === '';
+  return (
+    t.offset >= t.maxScrollExtent - LOAD_MORE_EXTENT &&
+    !t.isLoading &&
+    t.hasMore &&
+    t.searchText === ''
+  );
 }
 
 /** True when the lower-cased provider, city, region or country of `s` contains `query` (already lower case). */
 export function serverMatches(s: BfServer, query: string): boolean {
-  return [s.isp, s.city, s.regionName, s.countryName].some((field) => field.toLowerCase().includes(query));
+  return [s.isp, s.city, s.regionName, s.countryName].some((field) =>
+    field.toLowerCase().includes(query),
+  );
 }
 
 /** The servers `searchText` finds, in their order; the list itself when the text is empty. */

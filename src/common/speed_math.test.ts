@@ -100,12 +100,15 @@ describe('progress reports', () => {
     [1_000_000, 0, 15_000, 15_000, 533_333.3333333334, 1, 15],
     [500, 0, 1000, 1500, 4000, 1, 1],
     [500, 0, 250, 900, 16_000, 0, 0.25],
-  ])('%i bytes, start %i, last %i, phase %i ms', (total, start, last, duration, rate, progress, elapsed) => {
-    const p = phaseProgress(total, start, last, duration);
-    expect(p.rate).toBeCloseTo(rate, 6);
-    expect(p.progress).toBeCloseTo(progress, 12);
-    expect(p.elapsed).toBeCloseTo(elapsed, 12);
-  });
+  ])(
+    '%i bytes, start %i, last %i, phase %i ms',
+    (total, start, last, duration, rate, progress, elapsed) => {
+      const p = phaseProgress(total, start, last, duration);
+      expect(p.rate).toBeCloseTo(rate, 6);
+      expect(p.progress).toBeCloseTo(progress, 12);
+      expect(p.elapsed).toBeCloseTo(elapsed, 12);
+    },
+  );
 });
 
 describe('stored texts', () => {
@@ -161,12 +164,19 @@ describe('stored texts', () => {
     [0, '0.0'],
     [-33.25, '-33.25'],
   ])('writes a latitude of %d as %s', (lat, text) => {
-    expect(buildSpeedRecord({ ...figures, clientLatitude: lat, clientLongitude: lat }).latitude).toBe(text);
-    expect(buildSpeedRecord({ ...figures, clientLatitude: lat, clientLongitude: lat }).longitude).toBe(text);
+    expect(
+      buildSpeedRecord({ ...figures, clientLatitude: lat, clientLongitude: lat }).latitude,
+    ).toBe(text);
+    expect(
+      buildSpeedRecord({ ...figures, clientLatitude: lat, clientLongitude: lat }).longitude,
+    ).toBe(text);
   });
 
   it('gives the detail page the figures of the row as texts', () => {
-    const texts = detailTextsOfRun({ ...figures, clientIp: '203.0.113.1', clientIsp: '电信' }, '2024-03-02 00:05:09');
+    const texts = detailTextsOfRun(
+      { ...figures, clientIp: '203.0.113.1', clientIsp: '电信' },
+      '2024-03-02 00:05:09',
+    );
     expect(texts).toEqual({
       ping: '25',
       jitter: '8',
@@ -205,7 +215,12 @@ describe('stored texts', () => {
 
 describe('the rate rule of a phase', () => {
   /** A meter fed `bytesPerMs(t)` in counts every `stepMs` up to `untilMs`. */
-  function fed(graceMs: number, untilMs: number, stepMs: number, bytesPerMs: (t: number) => number): ThroughputMeter {
+  function fed(
+    graceMs: number,
+    untilMs: number,
+    stepMs: number,
+    bytesPerMs: (t: number) => number,
+  ): ThroughputMeter {
     const m = new ThroughputMeter(graceMs);
     for (let t = stepMs; t <= untilMs; t += stepMs) m.add(t, bytesPerMs(t) * stepMs);
     return m;

@@ -79,7 +79,12 @@ export interface PhaseProgress {
  * A phase shorter than one whole second reports progress 0 instead of
  * dividing by zero.
  */
-export function phaseProgress(total: number, startMs: number, lastMs: number, durationMs: number): PhaseProgress {
+export function phaseProgress(
+  total: number,
+  startMs: number,
+  lastMs: number,
+  durationMs: number,
+): PhaseProgress {
   const elapsed = (lastMs - startMs) / 1000;
   const rate = elapsed === 0 ? 0 : (total * 8) / elapsed;
   const wholeSeconds = Math.trunc(durationMs / 1000);

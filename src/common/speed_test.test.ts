@@ -29,7 +29,12 @@ import {
 // Probes that see what a phase leaves behind
 
 /** Real timers, with the ones still pending (or repeating) kept in `live`. */
-function trackingTimers(): { timers: PhaseTimers; live: Set<unknown>; intervals: number[]; fired: number } {
+function trackingTimers(): {
+  timers: PhaseTimers;
+  live: Set<unknown>;
+  intervals: number[];
+  fired: number;
+} {
   const live = new Set<unknown>();
   const intervals: number[] = [];
   const probe = {
@@ -155,28 +160,45 @@ interface Report {
   elapsed: number;
 }
 
-function recorder(): { reports: Report[]; onProgress: (rate: number, progress: number, elapsed: number) => void } {
+function recorder(): {
+  reports: Report[];
+  onProgress: (rate: number, progress: number, elapsed: number) => void;
+} {
   const reports: Report[] = [];
-  return { reports, onProgress: (rate, progress, elapsed) => void reports.push({ rate, progress, elapsed }) };
+  return {
+    reports,
+    onProgress: (rate, progress, elapsed) => void reports.push({ rate, progress, elapsed }),
+  };
 }
 
 /** Engine with tracked timers and client; `deps` may replace the clock. */
 function engine(a: SpeedTestArgs, c: SpeedTestConfig, deps: SpeedTestDeps = {}) {
   const timers = trackingTimers();
   const clients = clientProbe();
-  const st = new SpeedTest(a, c, { timers: timers.timers, createHttpClient: clients.factory, ...deps });
+  const st = new SpeedTest(a, c, {
+    timers: timers.timers,
+    createHttpClient: clients.factory,
+    ...deps,
+  });
   return { st, timers, clients };
 }
 
 /** No timer of the phase, no request and no pooled connection of the plug-in remains. */
-async function expectNothingLeft(e: { timers: { live: Set<unknown> }; clients: ClientProbe }): Promise<void> {
+async function expectNothingLeft(e: {
+  timers: { live: Set<unknown> };
+  clients: ClientProbe;
+}): Promise<void> {
   expect(e.timers.live.size).toBe(0);
   expect(e.clients.closed).toBe(e.clients.created.length);
   // Closing the client reaches the host as a message of its own, just after the phase.
-  await vi.waitFor(() => expect(plugin.stats()).toEqual({ clients: 0, requests: 0, activeSockets: 0, idleSockets: 0 }), {
-    timeout: 2000,
-    interval: 20,
-  });
+  await vi.waitFor(
+    () =>
+      expect(plugin.stats()).toEqual({ clients: 0, requests: 0, activeSockets: 0, idleSockets: 0 }),
+    {
+      timeout: 2000,
+      interval: 20,
+    },
+  );
 }
 
 beforeAll(async () => {
@@ -230,7 +252,10 @@ describe('a phase ended by its timer', () => {
 
   it('uploads until the end timer and returns about the rate the server takes', async () => {
     await backend({ rateLimits: { uploadMbps: 40 } });
-    const e = engine(args(3000), config({ up: [64 * 1024 * 1024], perUrl: [1, 4], threads: [4, 4] }));
+    const e = engine(
+      args(3000),
+      config({ up: [64 * 1024 * 1024], perUrl: [1, 4], threads: [4, 4] }),
+    );
     const r = recorder();
     const rate = await e.st.testUploadSpeed(r.onProgress);
     expect(e.timers.fired).toBe(1);
@@ -265,7 +290,9 @@ describe('every transfer finishing early', () => {
     await backend({ rateLimits: { downloadMbps: 100 } });
     // 4 × 2·600² bytes = 2.88 MB at 100 Mbit/s: about 0.23 s of a 10 s phase.
     // With no ramp-up discounted, the rate is the mean over the time used.
-    const e = engine(args(10_000), config({ down: [600, 600], perUrl: [2, 1], threads: [4, 4] }), { rampUpMs: { download: 0, upload: 0 } });
+    const e = engine(args(10_000), config({ down: [600, 600], perUrl: [2, 1], threads: [4, 4] }), {
+      rampUpMs: { download: 0, upload: 0 },
+    });
     const r = recorder();
     const started = performance.now();
     const rate = await e.st.testDownloadSpeed(r.onProgress);
@@ -287,13 +314,19 @@ describe('every transfer finishing early', () => {
   it('counts every byte of every transfer exactly (download and upload)', async () => {
     await backend();
     const clock = steppedClock();
-    const e = engine(args(10_000), config({ down: [1000, 500], up: [300_000, 1], perUrl: [2, 3], threads: [2, 2] }), { now: clock.now });
+    const e = engine(
+      args(10_000),
+      config({ down: [1000, 500], up: [300_000, 1], perUrl: [2, 3], threads: [2, 2] }),
+      { now: clock.now },
+    );
     const down = e.st.testDownloadSpeed(() => {});
     clock.step();
     expect(await down).toBe((2 * 2 * 1000 * 1000 + 2 * 2 * 500 * 500) * 8);
 
     const clock2 = steppedClock();
-    const e2 = engine(args(10_000), config({ up: [300_000, 1], perUrl: [1, 3], threads: [2, 2] }), { now: clock2.now });
+    const e2 = engine(args(10_000), config({ up: [300_000, 1], perUrl: [1, 3], threads: [2, 2] }), {
+      now: clock2.now,
+    });
     const up = e2.st.testUploadSpeed(() => {});
     clock2.step();
     // Every upload body is the size of the first entry: 2 entries × 3 per entry × 300,000 bytes.
@@ -367,7 +400,10 @@ describe('the transfer list', () => {
   it('fails with "Not initialized" and starts nothing when no server is selected', async () => {
     Global.selectedServer = null;
     const e = engine(args(1000), config({ down: [1000], up: [1000] }));
-    for (const phase of [() => e.st.testDownloadSpeed(() => {}), () => e.st.testUploadSpeed(() => {})]) {
+    for (const phase of [
+      () => e.st.testDownloadSpeed(() => {}),
+      () => e.st.testUploadSpeed(() => {}),
+    ]) {
       const error = await phase().then(
         () => undefined,
         (err: unknown) => err,
@@ -439,7 +475,10 @@ describe('transfers the server breaks', () => {
     // Pictures of 100 (20,000 bytes) are served whole; those of 1000 are cut after 300,000 bytes.
     await backend({ faults: { download: { closeAfterBytes: 300_000 } } });
     const clock = steppedClock();
-    const e = engine(args(5000), config({ down: [100, 1000], perUrl: [3, 1], threads: [3, 3] }), { now: clock.now, rampUpMs: { download: 0, upload: 0 } });
+    const e = engine(args(5000), config({ down: [100, 1000], perUrl: [3, 1], threads: [3, 3] }), {
+      now: clock.now,
+      rampUpMs: { download: 0, upload: 0 },
+    });
     const phase = e.st.testDownloadSpeed(() => {});
     clock.step();
     expect(await phase).toBe((3 * 20_000 + 3 * 300_000) * 8);
@@ -459,7 +498,10 @@ describe('transfers the server breaks', () => {
   it('keep the bytes counted before the server stalled, until the end timer', async () => {
     await backend({ faults: { download: { stallAfterBytes: 250_000 } } });
     const clock = steppedClock();
-    const e = engine(args(1000), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }), { now: clock.now, rampUpMs: { download: 0, upload: 0 } });
+    const e = engine(args(1000), config({ down: [1000], perUrl: [2, 1], threads: [2, 2] }), {
+      now: clock.now,
+      rampUpMs: { download: 0, upload: 0 },
+    });
     const phase = e.st.testDownloadSpeed(() => {});
     clock.step();
     expect(await phase).toBe(2 * 250_000 * 8);
@@ -470,7 +512,10 @@ describe('transfers the server breaks', () => {
   it('count no upload bytes the server did not answer for when it closes the connection', async () => {
     // Every request is cut after 20,000 bytes, less than the smallest part of a body.
     await backend({ faults: { upload: { closeAfterBytes: 20_000 } } });
-    const e = engine(args(5000), config({ up: [16 * 1024 * 1024], perUrl: [1, 2], threads: [2, 2] }));
+    const e = engine(
+      args(5000),
+      config({ up: [16 * 1024 * 1024], perUrl: [1, 2], threads: [2, 2] }),
+    );
     const r = recorder();
     expect(await e.st.testUploadSpeed(r.onProgress)).toBe(0);
     for (const report of r.reports) expect(report.rate).toBe(0);
@@ -507,7 +552,11 @@ interface CountingServer {
  * stops moving data after `k` bytes; "slow" reads uploads at 40 Mbit/s while
  * the kernel keeps acknowledging into its buffers.
  */
-async function countingServer(fault: Fault, k: number, bodyBytes = 64 * 1024 * 1024): Promise<CountingServer> {
+async function countingServer(
+  fault: Fault,
+  k: number,
+  bodyBytes = 64 * 1024 * 1024,
+): Promise<CountingServer> {
   const counted = { sent: 0, read: 0 };
   const sockets = new Set<import('node:net').Socket>();
   const moved = new WeakMap<object, number>();
@@ -524,12 +573,16 @@ async function countingServer(fault: Fault, k: number, bodyBytes = 64 * 1024 * 1
     }
     if (req.method === 'GET') {
       req.resume();
-      res.writeHead(200, { 'Content-Length': bodyBytes, 'Content-Type': 'application/octet-stream' });
+      res.writeHead(200, {
+        'Content-Length': bodyBytes,
+        'Content-Type': 'application/octet-stream',
+      });
       const chunk = Buffer.alloc(16 * 1024);
       let left = bodyBytes;
       const pump = (): void => {
         while (left > 0 && !res.destroyed) {
-          const limit = fault === 'reset' || fault === 'stall' ? k - (moved.get(socket) ?? 0) : Infinity;
+          const limit =
+            fault === 'reset' || fault === 'stall' ? k - (moved.get(socket) ?? 0) : Infinity;
           if (limit <= 0) {
             if (fault === 'reset') socket.destroy();
             return;
@@ -538,7 +591,8 @@ async function countingServer(fault: Fault, k: number, bodyBytes = 64 * 1024 * 1
           left -= n;
           counted.sent += n;
           onSocket(n);
-          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+            return void res.once('drain', pump);
         }
         if (left === 0) res.end();
       };
@@ -615,33 +669,43 @@ describe('a server that breaks, stalls or reads slowly', () => {
     ['upload', 'stall', 100_000],
     ['upload', 'refused', 0],
     ['upload', 'slow', 0],
-  ] as const)('a %s phase against %s never counts more than the server moved', async (direction, fault, k) => {
-    const server = await countingServer(fault === 'refused' ? 'none' : fault, k);
-    if (fault === 'refused') await server.close();
-    const clock = steppedClock();
-    const duration = fault === 'slow' ? 3000 : 1000;
-    // Slowly read bodies outlast the phase, so its end finds acknowledged bytes unread.
-    const body = (fault === 'slow' ? 64 : 8) * 1024 * 1024;
-    const e = engine(args(duration), config({ down: [1000], up: [body], perUrl: [4, 4], threads: [4, 4] }), {
-      now: clock.now,
-      rampUpMs: noRampUp,
-    });
-    const r = recorder();
-    const phase = direction === 'download' ? e.st.testDownloadSpeed(r.onProgress) : e.st.testUploadSpeed(r.onProgress);
-    clock.step();
-    const rate = await phase;
-    const countedBytes = rate / 8;
-    const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
-    expect(countedBytes).toBeLessThanOrEqual(serverBytes);
-    if (fault === '500' || fault === 'refused' || fault === 'reset') expect(rate).toBe(0);
-    if (fault === 'slow') {
-      // The server read a good part of what its kernel acknowledged; only answered parts count.
-      expect(countedBytes).toBeGreaterThan(0);
-    }
-    expect(r.reports.at(-1)!.rate).toBe(rate);
-    if (fault !== 'refused') await server.close();
-    await expectNothingLeft(e);
-  });
+  ] as const)(
+    'a %s phase against %s never counts more than the server moved',
+    async (direction, fault, k) => {
+      const server = await countingServer(fault === 'refused' ? 'none' : fault, k);
+      if (fault === 'refused') await server.close();
+      const clock = steppedClock();
+      const duration = fault === 'slow' ? 3000 : 1000;
+      // Slowly read bodies outlast the phase, so its end finds acknowledged bytes unread.
+      const body = (fault === 'slow' ? 64 : 8) * 1024 * 1024;
+      const e = engine(
+        args(duration),
+        config({ down: [1000], up: [body], perUrl: [4, 4], threads: [4, 4] }),
+        {
+          now: clock.now,
+          rampUpMs: noRampUp,
+        },
+      );
+      const r = recorder();
+      const phase =
+        direction === 'download'
+          ? e.st.testDownloadSpeed(r.onProgress)
+          : e.st.testUploadSpeed(r.onProgress);
+      clock.step();
+      const rate = await phase;
+      const countedBytes = rate / 8;
+      const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
+      expect(countedBytes).toBeLessThanOrEqual(serverBytes);
+      if (fault === '500' || fault === 'refused' || fault === 'reset') expect(rate).toBe(0);
+      if (fault === 'slow') {
+        // The server read a good part of what its kernel acknowledged; only answered parts count.
+        expect(countedBytes).toBeGreaterThan(0);
+      }
+      expect(r.reports.at(-1)!.rate).toBe(rate);
+      if (fault !== 'refused') await server.close();
+      await expectNothingLeft(e);
+    },
+  );
 });
 
 describe('the live figure', () => {
@@ -665,17 +729,26 @@ describe('the live figure', () => {
 });
 
 describe('a phase shorter than one progress period', () => {
-  it.each(['download', 'upload'] as const)('ends the %s with one report of its own result', async (direction) => {
-    await backend({ rateLimits: { downloadMbps: 400, uploadMbps: 400 } });
-    const e = engine(args(100), config({ down: [8000], up: [64 * 1024 * 1024], perUrl: [2, 2], threads: [2, 2] }));
-    const r = recorder();
-    const rate = direction === 'download' ? await e.st.testDownloadSpeed(r.onProgress) : await e.st.testUploadSpeed(r.onProgress);
-    expect(e.timers.fired).toBe(1);
-    expect(r.reports).toHaveLength(1);
-    expect(r.reports[0]!.rate).toBe(rate);
-    expect(rate).toBeLessThan(400e6 * 1.5);
-    await expectNothingLeft(e);
-  });
+  it.each(['download', 'upload'] as const)(
+    'ends the %s with one report of its own result',
+    async (direction) => {
+      await backend({ rateLimits: { downloadMbps: 400, uploadMbps: 400 } });
+      const e = engine(
+        args(100),
+        config({ down: [8000], up: [64 * 1024 * 1024], perUrl: [2, 2], threads: [2, 2] }),
+      );
+      const r = recorder();
+      const rate =
+        direction === 'download'
+          ? await e.st.testDownloadSpeed(r.onProgress)
+          : await e.st.testUploadSpeed(r.onProgress);
+      expect(e.timers.fired).toBe(1);
+      expect(r.reports).toHaveLength(1);
+      expect(r.reports[0]!.rate).toBe(rate);
+      expect(rate).toBeLessThan(400e6 * 1.5);
+      await expectNothingLeft(e);
+    },
+  );
 });
 
 describe('one engine, several phases', () => {
@@ -695,7 +768,11 @@ describe('request building', () => {
   const st = new SpeedTest(args(1000), config({}), { now: () => 1_700_000_000_123 });
 
   it.each([
-    ['http://h/speedtest/upload.php/random1000x1000.jpg', 0, 'http://h/speedtest/upload.php/random1000x1000.jpg?x=1700000000123.0'],
+    [
+      'http://h/speedtest/upload.php/random1000x1000.jpg',
+      0,
+      'http://h/speedtest/upload.php/random1000x1000.jpg?x=1700000000123.0',
+    ],
     ['http://h/p.jpg?a=1', 3, 'http://h/p.jpg?a=1&x=1700000000123.3'],
     ['http://h/p.jpg?', 12, 'http://h/p.jpg?&x=1700000000123.12'],
   ])('%s at index %i becomes %s', (url, index, expected) => {
@@ -713,10 +790,20 @@ describe('request building', () => {
   });
 
   it.each([
-    ['6.8.0-45-generic', '131.0.6778.85 (Chrome) on "linux_x64"', 'Mozilla/5.0 (android 6.8.0-45-generic; x64; en-us) Quill/131.0.6778.85 (KHTML, like Gecko) speedtest-quill/1.0'],
-    ['14', '3.4.1 (stable) on "android_arm64"', 'Mozilla/5.0 (android 14; x86; en-us) Quill/3.4.1 (KHTML, like Gecko) speedtest-quill/1.0'],
+    [
+      '6.8.0-45-generic',
+      '131.0.6778.85 (Chrome) on "linux_x64"',
+      'Mozilla/5.0 (android 6.8.0-45-generic; x64; en-us) Quill/131.0.6778.85 (KHTML, like Gecko) speedtest-quill/1.0',
+    ],
+    [
+      '14',
+      '3.4.1 (stable) on "android_arm64"',
+      'Mozilla/5.0 (android 14; x86; en-us) Quill/3.4.1 (KHTML, like Gecko) speedtest-quill/1.0',
+    ],
   ])('the user agent on OS %s with runtime %s', (osVersion, runtimeVersion, expected) => {
-    const s = new SpeedTest(args(1000), config({}), { platformVersions: () => ({ osVersion, runtimeVersion }) });
+    const s = new SpeedTest(args(1000), config({}), {
+      platformVersions: () => ({ osVersion, runtimeVersion }),
+    });
     expect(s._buildUserAgent()).toBe(expected);
   });
 
@@ -737,7 +824,9 @@ describe('request building', () => {
     expect(versions.osVersion).toBe('6.1.0-test');
     expect(versions.runtimeVersion).toMatch(/ on "linux_x64"$/);
     const ua = new SpeedTest(args(1000), config({}))._buildUserAgent();
-    expect(ua).toMatch(/^Mozilla\/5\.0 \(android 6\.1\.0-test; x64; en-us\) Quill\/\S+ \(KHTML, like Gecko\) speedtest-quill\/1\.0$/);
+    expect(ua).toMatch(
+      /^Mozilla\/5\.0 \(android 6\.1\.0-test; x64; en-us\) Quill\/\S+ \(KHTML, like Gecko\) speedtest-quill\/1\.0$/,
+    );
   });
 
   it('gives the phase client the user agent, no-cache, gzip and the 200–299 rule', async () => {
@@ -749,13 +838,20 @@ describe('request building', () => {
     await e.st.testDownloadSpeed(() => {});
     const options = e.clients.created[0]!;
     expect(options.headers).toEqual({
-      'User-Agent': 'Mozilla/5.0 (android 1; x64; en-us) Quill/2 (KHTML, like Gecko) speedtest-quill/1.0',
+      'User-Agent':
+        'Mozilla/5.0 (android 1; x64; en-us) Quill/2 (KHTML, like Gecko) speedtest-quill/1.0',
       'Cache-Control': 'no-cache',
       'Accept-Encoding': 'gzip',
     });
     expect(options.connectTimeoutMs).toBeUndefined();
     expect(options.receiveTimeoutMs).toBeUndefined();
-    expect([199, 200, 299, 300, 500].map((s) => options.validateStatus!(s))).toEqual([false, true, true, false, false]);
+    expect([199, 200, 299, 300, 500].map((s) => options.validateStatus!(s))).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+    ]);
     await expectNothingLeft(e);
   });
 });

@@ -55,7 +55,10 @@ export class SpeedTestConfig implements SpeedTestConfigFields {
   readonly length: SpeedTestConfigValues<number>;
 
   constructor(fields: SpeedTestConfigFields) {
-    this.sizes = new SpeedTestConfigValues(Object.freeze([...fields.sizes.download]), Object.freeze([...fields.sizes.upload]));
+    this.sizes = new SpeedTestConfigValues(
+      Object.freeze([...fields.sizes.download]),
+      Object.freeze([...fields.sizes.upload]),
+    );
     this.threadsPerUrl = fields.threadsPerUrl;
     this.threads = fields.threads;
     this.length = fields.length;
@@ -151,13 +154,17 @@ function architectureOf(text: string): string | undefined {
 export function platformVersions(): PlatformVersions {
   const device = Global.deviceInfo;
   // Outside a browser (the command line) there may be no navigator.
-  const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+  const userAgent =
+    (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
   const engine =
     /\b(Chrome|Chromium|Firefox|Edg|Node\.js)\/([0-9][0-9.]*)/.exec(userAgent) ??
     /\b(Version)\/([0-9][0-9.]*).*Safari/.exec(userAgent);
   const engineName = engine ? (engine[1] === 'Version' ? 'Safari' : engine[1]!) : 'unknown';
   const version = engine?.[2] ?? 'unknown';
-  const arch = (device?.hardware ? architectureOf(device.hardware) ?? device.hardware : undefined) ?? architectureOf(userAgent) ?? 'unknown';
+  const arch =
+    (device?.hardware ? (architectureOf(device.hardware) ?? device.hardware) : undefined) ??
+    architectureOf(userAgent) ??
+    'unknown';
   const os = device?.version.codename || 'unknown';
   return {
     osVersion: device?.version.release || 'unknown',
@@ -236,7 +243,12 @@ export class SpeedTest {
    * rejects with "Not initialized" when no server is selected.
    */
   testDownloadSpeed(onProgress: SpeedTestProgress): Promise<number> {
-    return this._runPhase(this.config.threads.download, this._rampUpMs.download, onProgress, (ctx) => this._downloadTransfers(ctx));
+    return this._runPhase(
+      this.config.threads.download,
+      this._rampUpMs.download,
+      onProgress,
+      (ctx) => this._downloadTransfers(ctx),
+    );
   }
 
   /**
@@ -252,7 +264,9 @@ export class SpeedTest {
    * buffer, or acknowledged but unread by a busy server, never count.
    */
   testUploadSpeed(onProgress: SpeedTestProgress): Promise<number> {
-    return this._runPhase(this.config.threads.upload, this._rampUpMs.upload, onProgress, (ctx) => this._uploadTransfers(ctx));
+    return this._runPhase(this.config.threads.upload, this._rampUpMs.upload, onProgress, (ctx) =>
+      this._uploadTransfers(ctx),
+    );
   }
 
   /**
@@ -302,7 +316,15 @@ export class SpeedTest {
     const urls: string[] = [];
     for (const n of this.config.sizes.download) {
       for (let k = 0; k < this.config.threadsPerUrl.download; k++) {
-        const url = 'http://' + ctx.server.server + DOWNLOAD_PATH + '/random' + String(n) + 'x' + String(n) + '.jpg';
+        const url =
+          'http://' +
+          ctx.server.server +
+          DOWNLOAD_PATH +
+          '/random' +
+          String(n) +
+          'x' +
+          String(n) +
+          '.jpg';
         debugPrint('tmp url: ' + url);
         urls.push(url);
       }
@@ -323,7 +345,9 @@ export class SpeedTest {
     const sizes = this.config.sizes.upload;
     const count = sizes.length * this.config.threadsPerUrl.upload;
     if (sizes.length === 0 || !(count >= 1)) {
-      throw new RangeError(`an upload phase needs at least one transfer (sizes: ${sizes.length}, per size: ${this.config.threadsPerUrl.upload})`);
+      throw new RangeError(
+        `an upload phase needs at least one transfer (sizes: ${sizes.length}, per size: ${this.config.threadsPerUrl.upload})`,
+      );
     }
     const bodyBytes = sizes[0]!;
     const url = 'http://' + ctx.server.server + UPLOAD_PATH;
@@ -333,7 +357,10 @@ export class SpeedTest {
         await ctx.client.post(url, {
           zeroBodyBytes: bodyBytes,
           zeroBodyPieces: true,
-          headers: { 'Content-Length': String(bodyBytes), 'Content-Type': 'application/octet-stream' },
+          headers: {
+            'Content-Length': String(bodyBytes),
+            'Content-Type': 'application/octet-stream',
+          },
           responseType: 'text',
           cancelToken: ctx.token,
           // Parts the server answered for; nothing is added when the request ends.

@@ -16,8 +16,23 @@ import { DATABASE_VERSION, SQLHelper, type CreateItemArgs } from './sql_helper.t
 
 /** The keys of a listed record: those of a stored result in order, less the two rate series (read with the detail page). */
 const LIST_RECORD_KEYS = [
-  'id', 'ping', 'jitter', 'packetLoss', 'downloadSpeed', 'uploadSpeed',
-  'networkType', 'networkName', 'internalIp', 'externalIp', 'latitude', 'longitude', 'isp', 'node', 'note', 'createdAt', 'modifiedAt',
+  'id',
+  'ping',
+  'jitter',
+  'packetLoss',
+  'downloadSpeed',
+  'uploadSpeed',
+  'networkType',
+  'networkName',
+  'internalIp',
+  'externalIp',
+  'latitude',
+  'longitude',
+  'isp',
+  'node',
+  'note',
+  'createdAt',
+  'modifiedAt',
 ];
 
 const PAGE_SQL =
@@ -66,16 +81,34 @@ function recording(plugin: HostPlugin, calls: StatementCall[]): HostPlugin {
       ),
     ]),
   );
-  return { methods, onClientGone: (id) => plugin.onClientGone?.(id), dispose: () => plugin.dispose?.() };
+  return {
+    methods,
+    onClientGone: (id) => plugin.onClientGone?.(id),
+    dispose: () => plugin.dispose?.(),
+  };
 }
 
 /** A row written as another writer could have left it, with chosen times and NULLs. */
 async function putRow(values: Record<string, SqlArgument>): Promise<number> {
   const row: Record<string, SqlArgument> = {
-    ping: '20', jitter: 1, packetLoss: 0, downloadSpeed: 1000, uploadSpeed: 1000,
-    downloadSpeedPoints: '1000', uploadSpeedPoints: '1000', networkType: 'Wi-Fi', networkName: 'n',
-    internalIp: '10.0.0.2', externalIp: '', latitude: '', longitude: '', isp: '', node: '', note: '',
-    createdAt: '2024-03-01 16:05:09', modifiedAt: '2024-03-01 16:05:09',
+    ping: '20',
+    jitter: 1,
+    packetLoss: 0,
+    downloadSpeed: 1000,
+    uploadSpeed: 1000,
+    downloadSpeedPoints: '1000',
+    uploadSpeedPoints: '1000',
+    networkType: 'Wi-Fi',
+    networkName: 'n',
+    internalIp: '10.0.0.2',
+    externalIp: '',
+    latitude: '',
+    longitude: '',
+    isp: '',
+    node: '',
+    note: '',
+    createdAt: '2024-03-01 16:05:09',
+    modifiedAt: '2024-03-01 16:05:09',
     ...values,
   };
   return (await SQLHelper.instance.db()).insert('records', row);
@@ -144,15 +177,39 @@ describe('results database on a real file', () => {
     await SQLHelper.deleteItemsWithwhereIn([1]);
     readFile((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(2);
-      const columns = (db.pragma('table_info(records)') as { name: string; type: string; notnull: number; pk: number }[]).map(
-        (c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' PK' : ''}`,
-      );
+      const columns = (
+        db.pragma('table_info(records)') as {
+          name: string;
+          type: string;
+          notnull: number;
+          pk: number;
+        }[]
+      ).map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' PK' : ''}`);
       expect(columns).toEqual([
-        'id INTEGER NOT NULL PK', 'ping TEXT', 'jitter INTEGER', 'packetLoss INTEGER', 'downloadSpeed INTEGER', 'uploadSpeed INTEGER',
-        'downloadSpeedPoints TEXT', 'uploadSpeedPoints TEXT', 'networkType TEXT', 'networkName TEXT', 'internalIp TEXT',
-        'externalIp TEXT', 'latitude TEXT', 'longitude TEXT', 'isp TEXT', 'node TEXT', 'note TEXT',
-        'createdAt TIMESTAMP NOT NULL', 'modifiedAt TIMESTAMP NOT NULL',
-        'idleLatency REAL', 'downloadLatencyMedian REAL', 'downloadLatencyP90 REAL', 'uploadLatencyMedian REAL', 'uploadLatencyP90 REAL',
+        'id INTEGER NOT NULL PK',
+        'ping TEXT',
+        'jitter INTEGER',
+        'packetLoss INTEGER',
+        'downloadSpeed INTEGER',
+        'uploadSpeed INTEGER',
+        'downloadSpeedPoints TEXT',
+        'uploadSpeedPoints TEXT',
+        'networkType TEXT',
+        'networkName TEXT',
+        'internalIp TEXT',
+        'externalIp TEXT',
+        'latitude TEXT',
+        'longitude TEXT',
+        'isp TEXT',
+        'node TEXT',
+        'note TEXT',
+        'createdAt TIMESTAMP NOT NULL',
+        'modifiedAt TIMESTAMP NOT NULL',
+        'idleLatency REAL',
+        'downloadLatencyMedian REAL',
+        'downloadLatencyP90 REAL',
+        'uploadLatencyMedian REAL',
+        'uploadLatencyP90 REAL',
       ]);
       const settings = db.pragma('table_info(settings)') as { name: string }[];
       expect(settings.map((c) => c.name)).toEqual(['id', 'skey', 'svalue']);
@@ -170,14 +227,38 @@ describe('results database on a real file', () => {
         'networkType, networkName, externalIp, internalIp, latitude, longitude, isp, node, note) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    expect(insert.args).toEqual(['25', 7, 40, 12_346_000, 5_000_000, '1000000,12346000', '2000000,5000000', 'Wi-Fi', 'home', '203.0.113.9', '192.168.1.5', '39.9', '116.4', '中国电信', '北京联通', '']);
+    expect(insert.args).toEqual([
+      '25',
+      7,
+      40,
+      12_346_000,
+      5_000_000,
+      '1000000,12346000',
+      '2000000,5000000',
+      'Wi-Fi',
+      'home',
+      '203.0.113.9',
+      '192.168.1.5',
+      '39.9',
+      '116.4',
+      '中国电信',
+      '北京联通',
+      '',
+    ]);
     expect(recentDebugLines()).toContain(
       'createItem: {ping: 25, jitter: 7, packetLoss: 40, downloadSpeed: 12346000, uploadSpeed: 5000000, ' +
         'downloadSpeedPoints: 1000000,12346000, uploadSpeedPoints: 2000000,5000000, networkType: Wi-Fi, networkName: home, ' +
         'externalIp: 203.0.113.9, internalIp: 192.168.1.5, latitude: 39.9, longitude: 116.4, isp: 中国电信, node: 北京联通, note: }',
     );
     const [row] = (await SQLHelper.getItems()).filter((r) => r.id === id);
-    expect(row).toMatchObject({ id: 1, ping: '25', jitter: 7, downloadSpeed: 12_346_000, externalIp: '203.0.113.9', note: '' });
+    expect(row).toMatchObject({
+      id: 1,
+      ping: '25',
+      jitter: 7,
+      downloadSpeed: 12_346_000,
+      externalIp: '203.0.113.9',
+      note: '',
+    });
     expect(row!.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(row!.createdAt).toBe(row!.modifiedAt);
     // CURRENT_TIMESTAMP is UTC.
@@ -198,10 +279,23 @@ describe('results database on a real file', () => {
     const record = Global.stItems[0]!;
     expect(Object.keys(record)).toEqual(LIST_RECORD_KEYS);
     expect(record).toEqual({
-      id: '1', ping: '20', jitter: '1', packetLoss: '0', downloadSpeed: '1000', uploadSpeed: '1000',
-      networkType: 'Wi-Fi', networkName: 'n', internalIp: '10.0.0.2',
-      externalIp: '', latitude: '', longitude: '', isp: '', node: '', note: '',
-      createdAt: '2024-03-02 00:05:09', modifiedAt: '2024-03-02 07:59:59',
+      id: '1',
+      ping: '20',
+      jitter: '1',
+      packetLoss: '0',
+      downloadSpeed: '1000',
+      uploadSpeed: '1000',
+      networkType: 'Wi-Fi',
+      networkName: 'n',
+      internalIp: '10.0.0.2',
+      externalIp: '',
+      latitude: '',
+      longitude: '',
+      isp: '',
+      node: '',
+      note: '',
+      createdAt: '2024-03-02 00:05:09',
+      modifiedAt: '2024-03-02 07:59:59',
     });
     expect(Global.stSelections).toEqual([false]);
   });
@@ -223,8 +317,12 @@ describe('results database on a real file', () => {
     ];
     for (const [down, up] of cases) await putRow({ downloadSpeed: down, uploadSpeed: up });
     await Global.refreshRecords();
-    const kept = cases.map(([down, up, keep], i) => (keep ? `${i + 1}:${down}/${up}` : '')).filter((s) => s !== '');
-    expect(Global.stItems.map((r) => `${r.id}:${r.downloadSpeed}/${r.uploadSpeed}`).sort()).toEqual(kept.sort());
+    const kept = cases
+      .map(([down, up, keep], i) => (keep ? `${i + 1}:${down}/${up}` : ''))
+      .filter((s) => s !== '');
+    expect(Global.stItems.map((r) => `${r.id}:${r.downloadSpeed}/${r.uploadSpeed}`).sort()).toEqual(
+      kept.sort(),
+    );
     expect(Global.stSelections).toEqual(kept.map(() => false));
     // The query leaves out the rows without a rate above 0; one line tells how many rows the page held.
     expect(recentDebugLines()).toEqual([`!!!fetch ${kept.length} record(s)!!!`]);
@@ -236,7 +334,12 @@ describe('results database on a real file', () => {
     await Global.refreshRecords();
     const byId = Object.fromEntries(Global.stItems.map((r) => [r.id, r]));
     expect(byId['1']).toMatchObject({ isp: '', latitude: '', longitude: '', node: '' });
-    expect(byId['2']).toMatchObject({ isp: '中国移动', latitude: '1.5', longitude: '-2.5', node: 'x' });
+    expect(byId['2']).toMatchObject({
+      isp: '中国移动',
+      latitude: '1.5',
+      longitude: '-2.5',
+      node: 'x',
+    });
   });
 
   it('lists the newest first', async () => {
@@ -254,7 +357,11 @@ describe('results database on a real file', () => {
     await putRow({});
     await Global.refreshRecords();
     expect(Global.stItems.map((r) => r.id)).toEqual(['4']);
-    expect(recentDebugLines().filter((l) => l.startsWith('record skipped: ')).sort()).toEqual([
+    expect(
+      recentDebugLines()
+        .filter((l) => l.startsWith('record skipped: '))
+        .sort(),
+    ).toEqual([
       'record skipped: "yesterday" is not a time',
       'record skipped: jitter is not an integer',
       'record skipped: ping is not a text',
@@ -283,7 +390,9 @@ describe('results database on a real file', () => {
     for (const _ of existing) await SQLHelper.createItem(ITEM);
     calls.length = 0;
     expect(await SQLHelper.deleteItemsWithwhereIn([3, 7])).toBe(deleted);
-    expect(calls).toEqual([{ method: SqliteMethods.update, sql: 'DELETE FROM records WHERE id IN (?,?)', args: [3, 7] }]);
+    expect(calls).toEqual([
+      { method: SqliteMethods.update, sql: 'DELETE FROM records WHERE id IN (?,?)', args: [3, 7] },
+    ]);
     const left = (await SQLHelper.getItems()).map((r) => r.id as number).sort((a, b) => a - b);
     expect(left).toEqual(existing.filter((id) => id !== 3 && id !== 7));
   });
@@ -335,14 +444,19 @@ describe('results database on a real file', () => {
     setDefaultBridge(harness.connect());
     await Global.refreshRecords();
     expect(Global.stItems.map((r) => r.id)).toEqual(['1']);
-    readFile((db) => expect(db.prepare('SELECT count(*) AS c FROM settings').get()).toEqual({ c: 0 }));
+    readFile((db) =>
+      expect(db.prepare('SELECT count(*) AS c FROM settings').get()).toEqual({ c: 0 }),
+    );
   });
 
   /** Stores `n` rows, `perSecond` of them with each creation second, the newest last; answers their ids. */
   async function putRows(n: number, perSecond = 1): Promise<number[]> {
     const ids: number[] = [];
     for (let i = 0; i < n; i++) {
-      const t = new Date(Date.UTC(2024, 0, 1) + Math.floor(i / perSecond) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+      const t = new Date(Date.UTC(2024, 0, 1) + Math.floor(i / perSecond) * 1000)
+        .toISOString()
+        .slice(0, 19)
+        .replace('T', ' ');
       ids.push(await putRow({ createdAt: t, modifiedAt: t, networkName: `n${i}` }));
     }
     return ids;
@@ -369,19 +483,23 @@ describe('results database on a real file', () => {
     // Every row in one second: the id orders them, across the page boundaries too.
     [250, 250, 3],
     [201, 3, 3],
-  ])('pages through %i rows (%i per second) newest first, each once, in %i pages', async (n, perSecond, pages) => {
-    const stored = await putRows(n, perSecond);
-    const read = await readAllPages();
-    expect(read.ids).toEqual([...stored].reverse());
-    expect(read.pages).toBe(pages);
-    expect(Global.stSelections).toEqual(stored.map(() => false));
-    expect(recentDebugLines().filter((l) => l.startsWith('!!!fetch'))).toHaveLength(pages);
-  });
+  ])(
+    'pages through %i rows (%i per second) newest first, each once, in %i pages',
+    async (n, perSecond, pages) => {
+      const stored = await putRows(n, perSecond);
+      const read = await readAllPages();
+      expect(read.ids).toEqual([...stored].reverse());
+      expect(read.pages).toBe(pages);
+      expect(Global.stSelections).toEqual(stored.map(() => false));
+      expect(recentDebugLines().filter((l) => l.startsWith('!!!fetch'))).toHaveLength(pages);
+    },
+  );
 
   it('a page whose rows are all left out does not end the list early', async () => {
     // The newest 100 rows cannot be read (they are still in the page query); the 5 below them can.
     const older = await putRows(5);
-    for (let i = 0; i < 100; i++) await putRow({ createdAt: '2025-01-01 00:00:00', modifiedAt: 'never' });
+    for (let i = 0; i < 100; i++)
+      await putRow({ createdAt: '2025-01-01 00:00:00', modifiedAt: 'never' });
     await Global.refreshRecords();
     expect(Global.stItems).toEqual([]);
     expect(Global.stPaging.complete).toBe(false);
@@ -417,8 +535,14 @@ describe('results database on a real file', () => {
   it('reads the series of one result by id, and nothing for an id not stored', async () => {
     const id = await putRow({ downloadSpeedPoints: '1,2,3', uploadSpeedPoints: '4,5' });
     await putRow({ downloadSpeedPoints: null });
-    expect(await SQLHelper.getItemSeries(id)).toEqual({ downloadSpeedPoints: '1,2,3', uploadSpeedPoints: '4,5' });
-    expect(await SQLHelper.getItemSeries(id + 1)).toEqual({ downloadSpeedPoints: '', uploadSpeedPoints: '1000' });
+    expect(await SQLHelper.getItemSeries(id)).toEqual({
+      downloadSpeedPoints: '1,2,3',
+      uploadSpeedPoints: '4,5',
+    });
+    expect(await SQLHelper.getItemSeries(id + 1)).toEqual({
+      downloadSpeedPoints: '',
+      uploadSpeedPoints: '1000',
+    });
     expect(await SQLHelper.getItemSeries(id + 2)).toBeUndefined();
     expect(calls.filter((c) => c.method === SqliteMethods.query).at(-1)).toEqual({
       method: SqliteMethods.query,
@@ -445,15 +569,25 @@ describe('results database on a real file', () => {
     expect(Global.stItems).toHaveLength(3);
     readFile((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
-      const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'").all();
+      const indexes = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'")
+        .all();
       expect(indexes).toEqual([{ name: 'records_listed_newest' }]);
-      const page = calls.find((c) => c.method === SqliteMethods.query && c.sql.startsWith(PAGE_SQL))!;
+      const page = calls.find(
+        (c) => c.method === SqliteMethods.query && c.sql.startsWith(PAGE_SQL),
+      )!;
       const plan = (sql: string, args: unknown[]): string =>
-        (db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ');
+        (db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('; ');
       expect(plan(page.sql, [])).toBe('SCAN records USING INDEX records_listed_newest');
       const next = `${PAGE_SQL} AND (createdAt, id) < (?, ?) ORDER BY createdAt DESC, id DESC LIMIT 100`;
-      expect(plan(next, ['2024-01-01 00:00:01', 2])).toMatch(/^SEARCH records USING INDEX records_listed_newest /);
-      expect(plan('SELECT COUNT(*) AS n FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)', [])).toMatch(/USING (COVERING )?INDEX records_listed_newest/);
+      expect(plan(next, ['2024-01-01 00:00:01', 2])).toMatch(
+        /^SEARCH records USING INDEX records_listed_newest /,
+      );
+      expect(
+        plan('SELECT COUNT(*) AS n FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)', []),
+      ).toMatch(/USING (COVERING )?INDEX records_listed_newest/);
     });
   });
 });

@@ -1,5 +1,12 @@
 import { debugPrint } from '../platform/debug.ts';
-import { ConflictAlgorithm, openDatabase, type Database, type SqlArgument, type SqlExecutor, type SqlRow } from '../platform/sqlite.ts';
+import {
+  ConflictAlgorithm,
+  openDatabase,
+  type Database,
+  type SqlArgument,
+  type SqlExecutor,
+  type SqlRow,
+} from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
 import {
   CREATE_RECORDS,
@@ -56,7 +63,13 @@ export interface ResultSeries {
 
 /** A map in its usual text form: "{key: value, ...}", absent values as "null". */
 function mapText(map: Readonly<Record<string, unknown>>): string {
-  return '{' + Object.entries(map).map(([k, v]) => `${k}: ${v === null || v === undefined ? 'null' : String(v)}`).join(', ') + '}';
+  return (
+    '{' +
+    Object.entries(map)
+      .map(([k, v]) => `${k}: ${v === null || v === undefined ? 'null' : String(v)}`)
+      .join(', ') +
+    '}'
+  );
 }
 
 /** Ids per DELETE: SQLite binds at most 999 arguments in one statement. */
@@ -98,7 +111,9 @@ export class SQLHelper {
     });
     let indexed = this._indexed.get(db);
     if (indexed === undefined) {
-      indexed = db.execute(CREATE_LIST_INDEX).catch((e: unknown) => debugPrint('list index not made: ' + String(e)));
+      indexed = db
+        .execute(CREATE_LIST_INDEX)
+        .catch((e: unknown) => debugPrint('list index not made: ' + String(e)));
       this._indexed.set(db, indexed);
     }
     await indexed;
@@ -146,10 +161,18 @@ export class SQLHelper {
   /** The rate series of the row with this id; nothing when there is no such row. NULL reads as "". Failures reach the caller. */
   static async getItemSeries(id: number): Promise<ResultSeries | undefined> {
     const db = await SQLHelper.instance.db();
-    const [row] = await db.query('records', { columns: ['downloadSpeedPoints', 'uploadSpeedPoints'], where: 'id = ?', whereArgs: [id] });
+    const [row] = await db.query('records', {
+      columns: ['downloadSpeedPoints', 'uploadSpeedPoints'],
+      where: 'id = ?',
+      whereArgs: [id],
+    });
     if (row === undefined) return undefined;
-    const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-    return { downloadSpeedPoints: text(row.downloadSpeedPoints), uploadSpeedPoints: text(row.uploadSpeedPoints) };
+    const text = (v: unknown): string =>
+      typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+    return {
+      downloadSpeedPoints: text(row.downloadSpeedPoints),
+      uploadSpeedPoints: text(row.uploadSpeedPoints),
+    };
   }
 
   /** How many rows the history can list (the rows with a rate above 0), counted on the list index. Failures reach the caller. */
@@ -178,7 +201,6 @@ export class SQLHelper {
     }
   }
 }
-
 
 /** The record of a list row, or undefined when it is not listed; an unreadable row is logged and left out. */
 function listedRecord(row: SqlRow): ResultRecord | undefined {

@@ -184,7 +184,10 @@ describe('probeDelay', () => {
       connect.mockImplementation(
         () =>
           new Promise((resolve) => {
-            setTimeout(() => resolve({ connectMs: SYN_RETRANSMIT_MS + 2.4 }), SYN_RETRANSMIT_MS + 2);
+            setTimeout(
+              () => resolve({ connectMs: SYN_RETRANSMIT_MS + 2.4 }),
+              SYN_RETRANSMIT_MS + 2,
+            );
           }),
       );
       const pending = tcpPing('192.0.2.7');

@@ -80,7 +80,8 @@ describe('signal bands', () => {
     expect(signalLevelColor(dbm)).toBe(colour);
   });
 
-  it('has no colour for an absent value', () => expect(signalLevelColor(undefined)).toBeUndefined());
+  it('has no colour for an absent value', () =>
+    expect(signalLevelColor(undefined)).toBeUndefined());
 });
 
 describe('capitalizeString', () => {
@@ -95,8 +96,12 @@ describe('capitalizeString', () => {
 
 describe('formatDateTimeToString', () => {
   it('zero-pads every field in local time', () => {
-    expect(formatDateTimeToString({ dt: new Date(2024, 2, 5, 7, 8, 9) })).toBe('2024-03-05 07:08:09');
-    expect(formatDateTimeToString({ dt: new Date(2024, 2, 5, 19, 8, 9) })).toBe('2024-03-05 19:08:09');
+    expect(formatDateTimeToString({ dt: new Date(2024, 2, 5, 7, 8, 9) })).toBe(
+      '2024-03-05 07:08:09',
+    );
+    expect(formatDateTimeToString({ dt: new Date(2024, 2, 5, 19, 8, 9) })).toBe(
+      '2024-03-05 19:08:09',
+    );
   });
 
   it('stamps the current time when no date is given', () => {

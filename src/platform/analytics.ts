@@ -20,7 +20,11 @@ export class UmengCommonSdk {
     return Promise.resolve(typeof navigator !== 'undefined' ? navigator.userAgent : 'node');
   }
 
-  static async initCommon(androidAppKey: string, iosAppKey: string, channel: string): Promise<void> {
+  static async initCommon(
+    androidAppKey: string,
+    iosAppKey: string,
+    channel: string,
+  ): Promise<void> {
     if (!/^[0-9a-f]{24}$/i.test(androidAppKey) || androidAppKey !== iosAppKey) {
       throw new Error('analytics application keys must be one 24-digit hexadecimal key');
     }

@@ -50,7 +50,9 @@ let zoneHandler: ((error: unknown) => void) | undefined;
  * before the SDK runs).
  */
 export function unawaited(work: Promise<unknown>): void {
-  work.catch((e: unknown) => (zoneHandler ? zoneHandler(e) : debugPrint(`uncaught error: ${errorText(e)}`)));
+  work.catch((e: unknown) =>
+    zoneHandler ? zoneHandler(e) : debugPrint(`uncaught error: ${errorText(e)}`),
+  );
 }
 
 export class ApmSdk {
@@ -73,10 +75,18 @@ export class ApmSdk {
    * then `run` with what the runner returned. A runner that fails is reported
    * and the application is not started.
    */
-  async init<App>(runner: AppRunner<App>, run: (app: App) => void, scope?: ErrorScope): Promise<void> {
+  async init<App>(
+    runner: AppRunner<App>,
+    run: (app: App) => void,
+    scope?: ErrorScope,
+  ): Promise<void> {
     if (scope) {
-      scope.addEventListener('error', (ev) => this.reportError((ev as ErrorEvent).error ?? (ev as ErrorEvent).message));
-      scope.addEventListener('unhandledrejection', (ev) => this.reportError((ev as PromiseRejectionEvent).reason));
+      scope.addEventListener('error', (ev) =>
+        this.reportError((ev as ErrorEvent).error ?? (ev as ErrorEvent).message),
+      );
+      scope.addEventListener('unhandledrejection', (ev) =>
+        this.reportError((ev as PromiseRejectionEvent).reason),
+      );
     }
     zoneHandler = (e) => this.reportError(e);
     this.options.bindingInitializer();

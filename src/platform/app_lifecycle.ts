@@ -26,10 +26,14 @@ export class AppLifecycleListener implements IDisposable {
   private _disposed = false;
 
   constructor(
-    private readonly _handlers: { onStateChange?: (s: AppLifecycleState) => void; onResume?: () => void },
+    private readonly _handlers: {
+      onStateChange?: (s: AppLifecycleState) => void;
+      onResume?: () => void;
+    },
     private readonly _source: VisibilitySource = document,
   ) {
-    this._state = _source.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed;
+    this._state =
+      _source.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed;
     _source.addEventListener('visibilitychange', this._onChange);
   }
 

@@ -19,7 +19,10 @@ export function launchToken(win: Window = window): string | undefined {
 export async function connectToHost(win: Window = window): Promise<void> {
   token = launchToken(win);
   if (!token) throw new Error('此窗口没有启动令牌：请打开 Lumeno 启动时打印的地址。');
-  const bridge = new BridgeConnection(BridgeConnection.urlFor(win.location.origin, token), (url) => new WebSocket(url) as unknown as BridgeSocket);
+  const bridge = new BridgeConnection(
+    BridgeConnection.urlFor(win.location.origin, token),
+    (url) => new WebSocket(url) as unknown as BridgeSocket,
+  );
   setDefaultBridge(bridge);
   enableHostDebugLog();
   await BuildSettings.load();
@@ -28,7 +31,10 @@ export async function connectToHost(win: Window = window): Promise<void> {
 /** Reads the configuration asset from the host (served only to this window). */
 export async function loadConfigAsset(): Promise<void> {
   await dotenv.load(async () => {
-    const res = await fetch(CONFIG_ASSET_PATH, { headers: { [TOKEN_HEADER]: token ?? '' }, cache: 'no-store' });
+    const res = await fetch(CONFIG_ASSET_PATH, {
+      headers: { [TOKEN_HEADER]: token ?? '' },
+      cache: 'no-store',
+    });
     if (!res.ok) throw new Error(`the configuration asset could not be read (${res.status})`);
     return res.text();
   });

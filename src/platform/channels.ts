@@ -104,7 +104,12 @@ export class BridgeConnection {
    * "disconnected" / "cancelled" from the bridge itself) or a
    * MissingPluginException when nobody handles the channel or method.
    */
-  async invoke(channel: string, method: string, args?: JsonValue, signal?: AbortSignal): Promise<JsonValue> {
+  async invoke(
+    channel: string,
+    method: string,
+    args?: JsonValue,
+    signal?: AbortSignal,
+  ): Promise<JsonValue> {
     const stack = new Error().stack;
     await this._whenConnected(stack);
     const id = this._nextId++;
@@ -163,7 +168,8 @@ export class BridgeConnection {
     }
     this._socket = socket;
     socket.onopen = () => {
-      for (const [id, s] of this._streams) this._send({ type: 'listen', id, channel: s.channel, args: s.args });
+      for (const [id, s] of this._streams)
+        this._send({ type: 'listen', id, channel: s.channel, args: s.args });
       const waiters = [...this._waiters];
       this._waiters.clear();
       waiters.forEach((w) => w());
@@ -194,11 +200,16 @@ export class BridgeConnection {
 
   private _whenConnected(stack: string | undefined): Promise<void> {
     if (this.connected) return Promise.resolve();
-    if (this._closed) return Promise.reject(rebuildError({ code: 'not_connected', message: 'bridge closed' }, stack));
+    if (this._closed)
+      return Promise.reject(
+        rebuildError({ code: 'not_connected', message: 'bridge closed' }, stack),
+      );
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._waiters.delete(done);
-        reject(rebuildError({ code: 'not_connected', message: 'the host is not reachable' }, stack));
+        reject(
+          rebuildError({ code: 'not_connected', message: 'the host is not reachable' }, stack),
+        );
       }, this._connectWaitMs);
       const done = (): void => {
         clearTimeout(timer);
@@ -256,7 +267,8 @@ export function setDefaultBridge(bridge: BridgeConnection | undefined): void {
 }
 
 export function defaultBridge(): BridgeConnection {
-  if (!_defaultBridge) throw new PlatformException('not_connected', 'no bridge to the host has been set up');
+  if (!_defaultBridge)
+    throw new PlatformException('not_connected', 'no bridge to the host has been set up');
   return _defaultBridge;
 }
 
@@ -271,7 +283,11 @@ export class MethodChannel {
    * Resolves with the host's answer (null when the method answers nothing).
    * Rejects with PlatformException or MissingPluginException.
    */
-  async invokeMethod<T = JsonValue>(method: string, args?: JsonValue, signal?: AbortSignal): Promise<T> {
+  async invokeMethod<T = JsonValue>(
+    method: string,
+    args?: JsonValue,
+    signal?: AbortSignal,
+  ): Promise<T> {
     return (await (this._bridge ?? defaultBridge()).invoke(this.name, method, args, signal)) as T;
   }
 }

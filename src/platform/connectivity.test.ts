@@ -19,8 +19,10 @@ afterEach(async () => {
   root = undefined;
 });
 
-const HEADER = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
-const defaultVia = (name: string): string => `${HEADER}${name}\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n`;
+const HEADER =
+  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
+const defaultVia = (name: string): string =>
+  `${HEADER}${name}\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n`;
 
 function write(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -43,7 +45,10 @@ function systemTree(via: string): string {
 describe('connectivity answers', () => {
   it.each([
     [['wifi'], ['wifi']],
-    [['ethernet', 'vpn'], ['ethernet', 'vpn']],
+    [
+      ['ethernet', 'vpn'],
+      ['ethernet', 'vpn'],
+    ],
     [['wifi', 'wifi'], ['wifi']],
     [['satellite'], ['other']],
     [['none', 'wifi'], ['wifi']],
@@ -70,7 +75,9 @@ describe('Connectivity through the bridge', () => {
 
   it('tells the application of a change, and stops the host stream when the last listener leaves', async () => {
     root = systemTree('eth0');
-    harness = await startBridgeHarness([connectivityPlugin({ root, interfaceAddresses: () => ({}), pollIntervalMs: 20 })]);
+    harness = await startBridgeHarness([
+      connectivityPlugin({ root, interfaceAddresses: () => ({}), pollIntervalMs: 20 }),
+    ]);
     const connectivity = new Connectivity(harness.connect());
     expect(await connectivity.checkConnectivity()).toEqual([ConnectivityResult.ethernet]);
 
@@ -95,6 +102,8 @@ describe('Connectivity through the bridge', () => {
 
   it('fails with a missing-plug-in error when the host has no connectivity plug-in', async () => {
     harness = await startBridgeHarness([]);
-    await expect(new Connectivity(harness.connect()).checkConnectivity()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new Connectivity(harness.connect()).checkConnectivity()).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });

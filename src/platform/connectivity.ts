@@ -39,10 +39,13 @@ export function toConnectivityResults(value: JsonValue | undefined): Connectivit
   const out: ConnectivityResult[] = [];
   for (const v of value) {
     const k: ConnectivityResult =
-      typeof v === 'string' && (CONNECTIVITY_KINDS as readonly string[]).includes(v) ? (v as ConnectivityKind) : ConnectivityResult.other;
+      typeof v === 'string' && (CONNECTIVITY_KINDS as readonly string[]).includes(v)
+        ? (v as ConnectivityKind)
+        : ConnectivityResult.other;
     if (!out.includes(k)) out.push(k);
   }
-  if (out.length > 1 && out.includes(ConnectivityResult.none)) out.splice(out.indexOf(ConnectivityResult.none), 1);
+  if (out.length > 1 && out.includes(ConnectivityResult.none))
+    out.splice(out.indexOf(ConnectivityResult.none), 1);
   return out.length > 0 ? out : [ConnectivityResult.none];
 }
 
@@ -52,7 +55,10 @@ export class Connectivity {
   private _changes: BroadcastStream<ConnectivityResult[]> | undefined;
 
   constructor(bridge?: BridgeConnection) {
-    this._methods = channelClient(connectivityChannel, new MethodChannel(connectivityChannel.name, bridge));
+    this._methods = channelClient(
+      connectivityChannel,
+      new MethodChannel(connectivityChannel.name, bridge),
+    );
     this._events = new EventChannel(CONNECTIVITY_STATUS_CHANNEL, bridge);
   }
 
@@ -70,10 +76,12 @@ export class Connectivity {
    */
   get onConnectivityChanged(): BroadcastStream<ConnectivityResult[]> {
     this._changes ??= new BroadcastStream<ConnectivityResult[]>((sink) => {
-      const sub = this._events.receiveBroadcastStream<JsonValue>().listen((v) => sink.add(toConnectivityResults(v)), {
-        onError: (e) => sink.addError(e),
-        onDone: () => sink.close(),
-      });
+      const sub = this._events
+        .receiveBroadcastStream<JsonValue>()
+        .listen((v) => sink.add(toConnectivityResults(v)), {
+          onError: (e) => sink.addError(e),
+          onDone: () => sink.close(),
+        });
       return () => sub.cancel();
     });
     return this._changes;

@@ -31,9 +31,11 @@ function flush(): void {
   const lines = pending;
   pending = [];
   if (lines.length === 0) return;
-  hostServices().appendDebugLog({ lines }).catch(() => {
-    // The host is gone or restarting: the lines stay in the console.
-  });
+  hostServices()
+    .appendDebugLog({ lines })
+    .catch(() => {
+      // The host is gone or restarting: the lines stay in the console.
+    });
 }
 
 export function debugPrint(line: string): void {
@@ -44,7 +46,11 @@ export function debugPrint(line: string): void {
   if (typeof console !== 'undefined' && !sinkEnabled) console.debug(text);
   if (!sinkEnabled) return;
   // Whole result records can be logged; the file keeps their start, which is what a reader needs.
-  pending.push(text.length > HOST_LINE_LIMIT ? `${text.slice(0, HOST_LINE_LIMIT)} …(${text.length - HOST_LINE_LIMIT} more characters)` : text);
+  pending.push(
+    text.length > HOST_LINE_LIMIT
+      ? `${text.slice(0, HOST_LINE_LIMIT)} …(${text.length - HOST_LINE_LIMIT} more characters)`
+      : text,
+  );
   if (pending.length >= 200) flush();
   else flushTimer ??= setTimeout(flush, 200);
 }

@@ -36,9 +36,11 @@ class DotEnvStore {
   }
 
   get(key: string): string {
-    if (!this._values) throw new NotInitializedError('the configuration asset ".env" has not been loaded');
+    if (!this._values)
+      throw new NotInitializedError('the configuration asset ".env" has not been loaded');
     const v = this._values.get(key);
-    if (v === undefined) throw new EnvKeyMissingError(`the configuration asset ".env" has no key ${key}`);
+    if (v === undefined)
+      throw new EnvKeyMissingError(`the configuration asset ".env" has no key ${key}`);
     return v;
   }
 

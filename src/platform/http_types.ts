@@ -106,7 +106,10 @@ export interface BaseOptions {
 export interface HttpClient {
   request<T = unknown>(url: string, options?: RequestOptions): Promise<HttpResponse<T>>;
   get<T = unknown>(url: string, options?: Omit<RequestOptions, 'method'>): Promise<HttpResponse<T>>;
-  post<T = unknown>(url: string, options?: Omit<RequestOptions, 'method'>): Promise<HttpResponse<T>>;
+  post<T = unknown>(
+    url: string,
+    options?: Omit<RequestOptions, 'method'>,
+  ): Promise<HttpResponse<T>>;
   /** Ends every request of this client and refuses new ones. */
   close(options?: { force?: boolean }): void;
 }

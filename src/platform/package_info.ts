@@ -19,7 +19,9 @@ export class PackageInfo {
 
   static async fromPlatform(): Promise<PackageInfo> {
     const [major = '0', minor = '0', patch = '0'] = __APP_VERSION__.split('.');
-    const buildNumber = String(Number(major) * 10000 + Number(minor) * 100 + Number.parseInt(patch, 10) || 0);
+    const buildNumber = String(
+      Number(major) * 10000 + Number(minor) * 100 + Number.parseInt(patch, 10) || 0,
+    );
     return new PackageInfo(__APP_NAME__, __APP_PACKAGE__, __APP_VERSION__, buildNumber, '', '');
   }
 }

@@ -9,7 +9,8 @@
  * (not known to be granted, may be asked).
  */
 
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 export const PermissionStatus = {
   /** Not granted; asking may show the prompt. */
   denied: 'denied',
@@ -106,7 +107,10 @@ export class Permission {
     const outcome = await this._ask(nav);
     // The browser's own record wins where it has one: it tells a blocked
     // permission from a prompt that was only dismissed.
-    return fromState(await queryState(nav), outcome === 'allowed' ? PermissionStatus.granted : PermissionStatus.denied);
+    return fromState(
+      await queryState(nav),
+      outcome === 'allowed' ? PermissionStatus.granted : PermissionStatus.denied,
+    );
   }
 
   private _ask(nav: GeolocationNavigator): Promise<AskOutcome> {
@@ -124,7 +128,11 @@ export class Permission {
           () => finish('allowed'),
           // Only a refusal says no: "position unavailable" and "timeout" come after the browser has allowed the request.
           (e) => finish(e?.code === PERMISSION_DENIED ? 'refused' : 'allowed'),
-          { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: this._options.positionTimeoutMs ?? 5000 },
+          {
+            enableHighAccuracy: false,
+            maximumAge: Number.POSITIVE_INFINITY,
+            timeout: this._options.positionTimeoutMs ?? 5000,
+          },
         );
       } catch {
         finish('refused');

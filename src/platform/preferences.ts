@@ -27,7 +27,9 @@ export class SharedPreferences {
 
   static getInstance(): Promise<SharedPreferences> {
     SharedPreferences._instance ??= Promise.resolve().then(() => {
-      const storage = SharedPreferences._storage?.() ?? (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+      const storage =
+        SharedPreferences._storage?.() ??
+        (globalThis as { localStorage?: KeyValueStorage }).localStorage;
       if (!storage) throw new Error('no preferences storage is available');
       return new SharedPreferences(storage);
     });

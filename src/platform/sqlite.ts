@@ -39,7 +39,8 @@ export interface SqlExecutor {
  * it runs on every open to collect them, and the host runs them, in one
  * transaction, only when the file has no schema yet.
  */
-export type OnCreateAction = readonly string[] | ((db: SqlExecutor, version: number) => void | Promise<void>);
+export type OnCreateAction =
+  readonly string[] | ((db: SqlExecutor, version: number) => void | Promise<void>);
 
 export interface OpenDatabaseOptions {
   /** Schema version, at least 1. */
@@ -94,7 +95,9 @@ function checkedArgs(args: readonly SqlArgument[] | undefined): SqlArgument[] {
   return (args ?? []).map((a, i) => {
     if (a === null || typeof a === 'string' || typeof a === 'boolean') return a;
     if (typeof a === 'number' && Number.isFinite(a)) return a;
-    throw new RangeError(`argument ${i} (${String(a)}) cannot be stored: use null, a finite number, a text or a boolean`);
+    throw new RangeError(
+      `argument ${i} (${String(a)}) cannot be stored: use null, a finite number, a text or a boolean`,
+    );
   });
 }
 
@@ -105,19 +108,24 @@ function nonNegativeInteger(v: number, what: string): number {
 
 function conflictClause(c: ConflictAlgorithm | undefined): string {
   if (c === undefined) return '';
-  if (!Object.values(ConflictAlgorithm).includes(c)) throw new RangeError(`unknown conflict rule ${String(c)}`);
+  if (!Object.values(ConflictAlgorithm).includes(c))
+    throw new RangeError(`unknown conflict rule ${String(c)}`);
   return ` OR ${c}`;
 }
 
 class StatementRecorder implements SqlExecutor {
   readonly statements: string[] = [];
   async execute(sql: string, args?: readonly SqlArgument[]): Promise<void> {
-    if (args !== undefined && args.length > 0) throw new RangeError('statements that create a schema take no bound values');
+    if (args !== undefined && args.length > 0)
+      throw new RangeError('statements that create a schema take no bound values');
     this.statements.push(sql);
   }
 }
 
-async function onCreateStatements(action: OnCreateAction | undefined, version: number): Promise<string[]> {
+async function onCreateStatements(
+  action: OnCreateAction | undefined,
+  version: number,
+): Promise<string[]> {
   if (action === undefined) return [];
   if (typeof action !== 'function') return [...(action as readonly string[])];
   const recorder = new StatementRecorder();
@@ -182,7 +190,11 @@ export class Database implements SqlExecutor {
    * Inserts one row: "INSERT [OR rule] INTO table (columns in the map's order)
    * VALUES (?, ...)" with the values bound. Answers the new row's id.
    */
-  async insert(table: string, values: SqlValues, options: { conflictAlgorithm?: ConflictAlgorithm } = {}): Promise<number> {
+  async insert(
+    table: string,
+    values: SqlValues,
+    options: { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): Promise<number> {
     const columns = Object.keys(values).map((c) => identifier(c, 'column'));
     const head = `INSERT${conflictClause(options.conflictAlgorithm)} INTO ${identifier(table, 'table')}`;
     const sql =
@@ -194,19 +206,26 @@ export class Database implements SqlExecutor {
 
   /** "SELECT [DISTINCT] columns|* FROM table [WHERE] [GROUP BY] [HAVING] [ORDER BY] [LIMIT] [OFFSET]". */
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    const columns = options.columns?.length ? options.columns.map((c) => identifier(c, 'column')).join(', ') : '*';
+    const columns = options.columns?.length
+      ? options.columns.map((c) => identifier(c, 'column')).join(', ')
+      : '*';
     let sql = `SELECT ${options.distinct ? 'DISTINCT ' : ''}${columns} FROM ${identifier(table, 'table')}`;
     if (options.where) sql += ` WHERE ${options.where}`;
     if (options.groupBy) sql += ` GROUP BY ${options.groupBy}`;
     if (options.having) sql += ` HAVING ${options.having}`;
     if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
     if (options.limit !== undefined) sql += ` LIMIT ${nonNegativeInteger(options.limit, 'limit')}`;
-    if (options.offset !== undefined) sql += ` OFFSET ${nonNegativeInteger(options.offset, 'offset')}`;
+    if (options.offset !== undefined)
+      sql += ` OFFSET ${nonNegativeInteger(options.offset, 'offset')}`;
     return this.rawQuery(sql, options.whereArgs);
   }
 
   /** "UPDATE [OR rule] table SET column = ?, ... [WHERE]"; answers the number of rows changed. */
-  async update(table: string, values: SqlValues, options: WhereClause & { conflictAlgorithm?: ConflictAlgorithm } = {}): Promise<number> {
+  async update(
+    table: string,
+    values: SqlValues,
+    options: WhereClause & { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): Promise<number> {
     const columns = Object.keys(values).map((c) => identifier(c, 'column'));
     if (columns.length === 0) throw new RangeError('an update needs at least one column');
     let sql = `UPDATE${conflictClause(options.conflictAlgorithm)} ${identifier(table, 'table')} SET ${columns.map((c) => `${c} = ?`).join(', ')}`;
@@ -237,7 +256,8 @@ export class Database implements SqlExecutor {
   ): Promise<T> {
     const bound = checkedArgs(args);
     const call = (handle: string): Promise<T> => {
-      if (this._closed) throw new PlatformException('sqlite_unknown_handle', `database ${this.name} is closed`);
+      if (this._closed)
+        throw new PlatformException('sqlite_unknown_handle', `database ${this.name} is closed`);
       return method({ handle, sql, args: bound });
     };
     const handle = this._handle;
@@ -246,7 +266,8 @@ export class Database implements SqlExecutor {
     } catch (e) {
       // The host forgets handles when the bridge connection drops or the host
       // restarts; the statement has not run, so open again and run it once more.
-      if (!(e instanceof PlatformException) || e.code !== 'sqlite_unknown_handle' || this._closed) throw e;
+      if (!(e instanceof PlatformException) || e.code !== 'sqlite_unknown_handle' || this._closed)
+        throw e;
       return call(await this._freshHandle(handle));
     }
   }
@@ -289,9 +310,15 @@ export function openDatabase(name: string, options: OpenDatabaseOptions): Promis
   const table = openTable(options.bridge);
   const known = table.get(name);
   if (known) return known;
-  const channel = channelClient(sqliteChannel, new MethodChannel(sqliteChannel.name, options.bridge));
+  const channel = channelClient(
+    sqliteChannel,
+    new MethodChannel(sqliteChannel.name, options.bridge),
+  );
   const opening = (async (): Promise<Database> => {
-    const upgrades = Object.entries(options.upgrades ?? {}).map(([v, statements]) => ({ version: Number(v), statements: [...statements] }));
+    const upgrades = Object.entries(options.upgrades ?? {}).map(([v, statements]) => ({
+      version: Number(v),
+      statements: [...statements],
+    }));
     const args: OpenArgs = {
       name,
       version: options.version,

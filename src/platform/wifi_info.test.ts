@@ -34,7 +34,8 @@ const wlan0 = {
   'sys/class/net/wlan0/operstate': 'up\n',
   'sys/class/net/wlan0/flags': '0x1003\n',
   'sys/class/net/wlan0/uevent': 'DEVTYPE=wlan\nINTERFACE=wlan0\n',
-  'proc/net/route': 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\nwlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
+  'proc/net/route':
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\nwlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0\n',
   'proc/net/wireless':
     'Inter-| sta-|   Quality        |   Discarded packets               | Missed | WE\n face | tus | link level noise |  nwid  crypt   frag  retry   misc | beacon | 22\n wlan0: 0000   60.  -50.  -256        0      0      0      0      3        0\n',
 };
@@ -44,9 +45,21 @@ describe('NetworkInfo through the bridge', () => {
     const root = tree(wlan0);
     const plugin = wifiPlugin({
       root,
-      interfaceAddresses: () => ({ wlan0: [{ address: '192.168.31.7', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }),
+      interfaceAddresses: () => ({
+        wlan0: [
+          {
+            address: '192.168.31.7',
+            family: 'IPv4',
+            internal: false,
+            netmask: '255.255.255.0',
+            mac: '',
+            cidr: null,
+          },
+        ],
+      }),
       commands: { iw: '/fake/iw', nmcli: null },
-      runCommand: async () => 'Connected to 00:11:22:33:44:55 (on wlan0)\n\tSSID: Lab "5G"\n\tsignal: -52 dBm\n',
+      runCommand: async () =>
+        'Connected to 00:11:22:33:44:55 (on wlan0)\n\tSSID: Lab "5G"\n\tsignal: -52 dBm\n',
     });
     harness = await startBridgeHarness([plugin]);
     setDefaultBridge(harness.connect());
@@ -58,15 +71,28 @@ describe('NetworkInfo through the bridge', () => {
 
   it('answers nulls, not errors, on a machine without Wi-Fi tools or a Wi-Fi interface', async () => {
     const root = tree({ 'sys/class/net/eth0/type': '1\n', 'sys/class/net/eth0/operstate': 'up\n' });
-    harness = await startBridgeHarness([wifiPlugin({ root, commands: { iw: join(root, 'missing-iw'), nmcli: join(root, 'missing-nmcli') } })]);
+    harness = await startBridgeHarness([
+      wifiPlugin({
+        root,
+        commands: { iw: join(root, 'missing-iw'), nmcli: join(root, 'missing-nmcli') },
+      }),
+    ]);
     const info = new NetworkInfo(harness.connect());
-    expect([await info.getWifiName(), await info.getWifiIP(), await info.getWifiSignalStrength()]).toEqual([null, null, null]);
+    expect([
+      await info.getWifiName(),
+      await info.getWifiIP(),
+      await info.getWifiSignalStrength(),
+    ]).toEqual([null, null, null]);
   });
 
   it("answers this machine's Wi-Fi state without failing", async () => {
     harness = await startBridgeHarness([wifiPlugin()]);
     const info = new NetworkInfo(harness.connect());
-    const [name, ip, signal] = await Promise.all([info.getWifiName(), info.getWifiIP(), info.getWifiSignalStrength()]);
+    const [name, ip, signal] = await Promise.all([
+      info.getWifiName(),
+      info.getWifiIP(),
+      info.getWifiSignalStrength(),
+    ]);
     expect(name === null || typeof name === 'string').toBe(true);
     expect(ip === null || /^\d+\.\d+\.\d+\.\d+$/.test(ip)).toBe(true);
     expect(signal === null || (Number.isInteger(signal) && signal < 0)).toBe(true);
@@ -74,15 +100,27 @@ describe('NetworkInfo through the bridge', () => {
 
   it('reads a malformed host answer as unknown', async () => {
     const odd: HostPlugin = {
-      methods: { [WIFI_CHANNEL]: { [WifiMethods.wifiName]: () => '', [WifiMethods.wifiIP]: () => 42, [WifiMethods.wifiSignalStrength]: () => 7 } },
+      methods: {
+        [WIFI_CHANNEL]: {
+          [WifiMethods.wifiName]: () => '',
+          [WifiMethods.wifiIP]: () => 42,
+          [WifiMethods.wifiSignalStrength]: () => 7,
+        },
+      },
     };
     harness = await startBridgeHarness([odd]);
     const info = new NetworkInfo(harness.connect());
-    expect([await info.getWifiName(), await info.getWifiIP(), await info.getWifiSignalStrength()]).toEqual([null, null, null]);
+    expect([
+      await info.getWifiName(),
+      await info.getWifiIP(),
+      await info.getWifiSignalStrength(),
+    ]).toEqual([null, null, null]);
   });
 
   it('fails with a missing-plug-in error when the host has no Wi-Fi plug-in', async () => {
     harness = await startBridgeHarness([]);
-    await expect(new NetworkInfo(harness.connect()).getWifiName()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new NetworkInfo(harness.connect()).getWifiName()).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });

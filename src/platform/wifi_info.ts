@@ -43,6 +43,11 @@ export class NetworkInfo {
   /** The received signal strength of the Wi-Fi connection in whole dBm, or null. */
   async getWifiSignalStrength(): Promise<number | null> {
     const v = await this._channel.wifiSignalStrength();
-    return typeof v === 'number' && Number.isInteger(v) && v >= WifiSignalLimits.minDbm && v <= WifiSignalLimits.maxDbm ? v : null;
+    return typeof v === 'number' &&
+      Number.isInteger(v) &&
+      v >= WifiSignalLimits.minDbm &&
+      v <= WifiSignalLimits.maxDbm
+      ? v
+      : null;
   }
 }

@@ -1,5 +1,8 @@
 import type { BroadcastStream } from '../base/stream.ts';
-import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
+import {
+  TracerouteClientPlatform,
+  type TracerouteArgs,
+} from './plumet_traceroute_platform_interface.ts';
 import type { TracerouteStep } from './src/models/traceroute_step.ts';
 export { addressBytes, inNetwork, sameAddress } from './src/models/ip_address.ts';
 

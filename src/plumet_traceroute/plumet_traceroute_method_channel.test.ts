@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { TracerouteClient } from './plumet_traceroute.ts';
-import { MethodChannelTracerouteClient, type TracerouteEventChannel, type TracerouteMethodChannel } from './plumet_traceroute_method_channel.ts';
-import { TracerouteArgs, TracerouteClientPlatform } from './plumet_traceroute_platform_interface.ts';
+import {
+  MethodChannelTracerouteClient,
+  type TracerouteEventChannel,
+  type TracerouteMethodChannel,
+} from './plumet_traceroute_method_channel.ts';
+import {
+  TracerouteArgs,
+  TracerouteClientPlatform,
+} from './plumet_traceroute_platform_interface.ts';
 import type { TracerouteStep } from './src/models/traceroute_step.ts';
 import { TracestepTransformer } from './src/models/transformers/tracestep_transformer.ts';
 
@@ -46,15 +53,23 @@ beforeEach(() => {
 
 afterEach(() => TracestepTransformer.resetForTesting());
 
-function collect(stream: BroadcastStream<TracerouteStep>): { steps: string[]; errors: unknown[]; done: () => boolean } {
+function collect(stream: BroadcastStream<TracerouteStep>): {
+  steps: string[];
+  errors: unknown[];
+  done: () => boolean;
+} {
   const steps: string[] = [];
   const errors: unknown[] = [];
   let done = false;
-  stream.listen((s) => steps.push(s.toString()), { onError: (e) => errors.push(e), onDone: () => (done = true) });
+  stream.listen((s) => steps.push(s.toString()), {
+    onError: (e) => errors.push(e),
+    onDone: () => (done = true),
+  });
   return { steps, errors, done: () => done };
 }
 
-const client = (): MethodChannelTracerouteClient => new MethodChannelTracerouteClient({ methodChannel, eventChannel });
+const client = (): MethodChannelTracerouteClient =>
+  new MethodChannelTracerouteClient({ methodChannel, eventChannel });
 
 describe('MethodChannelTracerouteClient.trace', () => {
   it('starts the native trace on the next turn, after the caller has subscribed and the listen has gone out', async () => {
@@ -68,7 +83,8 @@ describe('MethodChannelTracerouteClient.trace', () => {
 
   it('turns hop lines into steps', async () => {
     const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
-    for (const line of ['1\t192.168.1.1\t2', '2\t*', '3\t10.9.9.9\t12', '4\t8.8.8.8\t30']) source!.add(line);
+    for (const line of ['1\t192.168.1.1\t2', '2\t*', '3\t10.9.9.9\t12', '4\t8.8.8.8\t30'])
+      source!.add(line);
     await vi.waitFor(() => expect(got.steps).toHaveLength(4));
     expect(got.steps).toEqual([
       'Starting traceroute for 8.8.8.8\n#1    192.168.1.1  2ms',
@@ -100,12 +116,18 @@ describe('MethodChannelTracerouteClient.trace', () => {
 
   it('gives every answering hop, the first and the destination included, its own lookup of the bare address', async () => {
     const asked: string[] = [];
-    TracestepTransformer.reverseResolver = async (address) => (asked.push(address), [`n-${address}`]);
+    TracestepTransformer.reverseResolver = async (address) => (
+      asked.push(address),
+      [`n-${address}`]
+    );
     const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
     for (const line of ['1\t192.168.1.1\t2', '2\t*', '3\t8.8.8.8\t9']) source!.add(line);
     await vi.waitFor(() => expect(got.steps).toHaveLength(5));
     expect(asked.sort()).toEqual(['192.168.1.1', '8.8.8.8']);
-    expect(got.steps.slice(3).sort()).toEqual(['#1    192.168.1.1 (n-192.168.1.1)', '#3    8.8.8.8 (n-8.8.8.8)']);
+    expect(got.steps.slice(3).sort()).toEqual([
+      '#1    192.168.1.1 (n-192.168.1.1)',
+      '#3    8.8.8.8 (n-8.8.8.8)',
+    ]);
   });
 
   it('drops a line it cannot convert and still converts the later ones', async () => {
@@ -150,7 +172,10 @@ describe('MethodChannelTracerouteClient.trace', () => {
     source!.add('2\t8.8.8.8\t6');
     source!.close();
     await vi.waitFor(() => expect(got.done()).toBe(true));
-    expect(got.steps).toEqual(['Starting traceroute for 8.8.8.8\n#1    10.0.0.1  5ms', '#2    8.8.8.8  6ms\n Destination reached']);
+    expect(got.steps).toEqual([
+      'Starting traceroute for 8.8.8.8\n#1    10.0.0.1  5ms',
+      '#2    8.8.8.8  6ms\n Destination reached',
+    ]);
   });
 
   it('reports a failing "trace" call on the stream, which then ends', async () => {
@@ -168,7 +193,10 @@ describe('MethodChannelTracerouteClient.trace', () => {
   it('gives up the running lookups when the caller cancels: no name comes after that', async () => {
     const signals: AbortSignal[] = [];
     TracestepTransformer.reverseLookupTimeoutMs = 600_000;
-    TracestepTransformer.reverseResolver = (_address, signal) => (signals.push(signal), new Promise(() => {}));
+    TracestepTransformer.reverseResolver = (_address, signal) => (
+      signals.push(signal),
+      new Promise(() => {})
+    );
     const steps: string[] = [];
     const sub = client()
       .trace(new TracerouteArgs('8.8.8.8', 10))

@@ -1,11 +1,18 @@
 import { EventChannel, MethodChannel } from '../platform/channels.ts';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { channelClient, type ChannelClient } from '../platform/protocol/channel_contract.ts';
-import { TRACEROUTE_EVENT_CHANNEL, tracerouteChannel, type TracerouteService } from '../platform/protocol/traceroute_protocol.ts';
+import {
+  TRACEROUTE_EVENT_CHANNEL,
+  tracerouteChannel,
+  type TracerouteService,
+} from '../platform/protocol/traceroute_protocol.ts';
 import { BroadcastStream } from '../base/stream.ts';
 // Only types and a call made at construction time come from the interface
 // module, which itself makes this class on first use: no cycle at load time.
-import { TracerouteClientPlatform, type TracerouteArgs } from './plumet_traceroute_platform_interface.ts';
+import {
+  TracerouteClientPlatform,
+  type TracerouteArgs,
+} from './plumet_traceroute_platform_interface.ts';
 import {
   TracerouteStepFinished,
   TracerouteStepHostName,
@@ -44,7 +51,12 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
   readonly tracestepTransformer: TracestepTransformerAndroid;
   private readonly _service: ChannelClient<TracerouteService>;
 
-  constructor(channels: { methodChannel?: TracerouteMethodChannel; eventChannel?: TracerouteEventChannel } = {}) {
+  constructor(
+    channels: {
+      methodChannel?: TracerouteMethodChannel;
+      eventChannel?: TracerouteEventChannel;
+    } = {},
+  ) {
     this.methodChannel = channels.methodChannel ?? new MethodChannel(tracerouteChannel.name);
     this.eventChannel = channels.eventChannel ?? new EventChannel(TRACEROUTE_EVENT_CHANNEL);
     this.tracestepTransformer = new TracestepTransformerAndroid();
@@ -103,7 +115,8 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
           if (!step) return;
           sink.add(step);
           if (step instanceof TracerouteStepStart) lookUp(1, step.ip);
-          else if (step instanceof TracerouteStepRouter || step instanceof TracerouteStepFinished) lookUp(step.hop, step.ip);
+          else if (step instanceof TracerouteStepRouter || step instanceof TracerouteStepFinished)
+            lookUp(step.hop, step.ip);
         },
         {
           onError: (error) => {

@@ -38,7 +38,9 @@ export abstract class TracerouteClientPlatform {
     if (!TracerouteClientPlatform._instance) {
       const created = new MethodChannelTracerouteClient();
       if (implementations.get(created) !== TracerouteClientPlatform._token) {
-        throw new Error('the traceroute implementation did not register with the platform interface');
+        throw new Error(
+          'the traceroute implementation did not register with the platform interface',
+        );
       }
       TracerouteClientPlatform._instance = created;
     }

@@ -116,12 +116,25 @@ describe('detail page figures', () => {
 
   it('shows the rates in Mbps by default, with latency, jitter and loss', () => {
     const t = texts(markup(open().state));
-    expect(t).toEqual(expect.arrayContaining(['95', '31', '下载\tMbps', ' 延迟: 12 ms', ' 抖动: 5 ms', ' 丢包率: 0 %', '再测一次', '多测试几次, 结果更准确']));
+    expect(t).toEqual(
+      expect.arrayContaining([
+        '95',
+        '31',
+        '下载\tMbps',
+        ' 延迟: 12 ms',
+        ' 抖动: 5 ms',
+        ' 丢包率: 0 %',
+        '再测一次',
+        '多测试几次, 结果更准确',
+      ]),
+    );
   });
 
   it('lists the network facts, with "--" for empty ones and the shortened server label', () => {
     let html = markup(open().state);
-    expect(['运营商', '服务器节点', '内部 IP', '外部 IP', '测试时间'].map((l) => factValue(html, l))).toEqual([
+    expect(
+      ['运营商', '服务器节点', '内部 IP', '外部 IP', '测试时间'].map((l) => factValue(html, l)),
+    ).toEqual([
       '中国电信',
       'node.example.com',
       '192.168.1.20',
@@ -129,23 +142,70 @@ describe('detail page figures', () => {
       '2024-05-01 08:00:00',
     ]);
     html = markup(open({ isp: '', internalIp: '', externalIp: '', node: '' }).state);
-    expect(['运营商', '服务器节点', '内部 IP', '外部 IP'].map((l) => factValue(html, l))).toEqual(['--', '--', '--', '--']);
+    expect(['运营商', '服务器节点', '内部 IP', '外部 IP'].map((l) => factValue(html, l))).toEqual([
+      '--',
+      '--',
+      '--',
+      '--',
+    ]);
   });
 
   it.each<[Partial<DetailPageFields>, Record<string, number>]>([
-    [{ downloadSpeed: '100000000', ping: '10', jitter: '4' }, { 高清电影: 4, 游戏快打: 4, 直播购物: 5, 视频通话: 5 }],
-    [{ downloadSpeed: '100000001', ping: 'N/A', jitter: '5' }, { 高清电影: 5, 游戏快打: 5, 直播购物: 4, 视频通话: 4 }],
-    [{ downloadSpeed: '50000000', ping: '50', jitter: '20' }, { 高清电影: 3, 游戏快打: 3, 直播购物: 3, 视频通话: 3 }],
+    [
+      { downloadSpeed: '100000000', ping: '10', jitter: '4' },
+      { 高清电影: 4, 游戏快打: 4, 直播购物: 5, 视频通话: 5 },
+    ],
+    [
+      { downloadSpeed: '100000001', ping: 'N/A', jitter: '5' },
+      { 高清电影: 5, 游戏快打: 5, 直播购物: 4, 视频通话: 4 },
+    ],
+    [
+      { downloadSpeed: '50000000', ping: '50', jitter: '20' },
+      { 高清电影: 3, 游戏快打: 3, 直播购物: 3, 视频通话: 3 },
+    ],
   ])('rates %o with the squares %o', (change, expected) => {
     expect(squares(markup(open(change).state))).toEqual(expected);
   });
 
   it('shows the "负载延迟" card with the measured values, or "--" for a result stored without them', () => {
-    const card = (html: string): string[] => texts('<div ' + html.split('data-testid="card-负载延迟"')[1]!);
-    const measured = card(markup(open({ idleLatency: '20', downloadLatencyMedian: '120', downloadLatencyP90: '180', uploadLatencyMedian: '25.5', uploadLatencyP90: '31' }).state));
-    expect(measured).toEqual(['\t负载延迟', '空闲', '20 ms', '下载中', '120 ms', 'P90 180 ms', '+100 ms', '上传中', '26 ms', 'P90 31 ms', '+5.5 ms']);
+    const card = (html: string): string[] =>
+      texts('<div ' + html.split('data-testid="card-负载延迟"')[1]!);
+    const measured = card(
+      markup(
+        open({
+          idleLatency: '20',
+          downloadLatencyMedian: '120',
+          downloadLatencyP90: '180',
+          uploadLatencyMedian: '25.5',
+          uploadLatencyP90: '31',
+        }).state,
+      ),
+    );
+    expect(measured).toEqual([
+      '\t负载延迟',
+      '空闲',
+      '20 ms',
+      '下载中',
+      '120 ms',
+      'P90 180 ms',
+      '+100 ms',
+      '上传中',
+      '26 ms',
+      'P90 31 ms',
+      '+5.5 ms',
+    ]);
     const html = markup(open().state);
-    expect(card(html)).toEqual(['\t负载延迟', '空闲', '--', '下载中', '--', '--', '上传中', '--', '--']);
+    expect(card(html)).toEqual([
+      '\t负载延迟',
+      '空闲',
+      '--',
+      '下载中',
+      '--',
+      '--',
+      '上传中',
+      '--',
+      '--',
+    ]);
     // The new card comes after the cards the page always had.
     expect(html.indexOf('card-负载延迟')).toBeGreaterThan(html.indexOf('card-性能'));
   });
@@ -161,7 +221,8 @@ describe('detail page figures', () => {
   });
 
   it('places the banner only while ads may be shown', async () => {
-    const banner = (html: string): boolean => html.includes('data-testid="detail-banner"') && html.includes('data-testid="banner-ad"');
+    const banner = (html: string): boolean =>
+      html.includes('data-testid="detail-banner"') && html.includes('data-testid="banner-ad"');
     expect(banner(markup(open().state))).toBe(true);
     await Global.preferences.setBool('showAd', false);
     expect(banner(markup(open().state))).toBe(false);
@@ -170,8 +231,16 @@ describe('detail page figures', () => {
   it.each<[string, Partial<DetailPageFields>, number]>([
     ['two lines for two series', {}, 2],
     ['no line for an empty series, the other one uncut', { downloadSpeedPoints: '' }, 1],
-    ['no line for a series with a piece that is not a number', { uploadSpeedPoints: '500000,x' }, 1],
-    ['no line at all when every sample is 0', { downloadSpeedPoints: '0,0', uploadSpeedPoints: '0' }, 0],
+    [
+      'no line for a series with a piece that is not a number',
+      { uploadSpeedPoints: '500000,x' },
+      1,
+    ],
+    [
+      'no line at all when every sample is 0',
+      { downloadSpeedPoints: '0,0', uploadSpeedPoints: '0' },
+      0,
+    ],
   ])('draws %s and still shows the page', (_case, change, lines) => {
     const { state } = open(change);
     const html = markup(state);
@@ -206,7 +275,10 @@ describe('closing the detail page', () => {
     const home = navigator.top!.content;
     expect(home).toBeInstanceOf(HomePage);
     expect((home as HomePage).initialIndex).toBe(0);
-    const settled = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 20))]);
+    const settled = await Promise.race([
+      closed.then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('open'), 20)),
+    ]);
     expect(settled).toBe('open');
   });
 });

@@ -55,22 +55,52 @@ export class DetailPage extends StatefulWidget {
   }
 }
 
-function SectionCard({ icon, caption, children }: { icon: ReactElement; caption: string; children: ReactNode }): ReactNode {
+function SectionCard({
+  icon,
+  caption,
+  children,
+}: {
+  icon: ReactElement;
+  caption: string;
+  children: ReactNode;
+}): ReactNode {
   return (
     <Card elevation={0} sx={{ borderRadius: 3, p: 1.5 }} data-testid={`card-${caption.trim()}`}>
-      <Chip icon={icon} label={<Box component="span" sx={PRE}>{caption}</Box>} size="small" sx={{ bgcolor: '#EEF4FF', color: accentColor, '& .MuiChip-icon': { color: accentColor } }} />
+      <Chip
+        icon={icon}
+        label={
+          <Box component="span" sx={PRE}>
+            {caption}
+          </Box>
+        }
+        size="small"
+        sx={{ bgcolor: '#EEF4FF', color: accentColor, '& .MuiChip-icon': { color: accentColor } }}
+      />
       <Box sx={{ mt: 1 }}>{children}</Box>
     </Card>
   );
 }
 
-function FactRows({ rows }: { rows: ReadonlyArray<{ label: string; value: ReactNode }> }): ReactNode {
+function FactRows({
+  rows,
+}: {
+  rows: ReadonlyArray<{ label: string; value: ReactNode }>;
+}): ReactNode {
   return (
     <Box>
       {rows.map((r, i) => (
         <Fragment key={r.label}>
           {i > 0 && <Divider sx={{ borderColor: 'rgba(0,0,0,0.08)' }} />}
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 1.1, fontSize: 14 }} data-row={r.label}>
+          <Box
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              py: 1.1,
+              fontSize: 14,
+            }}
+            data-row={r.label}
+          >
             <Box sx={{ color: 'text.secondary' }}>{r.label}</Box>
             <Box sx={{ textAlign: 'right', wordBreak: 'break-all', pl: 2 }}>{r.value}</Box>
           </Box>
@@ -107,13 +137,26 @@ export class _DetailPageState extends State<DetailPage> {
   _buildTwoLineChart(f: DetailFigures['chart']): ReactNode {
     const series: LineSeries[] = [];
     if (f.drawable) {
-      if (f.download !== null) series.push({ points: f.download, color: RED, smooth: 0, showDots: false, areaOpacity: 0 });
-      if (f.upload !== null) series.push({ points: f.upload, color: GREEN, smooth: 0, showDots: false, areaOpacity: 0 });
+      if (f.download !== null)
+        series.push({ points: f.download, color: RED, smooth: 0, showDots: false, areaOpacity: 0 });
+      if (f.upload !== null)
+        series.push({ points: f.upload, color: GREEN, smooth: 0, showDots: false, areaOpacity: 0 });
     }
     return (
-      <Box data-testid="result-chart" data-series={series.length} sx={{ my: 1.5, overflow: 'hidden' }}>
+      <Box
+        data-testid="result-chart"
+        data-series={series.length}
+        sx={{ my: 1.5, overflow: 'hidden' }}
+      >
         {/* Drawn whole in the page's first frame; later changes animate. */}
-        <LineChart series={series} yMin={0} yMax={f.drawable ? f.top : 1} height={70} animationMs={150} animateFirstDraw={false} />
+        <LineChart
+          series={series}
+          yMin={0}
+          yMax={f.drawable ? f.top : 1}
+          height={70}
+          animationMs={150}
+          animateFirstDraw={false}
+        />
       </Box>
     );
   }
@@ -121,7 +164,13 @@ export class _DetailPageState extends State<DetailPage> {
   build(_context: BuildContext): ReactNode {
     const w = this.widget.texts;
     const f = this.figures;
-    const small = { display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12, color: 'text.secondary' } as const;
+    const small = {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 0.25,
+      fontSize: 12,
+      color: 'text.secondary',
+    } as const;
     return (
       <Scaffold
         backgroundColor="#F2F2F2"
@@ -129,17 +178,34 @@ export class _DetailPageState extends State<DetailPage> {
           <TitleBar
             onBack={() => this._onBack()}
             title={
-              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', maxWidth: '100%' }}>
+              <Box
+                component="span"
+                sx={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  maxWidth: '100%',
+                }}
+              >
                 <NetworkTypeIcon networkType={w.networkType} />
-                <Box component="span" sx={{ ...PRE, overflow: 'hidden', textOverflow: 'ellipsis' }}>{'\t' + w.networkName}</Box>
+                <Box component="span" sx={{ ...PRE, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {'\t' + w.networkName}
+                </Box>
               </Box>
             }
           />
         }
         body={
-          <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="detail-page">
+          <Box
+            sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+            data-testid="detail-page"
+          >
             <SectionCard icon={<RouterIcon fontSize="small" />} caption={'\t宽带'}>
-              <Typography component="p" sx={{ ...PRE, textAlign: 'center', fontSize: 15 }} data-testid="verdict">
+              <Typography
+                component="p"
+                sx={{ ...PRE, textAlign: 'center', fontSize: 15 }}
+                data-testid="verdict"
+              >
                 {'本次测速您的宽带相当于\n'}
                 <Box component="span" sx={{ fontSize: 34, fontWeight: 'bold', color: accentColor }}>
                   {figureText(f.broadband)}
@@ -165,7 +231,10 @@ export class _DetailPageState extends State<DetailPage> {
                   <Box sx={{ fontSize: 30, fontWeight: 600 }}>{figureText(f.upload)}</Box>
                 </Box>
               </Box>
-              <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1.5, ...PRE }} data-testid="latency-row">
+              <Box
+                sx={{ display: 'flex', justifyContent: 'space-between', mt: 1.5, ...PRE }}
+                data-testid="latency-row"
+              >
                 <Box sx={small}>
                   <NetworkPingIcon sx={{ fontSize: 16 }} />
                   {' 延迟: ' + w.ping + ' ms'}
@@ -180,10 +249,18 @@ export class _DetailPageState extends State<DetailPage> {
                 </Box>
               </Box>
               {this._buildTwoLineChart(f.chart)}
-              <Button fullWidth variant="contained" disableElevation onClick={() => this._onRetest()} sx={{ bgcolor: accentColor, fontSize: 16, borderRadius: 2 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                disableElevation
+                onClick={() => this._onRetest()}
+                sx={{ bgcolor: accentColor, fontSize: 16, borderRadius: 2 }}
+              >
                 再测一次
               </Button>
-              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>多测试几次, 结果更准确</Typography>
+              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>
+                多测试几次, 结果更准确
+              </Typography>
             </SectionCard>
 
             {Global.getShowAd() === true && (
@@ -205,7 +282,12 @@ export class _DetailPageState extends State<DetailPage> {
             </SectionCard>
 
             <SectionCard icon={<ListIcon fontSize="small" />} caption={'\t性能'}>
-              <FactRows rows={f.levels.map((l) => ({ label: l.label, value: <StatusIndicator level={l.level} /> }))} />
+              <FactRows
+                rows={f.levels.map((l) => ({
+                  label: l.label,
+                  value: <StatusIndicator level={l.level} />,
+                }))}
+              />
             </SectionCard>
 
             <SectionCard icon={<TimelapseIcon fontSize="small" />} caption={'\t负载延迟'}>
@@ -213,8 +295,18 @@ export class _DetailPageState extends State<DetailPage> {
                 rows={latencyCardRows(w).map((r) => ({
                   label: r.label,
                   value: (
-                    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'baseline', gap: 1 }}>
-                      <Box component="span" data-testid="latency-value" sx={{ fontWeight: 600, color: r.color === undefined ? undefined : argbToCss(r.color) }}>
+                    <Box
+                      component="span"
+                      sx={{ display: 'inline-flex', alignItems: 'baseline', gap: 1 }}
+                    >
+                      <Box
+                        component="span"
+                        data-testid="latency-value"
+                        sx={{
+                          fontWeight: 600,
+                          color: r.color === undefined ? undefined : argbToCss(r.color),
+                        }}
+                      >
                         {r.value}
                       </Box>
                       {r.p90 !== '' && (
@@ -223,7 +315,11 @@ export class _DetailPageState extends State<DetailPage> {
                         </Box>
                       )}
                       {r.increase !== '' && (
-                        <Box component="span" data-testid="latency-increase" sx={{ fontSize: 12, color: 'text.secondary' }}>
+                        <Box
+                          component="span"
+                          data-testid="latency-increase"
+                          sx={{ fontSize: 12, color: 'text.secondary' }}
+                        >
                           {r.increase}
                         </Box>
                       )}

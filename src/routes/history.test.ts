@@ -59,7 +59,10 @@ function refusingDeletes(plugin: HostPlugin, refuse: () => boolean): HostPlugin 
 }
 
 function markup(state: _HistoryPageState): string {
-  return renderToStaticMarkup(state.build(state.context) as ReactNode).replace(/<style[^>]*>[\s\S]*?<\/style>/g, '');
+  return renderToStaticMarkup(state.build(state.context) as ReactNode).replace(
+    /<style[^>]*>[\s\S]*?<\/style>/g,
+    '',
+  );
 }
 
 function cards(html: string): string[] {
@@ -71,7 +74,8 @@ function cardTexts(card: string): string[] {
   return ('<div' + card).split(/<[^>]+>/).filter((t) => t.trim() !== '');
 }
 
-const storedIds = async (): Promise<number[]> => (await SQLHelper.getItems()).map((r) => Number(r.id)).sort((a, b) => a - b);
+const storedIds = async (): Promise<number[]> =>
+  (await SQLHelper.getItems()).map((r) => Number(r.id)).sort((a, b) => a - b);
 const listedIds = (): number[] => Global.stItems.map((r) => Number(r.id)).sort((a, b) => a - b);
 
 describe('history page on a real results database', () => {
@@ -110,7 +114,13 @@ describe('history page on a real results database', () => {
   }
 
   /** Runs the deletion flow; `answer` closes the dialog when it shows (no answer: the dialog must not show). */
-  async function deleteTicked(page: { state: _HistoryPageState; navigator: { top?: { kind: string }; pop(v?: unknown): void } }, answer?: boolean | 'outside'): Promise<void> {
+  async function deleteTicked(
+    page: {
+      state: _HistoryPageState;
+      navigator: { top?: { kind: string }; pop(v?: unknown): void };
+    },
+    answer?: boolean | 'outside',
+  ): Promise<void> {
     const flow = page.state._deleteSelected();
     if (answer !== undefined) {
       await expect.poll(() => page.navigator.top?.kind).toBe('dialog');
@@ -123,8 +133,12 @@ describe('history page on a real results database', () => {
   it('reloads the stored results when it is created and draws one card each', async () => {
     await store(5);
     const page = await openLoaded();
-    expect(recentDebugLines()).toEqual(expect.arrayContaining(['history init here', 'records lists:5.']));
-    expect(recentDebugLines().indexOf('history init here')).toBeLessThan(recentDebugLines().indexOf('records lists:5.'));
+    expect(recentDebugLines()).toEqual(
+      expect.arrayContaining(['history init here', 'records lists:5.']),
+    );
+    expect(recentDebugLines().indexOf('history init here')).toBeLessThan(
+      recentDebugLines().indexOf('records lists:5.'),
+    );
     expect(cards(markup(page.state))).toHaveLength(5);
     expect(Global.stSelections).toEqual([false, false, false, false, false]);
     expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
@@ -135,7 +149,12 @@ describe('history page on a real results database', () => {
     const page = await openLoaded();
     const html = markup(page.state);
     expect(cards(html)).toEqual([]);
-    expect(html.replace(/<[^>]+>/g, '|').split('|').filter((t) => t.trim() !== '')).toEqual(['历史记录']);
+    expect(
+      html
+        .replace(/<[^>]+>/g, '|')
+        .split('|')
+        .filter((t) => t.trim() !== ''),
+    ).toEqual(['历史记录']);
     page.unmount();
   });
 
@@ -146,7 +165,18 @@ describe('history page on a real results database', () => {
     await SQLHelper.createItem(item(1));
     Global.speedUnit = unit;
     const page = await openLoaded();
-    expect(cardTexts(cards(markup(page.state))[0]!)).toEqual(['net-1', '延迟', '11', 'ms', '下载', down, label, '上传', up, label]);
+    expect(cardTexts(cards(markup(page.state))[0]!)).toEqual([
+      'net-1',
+      '延迟',
+      '11',
+      'ms',
+      '下载',
+      down,
+      label,
+      '上传',
+      up,
+      label,
+    ]);
     page.unmount();
   });
 
@@ -175,9 +205,18 @@ describe('history page on a real results database', () => {
   });
 
   it.each<[boolean[], boolean[]]>([
-    [[true, true, true], [false, false, false]],
-    [[true, false, true], [true, true, true]],
-    [[false, false, false], [true, true, true]],
+    [
+      [true, true, true],
+      [false, false, false],
+    ],
+    [
+      [true, false, true],
+      [true, true, true],
+    ],
+    [
+      [false, false, false],
+      [true, true, true],
+    ],
   ])('select-all turns %j into %j', async (before, after) => {
     await store(3);
     const page = await openLoaded();
@@ -208,7 +247,11 @@ describe('history page on a real results database', () => {
     const doomed = [Number(Global.stItems[1]!.id), Number(Global.stItems[3]!.id)];
     clearRecentDebugLines();
     await deleteTicked(page, true);
-    expect(recentDebugLines()).toEqual([`items to be deleted: {${doomed.join(', ')}}`, 'sure delete: true !', 'is deleted: 2']);
+    expect(recentDebugLines()).toEqual([
+      `items to be deleted: {${doomed.join(', ')}}`,
+      'sure delete: true !',
+      'is deleted: 2',
+    ]);
     expect(Global.stItems).toHaveLength(3);
     expect(Global.stSelections).toEqual([false, false, false]);
     expect(listedIds()).toEqual(await storedIds());
@@ -292,10 +335,21 @@ describe('history page on a real results database', () => {
       const detail = page.navigator.top!.content as DetailPage;
       const r = Global.stItems[0]!;
       expect(detail.texts).toMatchObject({
-        ping: '11', jitter: '1', packetLoss: '0', downloadSpeed: '94600000', uploadSpeed: '31200000',
-        downloadSpeedPoints: '90000000,94600000', uploadSpeedPoints: '30000000,31200000', networkType: 'Wi-Fi',
-        networkName: 'net-1', internalIp: '192.168.1.20', externalIp: '203.0.113.9', isp: '', node: 'a.b.c.d',
-        createdAt: r.createdAt, source: 'history',
+        ping: '11',
+        jitter: '1',
+        packetLoss: '0',
+        downloadSpeed: '94600000',
+        uploadSpeed: '31200000',
+        downloadSpeedPoints: '90000000,94600000',
+        uploadSpeedPoints: '30000000,31200000',
+        networkType: 'Wi-Fi',
+        networkName: 'net-1',
+        internalIp: '192.168.1.20',
+        externalIp: '203.0.113.9',
+        isp: '',
+        node: 'a.b.c.d',
+        createdAt: r.createdAt,
+        source: 'history',
       });
       expect(r.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       page.navigator.pop(false);
@@ -325,7 +379,10 @@ describe('history page with more results than one page', () => {
       const ids: number[] = [];
       db.transaction(() => {
         for (let i = 0; i < n; i++) {
-          const t = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString().slice(0, 19).replace('T', ' ');
+          const t = new Date(Date.UTC(2024, 0, 1) + i * 1000)
+            .toISOString()
+            .slice(0, 19)
+            .replace('T', ' ');
           ids.push(Number(insert.run(`${i},1000`, `${i},2000`, `net-${i}`, t, t).lastInsertRowid));
         }
       })();
@@ -345,8 +402,10 @@ describe('history page with more results than one page', () => {
           ...table,
           [SqliteMethods.query]: (args, ctx) => {
             const sql = String((args as { sql?: string }).sql);
-            if (failSeries && sql.startsWith('SELECT downloadSpeedPoints')) throw new PlatformException('sqlite_error', 'disk I/O error');
-            if (failPages && sql.includes('(createdAt, id) < (?, ?)')) throw new PlatformException('sqlite_error', 'disk I/O error');
+            if (failSeries && sql.startsWith('SELECT downloadSpeedPoints'))
+              throw new PlatformException('sqlite_error', 'disk I/O error');
+            if (failPages && sql.includes('(createdAt, id) < (?, ?)'))
+              throw new PlatformException('sqlite_error', 'disk I/O error');
             return table[SqliteMethods.query]!(args, ctx);
           },
         },
@@ -392,7 +451,11 @@ describe('history page with more results than one page', () => {
   it('draws the newest page first, with a loading row after it, and appends the next page in order', async () => {
     const ids = seed(230);
     const page = await openLoaded();
-    expect(recentDebugLines()).toEqual(['history init here', '!!!fetch 100 record(s)!!!', 'records lists:100.']);
+    expect(recentDebugLines()).toEqual([
+      'history init here',
+      '!!!fetch 100 record(s)!!!',
+      'records lists:100.',
+    ]);
     expect(listedIds()).toEqual(ids.slice(130).sort((a, b) => a - b));
     expect(Global.stItems[0]!.networkName).toBe('net-229');
     expect(markup(page.state)).toContain('data-testid="history-more"');
@@ -428,7 +491,9 @@ describe('history page with more results than one page', () => {
     const page = await openLoaded();
     failPages = true;
     await page.state._loadMore();
-    expect(recentDebugLines().at(-1)).toMatch(/^load more records error: PlatformException\(sqlite_error, disk I\/O error/);
+    expect(recentDebugLines().at(-1)).toMatch(
+      /^load more records error: PlatformException\(sqlite_error, disk I\/O error/,
+    );
     expect(Global.stItems).toHaveLength(100);
     expect(Global.stPaging.complete).toBe(false);
     failPages = false;
@@ -462,7 +527,11 @@ describe('history page with more results than one page', () => {
     page.state._onSelectAll();
     failPages = true;
     await confirmDeletion(page);
-    expect(recentDebugLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^read records error: PlatformException\(sqlite_error/)]));
+    expect(recentDebugLines()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^read records error: PlatformException\(sqlite_error/),
+      ]),
+    );
     expect(await storedIds()).toHaveLength(150);
     expect(Global.stSelections.every((t) => t)).toBe(true);
     expect([page.state.browsing, page.state.selecting]).toEqual([false, true]);
@@ -508,7 +577,9 @@ describe('history page with more results than one page', () => {
     page.state._onSelectAll();
     refuse = true;
     await confirmDeletion(page);
-    expect(recentDebugLines()).toEqual(expect.arrayContaining(['is deleted: 0', 'deleted 0 of 220 records, reloading the list']));
+    expect(recentDebugLines()).toEqual(
+      expect.arrayContaining(['is deleted: 0', 'deleted 0 of 220 records, reloading the list']),
+    );
     expect(await storedIds()).toHaveLength(220);
     expect(Global.stItems).toHaveLength(100);
     expect(Global.stSelections).toEqual(Array.from({ length: 100 }, () => false));
@@ -517,7 +588,7 @@ describe('history page with more results than one page', () => {
     page.unmount();
   });
 
-  it('opens the detail page of a card of a later page with that result\'s series', async () => {
+  it("opens the detail page of a card of a later page with that result's series", async () => {
     const ids = seed(250);
     const page = await openLoaded();
     await page.state._loadMore();
@@ -529,7 +600,12 @@ describe('history page with more results than one page', () => {
     void page.state._openDetail(index);
     await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
     const detail = page.navigator.top!.content as DetailPage;
-    expect(detail.texts).toMatchObject({ networkName: `net-${stored}`, downloadSpeedPoints: `${stored},1000`, uploadSpeedPoints: `${stored},2000`, source: 'history' });
+    expect(detail.texts).toMatchObject({
+      networkName: `net-${stored}`,
+      downloadSpeedPoints: `${stored},1000`,
+      uploadSpeedPoints: `${stored},2000`,
+      source: 'history',
+    });
     page.navigator.pop(false);
     expect(page.navigator.top!.content).toBeInstanceOf(HistoryPage);
     page.unmount();
@@ -541,8 +617,16 @@ describe('history page with more results than one page', () => {
     failSeries = true;
     void page.state._openDetail(1);
     await expect.poll(() => page.navigator.top!.content).toBeInstanceOf(DetailPage);
-    expect((page.navigator.top!.content as DetailPage).texts).toMatchObject({ networkName: 'net-1', downloadSpeedPoints: '', uploadSpeedPoints: '' });
-    expect(recentDebugLines().some((l) => l.startsWith('read series error: PlatformException(sqlite_error'))).toBe(true);
+    expect((page.navigator.top!.content as DetailPage).texts).toMatchObject({
+      networkName: 'net-1',
+      downloadSpeedPoints: '',
+      uploadSpeedPoints: '',
+    });
+    expect(
+      recentDebugLines().some((l) =>
+        l.startsWith('read series error: PlatformException(sqlite_error'),
+      ),
+    ).toBe(true);
     page.unmount();
   });
 });

@@ -45,7 +45,12 @@ function logText(v: unknown): string {
 }
 
 /** The rows from `first` to `last` (inclusive) that a viewport at `scrollTop` shows, with overscan. */
-export function visibleRows(count: number, scrollTop: number, viewport: number, rowHeight = HISTORY_ROW_HEIGHT): { first: number; last: number } {
+export function visibleRows(
+  count: number,
+  scrollTop: number,
+  viewport: number,
+  rowHeight = HISTORY_ROW_HEIGHT,
+): { first: number; last: number } {
   if (count === 0) return { first: 0, last: -1 };
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
   const last = Math.min(count - 1, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN_ROWS);
@@ -89,17 +94,45 @@ function WindowedList({
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
-      <div key={rowKey(i)} style={{ position: 'absolute', top: i * HISTORY_ROW_HEIGHT, left: 0, right: 0, height: HISTORY_ROW_HEIGHT }}>
+      <div
+        key={rowKey(i)}
+        style={{
+          position: 'absolute',
+          top: i * HISTORY_ROW_HEIGHT,
+          left: 0,
+          right: 0,
+          height: HISTORY_ROW_HEIGHT,
+        }}
+      >
         {row(i)}
       </div>,
     );
   }
   return (
-    <div ref={ref} data-testid="history-list" onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <div style={{ position: 'relative', height: (count + (more ? 1 : 0)) * HISTORY_ROW_HEIGHT + 8 }}>
+    <div
+      ref={ref}
+      data-testid="history-list"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+    >
+      <div
+        style={{ position: 'relative', height: (count + (more ? 1 : 0)) * HISTORY_ROW_HEIGHT + 8 }}
+      >
         {rows}
         {more && (
-          <div data-testid="history-more" style={{ position: 'absolute', top: count * HISTORY_ROW_HEIGHT, left: 0, right: 0, height: HISTORY_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="history-more"
+            style={{
+              position: 'absolute',
+              top: count * HISTORY_ROW_HEIGHT,
+              left: 0,
+              right: 0,
+              height: HISTORY_ROW_HEIGHT,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <DotWaveLoading />
           </div>
         )}
@@ -108,7 +141,15 @@ function WindowedList({
   );
 }
 
-function Figure({ caption, value, unit }: { caption: string; value: string; unit: string }): ReactNode {
+function Figure({
+  caption,
+  value,
+  unit,
+}: {
+  caption: string;
+  value: string;
+  unit: string;
+}): ReactNode {
   return (
     <Box sx={{ textAlign: 'center', lineHeight: 1.25 }}>
       <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{caption}</Box>
@@ -118,7 +159,13 @@ function Figure({ caption, value, unit }: { caption: string; value: string; unit
   );
 }
 
-function DeleteConfirmDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }): ReactNode {
+function DeleteConfirmDialog({
+  onCancel,
+  onConfirm,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+}): ReactNode {
   const action = { fontWeight: 'bold', color: accentColor, fontSize: 15 } as const;
   return (
     <Box sx={{ minWidth: 280 }} data-testid="delete-confirm-dialog">
@@ -238,7 +285,12 @@ export class _HistoryPageState extends State<HistoryPage> {
   showDeleteConfirmDialog(context: BuildContext): Promise<boolean | undefined> {
     const navigator = context.navigator;
     return showDialog<boolean>(context, {
-      builder: () => <DeleteConfirmDialog onCancel={() => navigator.pop(false)} onConfirm={() => navigator.pop(true)} />,
+      builder: () => (
+        <DeleteConfirmDialog
+          onCancel={() => navigator.pop(false)}
+          onConfirm={() => navigator.pop(true)}
+        />
+      ),
     });
   }
 
@@ -260,7 +312,12 @@ export class _HistoryPageState extends State<HistoryPage> {
       if (id !== null) ids.add(id);
     });
     const unloaded = paging.unloadedTicked && !paging.complete;
-    debugPrint('items to be deleted: {' + [...ids].join(', ') + '}' + (unloaded ? ' and every record not loaded' : ''));
+    debugPrint(
+      'items to be deleted: {' +
+        [...ids].join(', ') +
+        '}' +
+        (unloaded ? ' and every record not loaded' : ''),
+    );
     if (ids.size > 0 || unloaded) {
       const result = await this.showDeleteConfirmDialog(this.context);
       debugPrint('sure delete: ' + logText(result) + ' !');
@@ -275,7 +332,11 @@ export class _HistoryPageState extends State<HistoryPage> {
     });
   }
 
-  private async _deleteConfirmed(paging: RecordPaging, ids: Set<number>, unloaded: boolean): Promise<void> {
+  private async _deleteConfirmed(
+    paging: RecordPaging,
+    ids: Set<number>,
+    unloaded: boolean,
+  ): Promise<void> {
     const loading = EasyLoading.instance;
     if (unloaded) loading.show();
     try {
@@ -329,12 +390,44 @@ export class _HistoryPageState extends State<HistoryPage> {
         elevation={0}
         onClick={() => void this._openDetail(index)}
         data-testid="history-card"
-        sx={{ mx: 1.5, mt: 1, height: CARD_HEIGHT, borderRadius: 3, display: 'flex', alignItems: 'center', cursor: 'pointer', px: 1 }}
+        sx={{
+          mx: 1.5,
+          mt: 1,
+          height: CARD_HEIGHT,
+          borderRadius: 3,
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'pointer',
+          px: 1,
+        }}
       >
-        <Box sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: accentColor }}>
+        <Box
+          sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}
+        >
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              color: accentColor,
+            }}
+          >
             <NetworkTypeIcon networkType={r.networkType ?? ''} />
-            <Box sx={{ fontSize: 12, color: 'text.primary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', mt: 0.5 }}>{r.networkName}</Box>
+            <Box
+              sx={{
+                fontSize: 12,
+                color: 'text.primary',
+                maxWidth: '100%',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                mt: 0.5,
+              }}
+            >
+              {r.networkName}
+            </Box>
           </Box>
           <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />
         </Box>
@@ -342,10 +435,18 @@ export class _HistoryPageState extends State<HistoryPage> {
           <Figure caption="延迟" value={r.ping ?? ''} unit="ms" />
         </Box>
         <Box sx={{ flex: 5, minWidth: 0 }}>
-          <Figure caption="下载" value={figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit))} unit={unit} />
+          <Figure
+            caption="下载"
+            value={figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit))}
+            unit={unit}
+          />
         </Box>
         <Box sx={{ flex: 5, minWidth: 0 }}>
-          <Figure caption="上传" value={figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit))} unit={unit} />
+          <Figure
+            caption="上传"
+            value={figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit))}
+            unit={unit}
+          />
         </Box>
         <Box sx={{ flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
           {this.selecting ? (
@@ -384,7 +485,12 @@ export class _HistoryPageState extends State<HistoryPage> {
                 </>
               ) : (
                 <>
-                  <IconButton aria-label="趋势" onClick={() => void this.context.navigator.push(pageRoute(() => new TrendPage(), 'trend'))}>
+                  <IconButton
+                    aria-label="趋势"
+                    onClick={() =>
+                      void this.context.navigator.push(pageRoute(() => new TrendPage(), 'trend'))
+                    }
+                  >
                     <TimelineIcon />
                   </IconButton>
                   <IconButton aria-label="选择" onClick={() => this._enterSelectionMode()}>

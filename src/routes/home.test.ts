@@ -39,7 +39,11 @@ const settings: HostSettings = {
 };
 
 function services(): HostPlugin {
-  return hostServicesPlugin({ settings, debugLog: new DebugLogSink(join(mkdtempSync(join(tmpdir(), 'lumeno-log-')), 'debug.log')), exit: () => {} });
+  return hostServicesPlugin({
+    settings,
+    debugLog: new DebugLogSink(join(mkdtempSync(join(tmpdir(), 'lumeno-log-')), 'debug.log')),
+    exit: () => {},
+  });
 }
 
 async function withHost(plugins: HostPlugin[]): Promise<BridgeHarness> {

@@ -90,9 +90,18 @@ export class _HomePageState extends State<HomePage> {
   build(_context: BuildContext): ReactNode {
     const page = this._pages[this._selectedIndex];
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: scaffoldBackground }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          bgcolor: scaffoldBackground,
+        }}
+      >
         {/* A new key per tab: the previous tab's page and its state are discarded. */}
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{page && widget(page, `tab-${this._selectedIndex}`)}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {page && widget(page, `tab-${this._selectedIndex}`)}
+        </Box>
         <BottomNavigation
           showLabels
           value={this._selectedIndex}
@@ -106,7 +115,10 @@ export class _HomePageState extends State<HomePage> {
         >
           <BottomNavigationAction label={TAB_LABELS[0]} icon={<RocketLaunchIcon />} />
           <BottomNavigationAction label={TAB_LABELS[1]} icon={<HistoryIcon />} />
-          <BottomNavigationAction label={TAB_LABELS[2]} icon={<BuildIcon sx={{ transform: 'rotate(90deg)' }} />} />
+          <BottomNavigationAction
+            label={TAB_LABELS[2]}
+            icon={<BuildIcon sx={{ transform: 'rotate(90deg)' }} />}
+          />
           <BottomNavigationAction label={TAB_LABELS[3]} icon={<SettingsOutlinedIcon />} />
         </BottomNavigation>
       </Box>
@@ -120,8 +132,8 @@ export function ExitSheetMessage(): ReactNode {
   if (count === 0) {
     return (
       <>
-        亲爱的用户, 您还未使用我们的产品进行过测速, 我们期待您的使用, 谢谢! 如果您在使用过程中有任何问题, 欢迎您随时通过 设置 -&gt; 反馈
-        发送给我们， 感谢您的支持!
+        亲爱的用户, 您还未使用我们的产品进行过测速, 我们期待您的使用, 谢谢!
+        如果您在使用过程中有任何问题, 欢迎您随时通过 设置 -&gt; 反馈 发送给我们， 感谢您的支持!
       </>
     );
   }
@@ -142,11 +154,23 @@ function ExitSheet(): ReactNode {
       <Typography component="p" sx={{ p: 2, fontSize: 15, lineHeight: 1.6 }}>
         <ExitSheetMessage />
       </Typography>
-      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          overflow: 'hidden',
+        }}
+      >
         <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
       </Box>
       <Box sx={{ bgcolor: accentColor }}>
-        <Button fullWidth sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }} onClick={() => void SystemNavigator.pop()}>
+        <Button
+          fullWidth
+          sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }}
+          onClick={() => void SystemNavigator.pop()}
+        >
           确认退出
         </Button>
       </Box>

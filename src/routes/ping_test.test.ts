@@ -128,7 +128,9 @@ describe('site latency page', () => {
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(state.isTesting).toBe(false));
     expect(state.resultText(slow)).toBe('-1');
-    expect(hosts.filter((h) => h !== slow).map((h) => state.resultText(h))).toEqual(Array(22).fill('30'));
+    expect(hosts.filter((h) => h !== slow).map((h) => state.resultText(h))).toEqual(
+      Array(22).fill('30'),
+    );
     expect(recentDebugLines()).toContain(`${slow.padEnd(20)}: --`);
     unmount();
   });

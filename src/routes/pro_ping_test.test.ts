@@ -144,23 +144,33 @@ describe('advanced ping page', () => {
 
   it.each([
     // Every probe whose first SYN-ACK was lost connects only on the resent SYN, 1 s later.
-    ['30 % of the replies lost at 60 ms RTT', (i: number) => (i % 10 === 2 || i % 10 === 5 || i % 10 === 8 ? 1060 : 60), 30, 30],
+    [
+      '30 % of the replies lost at 60 ms RTT',
+      (i: number) => (i % 10 === 2 || i % 10 === 5 || i % 10 === 8 ? 1060 : 60),
+      30,
+      30,
+    ],
     ['no loss at 60 ms RTT', () => 60, 0, 30],
     ['a connect just under the retransmission time', () => 999, 0, 333],
-  ] as const)('counts a probe answered only after a resent SYN as lost: %s', async (_name, tcpTimeOfProbe, loss, average) => {
-    Global.pingPackets = '30';
-    let n = 0;
-    const probe = fakeProbe(() => tcpTimeOfProbe(n++));
-    const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage('lossy.test', probe));
-    await finish(state, 400);
-    expect(state.delays).toHaveLength(30);
-    expect(state.delays.filter((d) => d === -1)).toHaveLength((30 * loss) / 100);
-    expect(state.packetLossRate).toBe(loss);
-    expect(state.averageDelay).toBe(average);
-    // The log keeps the measured time of a slow probe for diagnosis.
-    if (loss > 0) expect(recentDebugLines()).toContain('DNS:3ms  TCP:1060ms  Total:1065ms');
-    unmount();
-  });
+  ] as const)(
+    'counts a probe answered only after a resent SYN as lost: %s',
+    async (_name, tcpTimeOfProbe, loss, average) => {
+      Global.pingPackets = '30';
+      let n = 0;
+      const probe = fakeProbe(() => tcpTimeOfProbe(n++));
+      const { state, unmount } = mountState<_ProPingTestPageState>(
+        new ProPingTestPage('lossy.test', probe),
+      );
+      await finish(state, 400);
+      expect(state.delays).toHaveLength(30);
+      expect(state.delays.filter((d) => d === -1)).toHaveLength((30 * loss) / 100);
+      expect(state.packetLossRate).toBe(loss);
+      expect(state.averageDelay).toBe(average);
+      // The log keeps the measured time of a slow probe for diagnosis.
+      if (loss > 0) expect(recentDebugLines()).toContain('DNS:3ms  TCP:1060ms  Total:1065ms');
+      unmount();
+    },
+  );
 
   it('gives a jitter of 0 with exactly one success', async () => {
     let n = 0;

@@ -70,7 +70,6 @@ export const PRO_PING_TIP_TEXT = [
 
 const MATERIAL_RED = argbToCss(AppColors.red);
 
-
 /** The packet count of a series from the setting text; the launch value when it is not a count. */
 export function parsePacketCount(setting: string): number {
   const n = Number.parseInt(setting, 10);

@@ -60,14 +60,31 @@ function scrollTo(state: _ServersPageState, fromEnd: number, maxScrollExtent = 6
 }
 
 function markup(state: _ServersPageState): string {
-  return renderToStaticMarkup(state.build(state.context) as ReactNode).replace(/<style[^>]*>[\s\S]*?<\/style>/g, '');
+  return renderToStaticMarkup(state.build(state.context) as ReactNode).replace(
+    /<style[^>]*>[\s\S]*?<\/style>/g,
+    '',
+  );
 }
 
 function footer(state: _ServersPageState): string {
-  return markup(state).split('data-testid="server-list-footer"')[1]!.replace(/<[^>]+>/g, '').replace(/^[^>]*>/, '');
+  return markup(state)
+    .split('data-testid="server-list-footer"')[1]!
+    .replace(/<[^>]+>/g, '')
+    .replace(/^[^>]*>/, '');
 }
 
-const CITIES = ['Shanghai', 'Beijing', 'Guangzhou', 'Shenzhen', 'Hangzhou', 'Chengdu', 'Wuhan', 'Xian', 'Nanjing', 'Tianjin'];
+const CITIES = [
+  'Shanghai',
+  'Beijing',
+  'Guangzhou',
+  'Shenzhen',
+  'Hangzhou',
+  'Chengdu',
+  'Wuhan',
+  'Xian',
+  'Nanjing',
+  'Tianjin',
+];
 
 function entries(n: number): Array<Record<string, string>> {
   return Array.from({ length: n }, (_, i) => ({
@@ -81,8 +98,21 @@ function entries(n: number): Array<Record<string, string>> {
   }));
 }
 
-function localServer(city: string, fields: Partial<ConstructorParameters<typeof BfServer>[0]> = {}): BfServer {
-  return new BfServer({ server: `${city}.test:80`, lat: '0', lon: '0', distance: 0, city, regionName: 'R', countryName: 'China', isp: 'ISP', ...fields });
+function localServer(
+  city: string,
+  fields: Partial<ConstructorParameters<typeof BfServer>[0]> = {},
+): BfServer {
+  return new BfServer({
+    server: `${city}.test:80`,
+    lat: '0',
+    lon: '0',
+    distance: 0,
+    city,
+    regionName: 'R',
+    countryName: 'China',
+    isp: 'ISP',
+    ...fields,
+  });
 }
 
 beforeEach(() => {
@@ -95,7 +125,10 @@ afterEach(() => vi.restoreAllMocks());
 describe('server list paging against the reference directory', () => {
   const KEY_ID = 'servers-page-key';
   const SECRET = 'servers-page-secret';
-  const parameters = JSON.parse(readFileSync(DEFAULT_SERVERS_FILE, 'utf8')) as Record<string, unknown>;
+  const parameters = JSON.parse(readFileSync(DEFAULT_SERVERS_FILE, 'utf8')) as Record<
+    string,
+    unknown
+  >;
   let dataDir: string;
   let harness: BridgeHarness;
   let bridge: BridgeConnection;
@@ -104,8 +137,11 @@ describe('server list paging against the reference directory', () => {
   let requestedPages: string[];
 
   function counting(client: HttpClient): HttpClient {
-    const request = <T,>(url: string, options: RequestOptions = {}) => {
-      if (options.data instanceof Uint8Array) requestedPages.push((JSON.parse(new TextDecoder().decode(options.data)) as { page: string }).page);
+    const request = <T>(url: string, options: RequestOptions = {}) => {
+      if (options.data instanceof Uint8Array)
+        requestedPages.push(
+          (JSON.parse(new TextDecoder().decode(options.data)) as { page: string }).page,
+        );
       return client.request<T>(url, options);
     };
     return {
@@ -165,7 +201,9 @@ describe('server list paging against the reference directory', () => {
     expect(state.servers).toBe(Global.bfTestServers);
     expect(state.hasMore).toBe(false);
     expect(footer(state)).toBe('没有更多数据了');
-    expect(recentDebugLines().some((l) => l.startsWith('apiServersResponse: ApiServersResponse(data: '))).toBe(true);
+    expect(
+      recentDebugLines().some((l) => l.startsWith('apiServersResponse: ApiServersResponse(data: ')),
+    ).toBe(true);
     // After the last page nothing more is asked for.
     scrollTo(state, 0);
     expect(state.isLoading).toBe(false);
@@ -217,7 +255,9 @@ describe('server list paging against the reference directory', () => {
     const { state, unmount } = open();
     scrollTo(state, 0);
     await expect.poll(() => state.isLoading).toBe(false);
-    expect(recentDebugLines().filter((l) => l.startsWith('failed to get speed servers: '))).toHaveLength(1);
+    expect(
+      recentDebugLines().filter((l) => l.startsWith('failed to get speed servers: ')),
+    ).toHaveLength(1);
     expect(state.hasMore).toBe(true);
     expect(state.servers).toHaveLength(10);
     BuildSettings.set({ directoryUrl: url } as HostSettings);
@@ -325,7 +365,9 @@ describe('server list search and choice', () => {
     Global.selectedServer = localServer('Shanghai', { isp: '联通' });
     const { state, unmount } = open();
     // Emotion writes each element's style just before it, so a row's slice holds its colours.
-    const rows = renderToStaticMarkup(state.build(state.context) as ReactNode).split('data-testid="server-row"').slice(1);
+    const rows = renderToStaticMarkup(state.build(state.context) as ReactNode)
+      .split('data-testid="server-row"')
+      .slice(1);
     expect(rows.map((r) => /data-chosen="(\w+)"/.exec(r)![1])).toEqual(['false', 'true', 'false']);
     expect(rows[0]).toContain('12 km');
     expect(rows[1]).toContain('China R Shanghai');

@@ -209,11 +209,25 @@ export class _ServersPageState extends State<ServersPage> {
 
   private _footer(): ReactNode {
     if (!this.hasMore) {
-      return <Box sx={{ textAlign: 'center', color: 'grey.500', fontSize: 14, py: 2 }}>没有更多数据了</Box>;
+      return (
+        <Box sx={{ textAlign: 'center', color: 'grey.500', fontSize: 14, py: 2 }}>
+          没有更多数据了
+        </Box>
+      );
     }
     if (this.isLoading) {
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 2, fontSize: 14, color: 'text.secondary' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 1,
+            py: 2,
+            fontSize: 14,
+            color: 'text.secondary',
+          }}
+        >
           <CircularProgress size={16} thickness={5} sx={{ color: accentColor }} />
           加载中...
         </Box>
@@ -233,23 +247,46 @@ export class _ServersPageState extends State<ServersPage> {
             title="选择服务器"
             onBack={() => this._onBack()}
             actions={
-              <Button size="small" endIcon={<PinDropIcon />} onClick={() => this._useRecommended()} sx={{ color: accentColor, whiteSpace: 'nowrap', fontSize: 13 }}>
+              <Button
+                size="small"
+                endIcon={<PinDropIcon />}
+                onClick={() => this._useRecommended()}
+                sx={{ color: accentColor, whiteSpace: 'nowrap', fontSize: 13 }}
+              >
                 使用推荐节点
               </Button>
             }
           />
         }
         body={
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="servers-page">
+          <Box
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+            data-testid="servers-page"
+          >
             <Box sx={{ px: 2, py: 1 }}>
-              <Box sx={{ display: 'flex', alignItems: 'center', border: `1px solid ${accentColor}`, borderRadius: '24px', px: 1.5, minHeight: 44 }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  border: `1px solid ${accentColor}`,
+                  borderRadius: '24px',
+                  px: 1.5,
+                  minHeight: 44,
+                }}
+              >
                 <SearchIcon sx={{ color: hasText ? accentColor : 'grey.500', mr: 1 }} />
                 <InputBase
                   fullWidth
                   value={this.searchController.text}
                   onChange={(e) => (this.searchController.text = e.target.value)}
                   placeholder="搜索..."
-                  inputProps={{ 'aria-label': '搜索', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+                  inputProps={{
+                    'aria-label': '搜索',
+                    enterKeyHint: 'search',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                  }}
                   sx={{ '& input::placeholder': { color: 'grey.500', opacity: 1 } }}
                 />
                 {hasText && (
@@ -273,16 +310,25 @@ export class _ServersPageState extends State<ServersPage> {
                 return (
                   <Fragment key={`${i}-${s.server}`}>
                     {i > 0 && <Divider component="div" />}
-                    <ListItemButton onClick={() => this._onServerTapped(s)} data-testid="server-row" data-chosen={chosen ? 'true' : 'false'}>
+                    <ListItemButton
+                      onClick={() => this._onServerTapped(s)}
+                      data-testid="server-row"
+                      data-chosen={chosen ? 'true' : 'false'}
+                    >
                       <ListItemIcon sx={{ minWidth: 40, color: main }}>
                         <CloudIcon />
                       </ListItemIcon>
                       <ListItemText
                         primary={serverTitle(s)}
                         secondary={s.isp}
-                        slotProps={{ primary: { sx: { color: main, fontSize: 15 } }, secondary: { sx: { color: chosen ? accentColor : 'grey.600' } } }}
+                        slotProps={{
+                          primary: { sx: { color: main, fontSize: 15 } },
+                          secondary: { sx: { color: chosen ? accentColor : 'grey.600' } },
+                        }}
                       />
-                      <Box sx={{ color: main, fontSize: 14, whiteSpace: 'nowrap', pl: 1 }}>{distanceText(s.distance)}</Box>
+                      <Box sx={{ color: main, fontSize: 14, whiteSpace: 'nowrap', pl: 1 }}>
+                        {distanceText(s.distance)}
+                      </Box>
                     </ListItemButton>
                   </Fragment>
                 );

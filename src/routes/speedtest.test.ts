@@ -13,7 +13,14 @@ import type { AxisLabelCreatedArgs } from '../toolkit/charts.tsx';
 import { BroadcastStream } from '../base/stream.ts';
 import { DetailPage } from './detail.tsx';
 import { ServersPage } from './servers.tsx';
-import { SpeedtestPage, _SpeedtestScreenState, drawablePoints, lineChartTop, speedGaugeMax, speedGaugeRanges } from './speedtest.tsx';
+import {
+  SpeedtestPage,
+  _SpeedtestScreenState,
+  drawablePoints,
+  lineChartTop,
+  speedGaugeMax,
+  speedGaugeRanges,
+} from './speedtest.tsx';
 import type { SpeedtestPageDeps } from './speedtest_state.ts';
 import { geoAnswer } from '../../test/geo_fixture.ts';
 
@@ -21,7 +28,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const SERVER = new BfServer({ server: '127.0.0.1:9001', lat: '', lon: '', distance: 1, city: '本机', regionName: '环回', countryName: '本地', isp: '测试节点' });
+const SERVER = new BfServer({
+  server: '127.0.0.1:9001',
+  lat: '',
+  lon: '',
+  distance: 1,
+  city: '本机',
+  regionName: '环回',
+  countryName: '本地',
+  isp: '测试节点',
+});
 
 function directory(): ApiServersResponse {
   return new ApiServersResponse(
@@ -54,7 +70,10 @@ function fakeDeps(extra: Partial<SpeedtestPageDeps> = {}): SpeedtestPageDeps & {
       onConnectivityChanged: new BroadcastStream<ConnectivityResult[]>(() => () => {}),
     },
     networkInfo: { getWifiName: async () => 'HomeNet', getWifiIP: async () => '192.168.1.20' },
-    permission: { status: Promise.resolve('granted' as const), request: async () => 'granted' as const },
+    permission: {
+      status: Promise.resolve('granted' as const),
+      request: async () => 'granted' as const,
+    },
     listInterfaces: async () => [],
     getIpInfo: async () => new IPInfo(geoAnswer({ query: '203.0.113.9', isp: 'Test', org: '' })),
     formatIspName: (isp: string) => isp,
@@ -91,15 +110,26 @@ async function open(deps: SpeedtestPageDeps = fakeDeps()) {
 
 function html(state: _SpeedtestScreenState): string {
   // Without the style sheets the server rendering puts in front of styled elements.
-  return renderToStaticMarkup(state.build(state.context)).replace(/<style[^>]*>[^<]*<\/style>/g, '');
+  return renderToStaticMarkup(state.build(state.context)).replace(
+    /<style[^>]*>[^<]*<\/style>/g,
+    '',
+  );
 }
 
 /** data-testid values present in the page's markup. */
 function layers(state: _SpeedtestScreenState): string[] {
   const ids = [...html(state).matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]!);
-  return ['permission-note', 'ping-row', 'flicker', 'download-gauge', 'upload-gauge', 'server-line', 'start-button', 'rate-tiles', 'finish-bar'].filter((id) =>
-    ids.includes(id),
-  );
+  return [
+    'permission-note',
+    'ping-row',
+    'flicker',
+    'download-gauge',
+    'upload-gauge',
+    'server-line',
+    'start-button',
+    'rate-tiles',
+    'finish-bar',
+  ].filter((id) => ids.includes(id));
 }
 
 beforeEach(() => {
@@ -113,16 +143,51 @@ afterEach(() => {
 });
 
 describe('layers of the speed test page', () => {
-  type Flags = Partial<Pick<_SpeedtestScreenState, 'isRequestingPermission' | 'isTesting' | 'isPinging' | 'isDownloading' | 'isUploading' | 'testDone' | 'isIdle'>>;
+  type Flags = Partial<
+    Pick<
+      _SpeedtestScreenState,
+      | 'isRequestingPermission'
+      | 'isTesting'
+      | 'isPinging'
+      | 'isDownloading'
+      | 'isUploading'
+      | 'testDone'
+      | 'isIdle'
+    >
+  >;
   it.each<[string, Flags, string[]]>([
     ['idle', {}, ['server-line', 'start-button']],
-    ['idle with the permission prompt open', { isRequestingPermission: true }, ['permission-note', 'server-line', 'start-button']],
-    ['latency', { isIdle: false, isTesting: true, isPinging: true }, ['ping-row', 'flicker', 'rate-tiles']],
-    ['download', { isIdle: false, isTesting: true, isDownloading: true }, ['ping-row', 'download-gauge', 'rate-tiles']],
-    ['upload', { isIdle: false, isTesting: true, isUploading: true }, ['ping-row', 'upload-gauge', 'rate-tiles']],
-    ['done', { isIdle: false, testDone: true }, ['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar']],
+    [
+      'idle with the permission prompt open',
+      { isRequestingPermission: true },
+      ['permission-note', 'server-line', 'start-button'],
+    ],
+    [
+      'latency',
+      { isIdle: false, isTesting: true, isPinging: true },
+      ['ping-row', 'flicker', 'rate-tiles'],
+    ],
+    [
+      'download',
+      { isIdle: false, isTesting: true, isDownloading: true },
+      ['ping-row', 'download-gauge', 'rate-tiles'],
+    ],
+    [
+      'upload',
+      { isIdle: false, isTesting: true, isUploading: true },
+      ['ping-row', 'upload-gauge', 'rate-tiles'],
+    ],
+    [
+      'done',
+      { isIdle: false, testDone: true },
+      ['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar'],
+    ],
     // A failed download shows the finished state for a moment: the upload gauge, not the download one.
-    ['a failed download', { isIdle: false, testDone: true, isDownloading: true }, ['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar']],
+    [
+      'a failed download',
+      { isIdle: false, testDone: true, isDownloading: true },
+      ['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar'],
+    ],
   ])('%s', async (_name, flags, expected) => {
     const { state } = await open();
     Object.assign(state, flags);
@@ -149,7 +214,9 @@ describe('layers of the speed test page', () => {
 
   it('puts the start control with the label "开始" in the middle', async () => {
     const { state } = await open();
-    expect(html(state)).toMatch(/aria-label="开始"[^>]*data-testid="start-button".*<span[^>]*>开始<\/span>/);
+    expect(html(state)).toMatch(
+      /aria-label="开始"[^>]*data-testid="start-button".*<span[^>]*>开始<\/span>/,
+    );
   });
 
   it('explains the permission prompt', async () => {
@@ -168,9 +235,12 @@ describe('pingWidget', () => {
     const { state } = await open();
     Object.assign(state, { averageDelay: average, jitter, packetLossRate: loss });
     const markup = renderToStaticMarkup(createElement(Fragment, null, state.pingWidget()));
-    const values = ['ping-value', 'jitter-value', 'loss-value'].map((id) => new RegExp(`data-testid="${id}"[^>]*>([^<]*)<`).exec(markup)?.[1]);
+    const values = ['ping-value', 'jitter-value', 'loss-value'].map(
+      (id) => new RegExp(`data-testid="${id}"[^>]*>([^<]*)<`).exec(markup)?.[1],
+    );
     expect(values).toEqual(texts);
-    for (const caption of [' 延迟', ' 抖动', ' 丢包率']) expect(markup).toContain(`<span>${caption}</span>`);
+    for (const caption of [' 延迟', ' 抖动', ' 丢包率'])
+      expect(markup).toContain(`<span>${caption}</span>`);
   });
 });
 
@@ -192,14 +262,19 @@ describe('the speed gauge', () => {
     ['mbps', 87.5, 87.5, '88\nMbps'],
     ['kbps', 1_200_000, 1_000_000, '1200000\nKbps'],
     ['kbps', -3, 0, '-3\nKbps'],
-  ])('in %s a rate of %d puts the needle at %d and reads %j', async (unit, value, needle, annotation) => {
-    const { state } = await open();
-    Global.speedUnit = unit;
-    const p = state._speedGaugeProps(value);
-    expect([p.min, p.value, p.annotation]).toEqual([0, needle, annotation]);
-    expect([p.startAngle, p.endAngle, p.needleLength, p.knobRadius, p.annotationRadius]).toEqual([130, 50, 0.6, 0.08, 0.75]);
-    expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
-  });
+  ])(
+    'in %s a rate of %d puts the needle at %d and reads %j',
+    async (unit, value, needle, annotation) => {
+      const { state } = await open();
+      Global.speedUnit = unit;
+      const p = state._speedGaugeProps(value);
+      expect([p.min, p.value, p.annotation]).toEqual([0, needle, annotation]);
+      expect([p.startAngle, p.endAngle, p.needleLength, p.knobRadius, p.annotationRadius]).toEqual([
+        130, 50, 0.6, 0.08, 0.75,
+      ]);
+      expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
+    },
+  );
 
   it.each([
     ['kbps', '0', '0K', true],
@@ -238,14 +313,23 @@ describe('the live charts', () => {
   it.each([
     [[], []],
     [[0, 0, 0], []],
-    [[0, 12, 30], [0, 12, 30]],
+    [
+      [0, 12, 30],
+      [0, 12, 30],
+    ],
   ])('of %j draw %j', (points, drawn) => {
     expect(drawablePoints(points)).toEqual(drawn);
   });
 
   it('shows the latest rates with no decimals and the unit in the tiles', async () => {
     const { state } = await open();
-    Object.assign(state, { isIdle: false, isTesting: true, isDownloading: true, currentDownload: 93.5, currentUpload: 0 });
+    Object.assign(state, {
+      isIdle: false,
+      isTesting: true,
+      isDownloading: true,
+      currentDownload: 93.5,
+      currentUpload: 0,
+    });
     const markup = html(state);
     expect(markup).toContain('data-testid="tile-download-rate">94 Mbps<');
     expect(markup).toContain('data-testid="tile-upload-rate">0 Mbps<');
@@ -269,7 +353,12 @@ describe('controls', () => {
     const detail = opened.find((p) => p instanceof DetailPage) as DetailPage | undefined;
     expect(detail).toBeDefined();
     const t = detail!.texts;
-    expect([t.downloadSpeed, t.uploadSpeed, t.ping, t.source]).toEqual(['250000000', '42000000', '20', 'speedtest']);
+    expect([t.downloadSpeed, t.uploadSpeed, t.ping, t.source]).toEqual([
+      '250000000',
+      '42000000',
+      '20',
+      'speedtest',
+    ]);
     expect(layers(state)).toEqual(['ping-row', 'upload-gauge', 'rate-tiles', 'finish-bar']);
     navigator.pop(false);
     await run;
@@ -289,7 +378,9 @@ describe('controls', () => {
 
   it('"详情解读" logs, then opens the detail page of the figures on screen', async () => {
     const shown: string[] = [];
-    const { state } = await open(fakeDeps({ openDetailPage: async (_n, texts) => (shown.push(texts.downloadSpeed), false) }));
+    const { state } = await open(
+      fakeDeps({ openDetailPage: async (_n, texts) => (shown.push(texts.downloadSpeed), false) }),
+    );
     await state.startTest();
     clearRecentDebugLines();
     await state._showDetail();

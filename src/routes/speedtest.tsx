@@ -26,7 +26,13 @@ import { noDecimals, roundHalfAwayFromZero, type DetailPageTexts } from '../comm
 import { AppColors, capitalizeString } from '../common/utils.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { LineChart, RadialGauge, type AxisLabelCreatedArgs, type GaugeRange, type RadialGaugeProps } from '../toolkit/charts.tsx';
+import {
+  LineChart,
+  RadialGauge,
+  type AxisLabelCreatedArgs,
+  type GaugeRange,
+  type RadialGaugeProps,
+} from '../toolkit/charts.tsx';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
@@ -94,7 +100,10 @@ const GREEN = argbToCss(AppColors.green);
 // The page
 
 /** Opens the detail page of a finished run over the speed test page. */
-function openDetailPage(navigator: NavigatorState, texts: DetailPageTexts & LatencyTexts): Promise<unknown> {
+function openDetailPage(
+  navigator: NavigatorState,
+  texts: DetailPageTexts & LatencyTexts,
+): Promise<unknown> {
   return navigator.push(pageRoute(() => new DetailPage(texts), 'detail'));
 }
 
@@ -184,7 +193,15 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
     return (
       <Box sx={{ width: '100%', height: CHART_HEIGHT, overflow: 'hidden' }}>
         <LineChart
-          series={[{ points: drawablePoints(points), color, smooth: 0.35, showDots: false, areaOpacity: 0.3 }]}
+          series={[
+            {
+              points: drawablePoints(points),
+              color,
+              smooth: 0.35,
+              showDots: false,
+              areaOpacity: 0.3,
+            },
+          ]}
           yMin={0}
           yMax={lineChartTop(points)}
           animationMs={150}
@@ -208,17 +225,38 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
     );
     const iconSx = { fontSize: 16 };
     const row = (
-      <Box data-testid="ping-row" sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', px: 2, py: 1 }}>
-        {column(<CompareArrowsIcon sx={iconSx} />, ' 延迟', (this.averageDelay === null ? 'N/A' : noDecimals(this.averageDelay)) + ' ms', 'ping-value')}
-        {column(<ShowChartIcon sx={iconSx} />, ' 抖动', noDecimals(this.jitter) + ' ms', 'jitter-value')}
-        {column(<SettingsEthernetIcon sx={iconSx} />, ' 丢包率', noDecimals(this.packetLossRate) + ' %', 'loss-value')}
+      <Box
+        data-testid="ping-row"
+        sx={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', px: 2, py: 1 }}
+      >
+        {column(
+          <CompareArrowsIcon sx={iconSx} />,
+          ' 延迟',
+          (this.averageDelay === null ? 'N/A' : noDecimals(this.averageDelay)) + ' ms',
+          'ping-value',
+        )}
+        {column(
+          <ShowChartIcon sx={iconSx} />,
+          ' 抖动',
+          noDecimals(this.jitter) + ' ms',
+          'jitter-value',
+        )}
+        {column(
+          <SettingsEthernetIcon sx={iconSx} />,
+          ' 丢包率',
+          noDecimals(this.packetLossRate) + ' %',
+          'loss-value',
+        )}
       </Box>
     );
     if (!(this.isTesting && (this.isDownloading || this.isUploading))) return row;
     return (
       <>
         {row}
-        <Typography data-testid="loaded-latency" sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: -0.5 }}>
+        <Typography
+          data-testid="loaded-latency"
+          sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', mt: -0.5 }}
+        >
           {loadedLatencyLine(this.loadedLatency)}
         </Typography>
       </>
@@ -234,19 +272,24 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
   private _buildIdleLayer(): ReactNode {
     return (
       <>
-        <ListItem data-testid="server-line" sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#FFFFFF', pr: 1 }}>
+        <ListItem
+          data-testid="server-line"
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#FFFFFF', pr: 1 }}
+        >
           <ListItemIcon sx={{ minWidth: 36, color: accentColor }}>
             <LocationOnIcon />
           </ListItemIcon>
           <ListItemText
             sx={{ minWidth: 0 }}
             primary={this.networkType + ' ' + this.networkName}
-            slotProps={{ primary: { noWrap: true, sx: { fontSize: 15 } }, secondary: { component: 'div', sx: { display: 'flex', alignItems: 'center', fontSize: 13 } } }}
-            secondary={
-              <>
-                服务器节点: {this._serverLabel()}
-              </>
-            }
+            slotProps={{
+              primary: { noWrap: true, sx: { fontSize: 15 } },
+              secondary: {
+                component: 'div',
+                sx: { display: 'flex', alignItems: 'center', fontSize: 13 },
+              },
+            }}
+            secondary={<>服务器节点: {this._serverLabel()}</>}
           />
           <Box sx={{ flexShrink: 0, ml: 1, border: '1px solid #D6D6D6', borderRadius: 1 }}>
             <Button
@@ -264,7 +307,14 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
           aria-label="开始"
           data-testid="start-button"
           onClick={() => unawaited(this.startTest())}
-          sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', cursor: 'pointer', borderRadius: '50%' }}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+            cursor: 'pointer',
+            borderRadius: '50%',
+          }}
         >
           {widget(
             new GlowingPulseCircle({
@@ -285,9 +335,30 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
   private _buildRateTiles(): ReactNode {
     const unit = speedUnitLabel(Global.speedUnit);
     const tile = (header: ReactNode, chart: ReactNode, testId: string): ReactNode => (
-      <Box data-testid={testId} sx={{ width: '43%', bgcolor: 'rgba(0, 0, 0, 0.72)', color: '#FFFFFF', borderRadius: 2, overflow: 'hidden', pt: 1 }}>
+      <Box
+        data-testid={testId}
+        sx={{
+          width: '43%',
+          bgcolor: 'rgba(0, 0, 0, 0.72)',
+          color: '#FFFFFF',
+          borderRadius: 2,
+          overflow: 'hidden',
+          pt: 1,
+        }}
+      >
         {/* A figure too long for the line (8 digits in Kbps) moves to a line of its own rather than being cut. */}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', px: 1, pb: 0.5, fontSize: 14, whiteSpace: 'pre' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            px: 1,
+            pb: 0.5,
+            fontSize: 14,
+            whiteSpace: 'pre',
+          }}
+        >
           {header}
         </Box>
         {chart}
@@ -295,7 +366,17 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
     );
     const arrow = { fontSize: 16 };
     return (
-      <Box data-testid="rate-tiles" sx={{ position: 'absolute', left: 0, right: 0, bottom: 96, display: 'flex', justifyContent: 'space-evenly' }}>
+      <Box
+        data-testid="rate-tiles"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 96,
+          display: 'flex',
+          justifyContent: 'space-evenly',
+        }}
+      >
         {tile(
           <>
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -311,7 +392,9 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
         )}
         {tile(
           <>
-            <span data-testid="tile-upload-rate">{(this.uploadFailed ? '--' : noDecimals(this.currentUpload)) + ' ' + unit}</span>
+            <span data-testid="tile-upload-rate">
+              {(this.uploadFailed ? '--' : noDecimals(this.currentUpload)) + ' ' + unit}
+            </span>
             <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
               上传
               <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
@@ -360,24 +443,48 @@ export class _SpeedtestScreenState extends _SpeedtestPageState {
       <Scaffold
         appBar={<TitleBar title="Lumeno" />}
         body={
-          <Box data-testid="speedtest-page" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', minHeight: 560 }}>
+          <Box
+            data-testid="speedtest-page"
+            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', minHeight: 560 }}
+          >
             {this.isRequestingPermission && (
-              <Card data-testid="permission-note" sx={{ position: 'absolute', top: 16, left: 16, right: 16, p: 2, zIndex: 0 }}>
-                <Typography sx={{ textAlign: 'center', fontWeight: 'bold', whiteSpace: 'pre-line' }}>{'位置权限使用说明:\n用于获取测速节点进行测速'}</Typography>
+              <Card
+                data-testid="permission-note"
+                sx={{ position: 'absolute', top: 16, left: 16, right: 16, p: 2, zIndex: 0 }}
+              >
+                <Typography
+                  sx={{ textAlign: 'center', fontWeight: 'bold', whiteSpace: 'pre-line' }}
+                >
+                  {'位置权限使用说明:\n用于获取测速节点进行测速'}
+                </Typography>
               </Card>
             )}
             {latency && (
               <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0 }}>
-                {this.isPinging ? widget(new FlickerWidget({ child: this.pingWidget(), duration: 500, minOpacity: 0.3 })) : this.pingWidget()}
+                {this.isPinging
+                  ? widget(
+                      new FlickerWidget({
+                        child: this.pingWidget(),
+                        duration: 500,
+                        minOpacity: 0.3,
+                      }),
+                    )
+                  : this.pingWidget()}
               </Box>
             )}
             {this.isTesting && this.isDownloading && (
-              <Box data-testid="download-gauge" sx={{ position: 'absolute', top: 80, left: 0, right: 0 }}>
+              <Box
+                data-testid="download-gauge"
+                sx={{ position: 'absolute', top: 80, left: 0, right: 0 }}
+              >
                 {this._buildSpeedGauge(this.currentDownload)}
               </Box>
             )}
             {((this.isTesting && this.isUploading) || this.testDone) && (
-              <Box data-testid="upload-gauge" sx={{ position: 'absolute', top: 80, left: 0, right: 0 }}>
+              <Box
+                data-testid="upload-gauge"
+                sx={{ position: 'absolute', top: 80, left: 0, right: 0 }}
+              >
                 {this._buildSpeedGauge(this.currentUpload)}
               </Box>
             )}

@@ -27,7 +27,13 @@ import type { PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
-import { _SpeedtestPageState, speedTestArgsOf, unquoteWifiName, type SpeedtestPageDeps, type SpeedTestEngine } from './speedtest_state.ts';
+import {
+  _SpeedtestPageState,
+  speedTestArgsOf,
+  unquoteWifiName,
+  type SpeedtestPageDeps,
+  type SpeedTestEngine,
+} from './speedtest_state.ts';
 import { geoAnswer } from '../../test/geo_fixture.ts';
 
 // ---------------------------------------------------------------------------
@@ -80,7 +86,11 @@ class FakeEngine implements SpeedTestEngine {
     this.stops++;
   }
 
-  private async _run(name: string, script: PhaseScript, onProgress: SpeedTestProgress): Promise<number> {
+  private async _run(
+    name: string,
+    script: PhaseScript,
+    onProgress: SpeedTestProgress,
+  ): Promise<number> {
     this.phases.push(name);
     if (script.fail) throw new Error(`${name} broke`);
     let i = 0;
@@ -107,7 +117,10 @@ function server(n: number): BfServer {
   });
 }
 
-function directory(servers: BfServer[], overrides: Partial<Record<string, number>> = {}): ApiServersResponse {
+function directory(
+  servers: BfServer[],
+  overrides: Partial<Record<string, number>> = {},
+): ApiServersResponse {
   return new ApiServersResponse(
     new Data({
       externalIp: '203.0.113.9',
@@ -311,7 +324,9 @@ describe('creation and preparation', () => {
     expect(engine.args.duration).toBe(15_000);
     expect(engine.config.sizes.download).toEqual([5000, 5000, 5000]);
     expect(engine.config.sizes.upload).toEqual([1_000_000, 1_000_000]);
-    expect([engine.config.threadsPerUrl.download, engine.config.threadsPerUrl.upload]).toEqual([2, 3]);
+    expect([engine.config.threadsPerUrl.download, engine.config.threadsPerUrl.upload]).toEqual([
+      2, 3,
+    ]);
     expect([engine.config.threads.download, engine.config.threads.upload]).toEqual([8, 6]);
     expect([engine.config.length.download, engine.config.length.upload]).toEqual([15, 16]);
     expect(recentDebugLines()).toContain('inited, test node server: 127.0.0.1:9001');
@@ -333,7 +348,11 @@ describe('creation and preparation', () => {
     ['40', 20_000],
     ['31', 15_000],
   ])('a duration setting of %s gives phases of %i ms', (setting, ms) => {
-    expect(speedTestArgsOf(setting)).toMatchObject({ extraDuration: 3000, duration: ms, progressInterval: 150 });
+    expect(speedTestArgsOf(setting)).toMatchObject({
+      extraDuration: 3000,
+      duration: ms,
+      progressInterval: 150,
+    });
   });
 
   it('on a mobile connection takes the rmnet address and shows the operator once the lookup answers', async () => {
@@ -342,8 +361,34 @@ describe('creation and preparation', () => {
       connectivity: [ConnectivityResult.mobile],
       ipGate: gate,
       interfaces: [
-        new NetworkInterface('eth0', [{ address: '192.168.9.9', family: 'IPv4', netmask: '255.255.255.0', cidr: '192.168.9.9/24', isLoopback: false, isLinkLocal: false }], false),
-        new NetworkInterface('rmnet_data0', [{ address: '10.64.1.2', family: 'IPv4', netmask: '255.255.255.0', cidr: '10.64.1.2/24', isLoopback: false, isLinkLocal: false }], false),
+        new NetworkInterface(
+          'eth0',
+          [
+            {
+              address: '192.168.9.9',
+              family: 'IPv4',
+              netmask: '255.255.255.0',
+              cidr: '192.168.9.9/24',
+              isLoopback: false,
+              isLinkLocal: false,
+            },
+          ],
+          false,
+        ),
+        new NetworkInterface(
+          'rmnet_data0',
+          [
+            {
+              address: '10.64.1.2',
+              family: 'IPv4',
+              netmask: '255.255.255.0',
+              cidr: '10.64.1.2/24',
+              isLoopback: false,
+              isLinkLocal: false,
+            },
+          ],
+          false,
+        ),
       ],
     });
     const { state } = await open(w);
@@ -357,11 +402,23 @@ describe('creation and preparation', () => {
 
   it('on a wired connection shows "Ethernet", the wired address, then the operator once the lookup answers', async () => {
     const gate = new Gate();
-    const address = (a: string) => [{ address: a, family: 'IPv4' as const, netmask: '255.255.255.0', cidr: a + '/24', isLoopback: false, isLinkLocal: false }];
+    const address = (a: string) => [
+      {
+        address: a,
+        family: 'IPv4' as const,
+        netmask: '255.255.255.0',
+        cidr: a + '/24',
+        isLoopback: false,
+        isLinkLocal: false,
+      },
+    ];
     const w = world({
       connectivity: [ConnectivityResult.ethernet, ConnectivityResult.vpn],
       ipGate: gate,
-      interfaces: [new NetworkInterface('docker0', address('172.17.0.1'), false), new NetworkInterface('enp3s0', address('192.168.9.9'), false)],
+      interfaces: [
+        new NetworkInterface('docker0', address('172.17.0.1'), false),
+        new NetworkInterface('enp3s0', address('192.168.9.9'), false),
+      ],
     });
     const { state } = await open(w);
     expect(state.networkType).toBe('Ethernet');
@@ -371,7 +428,11 @@ describe('creation and preparation', () => {
     await settle();
     expect(state.networkName).toBe('中国移动');
     await state.startTest();
-    expect(w.saved[0]).toMatchObject({ networkType: 'Ethernet', networkName: '中国移动', internalIp: '192.168.9.9' });
+    expect(w.saved[0]).toMatchObject({
+      networkType: 'Ethernet',
+      networkName: '中国移动',
+      internalIp: '192.168.9.9',
+    });
   });
 
   it('follows connectivity changes and stops listening when the page closes', async () => {
@@ -381,7 +442,9 @@ describe('creation and preparation', () => {
     w.changes!.add([ConnectivityResult.wifi, ConnectivityResult.vpn]);
     await settle();
     expect(page.state.networkType).toBe('Wi-Fi');
-    expect(recentDebugLines()).toContain('Connectivity changed: [ConnectivityResult.wifi, ConnectivityResult.vpn]');
+    expect(recentDebugLines()).toContain(
+      'Connectivity changed: [ConnectivityResult.wifi, ConnectivityResult.vpn]',
+    );
     w.changes!.add([ConnectivityResult.bluetooth]);
     await settle();
     expect(page.state.connectionResults).toEqual([ConnectivityResult.bluetooth]);
@@ -428,7 +491,8 @@ describe('creation and preparation', () => {
     expect(w.probeHosts).toEqual([]);
     expect(w.saved).toEqual([]);
     expect(Global.selectedServer).toBeNull();
-    if (typeof answer === 'string') expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
+    if (typeof answer === 'string')
+      expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
   });
 
   it('goes on without the address lookup when it fails', async () => {
@@ -457,14 +521,14 @@ describe('a run', () => {
     expect(state.downloadPoints).toEqual([40, 50]);
     expect(state.uploadPoints).toEqual([10, 20]);
     expect([state.currentDownload, state.currentUpload]).toEqual([50, 20]);
-    expect([state.isTesting, state.testDone, state.isIdle, state.isPinging, state.isDownloading, state.isUploading]).toEqual([
-      false,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      state.isTesting,
+      state.testDone,
+      state.isIdle,
+      state.isPinging,
+      state.isDownloading,
+      state.isUploading,
+    ]).toEqual([false, true, false, false, false, false]);
     expect(state.createdAt).toBe('2024-03-01 16:05:09');
     expect(state.node).toBe('本机节点1');
     expect(state.recordId).toBe(7);
@@ -530,14 +594,23 @@ describe('a run', () => {
     const upload = new Gate();
     const w = world({
       probes: [...PROBES_20_30_25],
-      script: { download: { reports: [40e6, 50e6], gate: download }, upload: { reports: [10e6, 20e6], gate: upload } },
+      script: {
+        download: { reports: [40e6, 50e6], gate: download },
+        upload: { reports: [10e6, 20e6], gate: upload },
+      },
       loadedProbes: [50, 70, 60, ...Array<number>(200).fill(0)],
     });
     const { state } = await open(w);
     const run = state.startTest();
-    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(3), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(3), {
+      timeout: 10_000,
+      interval: 20,
+    });
     expect(state.isDownloading).toBe(true);
-    expect(state.loadedLatency).toMatchObject({ median: expect.any(Number), p90: expect.any(Number) });
+    expect(state.loadedLatency).toMatchObject({
+      median: expect.any(Number),
+      p90: expect.any(Number),
+    });
     // Only the first three answers are wanted for download: the rest answer 0 ms.
     w.loadedProbes = [];
     download.open();
@@ -545,7 +618,10 @@ describe('a run', () => {
     const afterDownload = state.downloadLatency!;
     expect(afterDownload.count + afterDownload.lost).toBeGreaterThanOrEqual(3);
     w.loadedProbes = Array<number>(200).fill(100);
-    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+      interval: 20,
+    });
     upload.open();
     await run;
     const calls = w.loadedProbeCalls;
@@ -553,17 +629,31 @@ describe('a run', () => {
     expect(w.loadedProbeCalls).toBe(calls);
     expect(state.uploadLatency).toMatchObject({ median: 100, p90: 100 });
     const saved = w.saved[0]!;
-    expect(saved).toMatchObject({ idleLatency: 37.7, uploadLatencyMedian: 100, uploadLatencyP90: 100 });
+    expect(saved).toMatchObject({
+      idleLatency: 37.7,
+      uploadLatencyMedian: 100,
+      uploadLatencyP90: 100,
+    });
     expect(saved.downloadLatencyMedian).toBe(afterDownload.median);
-    expect(w.detail[0]).toMatchObject({ idleLatency: '37.7', uploadLatencyMedian: '100', uploadLatencyP90: '100' });
+    expect(w.detail[0]).toMatchObject({
+      idleLatency: '37.7',
+      uploadLatencyMedian: '100',
+      uploadLatencyP90: '100',
+    });
   });
 
   it('stops probing when the page is closed during a phase', async () => {
     const download = new Gate();
-    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [40e6, 50e6], gate: download }, upload: { reports: [1e6] } } });
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [40e6, 50e6], gate: download }, upload: { reports: [1e6] } },
+    });
     const { state, unmount } = await open(w);
     void state.startTest();
-    await vi.waitFor(() => expect(w.loadedProbeCalls).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(w.loadedProbeCalls).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+      interval: 20,
+    });
     unmount();
     const calls = w.loadedProbeCalls;
     await new Promise((r) => setTimeout(r, 600));
@@ -573,34 +663,78 @@ describe('a run', () => {
 
   it.each([
     ['20, lost, 30, 25, lost', PROBES_20_30_25, [20, -1, 30, 25, -1], 25, 7.5, 40, '25', 8, 40],
-    ['five lost', [null, null, null, null, null], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
-    ['five failing', ['throw', 'throw', 'throw', 'throw', 'throw'], [-1, -1, -1, -1, -1], null, 0, 100, 'N/A', 0, 100],
+    [
+      'five lost',
+      [null, null, null, null, null],
+      [-1, -1, -1, -1, -1],
+      null,
+      0,
+      100,
+      'N/A',
+      0,
+      100,
+    ],
+    [
+      'five failing',
+      ['throw', 'throw', 'throw', 'throw', 'throw'],
+      [-1, -1, -1, -1, -1],
+      null,
+      0,
+      100,
+      'N/A',
+      0,
+      100,
+    ],
     ['one kept', [null, 150, null, null, null], [-1, 50, -1, -1, -1], 50, 0, 80, '50', 0, 80],
     ['all kept', [30, 30, 45, 30, 45], [20, 20, 30, 20, 30], 24, 7.5, 0, '24', 8, 0],
     // A connect that took the 1 s SYN retransmission time hid a lost packet.
-    ['two answered only after a resent SYN', [30, 1000, 45, 2400, 60], [20, -1, 30, -1, 30], 80 / 3, 5, 40, '27', 5, 40],
-  ] as const)('latency of %s', async (_name, probes, delays, average, jitter, loss, ping, savedJitter, savedLoss) => {
-    const w = world({ probes: [...probes] });
-    const { state } = await open(w);
-    await state.startTest();
-    expect(state.delays).toEqual(delays);
-    expect(state.averageDelay).toBe(average);
-    expect(state.jitter).toBe(jitter);
-    expect(state.packetLossRate).toBe(loss);
-    expect(w.saved[0]).toMatchObject({ ping, jitter: savedJitter, packetLoss: savedLoss });
-    // 1 s before the run, then 500 ms after each probe that did not fail.
-    const pauses = probes.filter((p) => p !== 'throw').length;
-    expect(w.waits).toEqual([1000, ...Array(pauses).fill(500)]);
-  });
+    [
+      'two answered only after a resent SYN',
+      [30, 1000, 45, 2400, 60],
+      [20, -1, 30, -1, 30],
+      80 / 3,
+      5,
+      40,
+      '27',
+      5,
+      40,
+    ],
+  ] as const)(
+    'latency of %s',
+    async (_name, probes, delays, average, jitter, loss, ping, savedJitter, savedLoss) => {
+      const w = world({ probes: [...probes] });
+      const { state } = await open(w);
+      await state.startTest();
+      expect(state.delays).toEqual(delays);
+      expect(state.averageDelay).toBe(average);
+      expect(state.jitter).toBe(jitter);
+      expect(state.packetLossRate).toBe(loss);
+      expect(w.saved[0]).toMatchObject({ ping, jitter: savedJitter, packetLoss: savedLoss });
+      // 1 s before the run, then 500 ms after each probe that did not fail.
+      const pauses = probes.filter((p) => p !== 'throw').length;
+      expect(w.waits).toEqual([1000, ...Array(pauses).fill(500)]);
+    },
+  );
 
   it('analyzeResults gives the statistics of a list of delays', async () => {
     const { state } = await open(world());
-    expect(state.analyzeResults([20, -1, 30, 25, -1])).toEqual({ averageDelay: 25, jitter: 7.5, packetLossRate: 40 });
-    expect(state.analyzeResults([-1, -1, -1, -1, -1])).toEqual({ averageDelay: null, jitter: 0, packetLossRate: 100 });
+    expect(state.analyzeResults([20, -1, 30, 25, -1])).toEqual({
+      averageDelay: 25,
+      jitter: 7.5,
+      packetLossRate: 40,
+    });
+    expect(state.analyzeResults([-1, -1, -1, -1, -1])).toEqual({
+      averageDelay: null,
+      jitter: 0,
+      packetLossRate: 100,
+    });
   });
 
   it('a second run reports only its own probes', async () => {
-    const w = world({ probes: [...PROBES_20_30_25, 150, 150, 150, 150, 150], detailAnswers: [false, false] });
+    const w = world({
+      probes: [...PROBES_20_30_25, 150, 150, 150, 150, 150],
+      detailAnswers: [false, false],
+    });
     const { state } = await open(w);
     await state.startTest();
     await state.startTest();
@@ -616,32 +750,38 @@ describe('a run', () => {
     // A slow line shows 0 Mbit/s but keeps its exact rate, so the row is stored and listed.
     ['mbps', 300_000, 0],
     ['kbps', 300_000, 300],
-  ])('with the unit %s a rate of %i bit/s shows %i and is saved exactly', async (unit, bps, shown) => {
-    Global.speedUnit = unit;
-    const w = world({
-      probes: [...PROBES_20_30_25],
-      script: { download: { reports: [bps] }, upload: { reports: [bps] } },
-    });
-    const { state } = await open(w);
-    await state.startTest();
-    expect(state.currentDownload).toBe(shown);
-    expect(state.currentUpload).toBe(shown);
-    expect(w.saved[0]).toMatchObject({
-      downloadSpeed: bps,
-      uploadSpeed: bps,
-      downloadSpeedPoints: String(bps),
-      uploadSpeedPoints: String(bps),
-    });
-    expect(state.downloadPointsBps).toEqual([bps]);
-    expect(w.detail[0]).toMatchObject({ downloadSpeed: String(bps), uploadSpeed: String(bps) });
-    expect(state.downloadFailed || state.uploadFailed).toBe(false);
-  });
+  ])(
+    'with the unit %s a rate of %i bit/s shows %i and is saved exactly',
+    async (unit, bps, shown) => {
+      Global.speedUnit = unit;
+      const w = world({
+        probes: [...PROBES_20_30_25],
+        script: { download: { reports: [bps] }, upload: { reports: [bps] } },
+      });
+      const { state } = await open(w);
+      await state.startTest();
+      expect(state.currentDownload).toBe(shown);
+      expect(state.currentUpload).toBe(shown);
+      expect(w.saved[0]).toMatchObject({
+        downloadSpeed: bps,
+        uploadSpeed: bps,
+        downloadSpeedPoints: String(bps),
+        uploadSpeedPoints: String(bps),
+      });
+      expect(state.downloadPointsBps).toEqual([bps]);
+      expect(w.detail[0]).toMatchObject({ downloadSpeed: String(bps), uploadSpeed: String(bps) });
+      expect(state.downloadFailed || state.uploadFailed).toBe(false);
+    },
+  );
 
   it('shows and saves what each phase returned, not its last periodic report', async () => {
     Global.speedUnit = 'mbps';
     const w = world({
       probes: [...PROBES_20_30_25],
-      script: { download: { reports: [40e6, 50e6], result: 45_678_901.4 }, upload: { reports: [10e6], result: 0 } },
+      script: {
+        download: { reports: [40e6, 50e6], result: 45_678_901.4 },
+        upload: { reports: [10e6], result: 0 },
+      },
     });
     const { state } = await open(w);
     await state.startTest();
@@ -651,17 +791,33 @@ describe('a run', () => {
     // An upload in which every transfer failed returns 0: a failure, shown as "--", not as a rate.
     expect(state.currentUpload).toBe(0);
     expect(state.uploadFailed).toBe(true);
-    expect(w.saved[0]).toMatchObject({ downloadSpeed: 45_678_901, uploadSpeed: 0, downloadSpeedPoints: '40000000,50000000' });
+    expect(w.saved[0]).toMatchObject({
+      downloadSpeed: 45_678_901,
+      uploadSpeed: 0,
+      downloadSpeedPoints: '40000000,50000000',
+    });
     expect(w.detail[0]).toMatchObject({ downloadSpeed: '45678901', uploadSpeed: '0' });
     // A second run keeps only its own samples and figures.
     await state.startTest();
     expect(state.downloadPointsBps).toEqual([40e6, 50e6]);
-    expect(w.saved[1]).toMatchObject({ downloadSpeed: 45_678_901, uploadSpeed: 0, downloadSpeedPoints: '40000000,50000000' });
+    expect(w.saved[1]).toMatchObject({
+      downloadSpeed: 45_678_901,
+      uploadSpeed: 0,
+      downloadSpeedPoints: '40000000,50000000',
+    });
   });
 
   it.each([
-    ['download', 'Downloading Error: Error: download broke', { download: { reports: [], fail: true }, upload: { reports: [8e6] } }],
-    ['upload', 'Uploading Error: Error: upload broke', { download: { reports: [8e6] }, upload: { reports: [], fail: true } }],
+    [
+      'download',
+      'Downloading Error: Error: download broke',
+      { download: { reports: [], fail: true }, upload: { reports: [8e6] } },
+    ],
+    [
+      'upload',
+      'Uploading Error: Error: upload broke',
+      { download: { reports: [8e6] }, upload: { reports: [], fail: true } },
+    ],
   ])('a failed %s phase does not stop the run', async (_name, line, script) => {
     const w = world({ probes: [...PROBES_20_30_25], script });
     const { state } = await open(w);
@@ -716,7 +872,10 @@ describe('a run', () => {
   });
 
   it('"再测一次" on the detail page starts a new run; its back arrow does not', async () => {
-    const w = world({ probes: [...PROBES_20_30_25, ...PROBES_20_30_25], detailAnswers: [true, false] });
+    const w = world({
+      probes: [...PROBES_20_30_25, ...PROBES_20_30_25],
+      detailAnswers: [true, false],
+    });
     const { state } = await open(w);
     await state.startTest();
     expect(w.saved).toHaveLength(2);
@@ -735,7 +894,10 @@ describe('a run', () => {
 
   it('a second press during a run ends at the pause', async () => {
     const gate = new Gate();
-    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [1e6, 2e6], gate }, upload: { reports: [1e6] } } });
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [1e6, 2e6], gate }, upload: { reports: [1e6] } },
+    });
     const { state } = await open(w);
     const run = state.startTest();
     await settle();
@@ -760,7 +922,10 @@ describe('a run', () => {
 describe('a closed page', () => {
   it('is not updated by a phase that runs out after it closed, and saves nothing', async () => {
     const gate = new Gate();
-    const w = world({ probes: [...PROBES_20_30_25], script: { download: { reports: [1e6, 2e6, 3e6], gate }, upload: { reports: [1e6] } } });
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [1e6, 2e6, 3e6], gate }, upload: { reports: [1e6] } },
+    });
     const page = await open(w);
     const run = page.state.startTest();
     await settle();
@@ -841,7 +1006,10 @@ describe('a run against the reference backend', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-speedtest-run-'));
-    backend = await startReferenceBackend({ keys: new Map([['run-key', 'run-secret']]), feedbackDatabase: join(dataDir, 'feedback.db') });
+    backend = await startReferenceBackend({
+      keys: new Map([['run-key', 'run-secret']]),
+      feedbackDatabase: join(dataDir, 'feedback.db'),
+    });
     harness = await startBridgeHarness([httpPlugin(), sqlitePlugin({ dataDir })]);
     setDefaultBridge(harness.connect());
     dotenv.loadFromString('APP_KEYID=run-key\nAPP_SECRET=run-secret\n');
@@ -884,7 +1052,10 @@ describe('a run against the reference backend', () => {
       );
       mounted.push(page);
       const state = page.state;
-      await vi.waitFor(() => expect(state.speedtest).toBeDefined(), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(state.speedtest).toBeDefined(), {
+        timeout: 10_000,
+        interval: 20,
+      });
       expect(Global.selectedServer?.server).toBe(new URL(backend.urls.speedtest).host);
 
       await state.startTest();

@@ -24,8 +24,19 @@ import {
   type RunFigures,
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
-import { SpeedTest, SpeedTestArgs, SpeedTestConfig, type SpeedTestProgress } from '../common/speed_test.ts';
-import { exactBps, SpeedTestRun, speedTestArgsOf, speedTestConfigOf, type SpeedTestEngine } from '../common/speed_test_run.ts';
+import {
+  SpeedTest,
+  SpeedTestArgs,
+  SpeedTestConfig,
+  type SpeedTestProgress,
+} from '../common/speed_test.ts';
+import {
+  exactBps,
+  SpeedTestRun,
+  speedTestArgsOf,
+  speedTestConfigOf,
+  type SpeedTestEngine,
+} from '../common/speed_test_run.ts';
 import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../common/connection_kind.ts';
 import type { TcpPingResult } from '../common/tcp_ping.ts';
 import { formatDateTimeToString } from '../common/utils.ts';
@@ -51,7 +62,10 @@ export { speedTestArgsOf, speedTestConfigOf, type SpeedTestEngine };
 export interface ConnectivityService {
   checkConnectivity(): Promise<ConnectivityResult[]>;
   readonly onConnectivityChanged: {
-    listen(onData: (results: ConnectivityResult[]) => void, handlers?: { onError?: (error: unknown) => void }): StreamSubscription;
+    listen(
+      onData: (results: ConnectivityResult[]) => void,
+      handlers?: { onError?: (error: unknown) => void },
+    ): StreamSubscription;
   };
 }
 
@@ -71,7 +85,10 @@ export interface LocationPermission {
  * Opens the result's detail page over `navigator` and answers the value it
  * closes with (true: the user asked for a new run).
  */
-export type DetailPageOpener = (navigator: NavigatorState, texts: DetailPageTexts & LatencyTexts) => Promise<unknown>;
+export type DetailPageOpener = (
+  navigator: NavigatorState,
+  texts: DetailPageTexts & LatencyTexts,
+) => Promise<unknown>;
 
 /** The page's collaborators; each one absent is the application's own. */
 export interface SpeedtestPageDeps {
@@ -82,7 +99,10 @@ export interface SpeedtestPageDeps {
   readonly listInterfaces?: () => Promise<readonly NetworkInterface[]>;
   readonly getIpInfo?: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
   readonly formatIspName?: (isp: string, org: string) => string;
-  readonly getSpeedServers?: (page: string, cancelToken: CancelToken) => Promise<ApiServersResponse>;
+  readonly getSpeedServers?: (
+    page: string,
+    cancelToken: CancelToken,
+  ) => Promise<ApiServersResponse>;
   readonly createSpeedTest?: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
   /** One latency probe; null when the probe was lost. */
   readonly probe?: (host: string) => Promise<TcpPingResult | null>;
@@ -109,7 +129,9 @@ function resultsText(results: readonly ConnectivityResult[]): string {
 }
 
 function listText(values: readonly unknown[]): string {
-  return '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']';
+  return (
+    '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']'
+  );
 }
 
 /** A Wi-Fi name as the page shows it: surrounding double quotes removed. */
@@ -173,7 +195,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
 
   private readonly _permission: LocationPermission;
   private readonly _listInterfaces: () => Promise<readonly NetworkInterface[]>;
-  private readonly _createSpeedTest: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
+  private readonly _createSpeedTest: (
+    args: SpeedTestArgs,
+    config: SpeedTestConfig,
+  ) => SpeedTestEngine;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
   private readonly _openDetailPage: DetailPageOpener | undefined;
@@ -207,9 +232,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   override initState(): void {
     super.initState();
     unawaited(this.initConnectivity());
-    const subscription = this.connectivity.onConnectivityChanged.listen((results) => unawaited(this._updateConnectionStatus(results)), {
-      onError: (e) => debugPrint("Couldn't check connectivity status: " + String(e)),
-    });
+    const subscription = this.connectivity.onConnectivityChanged.listen(
+      (results) => unawaited(this._updateConnectionStatus(results)),
+      {
+        onError: (e) => debugPrint("Couldn't check connectivity status: " + String(e)),
+      },
+    );
     this._connectivitySubscription = subscription;
     this.disposables.add(toDisposable(() => subscription.cancel()));
     unawaited(this.initCheck());
@@ -335,7 +363,9 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this.setState(() => {
       this.isRequestingPermission = false;
     });
-    debugPrint('location permission status: PermissionStatus.' + requested + ' after requesting permission');
+    debugPrint(
+      'location permission status: PermissionStatus.' + requested + ' after requesting permission',
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -437,7 +467,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.isPinging = false;
     });
     debugPrint(
-      'ping done, averageDelay: ' + realText(this.averageDelay) + ', jitter: ' + realText(this.jitter) + ', packetLossRate: ' + realText(this.packetLossRate),
+      'ping done, averageDelay: ' +
+        realText(this.averageDelay) +
+        ', jitter: ' +
+        realText(this.jitter) +
+        ', packetLossRate: ' +
+        realText(this.packetLossRate),
     );
 
     // Download
@@ -501,7 +536,11 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     await this.ping();
     if (!this.mounted) return;
     const stats = this.analyzeResults(this.delays);
-    debugPrint('Average Delay: ' + (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) + ' ms');
+    debugPrint(
+      'Average Delay: ' +
+        (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) +
+        ' ms',
+    );
     debugPrint('Jitter: ' + noDecimals(stats.jitter) + ' ms');
     debugPrint('Packet Loss Rate: ' + noDecimals(stats.packetLossRate) + '%');
     this.setState(() => {
@@ -587,10 +626,21 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   }
 
   /** A progress function of a phase: the rate in the page's unit, ignored once the page is closed. */
-  private _progress(prefix: string, apply: (value: number, bps: number) => void): SpeedTestProgress {
+  private _progress(
+    prefix: string,
+    apply: (value: number, bps: number) => void,
+  ): SpeedTestProgress {
     return (rate, progress, elapsed) => {
       if (!this.mounted) return;
-      debugPrint(prefix + realText(rate) + '; progress: ' + realText(progress) + '; time: ' + realText(elapsed) + ' seconds');
+      debugPrint(
+        prefix +
+          realText(rate) +
+          '; progress: ' +
+          realText(progress) +
+          '; time: ' +
+          realText(elapsed) +
+          ' seconds',
+      );
       const value = rateInUnit(rate, speedUnitFactor(Global.speedUnit));
       this.setState(() => apply(value, exactBps(rate)));
     };
@@ -654,7 +704,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
 
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
-    const texts = { ...detailTextsOfRun(this._figures(), this.createdAt), ...latencyTextsOfValues(this._latencyValues()) };
+    const texts = {
+      ...detailTextsOfRun(this._figures(), this.createdAt),
+      ...latencyTextsOfValues(this._latencyValues()),
+    };
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);

@@ -23,9 +23,20 @@ import {
 import { TracestepTransformer } from '../plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
 import { BroadcastStream } from '../base/stream.ts';
 import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
-import { TraceRoutePage, TRACEROUTE_HELP_TEXT, TRACEROUTE_SHORTCUTS, _TraceRoutePageState, type TraceRouteDependencies } from './traceroute.tsx';
+import {
+  TraceRoutePage,
+  TRACEROUTE_HELP_TEXT,
+  TRACEROUTE_SHORTCUTS,
+  _TraceRoutePageState,
+  type TraceRouteDependencies,
+} from './traceroute.tsx';
 
-const HEADER = ['\t\t\t\t跳数\t\t\t\t', '\t\t\t\tIP\t\t\t\t', '\t\t\t\t归属地\t\t\t\t', '\t\t\t\t延迟(ms)\t\t\t\t'];
+const HEADER = [
+  '\t\t\t\t跳数\t\t\t\t',
+  '\t\t\t\tIP\t\t\t\t',
+  '\t\t\t\t归属地\t\t\t\t',
+  '\t\t\t\t延迟(ms)\t\t\t\t',
+];
 
 const settings: HostSettings = {
   directoryUrl: 'http://127.0.0.1:9/dir',
@@ -46,7 +57,9 @@ const settings: HostSettings = {
 /** The handlers one trace's stream was listened with, and whether the page has cancelled it. */
 interface FakeRun {
   readonly args: TracerouteArgs;
-  handlers: { onData: (s: TracerouteStep) => void; onError?: (e: unknown) => void; onDone?: () => void } | undefined;
+  handlers:
+    | { onData: (s: TracerouteStep) => void; onError?: (e: unknown) => void; onDone?: () => void }
+    | undefined;
   cancelled: boolean;
 }
 
@@ -68,7 +81,10 @@ class FakeTraceroute {
     const run: FakeRun = { args, handlers: undefined, cancelled: false };
     this.runs.push(run);
     const stream = {
-      listen: (onData: (s: TracerouteStep) => void, handlers: { onError?: (e: unknown) => void; onDone?: () => void } = {}) => {
+      listen: (
+        onData: (s: TracerouteStep) => void,
+        handlers: { onError?: (e: unknown) => void; onDone?: () => void } = {},
+      ) => {
         run.handlers = { onData, ...handlers };
         const cancel = (): void => {
           run.cancelled = true;
@@ -103,8 +119,26 @@ class FakeTraceroute {
 }
 
 /** One element of the geolocation service's batch answer. */
-function place(query: string, regionName: string, city: string, isp: string, org = isp): Record<string, unknown> {
-  return { query, status: 'success', country: '中国', countryCode: 'CN', region: 'BJ', regionName, city, lat: 39.9, lon: 116.4, isp, org };
+function place(
+  query: string,
+  regionName: string,
+  city: string,
+  isp: string,
+  org = isp,
+): Record<string, unknown> {
+  return {
+    query,
+    status: 'success',
+    country: '中国',
+    countryCode: 'CN',
+    region: 'BJ',
+    regionName,
+    city,
+    lat: 39.9,
+    lon: 116.4,
+    isp,
+    org,
+  };
 }
 
 let fake: FakeTraceroute;
@@ -117,7 +151,7 @@ let batchAnswer: () => Promise<HttpResponse>;
 const fakeHttp: HttpClient = {
   request: () => Promise.reject(new Error('not used')),
   get: () => Promise.reject(new Error('not used')),
-  post: async <T,>(_url: string, options?: { data?: unknown }) => {
+  post: async <T>(_url: string, options?: { data?: unknown }) => {
     batches.push(options?.data);
     return (await batchAnswer()) as HttpResponse<T>;
   },
@@ -196,15 +230,18 @@ describe('traceroute page: starting a run', () => {
     expect(fake.traces.map((a) => a.host)).toEqual(['203.0.113.7']);
   });
 
-  it.each([' 8.8.8.8', '8.8.8.8 ', ' www.example.com'])('passes the input %j to the name lookup exactly as typed', async (input) => {
-    lookupAnswer = [{ address: '203.0.113.7', type: 'IPv4' }];
-    const { state } = mount();
-    state._textController.text = input;
-    state._onActionPressed();
-    await vi.waitFor(() => expect(fake.traces).toHaveLength(1));
-    expect(lookups).toEqual([input]);
-    expect(recentDebugLines()).toContain('Start TraceRoute...');
-  });
+  it.each([' 8.8.8.8', '8.8.8.8 ', ' www.example.com'])(
+    'passes the input %j to the name lookup exactly as typed',
+    async (input) => {
+      lookupAnswer = [{ address: '203.0.113.7', type: 'IPv4' }];
+      const { state } = mount();
+      state._textController.text = input;
+      state._onActionPressed();
+      await vi.waitFor(() => expect(fake.traces).toHaveLength(1));
+      expect(lookups).toEqual([input]);
+      expect(recentDebugLines()).toContain('Start TraceRoute...');
+    },
+  );
 
   it.each([
     ['an answer without IPv4', async () => [{ address: '2001:db8::1', type: 'IPv6' as const }]],
@@ -216,7 +253,9 @@ describe('traceroute page: starting a run', () => {
       },
     ],
   ])('ends the run with an empty table and a note when the host has %s', async (_what, answer) => {
-    const { state } = mountState<_TraceRoutePageState>(new TraceRoutePage('', { ...deps(), lookupHost: answer }));
+    const { state } = mountState<_TraceRoutePageState>(
+      new TraceRoutePage('', { ...deps(), lookupHost: answer }),
+    );
     // A finished run's rows are not left under the note of the next one.
     await state.startTraceroute('10.0.0.9');
     fake.send(new TracerouteStepFinished(1, '10.0.0.9', 3));
@@ -244,7 +283,10 @@ describe('traceroute page: starting a run', () => {
     let answer!: () => void;
     const slow = new Promise<void>((r) => (answer = r));
     const { state } = mountState<_TraceRoutePageState>(
-      new TraceRoutePage('', { ...deps(), lookupHost: async () => (await slow, [{ address: '203.0.113.7', type: 'IPv4' }]) }),
+      new TraceRoutePage('', {
+        ...deps(),
+        lookupHost: async () => (await slow, [{ address: '203.0.113.7', type: 'IPv4' }]),
+      }),
     );
     const run = state.startTraceroute('www.example.com');
     await state.stopTraceroute();
@@ -260,7 +302,13 @@ describe('traceroute page: starting a run', () => {
       new TraceRoutePage('', {
         ...deps(),
         lookupHost: (host) =>
-          new Promise((resolve) => answers.push(() => resolve([{ address: host === 'old.example' ? '203.0.113.1' : '203.0.113.2', type: 'IPv4' }]))),
+          new Promise((resolve) =>
+            answers.push(() =>
+              resolve([
+                { address: host === 'old.example' ? '203.0.113.1' : '203.0.113.2', type: 'IPv4' },
+              ]),
+            ),
+          ),
       }),
     );
     const first = state.startTraceroute('old.example');
@@ -305,9 +353,15 @@ describe('traceroute page: hop rows', () => {
   it('shows a row as soon as its hop answers and adds the reverse name to its IP cell when it comes', async () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
-    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), new TracerouteStepRouter(2, '202.97.1.1', 15));
+    fake.send(
+      new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2),
+      new TracerouteStepRouter(2, '202.97.1.1', 15),
+    );
     expect(hopRows(state).map((r) => r[1])).toEqual(['  192.168.1.1  ', '  202.97.1.1  ']);
-    fake.send(new TracerouteStepHostName(2, '202.97.1.1', 'core.example'), new TracerouteStepHostName(1, '192.168.1.1', 'router.lan'));
+    fake.send(
+      new TracerouteStepHostName(2, '202.97.1.1', 'core.example'),
+      new TracerouteStepHostName(1, '192.168.1.1', 'router.lan'),
+    );
     expect(hopRows(state)).toEqual([
       ['1', '  192.168.1.1 (router.lan)  ', '  内网  ', '2'],
       ['2', '  202.97.1.1 (core.example)  ', '  ...  ', '15'],
@@ -318,7 +372,10 @@ describe('traceroute page: hop rows', () => {
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
-    fake.send(new TracerouteStepHostName(5, '202.97.5.5', 'elsewhere.example'), new TracerouteStepHostName(2, '202.97.9.9', 'other.example'));
+    fake.send(
+      new TracerouteStepHostName(5, '202.97.5.5', 'elsewhere.example'),
+      new TracerouteStepHostName(2, '202.97.9.9', 'other.example'),
+    );
     expect(hopRows(state)).toEqual([['2', '  202.97.1.1  ', '  ...  ', '15']]);
   });
 
@@ -383,7 +440,10 @@ describe('traceroute page: ending and locating', () => {
     batchAnswer = async () => ({
       status: 200,
       headers: {},
-      data: [place('202.97.1.1', '北京', '北京', 'Chinanet'), place('8.8.8.8', '加利福尼亚州', '山景城', 'Google LLC')],
+      data: [
+        place('202.97.1.1', '北京', '北京', 'Chinanet'),
+        place('8.8.8.8', '加利福尼亚州', '山景城', 'Google LLC'),
+      ],
     });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
@@ -408,7 +468,11 @@ describe('traceroute page: ending and locating', () => {
   });
 
   it('finishes a one-hop route: the destination answering as hop 1 gets its row, is located and ends the run', async () => {
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('203.0.113.1', '', '', 'Example')] });
+    batchAnswer = async () => ({
+      status: 200,
+      headers: {},
+      data: [place('203.0.113.1', '', '', 'Example')],
+    });
     const { state } = mount();
     await state.startTraceroute('203.0.113.1');
     fake.send(new TracerouteStepFinished(1, '203.0.113.1', 1));
@@ -420,13 +484,20 @@ describe('traceroute page: ending and locating', () => {
   it('sends an empty batch when every hop is internal', async () => {
     const { state } = mount();
     await state.startTraceroute('10.0.0.9');
-    fake.send(new TracerouteStepStart('10.0.0.9', '192.168.1.1', 1), new TracerouteStepFinished(2, '10.0.0.9', 3));
+    fake.send(
+      new TracerouteStepStart('10.0.0.9', '192.168.1.1', 1),
+      new TracerouteStepFinished(2, '10.0.0.9', 3),
+    );
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(batches).toEqual([[]]);
   });
 
   it('looks an address that occurs twice up once, and gives the location to its later row only', async () => {
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('202.97.1.1', '北京', '北京', 'Chinanet'), place('8.8.8.8', '', '', 'Google')] });
+    batchAnswer = async () => ({
+      status: 200,
+      headers: {},
+      data: [place('202.97.1.1', '北京', '北京', 'Chinanet'), place('8.8.8.8', '', '', 'Google')],
+    });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
     fake.send(
@@ -436,18 +507,29 @@ describe('traceroute page: ending and locating', () => {
     );
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(batches).toEqual([['202.97.1.1', '8.8.8.8']]);
-    expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '\t\t北京北京电信\t\t', '\t\tGoogle\t\t']);
+    expect(hopRows(state).map((r) => r[2])).toEqual([
+      '  ...  ',
+      '\t\t北京北京电信\t\t',
+      '\t\tGoogle\t\t',
+    ]);
   });
 
   it('skips empty entries of the answer and entries for addresses that are not hops', async () => {
     batchAnswer = async () => ({
       status: 200,
       headers: {},
-      data: [{ query: '202.97.1.1', status: 'fail' }, place('9.9.9.9', 'x', 'y', 'z'), place('8.8.8.8', '', '', 'Google')],
+      data: [
+        { query: '202.97.1.1', status: 'fail' },
+        place('9.9.9.9', 'x', 'y', 'z'),
+        place('8.8.8.8', '', '', 'Google'),
+      ],
     });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
-    fake.send(new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepFinished(3, '8.8.8.8', 30));
+    fake.send(
+      new TracerouteStepRouter(2, '202.97.1.1', 10),
+      new TracerouteStepFinished(3, '8.8.8.8', 30),
+    );
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '\t\tGoogle\t\t']);
     expect(recentDebugLines()).toContain('located address is not a hop of this trace: 9.9.9.9');
@@ -458,7 +540,10 @@ describe('traceroute page: ending and locating', () => {
     batchAnswer = async () => ({ status: 500, headers: {}, data: null });
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
-    fake.send(new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepFinished(3, '8.8.8.8', 30));
+    fake.send(
+      new TracerouteStepRouter(2, '202.97.1.1', 10),
+      new TracerouteStepFinished(3, '8.8.8.8', 30),
+    );
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     expect(hopRows(state).map((r) => r[2])).toEqual(['  ...  ', '  ...  ']);
     expect(recentDebugLines().some((l) => l.startsWith('failed to get ips info: '))).toBe(true);
@@ -479,49 +564,74 @@ describe('traceroute page: ending and locating', () => {
   it.each<[string, (f: FakeTraceroute) => void, string]>([
     [
       'every hop up to the limit probed',
-      (f) => f.send(...Array.from({ length: 27 }, (_, i) => new TracerouteStepRouterDoesNotRespond(i + 4))),
+      (f) =>
+        f.send(
+          ...Array.from({ length: 27 }, (_, i) => new TracerouteStepRouterDoesNotRespond(i + 4)),
+        ),
       '30 跳内未到达目标',
     ],
     ['the native stream ending early', (f) => f.end(), '追踪已结束，未到达目标'],
-    ['a failure of the native side', (f) => f.fail(new Error('traceroute failed: exit status 1')), '追踪出错，未到达目标'],
-  ])('ends a run that did not reach its destination on %s: the hops it has are located and a note says so', async (_what, ending, note) => {
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('202.97.1.1', '北京', '北京', 'Chinanet')] });
-    const { state } = mount();
-    await state.startTraceroute('8.8.8.8');
-    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), new TracerouteStepRouter(2, '202.97.1.1', 10), new TracerouteStepRouterDoesNotRespond(3));
-    expect(state._testingState).toBe(TestingState.TESTING);
-    ending(fake);
-    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
-    expect(batches).toEqual([['202.97.1.1']]);
-    expect(hopRows(state)).toEqual([
-      ['1', '  192.168.1.1  ', '  内网  ', '2'],
-      ['2', '  202.97.1.1  ', '\t\t北京北京电信\t\t', '10'],
-    ]);
-    expect(state._endNote).toBe(note);
-    const html = markup(state);
-    expect(html).toContain(note);
-    expect(html).toContain('开始');
-    expect(html).not.toContain('role="progressbar"');
-    // What the stream still carries after its end changes nothing.
-    fake.send(new TracerouteStepRouter(31, '202.97.3.3', 10));
-    fake.end();
-    await settle();
-    expect(hopRows(state)).toHaveLength(2);
-    expect(batches).toHaveLength(1);
-  });
+    [
+      'a failure of the native side',
+      (f) => f.fail(new Error('traceroute failed: exit status 1')),
+      '追踪出错，未到达目标',
+    ],
+  ])(
+    'ends a run that did not reach its destination on %s: the hops it has are located and a note says so',
+    async (_what, ending, note) => {
+      batchAnswer = async () => ({
+        status: 200,
+        headers: {},
+        data: [place('202.97.1.1', '北京', '北京', 'Chinanet')],
+      });
+      const { state } = mount();
+      await state.startTraceroute('8.8.8.8');
+      fake.send(
+        new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2),
+        new TracerouteStepRouter(2, '202.97.1.1', 10),
+        new TracerouteStepRouterDoesNotRespond(3),
+      );
+      expect(state._testingState).toBe(TestingState.TESTING);
+      ending(fake);
+      await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+      expect(batches).toEqual([['202.97.1.1']]);
+      expect(hopRows(state)).toEqual([
+        ['1', '  192.168.1.1  ', '  内网  ', '2'],
+        ['2', '  202.97.1.1  ', '\t\t北京北京电信\t\t', '10'],
+      ]);
+      expect(state._endNote).toBe(note);
+      const html = markup(state);
+      expect(html).toContain(note);
+      expect(html).toContain('开始');
+      expect(html).not.toContain('role="progressbar"');
+      // What the stream still carries after its end changes nothing.
+      fake.send(new TracerouteStepRouter(31, '202.97.3.3', 10));
+      fake.end();
+      await settle();
+      expect(hopRows(state)).toHaveLength(2);
+      expect(batches).toHaveLength(1);
+    },
+  );
 
   it('reaches a destination that has a reverse name, through the real client: its row shows the name, it is located, the run ends', async () => {
-    TracestepTransformer.reverseResolver = async (address) => (address === '8.8.8.8' ? ['dns.google'] : []);
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('8.8.8.8', '加利福尼亚州', '山景城', 'Google LLC')] });
+    TracestepTransformer.reverseResolver = async (address) =>
+      address === '8.8.8.8' ? ['dns.google'] : [];
+    batchAnswer = async () => ({
+      status: 200,
+      headers: {},
+      data: [place('8.8.8.8', '加利福尼亚州', '山景城', 'Google LLC')],
+    });
     const events = new BroadcastStream<unknown>((sink) => {
       queueMicrotask(() => ['1\t192.168.1.1\t2', '2\t8.8.8.8\t30'].forEach((l) => sink.add(l)));
       return () => {};
     });
     const client = new MethodChannelTracerouteClient({
-      methodChannel: { invokeMethod: async <T,>() => null as T },
-      eventChannel: { receiveBroadcastStream: <T,>() => events as BroadcastStream<T> },
+      methodChannel: { invokeMethod: async <T>() => null as T },
+      eventChannel: { receiveBroadcastStream: <T>() => events as BroadcastStream<T> },
     });
-    const { state } = mountState<_TraceRoutePageState>(new TraceRoutePage('', { ...deps(), traceroute: () => client }));
+    const { state } = mountState<_TraceRoutePageState>(
+      new TraceRoutePage('', { ...deps(), traceroute: () => client }),
+    );
     await state.startTraceroute('8.8.8.8');
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
     await vi.waitFor(() => expect(hopRows(state)[1]![1]).toBe('  8.8.8.8 (dns.google)  '));
@@ -538,7 +648,10 @@ describe('traceroute page: stopping and leaving', () => {
     const { state } = mount('8.8.8.8');
     state._onActionPressed();
     await vi.waitFor(() => expect(fake.traces).toHaveLength(1));
-    fake.send(new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), new TracerouteStepRouter(2, '202.97.1.1', 15));
+    fake.send(
+      new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2),
+      new TracerouteStepRouter(2, '202.97.1.1', 15),
+    );
     expect(hopRows(state)).toHaveLength(2);
     expect(markup(state)).toContain('停止');
     state._onActionPressed();
@@ -557,7 +670,11 @@ describe('traceroute page: stopping and leaving', () => {
     await state.startTraceroute('8.8.8.8');
     fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15));
     await state.stopTraceroute();
-    fake.send(new TracerouteStepRouter(3, '202.97.2.2', 16), new TracerouteStepHostName(2, '202.97.1.1', 'late.example'), new TracerouteStepFinished(4, '8.8.8.8', 20));
+    fake.send(
+      new TracerouteStepRouter(3, '202.97.2.2', 16),
+      new TracerouteStepHostName(2, '202.97.1.1', 'late.example'),
+      new TracerouteStepFinished(4, '8.8.8.8', 20),
+    );
     fake.end();
     await settle();
     expect(state._tableData).toEqual([HEADER]);
@@ -570,22 +687,41 @@ describe('traceroute page: stopping and leaving', () => {
     batchAnswer = () => new Promise((r) => (answerOld = r));
     const { state } = mount();
     await state.startTraceroute('8.8.8.8');
-    fake.sendTo(0, new TracerouteStepRouter(2, '202.97.1.1', 15), new TracerouteStepFinished(3, '8.8.8.8', 20));
+    fake.sendTo(
+      0,
+      new TracerouteStepRouter(2, '202.97.1.1', 15),
+      new TracerouteStepFinished(3, '8.8.8.8', 20),
+    );
     await vi.waitFor(() => expect(batches).toHaveLength(1));
     await state.stopTraceroute();
-    batchAnswer = async () => ({ status: 200, headers: {}, data: [place('203.0.113.5', '上海', '上海', 'Unicom')] });
+    batchAnswer = async () => ({
+      status: 200,
+      headers: {},
+      data: [place('203.0.113.5', '上海', '上海', 'Unicom')],
+    });
     await state.startTraceroute('203.0.113.5');
     fake.sendTo(1, new TracerouteStepRouter(2, '198.18.0.2', 7));
     // The old run goes on arriving: a line, a name for a row number the new table also has, its end, its batch answer.
-    fake.sendTo(0, new TracerouteStepRouter(4, '202.97.4.4', 21), new TracerouteStepHostName(2, '202.97.1.1', 'old.example'));
+    fake.sendTo(
+      0,
+      new TracerouteStepRouter(4, '202.97.4.4', 21),
+      new TracerouteStepHostName(2, '202.97.1.1', 'old.example'),
+    );
     fake.end(0);
-    answerOld({ status: 200, headers: {}, data: [place('202.97.1.1', '北京', '北京', 'Chinanet')] });
+    answerOld({
+      status: 200,
+      headers: {},
+      data: [place('202.97.1.1', '北京', '北京', 'Chinanet')],
+    });
     await settle();
     expect(hopRows(state)).toEqual([['2', '  198.18.0.2  ', '  ...  ', '7']]);
     expect(state._testingState).toBe(TestingState.TESTING);
     fake.sendTo(1, new TracerouteStepFinished(3, '203.0.113.5', 9));
     await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
-    expect(batches).toEqual([['202.97.1.1', '8.8.8.8'], ['198.18.0.2', '203.0.113.5']]);
+    expect(batches).toEqual([
+      ['202.97.1.1', '8.8.8.8'],
+      ['198.18.0.2', '203.0.113.5'],
+    ]);
     expect(hopRows(state)).toEqual([
       ['2', '  198.18.0.2  ', '  ...  ', '7'],
       ['3', '  203.0.113.5  ', '\t\t上海上海联通\t\t', '9'],
@@ -668,8 +804,17 @@ describe('traceroute page: stopping and leaving', () => {
     await state.startTraceroute('8.8.8.8');
     unmount();
     expect(fake.stops).toBe(0);
-    expect(() => fake.send(new TracerouteStepRouter(2, '202.97.1.1', 15), new TracerouteStepFinished(3, '8.8.8.8', 20))).not.toThrow();
-    expect(recentDebugLines().filter((l) => l.startsWith('error: Error: setState() called after dispose()'))).toHaveLength(2);
+    expect(() =>
+      fake.send(
+        new TracerouteStepRouter(2, '202.97.1.1', 15),
+        new TracerouteStepFinished(3, '8.8.8.8', 20),
+      ),
+    ).not.toThrow();
+    expect(
+      recentDebugLines().filter((l) =>
+        l.startsWith('error: Error: setState() called after dispose()'),
+      ),
+    ).toHaveLength(2);
     await settle();
     // The page is gone before the destination is located.
     expect(batches).toEqual([]);
@@ -699,13 +844,16 @@ describe('traceroute page: input and controls', () => {
     expect(fake.stops).toBe(0);
   });
 
-  it.each(TRACEROUTE_SHORTCUTS.map(([label, host]) => [label, host]))('the shortcut %s writes %s into the input and starts nothing', (label, host) => {
-    const { state } = mount();
-    state._onShortcutPressed(host);
-    expect(state._textController.text).toBe(host);
-    expect(fake.traces).toEqual([]);
-    expect(markup(state)).toContain(label);
-  });
+  it.each(TRACEROUTE_SHORTCUTS.map(([label, host]) => [label, host]))(
+    'the shortcut %s writes %s into the input and starts nothing',
+    (label, host) => {
+      const { state } = mount();
+      state._onShortcutPressed(host);
+      expect(state._textController.text).toBe(host);
+      expect(fake.traces).toEqual([]);
+      expect(markup(state)).toContain(label);
+    },
+  );
 
   it('the help icon opens a dismissible dialog titled "小贴士" with the five paragraphs and "返回"', async () => {
     const { state, navigator } = mount();
@@ -716,7 +864,9 @@ describe('traceroute page: input and controls', () => {
     const html = renderToStaticMarkup(dialog.content as ReactNode);
     expect(html).toContain('小贴士');
     expect(html).toContain('返回');
-    expect(html).toContain('路由追踪是用来追踪数据包从本地设备到目标设备（如网站、服务器）所经过的所有路由器节点，清晰呈现数据在网络中的传输路径。');
+    expect(html).toContain(
+      '路由追踪是用来追踪数据包从本地设备到目标设备（如网站、服务器）所经过的所有路由器节点，清晰呈现数据在网络中的传输路径。',
+    );
     expect(TRACEROUTE_HELP_TEXT.split('\n')).toEqual([
       '路由追踪是用来追踪数据包从本地设备到目标设备（如网站、服务器）所经过的所有路由器节点，清晰呈现数据在网络中的传输路径。',
       '',
@@ -736,7 +886,19 @@ describe('traceroute page: input and controls', () => {
   it('draws the title, the header texts, the hint, and the loading dots only while TESTING', async () => {
     const { state } = mount();
     const idle = markup(state);
-    for (const text of ['路由追踪', '跳数', '归属地', '延迟(ms)', '请输入测试域名或IP地址', '开始', '百度', '抖音', '微信', '快手']) expect(idle).toContain(text);
+    for (const text of [
+      '路由追踪',
+      '跳数',
+      '归属地',
+      '延迟(ms)',
+      '请输入测试域名或IP地址',
+      '开始',
+      '百度',
+      '抖音',
+      '微信',
+      '快手',
+    ])
+      expect(idle).toContain(text);
     expect(idle).not.toContain('role="progressbar"');
     await state.startTraceroute('8.8.8.8');
     expect(markup(state)).toContain('role="progressbar"');
@@ -768,7 +930,10 @@ function findOnClick(node: ReactNode, label: string): () => void {
     if (!isValidElement(n)) return undefined;
     const props = n.props as { children?: ReactNode; onClick?: () => void };
     if (props.children === label && props.onClick) return props.onClick;
-    if (typeof n.type === 'function' && !(n.type as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent) {
+    if (
+      typeof n.type === 'function' &&
+      !(n.type as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent
+    ) {
       try {
         return visit((n.type as (p: unknown) => ReactNode)(n.props));
       } catch {

@@ -38,12 +38,22 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import type { BroadcastStream, StreamSubscription } from '../base/stream.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
-import { ipCellText, isInternalAddress, LOCATE_FAILED_NOTE, TRACE_TTL, traceEndNote, UNRESOLVED_NOTE, type TraceEnd } from './traceroute_state.ts';
+import {
+  ipCellText,
+  isInternalAddress,
+  LOCATE_FAILED_NOTE,
+  TRACE_TTL,
+  traceEndNote,
+  UNRESOLVED_NOTE,
+  type TraceEnd,
+} from './traceroute_state.ts';
 
 /** What the page needs from the traceroute client, the name lookup and the IP information service. */
 export interface TraceRouteDependencies {
   readonly traceroute?: () => Pick<TracerouteClient, 'trace' | 'stopTrace'>;
-  readonly lookupHost?: (host: string) => Promise<ReadonlyArray<{ readonly address: string; readonly type: InternetAddressType }>>;
+  readonly lookupHost?: (
+    host: string,
+  ) => Promise<ReadonlyArray<{ readonly address: string; readonly type: InternetAddressType }>>;
   readonly ipTool?: () => Pick<IpTool, 'getIpsInfo' | 'formatIspName'>;
 }
 
@@ -64,11 +74,15 @@ const HELP_PARAGRAPHS = [
 ] as const;
 
 /** The help text: the first paragraph followed by an empty line, the others by a line break. */
-export const TRACEROUTE_HELP_TEXT = HELP_PARAGRAPHS.map((p, i) => p + (i === 0 ? '\n\n' : '\n')).join('');
+export const TRACEROUTE_HELP_TEXT = HELP_PARAGRAPHS.map(
+  (p, i) => p + (i === 0 ? '\n\n' : '\n'),
+).join('');
 
-const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 
-const defaultLookup: NonNullable<TraceRouteDependencies['lookupHost']> = async (host) => (await InternetAddress.lookup(host)).addresses;
+const defaultLookup: NonNullable<TraceRouteDependencies['lookupHost']> = async (host) =>
+  (await InternetAddress.lookup(host)).addresses;
 
 /** One run of the page: what its event handler keeps, and the handles to end its work. */
 class _TraceRun {
@@ -108,7 +122,12 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
   showClearIcon = false;
   traceroute!: Pick<TracerouteClient, 'trace' | 'stopTrace'>;
   _testingState: TestingState = TestingState.NONE;
-  readonly _tableHeader: readonly string[] = ['\t\t\t\t跳数\t\t\t\t', '\t\t\t\tIP\t\t\t\t', '\t\t\t\t归属地\t\t\t\t', '\t\t\t\t延迟(ms)\t\t\t\t'];
+  readonly _tableHeader: readonly string[] = [
+    '\t\t\t\t跳数\t\t\t\t',
+    '\t\t\t\tIP\t\t\t\t',
+    '\t\t\t\t归属地\t\t\t\t',
+    '\t\t\t\t延迟(ms)\t\t\t\t',
+  ];
   _tableData: string[][] = [];
   /** Under the table when the last run did not reach its destination (or its hops were not located); empty otherwise. */
   _endNote = '';
@@ -276,7 +295,10 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
     const ipTool = this._ipTool;
     let located = true;
     try {
-      const answer: ReadonlyArray<IPInfo | null> = await ipTool.getIpsInfo([...run.ipRows.keys()], run.cancelToken);
+      const answer: ReadonlyArray<IPInfo | null> = await ipTool.getIpsInfo(
+        [...run.ipRows.keys()],
+        run.cancelToken,
+      );
       for (const info of answer) {
         if (this._run !== run) return;
         if (!info) continue;
@@ -298,7 +320,9 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
       located = run.ipRows.size === 0;
     }
     if (!this.mounted || this._run !== run) return;
-    const note = [traceEndNote(end), located ? '' : LOCATE_FAILED_NOTE].filter((n) => n !== '').join('，');
+    const note = [traceEndNote(end), located ? '' : LOCATE_FAILED_NOTE]
+      .filter((n) => n !== '')
+      .join('，');
     this._guarded(() =>
       this.setState(() => {
         this._testingState = TestingState.DONE;
@@ -416,12 +440,22 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                 // Fractions of the screen width; the row is the screen less its 2 × 16 px padding.
                 sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', bgcolor: '#FFFFFF' }}
                 slotProps={{
-                  htmlInput: { inputMode: 'url', enterKeyHint: 'done', 'aria-label': '测试域名或IP地址', spellCheck: false },
+                  htmlInput: {
+                    inputMode: 'url',
+                    enterKeyHint: 'done',
+                    'aria-label': '测试域名或IP地址',
+                    spellCheck: false,
+                  },
                   input: {
                     sx: { height: 48 },
                     endAdornment: this.showClearIcon ? (
                       <InputAdornment position="end">
-                        <IconButton size="small" edge="end" aria-label="清除" onClick={() => this._onClearPressed()}>
+                        <IconButton
+                          size="small"
+                          edge="end"
+                          aria-label="清除"
+                          onClick={() => this._onClearPressed()}
+                        >
                           <ClearIcon fontSize="small" />
                         </IconButton>
                       </InputAdornment>
@@ -429,7 +463,17 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                   },
                 }}
               />
-              <Button variant="contained" disableElevation onClick={() => this._onActionPressed()} sx={{ width: 'calc((100% + 32px) * 0.225)', height: 48, flexShrink: 0, fontSize: 16 }}>
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={() => this._onActionPressed()}
+                sx={{
+                  width: 'calc((100% + 32px) * 0.225)',
+                  height: 48,
+                  flexShrink: 0,
+                  fontSize: 16,
+                }}
+              >
                 {testing ? '停止' : '开始'}
               </Button>
             </Box>
@@ -439,21 +483,35 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                   key={label}
                   variant="outlined"
                   onClick={() => this._onShortcutPressed(host)}
-                  sx={{ width: 56, minWidth: 56, height: 36, p: 0, color: accentColor, borderColor: accentColor, bgcolor: '#FFFFFF' }}
+                  sx={{
+                    width: 56,
+                    minWidth: 56,
+                    height: 36,
+                    p: 0,
+                    color: accentColor,
+                    borderColor: accentColor,
+                    bgcolor: '#FFFFFF',
+                  }}
                 >
                   {label}
                 </Button>
               ))}
             </Box>
             <Card elevation={0} sx={{ borderRadius: 2, py: 1 }}>
-              <_HopTable header={this._tableData[0] ?? this._tableHeader} rows={this._tableData.slice(1)} />
+              <_HopTable
+                header={this._tableData[0] ?? this._tableHeader}
+                rows={this._tableData.slice(1)}
+              />
               {testing && (
                 <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
                   <DotWaveLoading size={50} color={accentColor} />
                 </Box>
               )}
               {!testing && this._endNote !== '' && (
-                <Typography data-testid="trace-note" sx={{ textAlign: 'center', color: 'grey.600', fontSize: 13, pt: 1 }}>
+                <Typography
+                  data-testid="trace-note"
+                  sx={{ textAlign: 'center', color: 'grey.600', fontSize: 13, pt: 1 }}
+                >
                   {this._endNote}
                 </Typography>
               )}
@@ -470,10 +528,24 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
   }
 }
 
-const cellSx = { px: 0.5, py: 1, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center', tabSize: 1 } as const;
+const cellSx = {
+  px: 0.5,
+  py: 1,
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  textAlign: 'center',
+  tabSize: 1,
+} as const;
 
 /** The hop table: columns as wide as their widest cell, sideways scrolling when wider than the screen. */
-function _HopTable({ header, rows }: { header: readonly string[]; rows: readonly (readonly string[])[] }): ReactNode {
+function _HopTable({
+  header,
+  rows,
+}: {
+  header: readonly string[];
+  rows: readonly (readonly string[])[];
+}): ReactNode {
   return (
     <Box sx={{ minHeight: '20vh', maxHeight: '50vh', overflow: 'auto' }} data-testid="hop-table">
       <Box component="table" sx={{ borderCollapse: 'collapse', minWidth: '100%', fontSize: 14 }}>
@@ -488,7 +560,12 @@ function _HopTable({ header, rows }: { header: readonly string[]; rows: readonly
         </thead>
         <tbody>
           {rows.map((row, r) => (
-            <Box component="tr" key={r} data-testid="hop-row" sx={{ borderTop: '1px solid #EEEEEE' }}>
+            <Box
+              component="tr"
+              key={r}
+              data-testid="hop-row"
+              sx={{ borderTop: '1px solid #EEEEEE' }}
+            >
               {row.map((cell, c) => (
                 <Box component="td" key={c} sx={{ ...cellSx, fontWeight: 700 }}>
                   {cell}
@@ -507,7 +584,10 @@ function _HelpDialog({ onClose }: { onClose: () => void }): ReactNode {
     <Box data-testid="traceroute-help">
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 600 }}>小贴士</DialogTitle>
       <DialogContent>
-        <Typography component="div" sx={{ color: 'grey.600', fontSize: 14, whiteSpace: 'pre-wrap', lineHeight: 1.6 }}>
+        <Typography
+          component="div"
+          sx={{ color: 'grey.600', fontSize: 14, whiteSpace: 'pre-wrap', lineHeight: 1.6 }}
+        >
           {TRACEROUTE_HELP_TEXT}
         </Typography>
       </DialogContent>

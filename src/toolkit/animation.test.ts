@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, AnimationStatus, CurvedTween, Curves, ManualFrameClock, animationFrameClock, cubic, interval } from './animation.ts';
+import {
+  AnimationController,
+  AnimationStatus,
+  CurvedTween,
+  Curves,
+  ManualFrameClock,
+  animationFrameClock,
+  cubic,
+  interval,
+} from './animation.ts';
 
 describe('curves', () => {
   it.each([

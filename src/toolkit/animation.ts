@@ -24,7 +24,8 @@ export type Curve = (t: number) => number;
  * `cubic-bezier()` defines it: x is time, y is progress.
  */
 export function cubic(a: number, b: number, c: number, d: number): Curve {
-  const coord = (p1: number, p2: number, m: number): number => 3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
+  const coord = (p1: number, p2: number, m: number): number =>
+    3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
   return (t: number): number => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -55,7 +56,8 @@ export const Curves = {
  * `end` (fractions of the whole), and stays at 1 after `end`.
  */
 export function interval(begin: number, end: number, curve: Curve = Curves.linear): Curve {
-  if (!(begin >= 0 && begin <= end && end <= 1)) throw new RangeError(`an interval needs 0 ≤ begin ≤ end ≤ 1, not ${begin} … ${end}`);
+  if (!(begin >= 0 && begin <= end && end <= 1))
+    throw new RangeError(`an interval needs 0 ≤ begin ≤ end ≤ 1, not ${begin} … ${end}`);
   return (t: number): number => {
     if (t <= begin) return 0;
     if (t >= end) return 1;
@@ -198,15 +200,18 @@ export class AnimationController implements Animation<number>, IDisposable {
   private readonly _statusListeners = new Set<(status: AnimationStatus) => void>();
 
   constructor(options: AnimationControllerOptions) {
-    if (!(options.duration >= 0)) throw new RangeError(`an animation duration must be 0 ms or more, not ${options.duration}`);
+    if (!(options.duration >= 0))
+      throw new RangeError(`an animation duration must be 0 ms or more, not ${options.duration}`);
     this.duration = options.duration;
     this.reverseDuration = options.reverseDuration ?? options.duration;
     this.lowerBound = options.lowerBound ?? 0;
     this.upperBound = options.upperBound ?? 1;
-    if (!(this.lowerBound < this.upperBound)) throw new RangeError('an animation needs a lower bound below its upper bound');
+    if (!(this.lowerBound < this.upperBound))
+      throw new RangeError('an animation needs a lower bound below its upper bound');
     this._clock = options.clock ?? animationFrameClock;
     this._value = this._clamp(options.value ?? this.lowerBound);
-    this._status = this._value === this.upperBound ? AnimationStatus.completed : AnimationStatus.dismissed;
+    this._status =
+      this._value === this.upperBound ? AnimationStatus.completed : AnimationStatus.dismissed;
   }
 
   get value(): number {
@@ -245,13 +250,17 @@ export class AnimationController implements Animation<number>, IDisposable {
   /** Runs to the upper bound (from `from` when given), in the remaining share of `duration`. */
   forward(options: { from?: number } = {}): void {
     if (options.from !== undefined) this._set(this._clamp(options.from));
-    this._run(towards(this._value, this.upperBound, this._remaining(this.upperBound, this.duration)));
+    this._run(
+      towards(this._value, this.upperBound, this._remaining(this.upperBound, this.duration)),
+    );
   }
 
   /** Runs to the lower bound (from `from` when given), in the remaining share of `reverseDuration`. */
   reverse(options: { from?: number } = {}): void {
     if (options.from !== undefined) this._set(this._clamp(options.from));
-    this._run(towards(this._value, this.lowerBound, this._remaining(this.lowerBound, this.reverseDuration)));
+    this._run(
+      towards(this._value, this.lowerBound, this._remaining(this.lowerBound, this.reverseDuration)),
+    );
   }
 
   /**
@@ -277,7 +286,10 @@ export class AnimationController implements Animation<number>, IDisposable {
         const sweep = Math.floor(t);
         const fraction = t - sweep;
         const backwards = reverse && sweep % 2 === 1;
-        return { value: backwards ? max - fraction * (max - min) : min + fraction * (max - min), done: false };
+        return {
+          value: backwards ? max - fraction * (max - min) : min + fraction * (max - min),
+          done: false,
+        };
       },
     });
   }
@@ -340,7 +352,9 @@ export class AnimationController implements Animation<number>, IDisposable {
   private _restingStatus(): AnimationStatus {
     if (this._value >= this.upperBound) return AnimationStatus.completed;
     if (this._value <= this.lowerBound) return AnimationStatus.dismissed;
-    return this._status === AnimationStatus.reverse ? AnimationStatus.dismissed : AnimationStatus.completed;
+    return this._status === AnimationStatus.reverse
+      ? AnimationStatus.dismissed
+      : AnimationStatus.completed;
   }
 
   private _clamp(v: number): number {

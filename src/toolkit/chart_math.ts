@@ -9,7 +9,10 @@
  * library measures counter-clockwise and sweeps clockwise from its start
  * angle, so each angle is negated and the end is placed after the start.
  */
-export function toChartArc(startClockwiseDeg: number, endClockwiseDeg: number): { startAngle: number; endAngle: number } {
+export function toChartArc(
+  startClockwiseDeg: number,
+  endClockwiseDeg: number,
+): { startAngle: number; endAngle: number } {
   const startAngle = ((-startClockwiseDeg % 360) + 360) % 360;
   let sweep = (((endClockwiseDeg - startClockwiseDeg) % 360) + 360) % 360;
   if (sweep === 0) sweep = 360;
@@ -27,7 +30,10 @@ export function arcPoint(
   if (sweep === 0) sweep = 360;
   const theta = ((startClockwiseDeg + sweep * valueFraction) * Math.PI) / 180;
   // Screen coordinates: y grows downwards, so clockwise angles use +sin.
-  return { x: 0.5 + 0.5 * radiusFraction * Math.cos(theta), y: 0.5 + 0.5 * radiusFraction * Math.sin(theta) };
+  return {
+    x: 0.5 + 0.5 * radiusFraction * Math.cos(theta),
+    y: 0.5 + 0.5 * radiusFraction * Math.sin(theta),
+  };
 }
 
 export function clamp(v: number, lo: number, hi: number): number {

@@ -2,10 +2,23 @@ import { GaugeChart, LineChart as ELineChart } from 'echarts/charts';
 import { GraphicComponent, GridComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { arcPoint, clamp, toChartArc } from './chart_math.ts';
 import { appFontFamily } from './fonts.ts';
-import { isSettled, needleAt, openingMotion, retarget, type NeedleMotion } from './needle_motion.ts';
+import {
+  isSettled,
+  needleAt,
+  openingMotion,
+  retarget,
+  type NeedleMotion,
+} from './needle_motion.ts';
 
 // Only the chart types the application draws are bundled.
 echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
@@ -55,7 +68,10 @@ function EChart({
     chartRef.current = chart;
     el.echarts = chart;
     if (el.clientWidth > 0 && el.clientHeight > 0) {
-      chart.setOption(optionRef.current({ width: el.clientWidth, height: el.clientHeight }), { notMerge: false, lazyUpdate: false });
+      chart.setOption(optionRef.current({ width: el.clientWidth, height: el.clientHeight }), {
+        notMerge: false,
+        lazyUpdate: false,
+      });
       markReady(chart);
     }
     const ro = new ResizeObserver(() => {
@@ -130,7 +146,12 @@ export interface RadialGaugeProps {
  * start for the first one), drawn frame by frame while it lasts. Answers
  * the needle's present value, for the option of the next draw.
  */
-function useNeedle(target: number, scaleStart: number, openingMs: number, motionMs: number): {
+function useNeedle(
+  target: number,
+  scaleStart: number,
+  openingMs: number,
+  motionMs: number,
+): {
   readonly position: () => number;
   readonly onReady: (chart: echarts.ECharts | undefined) => void;
 } {
@@ -146,7 +167,10 @@ function useNeedle(target: number, scaleStart: number, openingMs: number, motion
       const c = chart.current;
       if (!m || !c) return;
       const now = performance.now();
-      c.setOption({ series: [{ data: [{ value: needleAt(m, now) }] }] }, { lazyUpdate: false, silent: true });
+      c.setOption(
+        { series: [{ data: [{ value: needleAt(m, now) }] }] },
+        { lazyUpdate: false, silent: true },
+      );
       if (!isSettled(m, now)) frame.current = requestAnimationFrame(step);
     };
     frame.current = requestAnimationFrame(step);
@@ -177,13 +201,21 @@ function useNeedle(target: number, scaleStart: number, openingMs: number, motion
 
 /** A radial gauge with coloured ranges, a needle and a centred annotation. */
 export function RadialGauge(p: RadialGaugeProps): ReactNode {
-  const needle = useNeedle(clamp(p.value, p.min, p.max), p.min, p.openingAnimationMs ?? 2000, p.needleAnimationMs ?? 1000);
+  const needle = useNeedle(
+    clamp(p.value, p.min, p.max),
+    p.min,
+    p.openingAnimationMs ?? 2000,
+    p.needleAnimationMs ?? 1000,
+  );
   const { startAngle, endAngle } = toChartArc(p.startAngle, p.endAngle);
   const span = p.max - p.min || 1;
-  const stops = p.ranges.map((r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string]);
+  const stops = p.ranges.map(
+    (r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string],
+  );
   const radius = 0.8;
   const splitNumber = p.splitNumber ?? 10;
-  const baseLabel = (v: number): string => (p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v)));
+  const baseLabel = (v: number): string =>
+    p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v));
   // The labels stand at the split points; each is made once so the rotation of the whole axis is known up front.
   const labels = new Map<number, AxisLabelCreatedArgs>();
   const createLabel = (v: number): AxisLabelCreatedArgs => {
@@ -214,7 +246,13 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
             type: 'text',
             x: width / 2 + (pt.x - 0.5) * side,
             y: height / 2 + (pt.y - 0.5) * side,
-            style: { text: r.label, fill: r.color, fontSize: p.rangeLabelSize ?? 11, align: 'center', verticalAlign: 'middle' },
+            style: {
+              text: r.label,
+              fill: r.color,
+              fontSize: p.rangeLabelSize ?? 11,
+              align: 'center',
+              verticalAlign: 'middle',
+            },
           };
         }),
     },
@@ -237,8 +275,17 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
           rotate: rotate ? 'tangential' : 0,
           formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
         },
-        pointer: { length: `${(p.needleLength ?? 0.6) * 100}%`, width: 5, itemStyle: { color: '#3C8CFF' } },
-        anchor: { show: true, showAbove: true, size: 2 * (p.knobRadius ?? 0.08) * radius * (Math.min(width, height) / 2), itemStyle: { color: '#3C8CFF' } },
+        pointer: {
+          length: `${(p.needleLength ?? 0.6) * 100}%`,
+          width: 5,
+          itemStyle: { color: '#3C8CFF' },
+        },
+        anchor: {
+          show: true,
+          showAbove: true,
+          size: 2 * (p.knobRadius ?? 0.08) * radius * (Math.min(width, height) / 2),
+          itemStyle: { color: '#3C8CFF' },
+        },
         title: { show: false },
         detail: {
           valueAnimation: false,
@@ -253,7 +300,14 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
       },
     ],
   });
-  return <EChart kind="gauge" option={option} onReady={needle.onReady} style={{ width: '100%', height: p.height }} />;
+  return (
+    <EChart
+      kind="gauge"
+      option={option}
+      onReady={needle.onReady}
+      style={{ width: '100%', height: p.height }}
+    />
+  );
 }
 
 export interface LineSeries {
@@ -301,7 +355,13 @@ export function LineChart(p: LineChartProps): ReactNode {
         areaStyle: { color: s.color, opacity: s.areaOpacity ?? 0.3, origin: 'start' },
       })),
   });
-  return <EChart kind="line" option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
+  return (
+    <EChart
+      kind="line"
+      option={option}
+      style={{ width: '100%', height: p.height, overflow: 'hidden' }}
+    />
+  );
 }
 
 export interface TimeSeries {
@@ -332,7 +392,11 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
     // A trend is read, not watched: it is drawn at once.
     animation: false,
     grid: { left: 44, right: 44, top: 28, bottom: 28 },
-    xAxis: { type: 'time', axisLabel: { fontSize: 10, color: '#666', hideOverlap: true }, splitLine: { show: false } },
+    xAxis: {
+      type: 'time',
+      axisLabel: { fontSize: 10, color: '#666', hideOverlap: true },
+      splitLine: { show: false },
+    },
     yAxis: p.axisNames.map((name, i) => ({
       type: 'value',
       name,
@@ -355,5 +419,11 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
       itemStyle: { color: s.color },
     })),
   });
-  return <EChart kind="time-line" option={option} style={{ width: '100%', height: p.height, overflow: 'hidden' }} />;
+  return (
+    <EChart
+      kind="time-line"
+      option={option}
+      style={{ width: '100%', height: p.height, overflow: 'hidden' }}
+    />
+  );
 }

@@ -8,11 +8,25 @@ export interface ModalOptions {
 }
 
 /** Shows a modal dialog; resolves with the value it is closed with (undefined when dismissed). */
-export function showDialog<T = unknown>(context: BuildContext, opts: ModalOptions): Promise<T | undefined> {
-  return context.navigator.push<T>({ kind: 'dialog', build: opts.builder, barrierDismissible: opts.barrierDismissible ?? true });
+export function showDialog<T = unknown>(
+  context: BuildContext,
+  opts: ModalOptions,
+): Promise<T | undefined> {
+  return context.navigator.push<T>({
+    kind: 'dialog',
+    build: opts.builder,
+    barrierDismissible: opts.barrierDismissible ?? true,
+  });
 }
 
 /** Shows a sheet over the lower half of the screen; resolves like showDialog. */
-export function showModalBottomSheet<T = unknown>(context: BuildContext, opts: ModalOptions): Promise<T | undefined> {
-  return context.navigator.push<T>({ kind: 'sheet', build: opts.builder, barrierDismissible: opts.barrierDismissible ?? true });
+export function showModalBottomSheet<T = unknown>(
+  context: BuildContext,
+  opts: ModalOptions,
+): Promise<T | undefined> {
+  return context.navigator.push<T>({
+    kind: 'sheet',
+    build: opts.builder,
+    barrierDismissible: opts.barrierDismissible ?? true,
+  });
 }

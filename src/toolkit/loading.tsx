@@ -10,10 +10,28 @@ const wave = keyframes`
 `;
 
 /** Dots rising and falling in turn: the busy indicator of lists and rows. */
-export function DotWaveLoading({ color = accentColor, size = 24, dots = 3 }: { color?: string; size?: number; dots?: number }): ReactNode {
+export function DotWaveLoading({
+  color = accentColor,
+  size = 24,
+  dots = 3,
+}: {
+  color?: string;
+  size?: number;
+  dots?: number;
+}): ReactNode {
   const dot = size / 4;
   return (
-    <Box role="progressbar" aria-label="loading" sx={{ display: 'inline-flex', alignItems: 'flex-end', gap: `${dot / 2}px`, height: size, px: 0.5 }}>
+    <Box
+      role="progressbar"
+      aria-label="loading"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'flex-end',
+        gap: `${dot / 2}px`,
+        height: size,
+        px: 0.5,
+      }}
+    >
       {Array.from({ length: dots }, (_, i) => (
         <Box
           key={i}
@@ -68,13 +86,34 @@ export class EasyLoading {
 
 export function LoadingOverlayHost({ children }: { children: ReactNode }): ReactNode {
   const loading = EasyLoading.instance;
-  const visible = useSyncExternalStore((l) => loading.subscribe(l), () => loading.visible);
+  const visible = useSyncExternalStore(
+    (l) => loading.subscribe(l),
+    () => loading.visible,
+  );
   return (
     <>
       {children}
       {visible && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.2)', zIndex: 2000 }}>
-          <Box sx={{ p: 3, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', textAlign: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'rgba(0,0,0,0.2)',
+            zIndex: 2000,
+          }}
+        >
+          <Box
+            sx={{
+              p: 3,
+              borderRadius: 2,
+              bgcolor: 'rgba(0,0,0,0.75)',
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
             <CircularProgress sx={{ color: '#fff' }} />
             {loading.status && <Box sx={{ mt: 1 }}>{loading.status}</Box>}
           </Box>

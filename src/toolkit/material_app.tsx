@@ -2,7 +2,13 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { NavigatorState, pageRoute, type RouteContent, type RouteEntry, type RouteTable } from './navigator.ts';
+import {
+  NavigatorState,
+  pageRoute,
+  type RouteContent,
+  type RouteEntry,
+  type RouteTable,
+} from './navigator.ts';
 import { FrameContext, NavigatorView, useSystemBackGesture } from './navigator_view.tsx';
 
 /** Gives access to a navigator from outside the widget tree (the lifecycle listener needs it). */
@@ -46,14 +52,32 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
   return (
     <ThemeProvider theme={props.theme}>
       <CssBaseline />
-      <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#E8EAED', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: '#E8EAED',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
         <Box
           ref={setFrame}
           data-app-frame
           // The transform makes fixed-position dialogs and sheets stay inside the column.
-          sx={{ position: 'relative', width: '100%', maxWidth: PHONE_MAX_WIDTH, height: '100%', overflow: 'hidden', bgcolor: 'background.default', transform: 'translateZ(0)' }}
+          sx={{
+            position: 'relative',
+            width: '100%',
+            maxWidth: PHONE_MAX_WIDTH,
+            height: '100%',
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+            transform: 'translateZ(0)',
+          }}
         >
-          <FrameContext.Provider value={frame}>{frame && (props.builder ? props.builder(nav) : nav)}</FrameContext.Provider>
+          <FrameContext.Provider value={frame}>
+            {frame && (props.builder ? props.builder(nav) : nav)}
+          </FrameContext.Provider>
         </Box>
       </Box>
     </ThemeProvider>

@@ -107,7 +107,9 @@ export class NavigatorState {
 
   push<T = unknown>(settings: RouteSettings): Promise<T | undefined> {
     const entry = new RouteEntry(settings);
-    const done = new Promise<T | undefined>((resolve) => (entry._resolve = resolve as (v: unknown) => void));
+    const done = new Promise<T | undefined>(
+      (resolve) => (entry._resolve = resolve as (v: unknown) => void),
+    );
     this._entries = [...this._entries, entry];
     this.observers.forEach((o) => o.didPush?.(entry));
     this._changed();
@@ -122,7 +124,9 @@ export class NavigatorState {
   pushReplacement<T = unknown>(settings: RouteSettings, result?: unknown): Promise<T | undefined> {
     const old = this.top;
     const entry = new RouteEntry(settings);
-    const done = new Promise<T | undefined>((resolve) => (entry._resolve = resolve as (v: unknown) => void));
+    const done = new Promise<T | undefined>(
+      (resolve) => (entry._resolve = resolve as (v: unknown) => void),
+    );
     this._entries = [...this._entries.slice(0, -1), entry];
     old?._resolve(result);
     this.observers.forEach((o) => o.didPush?.(entry));
@@ -130,7 +134,10 @@ export class NavigatorState {
     return done;
   }
 
-  pushReplacementNamed<T = unknown>(name: string, opts: { arguments?: unknown; result?: unknown } = {}): Promise<T | undefined> {
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    opts: { arguments?: unknown; result?: unknown } = {},
+  ): Promise<T | undefined> {
     return this.pushReplacement<T>(this.namedRoute(name, opts.arguments), opts.result);
   }
 

@@ -17,14 +17,24 @@ function useEntries(navigator: NavigatorState): readonly RouteEntry[] {
   );
 }
 
-function ModalRoute({ entry, navigator, covered }: { entry: RouteEntry; navigator: NavigatorState; covered: boolean }): ReactNode {
+function ModalRoute({
+  entry,
+  navigator,
+  covered,
+}: {
+  entry: RouteEntry;
+  navigator: NavigatorState;
+  covered: boolean;
+}): ReactNode {
   const frame = useContext(FrameContext);
   // The navigator handles Escape as the system back gesture; the modal must not do it twice.
   const close = (_ev: unknown, reason?: string): void => {
     if (reason === 'escapeKeyDown') return;
     if (entry.settings.barrierDismissible) navigator.remove(entry);
   };
-  const body = <RouteContext.Provider value={entry}>{renderContent(entry.content)}</RouteContext.Provider>;
+  const body = (
+    <RouteContext.Provider value={entry}>{renderContent(entry.content)}</RouteContext.Provider>
+  );
   if (entry.kind === 'sheet') {
     return (
       <Drawer
@@ -34,7 +44,9 @@ function ModalRoute({ entry, navigator, covered }: { entry: RouteEntry; navigato
         onClose={close}
         container={frame}
         transitionDuration={150}
-        slotProps={{ paper: { sx: { height: '50%', borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
+        slotProps={{
+          paper: { sx: { height: '50%', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        }}
         data-route-kind="sheet"
       >
         {body}
@@ -42,7 +54,14 @@ function ModalRoute({ entry, navigator, covered }: { entry: RouteEntry; navigato
     );
   }
   return (
-    <Dialog open={!covered} keepMounted onClose={close} container={frame} transitionDuration={150} data-route-kind="dialog">
+    <Dialog
+      open={!covered}
+      keepMounted
+      onClose={close}
+      container={frame}
+      transitionDuration={150}
+      data-route-kind="dialog"
+    >
       {body}
     </Dialog>
   );
@@ -67,10 +86,17 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }): Rea
           <div
             key={entry.id}
             data-route={entry.settings.name ?? 'page'}
-            style={{ position: 'absolute', inset: 0, display: i === topPage ? 'flex' : 'none', flexDirection: 'column' }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: i === topPage ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
             aria-hidden={i !== topPage}
           >
-            <RouteContext.Provider value={entry}>{renderContent(entry.content)}</RouteContext.Provider>
+            <RouteContext.Provider value={entry}>
+              {renderContent(entry.content)}
+            </RouteContext.Provider>
           </div>
         ) : (
           // A page pushed above a dialog or sheet hides it until that page is closed.

@@ -15,16 +15,29 @@ export function Scaffold(props: {
   backgroundColor?: string;
 }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: props.backgroundColor ?? scaffoldBackground }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: props.backgroundColor ?? scaffoldBackground,
+      }}
+    >
       {props.appBar}
-      <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>{props.body}</Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
+        {props.body}
+      </Box>
       {props.bottomNavigationBar}
     </Box>
   );
 }
 
 /** A white title bar with a centred title and an optional back arrow. */
-export function TitleBar(props: { title: ReactNode; onBack?: () => void; actions?: ReactNode }): ReactNode {
+export function TitleBar(props: {
+  title: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+}): ReactNode {
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: 56 }}>
@@ -35,10 +48,16 @@ export function TitleBar(props: { title: ReactNode; onBack?: () => void; actions
         ) : (
           <Box sx={{ width: 40 }} />
         )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 500 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 500 }}
+        >
           {props.title}
         </Typography>
-        <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
+        <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
+          {props.actions}
+        </Box>
       </Toolbar>
     </AppBar>
   );

@@ -85,7 +85,8 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   /** @internal Attaches the state and runs initState. Used by the widget host and by tests. */
   _mount(widget: W, context: BuildContext, requestBuild?: () => void): void {
-    if (this._lifecycle !== StateLifecycle.created) throw new Error(`${this.constructor.name} mounted twice`);
+    if (this._lifecycle !== StateLifecycle.created)
+      throw new Error(`${this.constructor.name} mounted twice`);
     this._widget = widget;
     this._context = context;
     this._requestBuild = requestBuild;

@@ -1,4 +1,12 @@
-import { createContext, createElement, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from 'react';
 import type { NavigatorState, RouteContent, RouteEntry } from './navigator.ts';
 import { StatefulWidget, type BuildContext, type State } from './widget.ts';
 

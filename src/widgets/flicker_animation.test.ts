@@ -5,7 +5,10 @@ import { mountState } from '../../test/widget_harness.ts';
 import { ManualFrameClock } from '../toolkit/animation.ts';
 import { FlickerWidget, type _FlickerWidgetState } from './flicker_animation.tsx';
 
-function latencyRowFlicker(clock: ManualFrameClock, child = createElement('span', null, '延迟')): FlickerWidget {
+function latencyRowFlicker(
+  clock: ManualFrameClock,
+  child = createElement('span', null, '延迟'),
+): FlickerWidget {
   return new FlickerWidget({ child, duration: 500, minOpacity: 0.3, clock });
 }
 
@@ -43,7 +46,9 @@ describe('FlickerWidget', () => {
     const clock = new ManualFrameClock();
     const { state, unmount } = mountState<_FlickerWidgetState>(latencyRowFlicker(clock));
     state._updateWidget(latencyRowFlicker(clock, createElement('span', null, '12 ms')));
-    expect(renderToStaticMarkup(state.build(state.context))).toBe('<div data-testid="flicker" style="opacity:0.3"><span>12 ms</span></div>');
+    expect(renderToStaticMarkup(state.build(state.context))).toBe(
+      '<div data-testid="flicker" style="opacity:0.3"><span>12 ms</span></div>',
+    );
     unmount();
   });
 

@@ -54,8 +54,15 @@ export class _FlickerWidgetState extends State<FlickerWidget> {
   override initState(): void {
     super.initState();
     const w = this.widget;
-    this._controller = this.disposables.add(new AnimationController({ duration: w.duration, clock: w.clock }));
-    this._animation = new CurvedTween(this._controller, w.minOpacity, w.maxOpacity, Curves.easeInOut);
+    this._controller = this.disposables.add(
+      new AnimationController({ duration: w.duration, clock: w.clock }),
+    );
+    this._animation = new CurvedTween(
+      this._controller,
+      w.minOpacity,
+      w.maxOpacity,
+      Curves.easeInOut,
+    );
     this.disposables.add(
       this._controller.addListener(() => {
         if (this._layer) this._layer.style.opacity = String(this._animation.value);

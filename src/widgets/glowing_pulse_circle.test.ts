@@ -2,20 +2,35 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
 import { ManualFrameClock } from '../toolkit/animation.ts';
-import { GlowPainter, GlowingPulseCircle, withOpacity, type GlowCanvas, type _GlowingPulseCircleState } from './glowing_pulse_circle.tsx';
+import {
+  GlowPainter,
+  GlowingPulseCircle,
+  withOpacity,
+  type GlowCanvas,
+  type _GlowingPulseCircleState,
+} from './glowing_pulse_circle.tsx';
 
 const BLUE = 0xff448aff;
 
 /** The start button as the speed test page shows it, on a clock the test steps. */
 function startButton(clock: ManualFrameClock): GlowingPulseCircle {
-  return new GlowingPulseCircle({ size: 200, color: BLUE, duration: 1000, minScale: 0.97, maxScale: 1.03, text: '开始', clock });
+  return new GlowingPulseCircle({
+    size: 200,
+    color: BLUE,
+    duration: 1000,
+    minScale: 0.97,
+    maxScale: 1.03,
+    text: '开始',
+    clock,
+  });
 }
 
 /** A drawing surface that records what is drawn on it. */
 class RecordingCanvas implements GlowCanvas {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000';
   filter = 'none';
-  readonly circles: Array<{ x: number; y: number; radius: number; fill: string; filter: string }> = [];
+  readonly circles: Array<{ x: number; y: number; radius: number; fill: string; filter: string }> =
+    [];
   private _path: { x: number; y: number; radius: number } | undefined;
   private readonly _saved: Array<{ fillStyle: GlowCanvas['fillStyle']; filter: string }> = [];
   clears = 0;
@@ -32,7 +47,8 @@ class RecordingCanvas implements GlowCanvas {
     this._path = { x, y, radius };
   }
   fill(): void {
-    if (this._path) this.circles.push({ ...this._path, fill: String(this.fillStyle), filter: this.filter });
+    if (this._path)
+      this.circles.push({ ...this._path, fill: String(this.fillStyle), filter: this.filter });
   }
   clearRect(): void {
     this.clears++;
@@ -60,7 +76,9 @@ describe('GlowPainter', () => {
   it('draws one circle at the centre in the glow colour at opacity 0.6, blurred with sigma 20', () => {
     const canvas = new RecordingCanvas();
     new GlowPainter(0, 200, BLUE).paint(canvas, { width: 300, height: 260 });
-    expect(canvas.circles).toEqual([{ x: 150, y: 130, radius: 110, fill: 'rgba(68, 138, 255, 0.600)', filter: 'blur(20px)' }]);
+    expect(canvas.circles).toEqual([
+      { x: 150, y: 130, radius: 110, fill: 'rgba(68, 138, 255, 0.600)', filter: 'blur(20px)' },
+    ]);
     // The surface is left as it was found.
     expect(canvas.filter).toBe('none');
   });
@@ -160,7 +178,17 @@ describe('GlowingPulseCircle', () => {
   it('reads its options once: a new widget with other values changes nothing', () => {
     const clock = new ManualFrameClock();
     const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    state._updateWidget(new GlowingPulseCircle({ size: 100, color: 0xff000000, duration: 50, minScale: 1, maxScale: 2, text: 'x', clock }));
+    state._updateWidget(
+      new GlowingPulseCircle({
+        size: 100,
+        color: 0xff000000,
+        duration: 50,
+        minScale: 1,
+        maxScale: 2,
+        text: 'x',
+        clock,
+      }),
+    );
     clock.tick();
     clock.tick(1000);
     expect(state._sizeAnimation.value).toBeCloseTo(206, 9);
@@ -172,7 +200,11 @@ describe('GlowingPulseCircle', () => {
   it('draws the label white, size 24, heaviest weight, over a circle of the current diameter', () => {
     const clock = new ManualFrameClock();
     const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    expect(state._getTextStyle()).toMatchObject({ color: '#FFFFFF', fontSize: 24, fontWeight: 900 });
+    expect(state._getTextStyle()).toMatchObject({
+      color: '#FFFFFF',
+      fontSize: 24,
+      fontWeight: 900,
+    });
     const html = renderToStaticMarkup(state.build(state.context));
     expect(html).toContain('width:194px;height:194px');
     expect(html).toMatch(/<canvas[^>]*width="347"/);

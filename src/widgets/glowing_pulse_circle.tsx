@@ -9,7 +9,13 @@
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../common/utils.ts';
-import { AnimationController, CurvedTween, Curves, interval, type FrameClock } from '../toolkit/animation.ts';
+import {
+  AnimationController,
+  CurvedTween,
+  Curves,
+  interval,
+  type FrameClock,
+} from '../toolkit/animation.ts';
 import { argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
@@ -65,7 +71,11 @@ export class GlowPainter {
   }
 
   shouldRepaint(old: GlowPainter): boolean {
-    return old.progress !== this.progress || old.circleSize !== this.circleSize || old.glowColor !== this.glowColor;
+    return (
+      old.progress !== this.progress ||
+      old.circleSize !== this.circleSize ||
+      old.glowColor !== this.glowColor
+    );
   }
 }
 
@@ -146,9 +156,21 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
       text: w.text,
       textStyle: { ...w.textStyle },
     };
-    this._controller = this.disposables.add(new AnimationController({ duration: w.duration, clock: w.clock }));
-    this._sizeAnimation = new CurvedTween(this._controller, w.size * w.minScale, w.size * w.maxScale, Curves.easeInOut);
-    this._textScale = new CurvedTween(this._controller, TEXT_SCALE_FROM, TEXT_SCALE_TO, interval(0.2, 0.8, Curves.easeInOut));
+    this._controller = this.disposables.add(
+      new AnimationController({ duration: w.duration, clock: w.clock }),
+    );
+    this._sizeAnimation = new CurvedTween(
+      this._controller,
+      w.size * w.minScale,
+      w.size * w.maxScale,
+      Curves.easeInOut,
+    );
+    this._textScale = new CurvedTween(
+      this._controller,
+      TEXT_SCALE_FROM,
+      TEXT_SCALE_TO,
+      interval(0.2, 0.8, Curves.easeInOut),
+    );
     this.disposables.add(this._controller.addListener(() => this._drawFrame()));
     this._controller.repeat({ reverse: true });
   }
@@ -246,7 +268,14 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
           userSelect: 'none',
         }}
       >
-        <span ref={this._attachLabel} style={{ ...this._getTextStyle(), display: 'inline-block', transform: `scale(${this._textScale.value})` }}>
+        <span
+          ref={this._attachLabel}
+          style={{
+            ...this._getTextStyle(),
+            display: 'inline-block',
+            transform: `scale(${this._textScale.value})`,
+          }}
+        >
           {this._options.text}
         </span>
       </Box>
@@ -259,7 +288,14 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
     return (
       <Box
         data-testid="glowing-pulse-circle"
-        sx={{ position: 'relative', width: largest, height: largest, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          position: 'relative',
+          width: largest,
+          height: largest,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         {this._buildGlowEffect()}
         {this._buildMainCircle()}

@@ -3,9 +3,16 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { StatusIndicator } from './status_indicator.tsx';
 
-function squares(level: number, colours: { activeColor?: string; inactiveColor?: string } = {}): { filled: number; total: number; html: string } {
+function squares(
+  level: number,
+  colours: { activeColor?: string; inactiveColor?: string } = {},
+): { filled: number; total: number; html: string } {
   const html = renderToStaticMarkup(createElement(StatusIndicator, { level, ...colours }));
-  return { filled: html.split('data-filled="true"').length - 1, total: html.split('data-filled=').length - 1, html };
+  return {
+    filled: html.split('data-filled="true"').length - 1,
+    total: html.split('data-filled=').length - 1,
+    html,
+  };
 }
 
 describe('status indicator', () => {

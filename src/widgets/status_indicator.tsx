@@ -16,9 +16,22 @@ export interface StatusIndicatorProps {
 export const STATUS_SQUARES = 5;
 
 /** A centred row of five squares, the first `level` of them filled with the active colour. */
-export function StatusIndicator({ level, activeColor = accentColor, inactiveColor = '#9E9E9E', size = 14.0, spacing = 4.0 }: StatusIndicatorProps): ReactNode {
+export function StatusIndicator({
+  level,
+  activeColor = accentColor,
+  inactiveColor = '#9E9E9E',
+  size = 14.0,
+  spacing = 4.0,
+}: StatusIndicatorProps): ReactNode {
   return (
-    <Box role="meter" aria-label="等级" aria-valuemin={0} aria-valuemax={STATUS_SQUARES} aria-valuenow={level} sx={{ display: 'flex', justifyContent: 'center' }}>
+    <Box
+      role="meter"
+      aria-label="等级"
+      aria-valuemin={0}
+      aria-valuemax={STATUS_SQUARES}
+      aria-valuenow={level}
+      sx={{ display: 'flex', justifyContent: 'center' }}
+    >
       {Array.from({ length: STATUS_SQUARES }, (_, k) => (
         <Box
           key={k}

@@ -13,9 +13,12 @@ export interface AppService {
 export type UmengChannelAnswer = string;
 
 /** Method channel of the application. */
-export const appChannel = defineChannel<AppService>('com.corvane.vesk.speedtest.speed.meter/channel', {
-  getUmengChannel: noArguments,
-});
+export const appChannel = defineChannel<AppService>(
+  'com.corvane.vesk.speedtest.speed.meter/channel',
+  {
+    getUmengChannel: noArguments,
+  },
+);
 
 export const APP_CHANNEL = appChannel.name;
 export const AppMethods = methodNames(appChannel);

@@ -15,17 +15,23 @@ export const TOKEN_PARAM = 'token';
 export const TOKEN_HEADER = 'x-lumeno-token';
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Application → host. */
 export type ClientMessage =
-  | { readonly type: 'invoke'; readonly id: number; readonly channel: string; readonly method: string; readonly args?: JsonValue }
-  | { readonly type: 'listen'; readonly id: number; readonly channel: string; readonly args?: JsonValue }
+  | {
+      readonly type: 'invoke';
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args?: JsonValue;
+    }
+  | {
+      readonly type: 'listen';
+      readonly id: number;
+      readonly channel: string;
+      readonly args?: JsonValue;
+    }
   /** Cancels a pending invoke or ends a stream started by listen. */
   | { readonly type: 'cancel'; readonly id: number };
 
@@ -54,7 +60,8 @@ export type BridgeErrorCode =
  * client reads a bridge "cancelled" of an HTTP call as "cancel" too. A
  * cancelled call of any other channel is "cancelled".
  */
-export type ChannelErrorCode = BridgeErrorCode | SqliteErrorCode | NetErrorCode | HttpFailureCode | 'log_write_failed';
+export type ChannelErrorCode =
+  BridgeErrorCode | SqliteErrorCode | NetErrorCode | HttpFailureCode | 'log_write_failed';
 
 export interface WireError {
   /** One of `ChannelErrorCode` from this release; a text all the same, as an older or newer host may send others. */
@@ -78,14 +85,19 @@ export type HostMessage =
  * not a well-formed client message; `id` is returned when one could be read so
  * the host can still answer that call with an error.
  */
-export function parseClientMessage(text: string): { message?: ClientMessage; id?: number; problem?: string } {
+export function parseClientMessage(text: string): {
+  message?: ClientMessage;
+  id?: number;
+  problem?: string;
+} {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     return { problem: 'message is not JSON' };
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { problem: 'message is not an object' };
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    return { problem: 'message is not an object' };
   const m = raw as Record<string, unknown>;
   const id = Number.isSafeInteger(m.id) ? (m.id as number) : undefined;
   if (id === undefined) return { problem: 'message has no integer id' };
@@ -94,7 +106,16 @@ export function parseClientMessage(text: string): { message?: ClientMessage; id?
       if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
         return { id, problem: 'invoke needs a channel and a method name' };
       }
-      return { id, message: { type: 'invoke', id, channel: m.channel, method: m.method, args: m.args as JsonValue } };
+      return {
+        id,
+        message: {
+          type: 'invoke',
+          id,
+          channel: m.channel,
+          method: m.method,
+          args: m.args as JsonValue,
+        },
+      };
     case 'listen':
       if (typeof m.channel !== 'string') return { id, problem: 'listen needs a channel name' };
       return { id, message: { type: 'listen', id, channel: m.channel, args: m.args as JsonValue } };

@@ -40,9 +40,18 @@ export const CONNECTIVITY_STATUS_CHANNEL = 'lumeno/connectivity_status';
  * - "other": some other interface carries it;
  * - "none": nothing carries a default route.
  */
-export type ConnectivityKind = 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityKind =
+  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
-export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = ['wifi', 'ethernet', 'mobile', 'vpn', 'bluetooth', 'other', 'none'];
+export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = [
+  'wifi',
+  'ethernet',
+  'mobile',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+];
 
 /**
  * The current connection kinds, never empty, without repeats. The physical

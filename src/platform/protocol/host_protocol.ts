@@ -1,4 +1,10 @@
-import { argsObject, badArguments, defineChannel, methodNames, noArguments } from './channel_contract.ts';
+import {
+  argsObject,
+  badArguments,
+  defineChannel,
+  methodNames,
+  noArguments,
+} from './channel_contract.ts';
 import type { JsonValue } from './bridge_protocol.ts';
 
 /** The host's own services: settings, leaving the application, debug log, device information. */
@@ -23,7 +29,11 @@ export const HostLimits = {
 
 export function readDebugLogArgs(args: JsonValue | undefined): DebugLogArgs {
   const lines = argsObject(args).lines;
-  if (!Array.isArray(lines) || lines.length > HostLimits.maxLogLines || !lines.every((l) => typeof l === 'string')) {
+  if (
+    !Array.isArray(lines) ||
+    lines.length > HostLimits.maxLogLines ||
+    !lines.every((l) => typeof l === 'string')
+  ) {
     throw badArguments(`"lines" must be a list of at most ${HostLimits.maxLogLines} texts`);
   }
   return { lines: lines as string[] };
@@ -68,7 +78,12 @@ export interface DeviceInfoRecord {
   readonly host: string;
   readonly id: string;
   readonly isPhysicalDevice: boolean;
-  readonly version: { readonly release: string; readonly sdkInt: number; readonly incremental: string; readonly codename: string };
+  readonly version: {
+    readonly release: string;
+    readonly sdkInt: number;
+    readonly incremental: string;
+    readonly codename: string;
+  };
   readonly [key: string]: unknown;
 }
 

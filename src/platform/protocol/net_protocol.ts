@@ -127,7 +127,12 @@ export function readLookupArgs(args: JsonValue | undefined): LookupArgs {
   const host = argString(args, 'host', { maxLength: NetLimits.maxHostLength });
   if (host === '') throw badArguments('"host" must not be empty');
   const family = readFamily(args);
-  const timeoutMs = optionalArgInt(args, 'timeoutMs', NetLimits.minTimeoutMs, NetLimits.maxTimeoutMs);
+  const timeoutMs = optionalArgInt(
+    args,
+    'timeoutMs',
+    NetLimits.minTimeoutMs,
+    NetLimits.maxTimeoutMs,
+  );
   return { host, ...(family ? { family } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) };
 }
 

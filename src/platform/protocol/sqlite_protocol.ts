@@ -8,7 +8,14 @@
  * own message; the connection stays usable.
  */
 import type { JsonValue } from './bridge_protocol.ts';
-import { argInt, argsObject, argString, badArguments, defineChannel, methodNames } from './channel_contract.ts';
+import {
+  argInt,
+  argsObject,
+  argString,
+  badArguments,
+  defineChannel,
+  methodNames,
+} from './channel_contract.ts';
 
 /** The SQLite plug-in's methods: each takes one argument record and answers one value. */
 export interface SqliteService {
@@ -135,7 +142,9 @@ export function validDatabaseName(name: string): boolean {
 function readName(args: JsonValue | undefined): string {
   const name = argString(args, 'name', { maxLength: SqliteLimits.maxNameLength });
   if (!validDatabaseName(name)) {
-    throw badArguments('"name" must be a plain file name of letters, digits, ".", "_" and "-" (no "..", at most 64)');
+    throw badArguments(
+      '"name" must be a plain file name of letters, digits, ".", "_" and "-" (no "..", at most 64)',
+    );
   }
   return name;
 }
@@ -144,10 +153,13 @@ function readOnCreate(args: JsonValue | undefined): string[] {
   const v = argsObject(args).onCreate;
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"onCreate" must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+    throw badArguments(
+      `"onCreate" must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`,
+    );
   }
   return v.map((s, i) => {
-    if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"onCreate"[${i}] must be a statement text`);
+    if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength)
+      throw badArguments(`"onCreate"[${i}] must be a statement text`);
     return s;
   });
 }
@@ -157,18 +169,23 @@ function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
   const v = argsObject(args).upgrades;
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || v.length > SqliteLimits.maxOnCreateStatements) {
-    throw badArguments(`"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`);
+    throw badArguments(
+      `"upgrades" must be a list of at most ${SqliteLimits.maxOnCreateStatements} steps`,
+    );
   }
   const steps = v.map((step, i): UpgradeStep => {
     const version = argInt(step, 'version', 2, SqliteLimits.maxVersion);
     const statements = argsObject(step).statements;
     if (!Array.isArray(statements) || statements.length > SqliteLimits.maxOnCreateStatements) {
-      throw badArguments(`"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`);
+      throw badArguments(
+        `"upgrades"[${i}].statements must be a list of at most ${SqliteLimits.maxOnCreateStatements} statements`,
+      );
     }
     return {
       version,
       statements: statements.map((s, j) => {
-        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength) throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
+        if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength)
+          throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
         return s;
       }),
     };
@@ -215,7 +232,8 @@ function readArguments(args: JsonValue | undefined): (null | number | string)[] 
   const v = argsObject(args).args;
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw badArguments('"args" must be a list');
-  if (v.length > SqliteLimits.maxArgs) throw badArguments(`"args" must hold at most ${SqliteLimits.maxArgs} values`);
+  if (v.length > SqliteLimits.maxArgs)
+    throw badArguments(`"args" must hold at most ${SqliteLimits.maxArgs} values`);
   return v.map((a: JsonValue, i) => {
     if (a === null || typeof a === 'string') return a;
     if (typeof a === 'number' && Number.isFinite(a)) return a;

@@ -48,7 +48,11 @@ export class TracerouteStepStart extends TracerouteStep {
   }
 
   override equals(other: unknown): boolean {
-    return other instanceof TracerouteStepStart && other.destination === this.destination && other.ip === this.ip;
+    return (
+      other instanceof TracerouteStepStart &&
+      other.destination === this.destination &&
+      other.ip === this.ip
+    );
   }
 
   override get hashCode(): number {
@@ -72,7 +76,12 @@ export class TracerouteStepRouter extends TracerouteStep {
   }
 
   override equals(other: unknown): boolean {
-    return other instanceof TracerouteStepRouter && other.hop === this.hop && other.ip === this.ip && other.duration === this.duration;
+    return (
+      other instanceof TracerouteStepRouter &&
+      other.hop === this.hop &&
+      other.ip === this.ip &&
+      other.duration === this.duration
+    );
   }
 
   override get hashCode(): number {
@@ -115,7 +124,12 @@ export class TracerouteStepFinished extends TracerouteStep {
   }
 
   override equals(other: unknown): boolean {
-    return other instanceof TracerouteStepFinished && other.hop === this.hop && other.ip === this.ip && other.duration === this.duration;
+    return (
+      other instanceof TracerouteStepFinished &&
+      other.hop === this.hop &&
+      other.ip === this.ip &&
+      other.duration === this.duration
+    );
   }
 
   override get hashCode(): number {
@@ -141,7 +155,12 @@ export class TracerouteStepHostName extends TracerouteStep {
   }
 
   override equals(other: unknown): boolean {
-    return other instanceof TracerouteStepHostName && other.hop === this.hop && other.ip === this.ip && other.name === this.name;
+    return (
+      other instanceof TracerouteStepHostName &&
+      other.hop === this.hop &&
+      other.ip === this.ip &&
+      other.name === this.name
+    );
   }
 
   override get hashCode(): number {

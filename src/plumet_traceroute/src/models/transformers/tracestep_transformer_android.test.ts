@@ -29,20 +29,85 @@ afterEach(() => TracestepTransformer.resetForTesting());
 describe('TracestepTransformerAndroid.transform', () => {
   it.each<[string, string, string, TracerouteStep]>([
     ['a router', '8.8.8.8', '3\t10.0.0.1\t12 ms', new TracerouteStepRouter(3, '10.0.0.1', 12)],
-    ['a silent hop without a time field', '8.8.8.8', '2\t*', new TracerouteStepRouterDoesNotRespond(2)],
-    ['a silent hop with a time field', '8.8.8.8', '6\t*\t0', new TracerouteStepRouterDoesNotRespond(6)],
-    ['hop 1 as a start step', '8.8.8.8', '1\t10.0.0.1\t3', new TracerouteStepStart('8.8.8.8', '10.0.0.1', 3)],
-    ['a destination answering as hop 1', '8.8.8.8', '1\t8.8.8.8\t3', new TracerouteStepFinished(1, '8.8.8.8', 3)],
+    [
+      'a silent hop without a time field',
+      '8.8.8.8',
+      '2\t*',
+      new TracerouteStepRouterDoesNotRespond(2),
+    ],
+    [
+      'a silent hop with a time field',
+      '8.8.8.8',
+      '6\t*\t0',
+      new TracerouteStepRouterDoesNotRespond(6),
+    ],
+    [
+      'hop 1 as a start step',
+      '8.8.8.8',
+      '1\t10.0.0.1\t3',
+      new TracerouteStepStart('8.8.8.8', '10.0.0.1', 3),
+    ],
+    [
+      'a destination answering as hop 1',
+      '8.8.8.8',
+      '1\t8.8.8.8\t3',
+      new TracerouteStepFinished(1, '8.8.8.8', 3),
+    ],
     ['the destination', '8.8.8.8', '7\t8.8.8.8\t20', new TracerouteStepFinished(7, '8.8.8.8', 20)],
-    ['the destination in its IPv6-mapped form', '8.8.8.8', '7\t::ffff:8.8.8.8\t20', new TracerouteStepFinished(7, '::ffff:8.8.8.8', 20)],
-    ['an IPv6 destination', '2001:db8::9', '3\t2001:db8::9\t20', new TracerouteStepFinished(3, '2001:db8::9', 20)],
-    ['an IPv6 destination written out in full', '2001:db8::9', '3\t2001:0db8:0:0:0:0:0:9\t20', new TracerouteStepFinished(3, '2001:0db8:0:0:0:0:0:9', 20)],
-    ['an IPv6 router', '2001:db8::9', '2\t2001:db8::1\t4', new TracerouteStepRouter(2, '2001:db8::1', 4)],
-    ['a router whose address only begins like the destination', '8.8.8.8', '4\t8.8.8.80\t5', new TracerouteStepRouter(4, '8.8.8.80', 5)],
-    ['a time with a fraction, its point deleted', '8.8.8.8', '2\t10.9.9.9\t1.5 ms', new TracerouteStepRouter(2, '10.9.9.9', 15)],
-    ['two tabs in a row', '8.8.8.8', '2\t\t10.9.9.9\t\t7', new TracerouteStepRouter(2, '10.9.9.9', 7)],
-    ['blanks around the fields', '8.8.8.8', ' 2 \t 10.9.9.9 \t 7 ', new TracerouteStepRouter(2, '10.9.9.9', 7)],
-    ['decorations on hop and time', '8.8.8.8', 'hop 2\t10.9.9.9\t7ms\textra', new TracerouteStepRouter(2, '10.9.9.9', 7)],
+    [
+      'the destination in its IPv6-mapped form',
+      '8.8.8.8',
+      '7\t::ffff:8.8.8.8\t20',
+      new TracerouteStepFinished(7, '::ffff:8.8.8.8', 20),
+    ],
+    [
+      'an IPv6 destination',
+      '2001:db8::9',
+      '3\t2001:db8::9\t20',
+      new TracerouteStepFinished(3, '2001:db8::9', 20),
+    ],
+    [
+      'an IPv6 destination written out in full',
+      '2001:db8::9',
+      '3\t2001:0db8:0:0:0:0:0:9\t20',
+      new TracerouteStepFinished(3, '2001:0db8:0:0:0:0:0:9', 20),
+    ],
+    [
+      'an IPv6 router',
+      '2001:db8::9',
+      '2\t2001:db8::1\t4',
+      new TracerouteStepRouter(2, '2001:db8::1', 4),
+    ],
+    [
+      'a router whose address only begins like the destination',
+      '8.8.8.8',
+      '4\t8.8.8.80\t5',
+      new TracerouteStepRouter(4, '8.8.8.80', 5),
+    ],
+    [
+      'a time with a fraction, its point deleted',
+      '8.8.8.8',
+      '2\t10.9.9.9\t1.5 ms',
+      new TracerouteStepRouter(2, '10.9.9.9', 15),
+    ],
+    [
+      'two tabs in a row',
+      '8.8.8.8',
+      '2\t\t10.9.9.9\t\t7',
+      new TracerouteStepRouter(2, '10.9.9.9', 7),
+    ],
+    [
+      'blanks around the fields',
+      '8.8.8.8',
+      ' 2 \t 10.9.9.9 \t 7 ',
+      new TracerouteStepRouter(2, '10.9.9.9', 7),
+    ],
+    [
+      'decorations on hop and time',
+      '8.8.8.8',
+      'hop 2\t10.9.9.9\t7ms\textra',
+      new TracerouteStepRouter(2, '10.9.9.9', 7),
+    ],
   ])('converts %s', (_what, destination, line, expected) => {
     const step = t.transform(destination, line);
     expect(step).toBeDefined();
@@ -74,9 +139,12 @@ describe('TracestepTransformerAndroid.transform', () => {
     expect(devLog[0]).not.toBe('');
   });
 
-  it.each([[{ hop: 1 }], [42], [null], [['1', '10.0.0.1', '3']]])('gives no step for an event that is not text: %j', (event) => {
-    expect(t.transform('8.8.8.8', event)).toBeUndefined();
-  });
+  it.each([[{ hop: 1 }], [42], [null], [['1', '10.0.0.1', '3']]])(
+    'gives no step for an event that is not text: %j',
+    (event) => {
+      expect(t.transform('8.8.8.8', event)).toBeUndefined();
+    },
+  );
 
   it('keeps converting after a dropped line', () => {
     expect(t.transform('8.8.8.8', '7')).toBeUndefined();
@@ -106,7 +174,10 @@ describe('TracestepTransformerAndroid.getNumbersOnly', () => {
 describe('step text forms', () => {
   it.each<[TracerouteStep, string]>([
     [new TracerouteStepRouter(3, '10.0.0.1', 12), '#3    10.0.0.1  12ms'],
-    [new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2), 'Starting traceroute for 8.8.8.8\n#1    192.168.1.1  2ms'],
+    [
+      new TracerouteStepStart('8.8.8.8', '192.168.1.1', 2),
+      'Starting traceroute for 8.8.8.8\n#1    192.168.1.1  2ms',
+    ],
     [new TracerouteStepRouterDoesNotRespond(4), '...'],
     [new TracerouteStepFinished(5, '8.8.8.8', 30), '#5    8.8.8.8  30ms\n Destination reached'],
     [new TracerouteStepHostName(3, '10.0.0.1', 'gw.example'), '#3    10.0.0.1 (gw.example)'],
@@ -120,12 +191,36 @@ describe('step text forms', () => {
     expect(start.equals(new TracerouteStepStart('8.8.8.8', '10.0.0.1', 99))).toBe(true);
     expect(start.hashCode).toBe(new TracerouteStepStart('8.8.8.8', '10.0.0.1', 99).hashCode);
     expect(start.equals(new TracerouteStepStart('8.8.4.4', '10.0.0.1', 2))).toBe(false);
-    expect(new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(4))).toBe(true);
-    expect(new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(5))).toBe(false);
-    expect(new TracerouteStepFinished(5, '8.8.8.8', 30).equals(new TracerouteStepFinished(5, '8.8.8.8', 30))).toBe(true);
-    expect(new TracerouteStepFinished(5, '8.8.8.8', 30).equals(new TracerouteStepFinished(5, '8.8.8.8', 31))).toBe(false);
-    expect(new TracerouteStepFinished(5, '8.8.8.8', 30).equals(new TracerouteStepRouter(5, '8.8.8.8', 30))).toBe(false);
-    expect(new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(new TracerouteStepHostName(3, '10.0.0.1', 'a'))).toBe(true);
-    expect(new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(new TracerouteStepHostName(3, '10.0.0.1', 'b'))).toBe(false);
+    expect(
+      new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(4)),
+    ).toBe(true);
+    expect(
+      new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(5)),
+    ).toBe(false);
+    expect(
+      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
+        new TracerouteStepFinished(5, '8.8.8.8', 30),
+      ),
+    ).toBe(true);
+    expect(
+      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
+        new TracerouteStepFinished(5, '8.8.8.8', 31),
+      ),
+    ).toBe(false);
+    expect(
+      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
+        new TracerouteStepRouter(5, '8.8.8.8', 30),
+      ),
+    ).toBe(false);
+    expect(
+      new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(
+        new TracerouteStepHostName(3, '10.0.0.1', 'a'),
+      ),
+    ).toBe(true);
+    expect(
+      new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(
+        new TracerouteStepHostName(3, '10.0.0.1', 'b'),
+      ),
+    ).toBe(false);
   });
 });

@@ -10,7 +10,8 @@ import { TracestepTransformer } from './tracestep_transformer.ts';
 
 function field(fields: readonly string[], index: number): string {
   const f = fields[index];
-  if (f === undefined) throw new RangeError(`the line has no field ${index} (it has ${fields.length})`);
+  if (f === undefined)
+    throw new RangeError(`the line has no field ${index} (it has ${fields.length})`);
   return f;
 }
 
