@@ -2,7 +2,6 @@
 // passes or fails on time. Each section can also be run on its own with
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
-import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
@@ -13,7 +12,7 @@ import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
-import { benchFieldBufferbloat, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
+import { benchFieldBufferbloat, benchFieldLoadedLatency, benchFieldLoss, benchFieldPath, benchFieldThroughput } from './field/field_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -26,7 +25,6 @@ const sections: Section[] = [
     run: async () => console.log(formatThroughput(await measureThroughput({ downloadsPerProcess: 4, uploadsPerProcess: 2 }))),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
-  { name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it', run: () => benchLoadedLatency() },
   { name: 'speed test accuracy against a rate-limited server', run: async () => void (await benchSpeedAccuracy()) },
   { name: 'speed test ceiling against curl', run: async () => void (await benchSpeedCeiling()) },
   { name: 'speed test cost: host memory during a phase', run: async () => void (await benchSpeedCost()) },
@@ -53,9 +51,10 @@ const sections: Section[] = [
   { name: 'size of the built application (JavaScript, gzip)', run: async () => void (await benchBundleSize()) },
   { name: 'first paint of the application in Chromium, with and without its fonts', run: async () => void (await benchFirstPaint()) },
   { name: 'field lab: shaped path against its settings (ping, iperf3)', run: async () => void (await benchFieldPath()) },
-  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3', run: async () => void (await benchFieldThroughput()) },
+  { name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3 (plain and -O)', run: async () => void (await benchFieldThroughput()) },
   { name: 'field lab: advanced ping loss against ping with lost replies', run: async () => void (await benchFieldLoss()) },
   { name: 'field lab: bufferbloat, ping idle and during a download', run: async () => void (await benchFieldBufferbloat()) },
+  { name: "field lab: latency under load, the app's prober against ping beside it, and the cost of probing", run: async () => void (await benchFieldLoadedLatency()) },
 ];
 
 const only = process.argv.slice(2);
