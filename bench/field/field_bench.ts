@@ -393,7 +393,14 @@ export interface LoadedLatencyRow extends LoadedLatencyCase {
   readonly phase: SpeedJobResult;
   readonly phasePingMs: readonly number[];
   /** The prober while an iperf3 -C cubic download fills the line, and ping beside it. */
-  readonly filled: { readonly app: LoadedLatency; readonly pingMs: readonly number[] } | undefined;
+  readonly filled:
+    | {
+        readonly app: LoadedLatency;
+        readonly pingMs: readonly number[];
+        /** The filling download's own rate, bit/s. */
+        readonly downloadBps: number;
+      }
+    | undefined;
 }
 
 export interface ProbingCostRow {
@@ -475,6 +482,7 @@ export async function benchFieldLoadedLatency(
             filled: filled && {
               app: filled.result.latency,
               pingMs: repliesBetween(filled.replies, filled.result.startMs, filled.result.endMs),
+              downloadBps: filled.downloadBps,
             },
           });
           if (i === 0 && costPairs > 0) {
@@ -522,7 +530,7 @@ export async function benchFieldLoadedLatency(
       const fApp = r.filled.app.median;
       const fPing = quantile(r.filled.pingMs, 0.5);
       console.log(
-        `      during an iperf3 -R -P 4 -C cubic download: app median ${ms(fApp)} ms, p90 ${ms(r.filled.app.p90)} ms (${r.filled.app.count} probes, ${r.filled.app.lost} lost); ` +
+        `      during an iperf3 -R -P 4 -C cubic download (${mbit(r.filled.downloadBps)} Mbit/s): app median ${ms(fApp)} ms, p90 ${ms(r.filled.app.p90)} ms (${r.filled.app.count} probes, ${r.filled.app.lost} lost); ` +
           `ping beside it median ${ms(fPing)} ms, p90 ${ms(quantile(r.filled.pingMs, 0.9))} ms; app/ping ${ratio(fApp ?? Number.NaN, fPing)}, app loaded/idle ${ratio(fApp ?? Number.NaN, idleApp ?? Number.NaN)}`,
       );
     }
