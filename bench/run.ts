@@ -2,7 +2,6 @@
 // passes or fails on time. Each section can also be run on its own with
 // `npx tsx bench/<file>.ts`.
 import { formatThroughput, measureThroughput } from '../server/bench_throughput.ts';
-import { benchLoadedLatency } from './loaded_latency_bench.ts';
 import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
@@ -15,6 +14,7 @@ import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
 import {
   benchFieldBufferbloat,
+  benchFieldLoadedLatency,
   benchFieldLoss,
   benchFieldPath,
   benchFieldThroughput,
@@ -35,10 +35,6 @@ const sections: Section[] = [
       ),
   },
   { name: 'HTTP plug-in on loopback', run: async () => void (await benchHttpPlugin()) },
-  {
-    name: 'latency under load on a 100 Mbit/s bottleneck, against ping beside it',
-    run: () => benchLoadedLatency(),
-  },
   {
     name: 'speed test accuracy against a rate-limited server',
     run: async () => void (await benchSpeedAccuracy()),
@@ -107,7 +103,7 @@ const sections: Section[] = [
     run: async () => void (await benchFieldPath()),
   },
   {
-    name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3',
+    name: 'field lab: speed test on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3 (plain and -O)',
     run: async () => void (await benchFieldThroughput()),
   },
   {
@@ -117,6 +113,10 @@ const sections: Section[] = [
   {
     name: 'field lab: bufferbloat, ping idle and during a download',
     run: async () => void (await benchFieldBufferbloat()),
+  },
+  {
+    name: "field lab: latency under load, the app's prober against ping beside it, and the cost of probing",
+    run: async () => void (await benchFieldLoadedLatency()),
   },
 ];
 

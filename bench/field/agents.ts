@@ -10,6 +10,7 @@ import { tsExecArgv } from '../../server/ts_loader.ts';
 import type {
   ClientJob,
   ClientJobResult,
+  ProbeJobResult,
   ProPingJobResult,
   SpeedJobResult,
 } from './client_agent.ts';
@@ -83,6 +84,10 @@ export async function runClientJob(
   path: FieldPath,
   job: Extract<ClientJob, { kind: 'speed' }>,
 ): Promise<SpeedJobResult>;
+export async function runClientJob(
+  path: FieldPath,
+  job: Extract<ClientJob, { kind: 'probe' }>,
+): Promise<ProbeJobResult>;
 export async function runClientJob(
   path: FieldPath,
   job: Extract<ClientJob, { kind: 'proping' }>,
@@ -240,7 +245,14 @@ function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs: number):
 export async function iperfRate(
   path: FieldPath,
   server: IperfServer,
-  options: { streams: number; seconds: number; download: boolean; congestion?: string },
+  options: {
+    streams: number;
+    seconds: number;
+    download: boolean;
+    congestion?: string;
+    /** Seconds at the start left out of the figure (-O), as iperf3 discounts slow start. */
+    omitSeconds?: number;
+  },
 ): Promise<number> {
   const args = [
     '-c',
@@ -255,7 +267,11 @@ export async function iperfRate(
   ];
   if (options.download) args.push('-R');
   if (options.congestion !== undefined) args.push('-C', options.congestion);
-  const r = await path.run('client', 'iperf3', args, { timeoutMs: (options.seconds + 60) * 1000 });
+  const omit = options.omitSeconds ?? 0;
+  if (omit > 0) args.push('-O', String(omit));
+  const r = await path.run('client', 'iperf3', args, {
+    timeoutMs: (omit + options.seconds + 60) * 1000,
+  });
   let report: { end?: { sum_received?: { bits_per_second?: number } }; error?: string };
   try {
     report = JSON.parse(r.stdout) as typeof report;
@@ -276,6 +292,8 @@ export interface UnderLoad<T> {
   readonly result: T;
   /** Pings sent beside it, only while the callback ran. */
   readonly ping: PingFigures;
+  /** The same replies with their arrival times. */
+  readonly replies: readonly TimedReply[];
   /** The filling download's own rate over its whole run, bit/s. */
   readonly downloadBps: number;
 }
@@ -295,6 +313,63 @@ export interface UnderLoadOptions {
    * model-based one (bbr) keeps its own queue short and would hide it.
    */
   readonly congestion?: string;
+}
+
+/** One ping reply: when it arrived (ms since the epoch, ping -D) and its round trip. */
+export interface TimedReply {
+  readonly atMs: number;
+  readonly rttMs: number;
+}
+
+/** The replies of `ping -D` output with their arrival times. */
+export function parseTimedReplies(output: string): TimedReply[] {
+  return [...output.matchAll(/^\[(\d+(?:\.\d+)?)\][^\n]*time=([\d.]+) ms/gm)].map((m) => ({
+    atMs: Number(m[1]) * 1000,
+    rttMs: Number(m[2]),
+  }));
+}
+
+/** Round trips of the replies that arrived from `fromMs` to `toMs` (ms since the epoch). */
+export function repliesBetween(
+  replies: readonly TimedReply[],
+  fromMs: number,
+  toMs: number,
+): number[] {
+  return replies.filter((r) => r.atMs >= fromMs && r.atMs <= toMs).map((r) => r.rttMs);
+}
+
+export interface PingBeside<T> {
+  readonly result: T;
+  /** ping's figures over the whole time `fn` ran. */
+  readonly ping: PingFigures;
+  /** Each reply with its arrival time, to cut out the part of `fn` that mattered. */
+  readonly replies: readonly TimedReply[];
+}
+
+/** Runs `fn` with ping from the client to the server every `intervalSeconds` beside it, until `fn` ends. */
+export async function pingBeside<T>(
+  path: FieldPath,
+  fn: () => Promise<T>,
+  intervalSeconds = 0.2,
+): Promise<PingBeside<T>> {
+  const pinger = path.spawn(
+    'client',
+    'ping',
+    ['-n', '-D', '-i', String(intervalSeconds), path.serverAddress],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let pingOut = '';
+  pinger.stdout!.on('data', (d: Buffer) => (pingOut += d.toString()));
+  const pingDone = new Promise<void>((resolve) => pinger.once('close', () => resolve()));
+  let result: T;
+  try {
+    result = await fn();
+  } finally {
+    // SIGINT: ping prints its summary.
+    pinger.kill('SIGINT');
+    await pingDone;
+  }
+  return { result, ping: parsePing(pingOut), replies: parseTimedReplies(pingOut) };
 }
 
 /**
@@ -340,23 +415,7 @@ export async function whileDownloading<T>(
     await new Promise((resolve) => setTimeout(resolve, settle * 1000));
     if (load.exitCode !== null)
       throw new Error(`the filling download ended early: ${loadOut.slice(-300)}`);
-    const pinger = path.spawn(
-      'client',
-      'ping',
-      ['-n', '-i', String(interval), path.serverAddress],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let pingOut = '';
-    pinger.stdout!.on('data', (d: Buffer) => (pingOut += d.toString()));
-    const pingDone = new Promise<void>((resolve) => pinger.once('close', () => resolve()));
-    let result: T;
-    try {
-      result = await fn();
-    } finally {
-      // SIGINT: ping prints its summary.
-      pinger.kill('SIGINT');
-      await pingDone;
-    }
+    const { result, ping, replies } = await pingBeside(path, fn, interval);
     // SIGINT: iperf3 stops and still writes its report.
     load.kill('SIGINT');
     await loadDone;
@@ -368,7 +427,7 @@ export async function whileDownloading<T>(
     } catch {
       // the rate is only for the record
     }
-    return { result, ping: parsePing(pingOut), downloadBps };
+    return { result, ping, replies, downloadBps };
   } finally {
     if (load.exitCode === null && load.signalCode === null) {
       load.kill('SIGKILL');

@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
 import { Global } from '../../src/common/global.ts';
+import { LoadedLatencyProber, type LoadedLatency } from '../../src/common/loaded_latency.ts';
+import { serverConnectProbe } from '../../src/common/server_probe.ts';
 import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
 import {
   SpeedTest,
@@ -41,6 +43,14 @@ export type ClientJob =
       readonly speedtest: string;
       readonly direction: 'download' | 'upload';
       readonly seconds: number;
+      /** Probe the server's round trip beside the phase, as the speed test page does. */
+      readonly probe?: boolean;
+    }
+  | {
+      /** The page's loaded-latency prober alone, for `seconds` (the idle value on a quiet path). */
+      readonly kind: 'probe';
+      readonly speedtest: string;
+      readonly seconds: number;
     }
   | {
       readonly kind: 'proping';
@@ -60,6 +70,18 @@ export interface SpeedJobResult {
   readonly wallSeconds: number;
   /** Transfers the engine runs at once, per the directory's test parameters. */
   readonly streams: number;
+  /** When the phase began and ended, ms since the epoch (to set ping's replies beside it). */
+  readonly phaseStartMs: number;
+  readonly phaseEndMs: number;
+  /** The phase's loaded latency, when the job asked for probing. */
+  readonly loaded: LoadedLatency | undefined;
+}
+
+export interface ProbeJobResult {
+  readonly kind: 'probe';
+  readonly latency: LoadedLatency;
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface ProPingJobResult {
@@ -73,7 +95,7 @@ export interface ProPingJobResult {
   readonly averageDelay: number | undefined;
 }
 
-export type ClientJobResult = SpeedJobResult | ProPingJobResult;
+export type ClientJobResult = SpeedJobResult | ProbeJobResult | ProPingJobResult;
 
 interface HostReady {
   readonly baseUrl: string;
@@ -165,11 +187,23 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
     lastElapsed = elapsed;
     reports++;
   };
+  // As the page runs a phase: the prober starts with it and stops when it ends, also on failure.
+  const prober = job.probe
+    ? new LoadedLatencyProber(serverConnectProbe(new URL(job.speedtest).host))
+    : undefined;
   const began = performance.now();
-  const returned =
-    job.direction === 'download'
-      ? await engine.testDownloadSpeed(onProgress)
-      : await engine.testUploadSpeed(onProgress);
+  const phaseStartMs = Date.now();
+  prober?.start();
+  let returned: number;
+  try {
+    returned =
+      job.direction === 'download'
+        ? await engine.testDownloadSpeed(onProgress)
+        : await engine.testUploadSpeed(onProgress);
+  } finally {
+    prober?.stop();
+  }
+  const phaseEndMs = Date.now();
   return {
     kind: 'speed',
     returnedBps: returned,
@@ -178,7 +212,19 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
     lastElapsed,
     wallSeconds: (performance.now() - began) / 1000,
     streams: job.direction === 'download' ? cfg.threads.download : cfg.threads.upload,
+    phaseStartMs,
+    phaseEndMs,
+    loaded: prober?.latency,
   };
+}
+
+async function probeJob(job: Extract<ClientJob, { kind: 'probe' }>): Promise<ProbeJobResult> {
+  const prober = new LoadedLatencyProber(serverConnectProbe(new URL(job.speedtest).host));
+  const startMs = Date.now();
+  prober.start();
+  await new Promise((resolve) => setTimeout(resolve, job.seconds * 1000));
+  const latency = prober.stop();
+  return { kind: 'probe', latency, startMs, endMs: Date.now() };
 }
 
 async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise<ProPingJobResult> {
@@ -218,7 +264,12 @@ async function main(): Promise<void> {
   // The engine's and the page's debug lines would bury the result line.
   console.debug = () => {};
   try {
-    const result = job.kind === 'speed' ? await speedJob(job) : await proPingJob(job);
+    const result =
+      job.kind === 'speed'
+        ? await speedJob(job)
+        : job.kind === 'probe'
+          ? await probeJob(job)
+          : await proPingJob(job);
     console.log(`RESULT ${JSON.stringify(result)}`);
   } finally {
     setDefaultBridge(undefined);

@@ -4,15 +4,19 @@
  * same run, each figure printed with its ratio. Root only; without root each
  * prints one "skipped: needs root" line.
  *
- *   npx tsx bench/field/field_bench.ts [path|throughput|loss|bufferbloat]...
+ *   npx tsx bench/field/field_bench.ts [path|throughput|loss|bufferbloat|loaded]...
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import type { ProPingJobResult } from './client_agent.ts';
+import { RAMP_UP_MS } from '../../src/common/speed_math.ts';
+import { PROBE_INTERVAL_MS, type LoadedLatency } from '../../src/common/loaded_latency.ts';
+import type { ProPingJobResult, SpeedJobResult } from './client_agent.ts';
 import {
   congestionControlOf,
   iperfRate,
+  pingBeside,
   pingServer,
+  repliesBetween,
   quantile,
   runClientJob,
   startIperfServer,
@@ -142,7 +146,11 @@ export interface ThroughputRow {
   readonly savedBps: number;
   /** What the phase itself returned, bit/s. */
   readonly returnedBps: number;
+  /** iperf3 -t <phase>: slow start counted. */
   readonly iperfBps: number;
+  /** iperf3 -O <grace> -t <phase − grace>: the same 15 s, the ramp-up left out as the engine leaves it out. */
+  readonly iperfOmitBps: number;
+  readonly omitSeconds: number;
 }
 
 export interface ThroughputOptions {
@@ -154,9 +162,21 @@ export interface ThroughputOptions {
 }
 
 /**
+ * iperf3's -O (whole seconds) for the engine's ramp-up grace of a direction:
+ * the grace rounded up, so iperf3 never counts more of the ramp-up than the
+ * engine does.
+ */
+export function omitSecondsFor(direction: 'download' | 'upload'): number {
+  return Math.ceil(RAMP_UP_MS[direction] / 1000);
+}
+
+/**
  * The engine's saved download and upload on a 100 Mbit/s path at 20 and
  * 60 ms RTT, 15 s phases, against iperf3 with the same number of streams
- * and the same length (-R for the download), on the same path.
+ * and the same length (-R for the download), on the same path: once plain
+ * (slow start counted), once leaving out the first seconds as the engine
+ * leaves out its ramp-up (-O, with -t shortened so the run still lasts the
+ * phase's length).
  */
 export async function benchFieldThroughput(
   options: ThroughputOptions = {},
@@ -192,6 +212,13 @@ export async function benchFieldThroughput(
               seconds,
               download: direction === 'download',
             });
+            const omitSeconds = omitSecondsFor(direction);
+            const iperfOmitBps = await iperfRate(path, iperf, {
+              streams: engine.streams,
+              seconds: seconds - omitSeconds,
+              omitSeconds,
+              download: direction === 'download',
+            });
             rows.push({
               rttMs,
               run,
@@ -200,6 +227,8 @@ export async function benchFieldThroughput(
               savedBps: engine.lastReportBps,
               returnedBps: engine.returnedBps,
               iperfBps,
+              iperfOmitBps,
+              omitSeconds,
             });
           }
       } finally {
@@ -213,20 +242,24 @@ export async function benchFieldThroughput(
       `TCP congestion control ${congestion}, this machine's default):`,
   );
   for (const r of rows) {
+    const reverse = r.direction === 'download' ? ' -R' : '';
     console.log(
-      `  ${String(r.rttMs).padStart(3)} ms RTT ${r.direction.padEnd(8)} run ${r.run}: saved ${mbit(r.savedBps)} Mbit/s, iperf3 -P ${r.streams} -t ${seconds}${r.direction === 'download' ? ' -R' : ''} ` +
-        `${mbit(r.iperfBps)} Mbit/s, ratio ${ratio(r.savedBps, r.iperfBps)} (phase result ${mbit(r.returnedBps)}, ratio ${ratio(r.returnedBps, r.iperfBps)})`,
+      `  ${String(r.rttMs).padStart(3)} ms RTT ${r.direction.padEnd(8)} run ${r.run}: saved ${mbit(r.savedBps)} Mbit/s (phase result ${mbit(r.returnedBps)}); ` +
+        `iperf3 -P ${r.streams} -t ${seconds}${reverse} ${mbit(r.iperfBps)} Mbit/s, ratio ${ratio(r.savedBps, r.iperfBps)}; ` +
+        `iperf3 -P ${r.streams} -O ${r.omitSeconds} -t ${seconds - r.omitSeconds}${reverse} ${mbit(r.iperfOmitBps)} Mbit/s, ratio ${ratio(r.savedBps, r.iperfOmitBps)}`,
     );
   }
   if (runs > 1) {
+    const summary = (xs: readonly number[]): string => {
+      const worst = xs.reduce((w, x) => (Math.abs(x - 1) > Math.abs(w - 1) ? x : w), 1);
+      return `median ${quantile(xs, 0.5).toFixed(3)}, furthest from 1 ${worst.toFixed(3)}`;
+    };
     for (const rttMs of rtts) {
       for (const direction of ['download', 'upload'] as const) {
-        const ratios = rows
-          .filter((r) => r.rttMs === rttMs && r.direction === direction)
-          .map((r) => r.savedBps / r.iperfBps);
-        const worst = ratios.reduce((w, x) => (Math.abs(x - 1) > Math.abs(w - 1) ? x : w), 1);
+        const mine = rows.filter((r) => r.rttMs === rttMs && r.direction === direction);
         console.log(
-          `  ${String(rttMs).padStart(3)} ms RTT ${direction.padEnd(8)}: saved/iperf3 median ${quantile(ratios, 0.5).toFixed(3)}, furthest from 1 ${worst.toFixed(3)} (${ratios.length} runs)`,
+          `  ${String(rttMs).padStart(3)} ms RTT ${direction.padEnd(8)}: saved/iperf3 plain ${summary(mine.map((r) => r.savedBps / r.iperfBps))}; ` +
+            `saved/iperf3 -O ${omitSecondsFor(direction)} ${summary(mine.map((r) => r.savedBps / r.iperfOmitBps))} (${mine.length} runs)`,
         );
       }
     }
@@ -341,6 +374,179 @@ export async function benchFieldBufferbloat(
   return rows;
 }
 
+// ---------------------------------------------------------------------------
+// Loaded latency: the app's prober against ping beside it
+
+export interface LoadedLatencyCase {
+  readonly queuePackets: number;
+  /** The namespaces' default TCP congestion control (the backend's); '' for this machine's default. */
+  readonly congestion: string;
+}
+
+export interface LoadedLatencyRow extends LoadedLatencyCase {
+  /** The server namespace's congestion control as it was. */
+  readonly serverCongestion: string;
+  /** The prober on the quiet path, and ping over the same seconds. */
+  readonly idle: LoadedLatency;
+  readonly idlePingMs: readonly number[];
+  /** The app's own download phase with the prober beside it, as the page runs it, and ping over the phase. */
+  readonly phase: SpeedJobResult;
+  readonly phasePingMs: readonly number[];
+  /** The prober while an iperf3 -C cubic download fills the line, and ping beside it. */
+  readonly filled:
+    | {
+        readonly app: LoadedLatency;
+        readonly pingMs: readonly number[];
+        /** The filling download's own rate, bit/s. */
+        readonly downloadBps: number;
+      }
+    | undefined;
+}
+
+export interface ProbingCostRow {
+  readonly withoutBps: readonly number[];
+  readonly withBps: readonly number[];
+}
+
+const LOADED_CASES: readonly LoadedLatencyCase[] = [
+  // Reno: loss-based like the cubic most servers run (which these namespaces may not choose), so it fills a deep queue.
+  { queuePackets: 1000, congestion: 'reno' },
+  { queuePackets: 30, congestion: 'reno' },
+  // This machine's default (bbr) paces itself and keeps the queue short.
+  { queuePackets: 1000, congestion: '' },
+];
+
+const ms = (v: number | undefined): string =>
+  v === undefined || !Number.isFinite(v) ? '--' : v.toFixed(1);
+
+/**
+ * The app's loaded latency on a 100 Mbit/s bottleneck at 20 ms base RTT:
+ * its prober (the same TCP connects to the test server the page makes)
+ * idle, during its own download phase, and during an iperf3 download,
+ * each against ping from the client over the same seconds. Then the cost
+ * of probing: the saved download with and without the prober on the
+ * deep-queue path, in alternating runs.
+ */
+export async function benchFieldLoadedLatency(
+  options: {
+    readonly cases?: readonly LoadedLatencyCase[];
+    readonly phaseSeconds?: number;
+    readonly costPairs?: number;
+  } = {},
+): Promise<{ rows: LoadedLatencyRow[]; cost: ProbingCostRow | undefined }> {
+  if (skipped()) return { rows: [], cost: undefined };
+  const cases = options.cases ?? LOADED_CASES;
+  const seconds = options.phaseSeconds ?? 15;
+  const costPairs = options.costPairs ?? 3;
+  const rows: LoadedLatencyRow[] = [];
+  let cost: ProbingCostRow | undefined;
+  for (const [i, c] of cases.entries()) {
+    await withPath(
+      { rateMbps: 100, rttMs: 20, queuePackets: c.queuePackets, congestionControl: c.congestion },
+      async (path) => {
+        const serverCongestion = await congestionControlOf(path, 'server');
+        const server = await startServerAgent(path, { backend: true });
+        const iperf = await startIperfServer(path);
+        const speedtest = server.speedtest!;
+        try {
+          const idle = await pingBeside(path, () =>
+            runClientJob(path, { kind: 'probe', speedtest, seconds: 8 }),
+          );
+          const own = await pingBeside(path, () =>
+            runClientJob(path, {
+              kind: 'speed',
+              speedtest,
+              direction: 'download',
+              seconds,
+              probe: true,
+            }),
+          );
+          // The iperf3 fill is the same for every congestion control of the namespaces: once per queue.
+          const filled =
+            c.congestion === 'reno'
+              ? await whileDownloading(path, iperf, () =>
+                  runClientJob(path, { kind: 'probe', speedtest, seconds: 10 }),
+                )
+              : undefined;
+          rows.push({
+            ...c,
+            serverCongestion,
+            idle: idle.result.latency,
+            idlePingMs: repliesBetween(idle.replies, idle.result.startMs, idle.result.endMs),
+            phase: own.result,
+            phasePingMs: repliesBetween(
+              own.replies,
+              own.result.phaseStartMs,
+              own.result.phaseEndMs,
+            ),
+            filled: filled && {
+              app: filled.result.latency,
+              pingMs: repliesBetween(filled.replies, filled.result.startMs, filled.result.endMs),
+              downloadBps: filled.downloadBps,
+            },
+          });
+          if (i === 0 && costPairs > 0) {
+            const withoutBps: number[] = [];
+            const withBps: number[] = [];
+            for (let run = 0; run < costPairs; run++) {
+              for (const probe of [false, true]) {
+                const r = await runClientJob(path, {
+                  kind: 'speed',
+                  speedtest,
+                  direction: 'download',
+                  seconds,
+                  probe,
+                });
+                (probe ? withBps : withoutBps).push(r.lastReportBps);
+              }
+            }
+            cost = { withoutBps, withBps };
+          }
+        } finally {
+          await iperf.stop();
+          await server.stop();
+        }
+      },
+    );
+  }
+  console.log(
+    `loaded latency (100 Mbit/s bottleneck, 20 ms base RTT from the delay line; the app's prober, a TCP connect to the test server every ${PROBE_INTERVAL_MS} ms, ` +
+      `against ping -i 0.2 over the same seconds; ${seconds} s download phases):`,
+  );
+  for (const r of rows) {
+    const idleApp = r.idle.median;
+    const idlePing = quantile(r.idlePingMs, 0.5);
+    const app = r.phase.loaded?.median;
+    const ping = quantile(r.phasePingMs, 0.5);
+    console.log(
+      `  ${String(r.queuePackets).padStart(4)}-packet queue, server TCP ${r.serverCongestion}: idle app median ${ms(idleApp)} ms (${r.idle.count} probes), ping ${ms(idlePing)} ms`,
+    );
+    console.log(
+      `      during the app's own download (saved ${mbit(r.phase.lastReportBps)} Mbit/s): app median ${ms(app)} ms, p90 ${ms(r.phase.loaded?.p90)} ms ` +
+        `(${r.phase.loaded?.count ?? 0} probes, ${r.phase.loaded?.lost ?? 0} lost); ping beside it median ${ms(ping)} ms, p90 ${ms(quantile(r.phasePingMs, 0.9))} ms (${r.phasePingMs.length} replies); ` +
+        `app/ping ${ratio(app ?? Number.NaN, ping)}, app loaded/idle ${ratio(app ?? Number.NaN, idleApp ?? Number.NaN)}, loaded − idle ${ms((app ?? Number.NaN) - (idleApp ?? Number.NaN))} ms`,
+    );
+    if (r.filled) {
+      const fApp = r.filled.app.median;
+      const fPing = quantile(r.filled.pingMs, 0.5);
+      console.log(
+        `      during an iperf3 -R -P 4 -C cubic download (${mbit(r.filled.downloadBps)} Mbit/s): app median ${ms(fApp)} ms, p90 ${ms(r.filled.app.p90)} ms (${r.filled.app.count} probes, ${r.filled.app.lost} lost); ` +
+          `ping beside it median ${ms(fPing)} ms, p90 ${ms(quantile(r.filled.pingMs, 0.9))} ms; app/ping ${ratio(fApp ?? Number.NaN, fPing)}, app loaded/idle ${ratio(fApp ?? Number.NaN, idleApp ?? Number.NaN)}`,
+      );
+    }
+  }
+  if (cost) {
+    const first = cases[0]!;
+    const pairs = cost.withBps.map((w, k) => w / cost!.withoutBps[k]!);
+    console.log(
+      `  cost of probing (${first.queuePackets}-packet queue; saved download, ${cost.withBps.length} alternating pairs): ` +
+        `with ${cost.withBps.map(mbit).join(', ')} Mbit/s, without ${cost.withoutBps.map(mbit).join(', ')} Mbit/s; ` +
+        `with/without per pair ${pairs.map((x) => x.toFixed(3)).join(', ')}, of the medians ${ratio(quantile(cost.withBps, 0.5), quantile(cost.withoutBps, 0.5))}`,
+    );
+  }
+  return { rows, cost };
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);
   const all = wanted.length === 0;
@@ -349,6 +555,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     if (all || wanted.includes('throughput')) await benchFieldThroughput();
     if (all || wanted.includes('loss')) await benchFieldLoss();
     if (all || wanted.includes('bufferbloat')) await benchFieldBufferbloat();
+    if (all || wanted.includes('loaded')) await benchFieldLoadedLatency();
   })().then(
     () => process.exit(0),
     (error: unknown) => {
