@@ -9,7 +9,7 @@
  * - on a wired connection the speed test line, the detail page and the
  *   history card name it "Ethernet" with the wired icon.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConnectivity, systemFiles } from '../host/plugins/connectivity_plugin.ts';
 import { needleError, sampleGauges, steadySamples } from './gauge_sampling.ts';
-import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  startHostProcess,
+  writeLightServersFile,
+  type HostProcess,
+} from './harness.ts';
 
 const PHASE_MS = 10_000; // the shortest test duration, 20 s
 const LONG = { timeout: PHASE_MS + 20_000, interval: 100 };
@@ -39,20 +44,7 @@ describe('the speed test gauge and tiles in Chromium', () => {
     });
     await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
     const geoPort = (geo.address() as { port: number }).port;
-    const servers = JSON.parse(
-      readFileSync(new URL('../server/default_servers.json', import.meta.url), 'utf8'),
-    ) as Record<string, unknown>;
-    const serversFile = join(folder, 'servers.json');
-    writeFileSync(
-      serversFile,
-      JSON.stringify({
-        ...servers,
-        bfDownSize: 1500,
-        bfDownSizeCounts: 200,
-        bfUpSize: 4 << 20,
-        bfUpSizeCounts: 200,
-      }),
-    );
+    const serversFile = writeLightServersFile(folder);
     host = await startHostProcess({
       LUMENO_SERVERS_FILE: serversFile,
       // Mid-scale in Kbps: 400,000 and 150,000 of 1,000,000.

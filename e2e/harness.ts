@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,4 +134,26 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/**
+ * The default directory with smaller transfers, written into `folder`, so a
+ * run at loopback rates stays light; answers the file for LUMENO_SERVERS_FILE.
+ */
+export function writeLightServersFile(folder: string): string {
+  const servers = JSON.parse(
+    readFileSync(new URL('../server/default_servers.json', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
+  const serversFile = join(folder, 'servers.json');
+  writeFileSync(
+    serversFile,
+    JSON.stringify({
+      ...servers,
+      bfDownSize: 1500,
+      bfDownSizeCounts: 200,
+      bfUpSize: 4 << 20,
+      bfUpSizeCounts: 200,
+    }),
+  );
+  return serversFile;
 }

@@ -9,7 +9,7 @@
  * and the latency figures are checked as lost), the geolocation service is
  * a small local stand-in, and the test servers are the embedded backend's.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,12 @@ import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utcTimestampToLocal } from '../src/common/sql_helper.ts';
-import { launchBrowser, startHostProcess, type HostProcess } from './harness.ts';
+import {
+  launchBrowser,
+  startHostProcess,
+  writeLightServersFile,
+  type HostProcess,
+} from './harness.ts';
 import { geoAnswer } from '../test/geo_fixture.ts';
 
 /** Folder for the README screenshots; none are taken when unset. */
@@ -134,21 +139,8 @@ describe('a speed test in Chromium', () => {
     }
     if (latencyNote) console.warn(`speed test e2e: ${latencyNote}`);
 
-    // The default directory with smaller transfers and a rate limit, so a run at loopback rates stays light.
-    const servers = JSON.parse(
-      readFileSync(new URL('../server/default_servers.json', import.meta.url), 'utf8'),
-    ) as Record<string, unknown>;
-    const serversFile = join(folder, 'servers.json');
-    writeFileSync(
-      serversFile,
-      JSON.stringify({
-        ...servers,
-        bfDownSize: 1500,
-        bfDownSizeCounts: 200,
-        bfUpSize: 4 << 20,
-        bfUpSizeCounts: 200,
-      }),
-    );
+    // Smaller transfers and a rate limit, so a run at loopback rates stays light.
+    const serversFile = writeLightServersFile(folder);
 
     host = await startHostProcess({
       LUMENO_SERVERS_FILE: serversFile,
