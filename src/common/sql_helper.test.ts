@@ -12,7 +12,8 @@ import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import type { SqlArgument } from '../platform/sqlite.ts';
 import { Global } from './global.ts';
-import { DATABASE_VERSION, SQLHelper, type CreateItemArgs } from './sql_helper.ts';
+import { DATABASE_VERSION, SQLHelper } from './sql_helper.ts';
+import { RESULT_ITEM } from '../../test/result_fixture.ts';
 
 /** The keys of a listed record: those of a stored result in order, less the two rate series (read with the detail page). */
 const LIST_RECORD_KEYS = [
@@ -40,23 +41,7 @@ const PAGE_SQL =
   'isp, node, note, createdAt, modifiedAt, idleLatency, downloadLatencyMedian, downloadLatencyP90, uploadLatencyMedian, uploadLatencyP90 ' +
   'FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
 
-const ITEM: CreateItemArgs = {
-  ping: '25',
-  jitter: 7,
-  packetLoss: 40,
-  downloadSpeed: 12_346_000,
-  uploadSpeed: 5_000_000,
-  downloadSpeedPoints: '1000000,12346000',
-  uploadSpeedPoints: '2000000,5000000',
-  networkType: 'Wi-Fi',
-  networkName: 'home',
-  internalIp: '192.168.1.5',
-  externalIp: '203.0.113.9',
-  latitude: '39.9',
-  longitude: '116.4',
-  isp: '中国电信',
-  node: '北京联通',
-};
+const ITEM = RESULT_ITEM;
 
 interface StatementCall {
   readonly method: string;

@@ -10,25 +10,10 @@ import { PlatformException } from '../platform/platform_exception.ts';
 import type { SqlArgument } from '../platform/sqlite.ts';
 import { Global } from './global.ts';
 import { LATENCY_COLUMNS, RECORD_KEYS } from './result_record.ts';
-import { SQLHelper, type CreateItemArgs } from './sql_helper.ts';
+import { SQLHelper } from './sql_helper.ts';
+import { RESULT_ITEM } from '../../test/result_fixture.ts';
 
-const ITEM: CreateItemArgs = {
-  ping: '25',
-  jitter: 7,
-  packetLoss: 40,
-  downloadSpeed: 12_346_000,
-  uploadSpeed: 5_000_000,
-  downloadSpeedPoints: '1000000,12346000',
-  uploadSpeedPoints: '2000000,5000000',
-  networkType: 'Wi-Fi',
-  networkName: 'home',
-  internalIp: '192.168.1.5',
-  externalIp: '203.0.113.9',
-  latitude: '39.9',
-  longitude: '116.4',
-  isp: '中国电信',
-  node: '北京联通',
-};
+const ITEM = RESULT_ITEM;
 
 function withTimeZone<T>(zone: string, run: () => Promise<T>): Promise<T> {
   const before = process.env.TZ;
