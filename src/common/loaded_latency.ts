@@ -5,6 +5,7 @@
  * 90th percentile of those round trips. Free of pages and platform calls:
  * the probe and the timers are passed in.
  */
+import { SYN_RETRANSMIT_MS } from './speed_math.ts';
 
 /** One round trip in ms, or null when the probe got no answer. */
 export type LatencyProbe = () => Promise<number | null>;
@@ -50,19 +51,12 @@ export function percentile(values: readonly number[], p: number): number | undef
 }
 
 /**
- * A lost SYN or SYN-ACK is sent again after the initial retransmission time
- * (1 s on Linux), so a connect that took that long hid a lost packet, which
- * ping would count as lost rather than as a round trip of a second.
- */
-export const RETRANSMISSION_MS = 1000;
-
-/**
  * Median and 90th percentile of answered round trips. Round trips of a
- * second or more count as lost (see RETRANSMISSION_MS), unless they are
+ * second or more count as lost (see SYN_RETRANSMIT_MS: such a connect hid a lost packet), unless they are
  * most of the answers: then the line itself is that slow and they are kept.
  */
 export function loadedLatencyOf(roundTrips: readonly number[], lost = 0): LoadedLatency {
-  const quick = roundTrips.filter((ms) => ms < RETRANSMISSION_MS);
+  const quick = roundTrips.filter((ms) => ms < SYN_RETRANSMIT_MS);
   const kept = quick.length * 2 >= roundTrips.length ? quick : [...roundTrips];
   return {
     median: percentile(kept, 50),

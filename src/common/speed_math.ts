@@ -18,6 +18,14 @@ export {
 /** A lost latency probe in a list of delays. */
 export const LOST_PROBE = -1;
 
+/**
+ * The initial retransmission time of a SYN (1 s on Linux and in RFC 6298).
+ * A connect that took at least this long was established only after the
+ * kernel resent its SYN: the first SYN or its SYN-ACK was lost on the path,
+ * and ping would have counted that packet as lost.
+ */
+export const SYN_RETRANSMIT_MS = 1000;
+
 /** The figures of one latency phase. */
 export interface LatencyStats {
   /** Mean of the kept probes in ms; null when every probe was lost. */

@@ -1,6 +1,6 @@
 import { debugPrint } from '../platform/debug.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
-import { LOST_PROBE } from './speed_math.ts';
+import { LOST_PROBE, SYN_RETRANSMIT_MS } from './speed_math.ts';
 import { rectifyPingDelay } from './utils.ts';
 
 /** One successful TCP probe, in whole milliseconds. */
@@ -63,13 +63,7 @@ export async function tcpPing(host: string): Promise<TcpPingResult | null> {
   }
 }
 
-/**
- * The initial retransmission time of a SYN (1 s on Linux and in RFC 6298).
- * A connect that took at least this long was established only after the
- * kernel resent its SYN: the first SYN or its SYN-ACK was lost on the path,
- * and ping would have counted that packet as lost.
- */
-export const SYN_RETRANSMIT_MS = 1000;
+export { SYN_RETRANSMIT_MS };
 
 /** Whether a probe counts as lost: no connection, or one made only after a resent SYN. */
 export function isLostProbe(result: TcpPingResult | null): boolean {
