@@ -66,6 +66,8 @@ export interface HttpHostPlugin extends HostPlugin {
   stats(): HttpPluginStats;
   /** Worker threads running (0 once disposed). */
   workerThreads(): number;
+  /** Resolves once every worker thread is ready or has failed to start; at once without them. */
+  ready(): Promise<void>;
 }
 
 interface ClientState {
@@ -352,6 +354,9 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     },
     workerThreads() {
       return pool?.threads ?? 0;
+    },
+    ready() {
+      return pool?.ready ?? Promise.resolve();
     },
   };
 }

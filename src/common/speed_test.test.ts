@@ -204,6 +204,8 @@ async function expectNothingLeft(e: {
 beforeAll(async () => {
   plugin = httpPlugin();
   harness = await startBridgeHarness([plugin]);
+  // Phases here are short: none should spend its time waiting for the worker threads to start.
+  await plugin.ready();
   setDefaultBridge(harness.connect());
 });
 
@@ -732,20 +734,28 @@ describe('a phase shorter than one progress period', () => {
   it.each(['download', 'upload'] as const)(
     'ends the %s with one report of its own result',
     async (direction) => {
-      await backend({ rateLimits: { downloadMbps: 400, uploadMbps: 400 } });
+      const server = await countingServer('none', 0);
+      // The stepped clock makes the phase one second long by its own clock, so with no ramp-up
+      // its rate is its counted bytes × 8, whatever the real 100 ms held on a busy machine.
+      const clock = steppedClock();
       const e = engine(
         args(100),
         config({ down: [8000], up: [64 * 1024 * 1024], perUrl: [2, 2], threads: [2, 2] }),
+        { now: clock.now, rampUpMs: { download: 0, upload: 0 } },
       );
       const r = recorder();
-      const rate =
+      const phase =
         direction === 'download'
-          ? await e.st.testDownloadSpeed(r.onProgress)
-          : await e.st.testUploadSpeed(r.onProgress);
+          ? e.st.testDownloadSpeed(r.onProgress)
+          : e.st.testUploadSpeed(r.onProgress);
+      clock.step();
+      const rate = await phase;
       expect(e.timers.fired).toBe(1);
       expect(r.reports).toHaveLength(1);
       expect(r.reports[0]!.rate).toBe(rate);
-      expect(rate).toBeLessThan(400e6 * 1.5);
+      const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
+      expect(rate / 8).toBeLessThanOrEqual(serverBytes);
+      await server.close();
       await expectNothingLeft(e);
     },
   );

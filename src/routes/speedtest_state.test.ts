@@ -1010,7 +1010,10 @@ describe('a run against the reference backend', () => {
       keys: new Map([['run-key', 'run-secret']]),
       feedbackDatabase: join(dataDir, 'feedback.db'),
     });
-    harness = await startBridgeHarness([httpPlugin(), sqlitePlugin({ dataDir })]);
+    const http = httpPlugin();
+    harness = await startBridgeHarness([http, sqlitePlugin({ dataDir })]);
+    // On a busy machine the worker threads can take longer to start than a short phase lasts.
+    await http.ready();
     setDefaultBridge(harness.connect());
     dotenv.loadFromString('APP_KEYID=run-key\nAPP_SECRET=run-secret\n');
     BuildSettings.set({
