@@ -11,7 +11,8 @@ export default defineConfig({
     environment: 'node',
     // Debug lines are kept in memory and printed only for a test that fails.
     setupFiles: ['test/log_capture_setup.ts'],
-    testTimeout: 30_000,
+    // Room for a browser's flow on a machine running the whole suite at once; a hung test still ends.
+    testTimeout: 60_000,
     // A wait for an event is given room for a busy machine; tests assert behaviour, not speed.
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
