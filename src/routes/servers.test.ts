@@ -12,7 +12,7 @@ import { mountState } from '../../test/widget_harness.ts';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { BfServer } from '../models/servers_response.ts';
-import type { BridgeConnection } from '../platform/channels.ts';
+import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { dotenv } from '../platform/dotenv.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -212,6 +212,24 @@ describe('server list paging against the reference directory', () => {
     expect(state.isLoading).toBe(false);
     unmount();
     expect(requestedPages).toEqual(['2']);
+  });
+
+  it('without a directory client of its own, asks the shared one on the default bridge', async () => {
+    await directoryOf(17);
+    setDefaultBridge(bridge);
+    try {
+      const { state, unmount } = open();
+      scrollTo(state, 100);
+      expect(state.isLoading).toBe(true);
+      await expect.poll(() => state.isLoading).toBe(false);
+      expect(Global.bfTestServers.map((s) => s.city)).toEqual(entries(17).map((e) => e.city));
+      expect(state.hasMore).toBe(false);
+      unmount();
+    } finally {
+      setDefaultBridge(undefined);
+    }
+    // The page's own request did not go through the test's client.
+    expect(requestedPages).toEqual([]);
   });
 
   it('pages through a directory of 25 servers: a full page keeps going, the page of 5 ends it', async () => {
