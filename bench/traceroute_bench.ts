@@ -16,7 +16,6 @@ import { createNameResolver, type NameResolver } from '../host/name_resolver.ts'
 import { httpPlugin } from '../host/plugins/http_plugin.ts';
 import { netPlugin } from '../host/plugins/net_plugin.ts';
 import { tracerouteArguments, traceroutePlugin } from '../host/plugins/traceroute_plugin.ts';
-import { IpTool } from '../src/common/iptool.ts';
 import { TestingState } from '../src/common/testing_state.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { BuildSettings } from '../src/platform/host_settings.ts';
@@ -101,7 +100,6 @@ export async function benchTraceroute(): Promise<void> {
   BuildSettings.set({
     geoUrl: `http://127.0.0.1:${(geo.address() as AddressInfo).port}`,
   } as HostSettings);
-  IpTool.resetForTesting();
   try {
     const tool = (): number => {
       const t0 = performance.now();
@@ -161,7 +159,6 @@ export async function benchTraceroute(): Promise<void> {
   } finally {
     console.debug = consoleDebug;
     setDefaultBridge(undefined);
-    IpTool.resetForTesting();
     BuildSettings.set(undefined);
     await harness.close();
     await named.close();

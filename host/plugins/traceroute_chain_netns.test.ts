@@ -1,13 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpTool } from '../../src/common/iptool.ts';
 import { TestingState } from '../../src/common/testing_state.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../../src/platform/debug.ts';
 import { BuildSettings } from '../../src/platform/host_settings.ts';
 import type { HostSettings } from '../../src/platform/protocol/host_protocol.ts';
-import { TracestepTransformer } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
+import { REVERSE_LOOKUP_TIMEOUT_MS } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
 import { TraceRoutePage, type _TraceRoutePageState } from '../../src/routes/traceroute.tsx';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { startReverseDnsFixture, type ReverseDnsFixture } from '../../test/reverse_dns_fixture.ts';
@@ -129,12 +128,10 @@ describe('the traceroute page on a chain of network namespaces', () => {
     BuildSettings.set({
       geoUrl: `http://127.0.0.1:${(geo.address() as AddressInfo).port}`,
     } as HostSettings);
-    IpTool.resetForTesting();
   }, 60_000);
 
   afterAll(async () => {
     setDefaultBridge(undefined);
-    IpTool.resetForTesting();
     BuildSettings.set(undefined);
     await harness?.close();
     await named?.close();
@@ -146,7 +143,6 @@ describe('the traceroute page on a chain of network namespaces', () => {
   beforeEach(() => {
     batches.length = 0;
     clearRecentDebugLines();
-    TracestepTransformer.resetForTesting();
     if (!skipReason) resolver = createNameResolver(named.server);
   });
 
@@ -249,7 +245,7 @@ describe('the traceroute page on a chain of network namespaces', () => {
       () => expect(silent.queries.length - asked).toBeGreaterThanOrEqual(chainRows(false).length),
       { timeout: 10_000 },
     );
-    await new Promise((r) => setTimeout(r, TracestepTransformer.reverseLookupTimeoutMs + 500));
+    await new Promise((r) => setTimeout(r, REVERSE_LOOKUP_TIMEOUT_MS + 500));
     expect(rows(state)).toEqual(chainRows(false));
     unmount();
   }, 60_000);

@@ -11,7 +11,8 @@ import {
   type BridgeConnection,
 } from '../../src/platform/channels.ts';
 import { TracerouteArgs, TracerouteClient } from '../../src/plumet_traceroute/plumet_traceroute.ts';
-import { TracestepTransformer } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
+import { MethodChannelTracerouteClient } from '../../src/plumet_traceroute/plumet_traceroute_method_channel.ts';
+import { TracestepTransformerAndroid } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer_android.ts';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import {
   TRACEROUTE_CHANNEL,
@@ -42,7 +43,6 @@ beforeEach(() => {
 afterEach(async () => {
   subscriptions.splice(0).forEach((s) => s.cancel());
   setDefaultBridge(undefined);
-  TracestepTransformer.resetForTesting();
   await harness?.close();
   harness = undefined;
   rmSync(dir, { recursive: true, force: true });
@@ -309,12 +309,18 @@ describe('traceroute service', () => {
   it("gives the application's traceroute client its steps", async () => {
     await start({ toolPaths: [recordingTool()] });
     setDefaultBridge(bridge);
-    TracestepTransformer.reverseResolver = async (address) =>
-      address === '10.0.0.1' ? ['gw.example'] : [];
+    // The application's client on the default bridge, with a stand-in for the reverse lookup.
+    const client = new TracerouteClient(
+      new MethodChannelTracerouteClient({
+        tracestepTransformer: new TracestepTransformerAndroid({
+          reverseResolver: async (address) => (address === '10.0.0.1' ? ['gw.example'] : []),
+        }),
+      }),
+    );
     const steps: string[] = [];
     let ended = false;
     subscriptions.push(
-      new TracerouteClient()
+      client
         .trace(new TracerouteArgs('10.0.0.9', 10))
         .listen((s) => steps.push(s.toString()), { onDone: () => (ended = true) }),
     );
@@ -325,6 +331,6 @@ describe('traceroute service', () => {
       '#3    10.0.0.9  12ms\n Destination reached',
       '#1    10.0.0.1 (gw.example)',
     ]);
-    await new TracerouteClient().stopTrace();
+    await client.stopTrace();
   });
 });

@@ -64,6 +64,9 @@ async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
   throw new Error('the operation did not fail');
 }
 
+/** The client under test, on the test's bridge. */
+let api: ApiTools;
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumeno-directory-'));
   backend = await startReferenceBackend({
@@ -93,7 +96,9 @@ beforeEach(() => {
   } as HostSettings);
   Global.clientLongitude = 116.39;
   Global.clientLatitude = 39.9;
-  ApiTools.resetForTesting((options) => wiredClient(createHttpClient(options, { bridge })));
+  api = new ApiTools({
+    httpClientFactory: (options) => wiredClient(createHttpClient(options, { bridge })),
+  });
 });
 
 afterEach(() => {
@@ -101,25 +106,24 @@ afterEach(() => {
   BuildSettings.set(undefined);
   Global.clientLongitude = null;
   Global.clientLatitude = null;
-  ApiTools.resetForTesting();
   vi.restoreAllMocks();
 });
 
 describe('the directory client against the reference directory', () => {
   it('gets a signed page of servers and pings', async () => {
-    const page = await ApiTools.instance.getSpeedServers('1');
+    const page = await api.getSpeedServers('1');
     expect(page).toBeInstanceOf(ApiServersResponse);
     expect(page.data.bfServers.length).toBeGreaterThan(0);
     expect(page.data.bfServers.length).toBeLessThanOrEqual(10);
     expect(page.data.bfDownThreads).toBeGreaterThan(0);
     for (const s of page.data.bfServers) expect(Number.isInteger(s.distance)).toBe(true);
-    await expect(ApiTools.instance.ping()).resolves.toBe('pong');
+    await expect(api.ping()).resolves.toBe('pong');
   });
 
   it('gets a page before the position is known', async () => {
     Global.clientLongitude = null;
     Global.clientLatitude = null;
-    const page = await ApiTools.instance.getSpeedServers('1');
+    const page = await api.getSpeedServers('1');
     expect(page.data.bfServers.length).toBeGreaterThan(0);
   });
 
@@ -154,9 +158,9 @@ describe('the directory client against the reference directory', () => {
     ],
   ])('is refused for %s, reported as "服务器错误: 401"', async (_name, arrange, code) => {
     // The same setup signs acceptably before the change.
-    await ApiTools.instance.getSpeedServers('1');
+    await api.getSpeedServers('1');
     arrange();
-    expect(await failureOf(() => ApiTools.instance.getSpeedServers('1'))).toBe('服务器错误: 401');
+    expect(await failureOf(() => api.getSpeedServers('1'))).toBe('服务器错误: 401');
     expect(lastRefusalCode).toBe(code);
   });
 });

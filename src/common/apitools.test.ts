@@ -87,6 +87,8 @@ function directoryReply(distance: unknown = 12.9): unknown {
   };
 }
 
+/** The client under test, and the fake HTTP client it made. */
+let api: ApiTools;
 let fake: FakeHttpClient;
 let lines: string[];
 let stopLog: () => void;
@@ -109,7 +111,7 @@ beforeEach(() => {
   BuildSettings.set(settings);
   Global.clientLatitude = null;
   Global.clientLongitude = null;
-  ApiTools.resetForTesting((base) => (fake = new FakeHttpClient(base)));
+  api = new ApiTools({ httpClientFactory: (base) => (fake = new FakeHttpClient(base)) });
 });
 
 afterEach(() => {
@@ -118,14 +120,17 @@ afterEach(() => {
   BuildSettings.set(undefined);
   Global.clientLatitude = null;
   Global.clientLongitude = null;
-  ApiTools.resetForTesting();
   vi.restoreAllMocks();
 });
 
 describe('ApiTools', () => {
-  it('is one instance with one client configured for the directory', () => {
+  it('is one shared instance', () => {
     const a = ApiTools.instance;
     expect(ApiTools.instance).toBe(a);
+    expect(a).not.toBe(api);
+  });
+
+  it('makes one client configured for the directory', () => {
     expect(fake.base.connectTimeoutMs).toBe(10_000);
     expect(fake.base.baseUrl).toBeUndefined();
     expect(fake.base.responseType).toBe('json');
@@ -143,7 +148,6 @@ describe('ApiTools', () => {
     Global.clientLongitude = 116.39;
     Global.clientLatitude = 39.9;
     const token = new CancelToken();
-    const api = ApiTools.instance;
     fake.answers.push(ok(directoryReply(12.9)));
     const result = await api.getSpeedServers('2', token);
 
@@ -196,7 +200,6 @@ describe('ApiTools', () => {
   ])('writes the position %s', async (_name, lon, lat, lonText, latText) => {
     Global.clientLongitude = lon;
     Global.clientLatitude = lat;
-    const api = ApiTools.instance;
     fake.answers.push(ok(directoryReply()));
     await api.getSpeedServers('1');
     const request = JSON.parse(
@@ -233,7 +236,6 @@ describe('ApiTools', () => {
     ],
     ['unknown without a message', clientError('unknown'), '网络请求失败: null'],
   ])('throws the bare text for a client failure: %s', async (_name, error, text) => {
-    const api = ApiTools.instance;
     fake.answers.push(error);
     expect(await failureOf(() => api.getSpeedServers('1'))).toBe(text);
     fake.answers.push(error);
@@ -242,7 +244,6 @@ describe('ApiTools', () => {
   });
 
   it('reports a 204 as an unknown error wrapping the plain exception', async () => {
-    const api = ApiTools.instance;
     fake.answers.push(ok(undefined, 204));
     const e = await failureOf(() => api.getSpeedServers('1'));
     expect(e).toBeInstanceOf(Error);
@@ -261,7 +262,6 @@ describe('ApiTools', () => {
       { data: { ...(directoryReply() as { data: object }).data, bfServers: [{ server: 'x' }] } },
     ],
   ])('reports %s as an unknown error', async (_name, data) => {
-    const api = ApiTools.instance;
     fake.answers.push(ok(data));
     const e = await failureOf(() => api.getSpeedServers('1'));
     expect(e).toBeInstanceOf(Error);
@@ -270,14 +270,12 @@ describe('ApiTools', () => {
 
   it('reports missing credentials as an unknown error naming the key, without sending', async () => {
     dotenv.loadFromString(`APP_KEYID=${KEY_ID}\n`);
-    const api = ApiTools.instance;
     const e = (await failureOf(() => api.getSpeedServers('1'))) as Error;
     expect(e.message).toMatch(/^未知错误: EnvKeyMissingError: .*APP_SECRET/);
     expect(fake.sent).toHaveLength(0);
   });
 
   it('pings with a plain GET and answers "pong"', async () => {
-    const api = ApiTools.instance;
     const token = new CancelToken();
     fake.answers.push(ok({ status: 'ok' }));
     await expect(api.ping(token)).resolves.toBe('pong');

@@ -15,11 +15,17 @@ import { SignUtils, type HeaderMap } from './sign.ts';
 import { utf8Bytes } from './digest.ts';
 import { httpFailureText, serviceFailure, unexpectedStatus } from './service_error.ts';
 
-/** Makes the HTTP client a service keeps for the process; replaced in tests. */
+/** Makes the one HTTP client a service client keeps for its lifetime. */
 export type HttpClientFactory = (options: BaseOptions) => HttpClient;
 
-const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
-let _httpClientFactory: HttpClientFactory = defaultFactory;
+/** The bridge's HTTP client, on the default bridge. */
+export const bridgeHttpClient: HttpClientFactory = (options) => createHttpClient(options);
+
+/** What an `ApiTools` is made with; each one absent takes the production default. */
+export interface ApiToolsServices {
+  /** Makes its HTTP client; the bridge's client when absent. */
+  readonly httpClientFactory?: HttpClientFactory;
+}
 
 /** The decoded body as one log line. */
 export function bodyText(data: unknown): string {
@@ -45,7 +51,8 @@ function loggableHeaders(headers: HeaderMap): string {
 
 /**
  * Client of the server directory: one signed POST per page of test servers,
- * and a plain GET as a reachability check. One instance for the process.
+ * and a plain GET as a reachability check. The application uses the one
+ * shared `instance`; tests make their own with the services they fake.
  *
  * Failures are thrown as service_error.ts tells: an HTTP client failure as
  * the bare text of `_handleHttpError`, anything else as an Error whose
@@ -55,30 +62,23 @@ export class ApiTools {
   private static _instance: ApiTools | undefined;
   private readonly _httpClient: HttpClient;
 
-  private constructor() {
-    this._httpClient = _httpClientFactory({
+  /** Makes its one HTTP client, configured for the directory, at once. */
+  constructor(services: ApiToolsServices = {}) {
+    this._httpClient = (services.httpClientFactory ?? bridgeHttpClient)({
       connectTimeoutMs: 10_000,
       validateStatus: defaultValidateStatus,
       responseType: 'json',
     });
   }
 
+  /** The shared instance, with the production services. */
   private static _internal(): ApiTools {
     return new ApiTools();
   }
 
-  /** The shared instance, made on first use. */
+  /** The shared instance, made on first use; it lives for the whole process. */
   static get instance(): ApiTools {
     return (ApiTools._instance ??= ApiTools._internal());
-  }
-
-  /**
-   * Forgets the shared instance and makes the next one with `factory`
-   * (the bridge client when absent). For tests.
-   */
-  static resetForTesting(factory?: HttpClientFactory): void {
-    ApiTools._instance = undefined;
-    _httpClientFactory = factory ?? defaultFactory;
   }
 
   /** One page of the directory; `page` is decimal text, "1" for the first page. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpPlugin } from '../../host/plugins/http_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
-import type { BridgeConnection } from '../platform/channels.ts';
+import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { onDidPrintDebugLine } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
@@ -137,6 +137,8 @@ let harness: BridgeHarness;
 let bridge: BridgeConnection;
 let lines: string[];
 let stopLog: () => void;
+/** The client under test, on the test's bridge. */
+let tool: IpTool;
 
 function useGeoUrl(geoUrl: string): void {
   BuildSettings.set({ directoryUrl: 'http://127.0.0.1:1/', geoUrl } as HostSettings);
@@ -172,23 +174,29 @@ beforeEach(() => {
   fixture.next = undefined;
   fixture.abandoned = 0;
   useGeoUrl(fixture.url);
-  IpTool.resetForTesting((options) => createHttpClient(options, { bridge }));
+  tool = new IpTool({ httpClientFactory: (options) => createHttpClient(options, { bridge }) });
 });
 
 afterEach(() => {
   stopLog();
   BuildSettings.set(undefined);
-  IpTool.resetForTesting();
   vi.restoreAllMocks();
 });
 
 describe('IpTool against a geolocation service', () => {
-  it('is one shared instance', () => {
+  it('is one shared instance, which uses the default bridge', async () => {
     expect(IpTool.instance).toBe(IpTool.instance);
+    setDefaultBridge(bridge);
+    try {
+      const info = await IpTool.instance.getIpInfo('203.0.113.9');
+      expect(info.equals(IPInfo.fromMap(place('203.0.113.9')))).toBe(true);
+    } finally {
+      setDefaultBridge(undefined);
+    }
   });
 
   it('looks up one address and logs the steps', async () => {
-    const info = await IpTool.instance.getIpInfo('203.0.113.9');
+    const info = await tool.getIpInfo('203.0.113.9');
     expect(info).toBeInstanceOf(IPInfo);
     expect(info.equals(IPInfo.fromMap(place('203.0.113.9')))).toBe(true);
     expect(fixture.targets).toEqual(['/json/203.0.113.9?fields=59103&lang=zh-CN']);
@@ -200,14 +208,14 @@ describe('IpTool against a geolocation service', () => {
   });
 
   it('asks for the own address with nothing between "/json/" and the query string', async () => {
-    const info = await IpTool.instance.getIpInfo('');
+    const info = await tool.getIpInfo('');
     expect(fixture.targets).toEqual(['/json/?fields=59103&lang=zh-CN']);
     expect(info.query).toBe(CALLER);
   });
 
   it('joins a base address given with a trailing slash with one slash', async () => {
     useGeoUrl(fixture.url + '/');
-    await IpTool.instance.getIpInfo('example.com');
+    await tool.getIpInfo('example.com');
     expect(fixture.targets).toEqual(['/json/example.com?fields=59103&lang=zh-CN']);
   });
 
@@ -222,44 +230,42 @@ describe('IpTool against a geolocation service', () => {
     ['a percent sign', '%2e%2e', '/json/%252e%252e'],
     ['a line break', 'a\r\nX-Injected: 1', '/json/a%0D%0AX-Injected:%201'],
   ])('keeps %s inside the one path segment', async (_name, query, path) => {
-    const info = await IpTool.instance.getIpInfo(query);
+    const info = await tool.getIpInfo(query);
     expect(fixture.targets).toEqual([path + '?fields=59103&lang=zh-CN']);
     // The service saw exactly the text the user typed.
     expect(info.query).toBe(query);
   });
 
   it.each(['.', '..'])('refuses the dot segment %j without a request', async (query) => {
-    const e = await failureOf(() => IpTool.instance.getIpInfo(query));
+    const e = await failureOf(() => tool.getIpInfo(query));
     expect((e as Error).message).toBe(`未知错误: Exception: 无效的查询: ${query}`);
     expect(fixture.targets).toEqual([]);
   });
 
   it('reports status 204 as an unknown error and 404 as a server error', async () => {
     fixture.next = { status: 204 };
-    const e204 = await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'));
+    const e204 = await failureOf(() => tool.getIpInfo('203.0.113.9'));
     expect(e204).toBeInstanceOf(Error);
     expect((e204 as Error).message).toBe('未知错误: Exception: API返回状态码异常: 204');
 
     fixture.next = { status: 404, body: '{"message":"not found"}' };
-    expect(await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'))).toBe('服务器错误: 404');
+    expect(await failureOf(() => tool.getIpInfo('203.0.113.9'))).toBe('服务器错误: 404');
 
     fixture.next = { status: 204 };
-    const batch204 = await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']));
+    const batch204 = await failureOf(() => tool.getIpsInfo(['203.0.113.9']));
     expect((batch204 as Error).message).toBe('未知错误: Exception: API返回状态码异常: 204');
     fixture.next = { status: 404 };
-    expect(await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']))).toBe(
-      '服务器错误: 404',
-    );
+    expect(await failureOf(() => tool.getIpsInfo(['203.0.113.9']))).toBe('服务器错误: 404');
   });
 
   it("reports the service's failure answer for a single private address as an unknown error", async () => {
-    const e = await failureOf(() => IpTool.instance.getIpInfo('192.168.1.1'));
+    const e = await failureOf(() => tool.getIpInfo('192.168.1.1'));
     expect((e as Error).message).toMatch(/^未知错误: TypeError: /);
   });
 
   it('looks up a batch, leaving an empty entry where an answer lacks the place', async () => {
     const ips = ['203.0.113.9', '10.0.0.1', '2001:db8::1'];
-    const result = await IpTool.instance.getIpsInfo(ips);
+    const result = await tool.getIpsInfo(ips);
     expect(fixture.targets).toEqual(['/batch/?fields=59103&lang=zh-CN']);
     expect(JSON.parse(fixture.bodies[0]!)).toEqual(ips);
     expect(result).toHaveLength(3);
@@ -280,7 +286,7 @@ describe('IpTool against a geolocation service', () => {
     ],
   ])('fails a batch whose answer is %s with an unknown error', async (_name, body) => {
     fixture.next = { status: 200, body };
-    const e = await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']));
+    const e = await failureOf(() => tool.getIpsInfo(['203.0.113.9']));
     expect(e).toBeInstanceOf(Error);
     expect((e as Error).message).toMatch(/^未知错误: /);
   });
@@ -291,7 +297,7 @@ describe('IpTool against a geolocation service', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     useGeoUrl(`http://127.0.0.1:${port}`);
-    const e = await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'));
+    const e = await failureOf(() => tool.getIpInfo('203.0.113.9'));
     expect(typeof e).toBe('string');
     expect(e as string).toMatch(/^连接错误: /);
   });
@@ -299,7 +305,7 @@ describe('IpTool against a geolocation service', () => {
   it('reports a cancelled lookup as a failed request', async () => {
     const token = new CancelToken();
     token.cancel('stopped by the user');
-    const e = await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9', token));
+    const e = await failureOf(() => tool.getIpInfo('203.0.113.9', token));
     expect(e).toBe('网络请求失败: stopped by the user');
   });
 });
@@ -310,7 +316,10 @@ describe('IpTool against a service that does not answer in time', () => {
   const answer = JSON.stringify(place('203.0.113.9'));
 
   beforeEach(() => {
-    IpTool.resetForTesting((options) => createHttpClient(options, { bridge }), TIMEOUT_MS);
+    tool = new IpTool({
+      httpClientFactory: (options) => createHttpClient(options, { bridge }),
+      lookupTimeoutMs: TIMEOUT_MS,
+    });
   });
 
   it.each<[string, NonNullable<Fixture['next']>]>([
@@ -320,23 +329,23 @@ describe('IpTool against a service that does not answer in time', () => {
     ['trickles its answer', { status: 200, body: answer.padEnd(100, ' '), trickle: true }],
   ])('gives up on a service that %s and drops the connection', async (_name, next) => {
     fixture.next = next;
-    const single = await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'));
+    const single = await failureOf(() => tool.getIpInfo('203.0.113.9'));
     expect(single).toBe(timedOut);
     fixture.next = { ...next, body: next.body === undefined ? undefined : `[${next.body}]` };
-    expect(await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']))).toBe(timedOut);
+    expect(await failureOf(() => tool.getIpsInfo(['203.0.113.9']))).toBe(timedOut);
     await vi.waitFor(() => expect(fixture.abandoned).toBe(2), { timeout: 5000 });
   });
 
   it('takes an answer that arrives within the time-out', async () => {
     fixture.next = { status: 200, body: answer, delayMs: TIMEOUT_MS / 4 };
-    const info = await IpTool.instance.getIpInfo('203.0.113.9');
+    const info = await tool.getIpInfo('203.0.113.9');
     expect(info.query).toBe('203.0.113.9');
   });
 
   it("still reports the caller's own cancellation as such", async () => {
     fixture.next = { status: 200, hang: true };
     const token = new CancelToken();
-    const pending = failureOf(() => IpTool.instance.getIpInfo('203.0.113.9', token));
+    const pending = failureOf(() => tool.getIpInfo('203.0.113.9', token));
     await vi.waitFor(() => expect(fixture.targets).toHaveLength(1));
     token.cancel('stopped by the user');
     expect(await pending).toBe('网络请求失败: stopped by the user');
@@ -362,9 +371,9 @@ describe('IpTool with a scripted client', () => {
     vi.useFakeTimers();
     try {
       const client = silentClient();
-      IpTool.resetForTesting(() => client);
-      const single = failureOf(() => IpTool.instance.getIpInfo(''));
-      const batch = failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']));
+      const tool = new IpTool({ httpClientFactory: () => client });
+      const single = failureOf(() => tool.getIpInfo(''));
+      const batch = failureOf(() => tool.getIpsInfo(['203.0.113.9']));
       await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1);
       expect(client.tokens.map((t) => t.isCancelled)).toEqual([false, false]);
       await vi.advanceTimersByTimeAsync(1);
@@ -388,11 +397,12 @@ describe('IpTool with a scripted client', () => {
 
   it('configures its client with a 5 second connect time-out and no others', () => {
     let seen: BaseOptions | undefined;
-    IpTool.resetForTesting((options) => {
-      seen = options;
-      return failingClient(new HttpClientError('unknown', 'unused'));
+    new IpTool({
+      httpClientFactory: (options) => {
+        seen = options;
+        return failingClient(new HttpClientError('unknown', 'unused'));
+      },
     });
-    void IpTool.instance;
     expect(seen?.connectTimeoutMs).toBe(5000);
     expect(seen?.receiveTimeoutMs).toBeUndefined();
     expect(seen?.sendTimeoutMs).toBeUndefined();
@@ -424,10 +434,10 @@ describe('IpTool with a scripted client', () => {
     [err('cancel', 'request cancelled'), '网络请求失败: request cancelled'],
     [err('unknown'), '网络请求失败: null'],
   ])('maps %s to %j for both lookups', async (error, text) => {
-    IpTool.resetForTesting(() => failingClient(error));
-    expect(IpTool.instance._handleHttpError(error)).toBe(text);
-    expect(await failureOf(() => IpTool.instance.getIpInfo('203.0.113.9'))).toBe(text);
-    expect(await failureOf(() => IpTool.instance.getIpsInfo(['203.0.113.9']))).toBe(text);
+    const tool = new IpTool({ httpClientFactory: () => failingClient(error) });
+    expect(tool._handleHttpError(error)).toBe(text);
+    expect(await failureOf(() => tool.getIpInfo('203.0.113.9'))).toBe(text);
+    expect(await failureOf(() => tool.getIpsInfo(['203.0.113.9']))).toBe(text);
   });
 });
 

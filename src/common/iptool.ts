@@ -1,23 +1,19 @@
 import { IPInfo } from '../models/ipinfo.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { createHttpClient } from '../platform/http_client.ts';
 import {
   HttpClientError,
   defaultValidateStatus,
   CancelToken,
   type HttpClient,
 } from '../platform/http_types.ts';
-import { bodyText, type HttpClientFactory } from './apitools.ts';
+import { bodyText, bridgeHttpClient, type HttpClientFactory } from './apitools.ts';
 import {
   ServiceException,
   httpFailureText,
   serviceFailure,
   unexpectedStatus,
 } from './service_error.ts';
-
-const defaultFactory: HttpClientFactory = (options) => createHttpClient(options);
-let _httpClientFactory: HttpClientFactory = defaultFactory;
 
 /**
  * Time a lookup may take from its start until its whole answer is in,
@@ -27,7 +23,14 @@ let _httpClientFactory: HttpClientFactory = defaultFactory;
  * hold it up for longer than this.
  */
 export const LOOKUP_TIMEOUT_MS = 6_000;
-let _lookupTimeoutMs = LOOKUP_TIMEOUT_MS;
+
+/** What an `IpTool` is made with; each one absent takes the production default. */
+export interface IpToolServices {
+  /** Makes its HTTP client; the bridge's client when absent. */
+  readonly httpClientFactory?: HttpClientFactory;
+  /** The lookup time-out in milliseconds; `LOOKUP_TIMEOUT_MS` when absent. */
+  readonly lookupTimeoutMs?: number;
+}
 
 /** Field mask (status, message, country … org, query) and Chinese place names. */
 const QUERY_STRING = '?fields=59103&lang=zh-CN';
@@ -79,7 +82,8 @@ const ISP_RULES: ReadonlyArray<readonly ['isp' | 'org', string, string]> = [
 
 /**
  * Client of the IP-geolocation service: one address or name, or a batch of
- * addresses. One instance for the process.
+ * addresses. The application uses the one shared `instance`; tests make
+ * their own with the services they fake.
  *
  * Failures are thrown as service_error.ts tells: an HTTP client failure as
  * the bare text of `_handleHttpError`, anything else as an Error whose
@@ -88,32 +92,26 @@ const ISP_RULES: ReadonlyArray<readonly ['isp' | 'org', string, string]> = [
 export class IpTool {
   private static _instance: IpTool | undefined;
   private readonly _httpClient: HttpClient;
+  private readonly _lookupTimeoutMs: number;
 
-  private constructor() {
-    this._httpClient = _httpClientFactory({
+  /** Makes its one HTTP client, configured for the service, at once. */
+  constructor(services: IpToolServices = {}) {
+    this._httpClient = (services.httpClientFactory ?? bridgeHttpClient)({
       connectTimeoutMs: 5_000,
       validateStatus: defaultValidateStatus,
       responseType: 'json',
     });
+    this._lookupTimeoutMs = services.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   }
 
+  /** The shared instance, with the production services. */
   private static _internal(): IpTool {
     return new IpTool();
   }
 
-  /** The shared instance, made on first use. */
+  /** The shared instance, made on first use; it lives for the whole process. */
   static get instance(): IpTool {
     return (IpTool._instance ??= IpTool._internal());
-  }
-
-  /**
-   * Forgets the shared instance and makes the next one with `factory` (the
-   * bridge client when absent) and the given lookup time-out. For tests.
-   */
-  static resetForTesting(factory?: HttpClientFactory, lookupTimeoutMs = LOOKUP_TIMEOUT_MS): void {
-    IpTool._instance = undefined;
-    _httpClientFactory = factory ?? defaultFactory;
-    _lookupTimeoutMs = lookupTimeoutMs;
   }
 
   /**
@@ -126,7 +124,7 @@ export class IpTool {
     send: (token: CancelToken) => Promise<T>,
   ): Promise<T> {
     const token = new CancelToken();
-    const timeoutMs = _lookupTimeoutMs;
+    const timeoutMs = this._lookupTimeoutMs;
     let timedOut = false;
     const onCallerCancel = (): void => token.cancel(callerToken?.reason);
     if (callerToken?.isCancelled) onCallerCancel();

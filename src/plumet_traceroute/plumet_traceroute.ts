@@ -18,16 +18,23 @@ export {
 
 /**
  * Traces the route to a host through the native traceroute service. Holds
- * nothing itself; both operations go to the shared platform instance.
+ * no state of a trace; both operations go to the platform implementation it
+ * was given, the shared platform instance when none.
  */
 export class TracerouteClient {
+  constructor(private readonly _platform?: TracerouteClientPlatform) {}
+
+  private get _implementation(): TracerouteClientPlatform {
+    return this._platform ?? TracerouteClientPlatform.instance;
+  }
+
   /** The steps of a new trace; the native trace starts right after the caller subscribes. */
   trace(args: TracerouteArgs): BroadcastStream<TracerouteStep> {
-    return TracerouteClientPlatform.instance.trace(args);
+    return this._implementation.trace(args);
   }
 
   /** Completes when the native side has stopped the trace. */
   stopTrace(): Promise<void> {
-    return TracerouteClientPlatform.instance.stopTrace();
+    return this._implementation.stopTrace();
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { TracerouteClient } from './plumet_traceroute.ts';
@@ -12,7 +12,12 @@ import {
   TracerouteClientPlatform,
 } from './plumet_traceroute_platform_interface.ts';
 import type { TracerouteStep } from './src/models/traceroute_step.ts';
-import { TracestepTransformer } from './src/models/transformers/tracestep_transformer.ts';
+import {
+  REVERSE_LOOKUP_TIMEOUT_MS,
+  type ReverseResolver,
+  type TracestepServices,
+} from './src/models/transformers/tracestep_transformer.ts';
+import { TracestepTransformerAndroid } from './src/models/transformers/tracestep_transformer_android.ts';
 
 /** Everything the fake channels saw, in order. */
 let timeline: string[];
@@ -44,14 +49,13 @@ beforeEach(() => {
   source = undefined;
   invokeResult = async () => null;
   for (const k of Object.keys(lookupDelays)) delete lookupDelays[k];
-  TracestepTransformer.reverseResolver = async (address) => {
-    await new Promise((r) => setTimeout(r, lookupDelays[address] ?? 0));
-    throw new Error('no name');
-  };
-  TracestepTransformer.developerLog = () => {};
 });
 
-afterEach(() => TracestepTransformer.resetForTesting());
+/** Reverse lookups that fail after the address's delay. */
+const noName: ReverseResolver = async (address) => {
+  await new Promise((r) => setTimeout(r, lookupDelays[address] ?? 0));
+  throw new Error('no name');
+};
 
 function collect(stream: BroadcastStream<TracerouteStep>): {
   steps: string[];
@@ -68,8 +72,17 @@ function collect(stream: BroadcastStream<TracerouteStep>): {
   return { steps, errors, done: () => done };
 }
 
-const client = (): MethodChannelTracerouteClient =>
-  new MethodChannelTracerouteClient({ methodChannel, eventChannel });
+/** A client on the fake channels whose converter has `services` (lookups without a name otherwise). */
+const client = (services: TracestepServices = {}): MethodChannelTracerouteClient =>
+  new MethodChannelTracerouteClient({
+    methodChannel,
+    eventChannel,
+    tracestepTransformer: new TracestepTransformerAndroid({
+      reverseResolver: noName,
+      developerLog: () => {},
+      ...services,
+    }),
+  });
 
 describe('MethodChannelTracerouteClient.trace', () => {
   it('starts the native trace on the next turn, after the caller has subscribed and the listen has gone out', async () => {
@@ -97,14 +110,14 @@ describe('MethodChannelTracerouteClient.trace', () => {
   it('emits each step at once, without waiting for its reverse lookup; a name found later follows as its own step', async () => {
     let answer!: () => void;
     const slow = new Promise<void>((r) => (answer = r));
-    TracestepTransformer.reverseResolver = async (address) => {
+    const reverseResolver: ReverseResolver = async (address) => {
       if (address === '10.0.0.1') {
         await slow;
         return ['gw.example'];
       }
       return [];
     };
-    const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
+    const got = collect(client({ reverseResolver }).trace(new TracerouteArgs('8.8.8.8', 10)));
     source!.add('2\t10.0.0.1\t5');
     source!.add('3\t10.0.0.2\t6');
     source!.add('4\t*');
@@ -116,11 +129,11 @@ describe('MethodChannelTracerouteClient.trace', () => {
 
   it('gives every answering hop, the first and the destination included, its own lookup of the bare address', async () => {
     const asked: string[] = [];
-    TracestepTransformer.reverseResolver = async (address) => (
+    const reverseResolver: ReverseResolver = async (address) => (
       asked.push(address),
       [`n-${address}`]
     );
-    const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
+    const got = collect(client({ reverseResolver }).trace(new TracerouteArgs('8.8.8.8', 10)));
     for (const line of ['1\t192.168.1.1\t2', '2\t*', '3\t8.8.8.8\t9']) source!.add(line);
     await vi.waitFor(() => expect(got.steps).toHaveLength(5));
     expect(asked.sort()).toEqual(['192.168.1.1', '8.8.8.8']);
@@ -165,9 +178,11 @@ describe('MethodChannelTracerouteClient.trace', () => {
   });
 
   it('gives up a lookup that never answers, so the stream still ends', async () => {
-    TracestepTransformer.reverseLookupTimeoutMs = 100;
-    TracestepTransformer.reverseResolver = () => new Promise(() => {});
-    const got = collect(client().trace(new TracerouteArgs('8.8.8.8', 10)));
+    const got = collect(
+      client({ reverseLookupTimeoutMs: 100, reverseResolver: () => new Promise(() => {}) }).trace(
+        new TracerouteArgs('8.8.8.8', 10),
+      ),
+    );
     source!.add('1\t10.0.0.1\t5');
     source!.add('2\t8.8.8.8\t6');
     source!.close();
@@ -192,13 +207,12 @@ describe('MethodChannelTracerouteClient.trace', () => {
 
   it('gives up the running lookups when the caller cancels: no name comes after that', async () => {
     const signals: AbortSignal[] = [];
-    TracestepTransformer.reverseLookupTimeoutMs = 600_000;
-    TracestepTransformer.reverseResolver = (_address, signal) => (
+    const reverseResolver: ReverseResolver = (_address, signal) => (
       signals.push(signal),
       new Promise(() => {})
     );
     const steps: string[] = [];
-    const sub = client()
+    const sub = client({ reverseLookupTimeoutMs: 600_000, reverseResolver })
       .trace(new TracerouteArgs('8.8.8.8', 10))
       .listen((s) => steps.push(s.toString()));
     source!.add('2\t10.0.0.1\t5');
@@ -259,9 +273,26 @@ describe('TracerouteClientPlatform', () => {
     stop.mockRestore();
   });
 
-  it('uses the channels of the native traceroute service', () => {
+  it('uses the channels of the native traceroute service and a converter with the host lookup', () => {
     const c = new MethodChannelTracerouteClient();
     expect((c.methodChannel as { name?: string }).name).toBe('plumet_traceroute');
     expect((c.eventChannel as { name?: string }).name).toBe('plumet_event_trace');
+    expect(c.tracestepTransformer).toBeInstanceOf(TracestepTransformerAndroid);
+    expect(c.tracestepTransformer.reverseLookupTimeoutMs).toBe(REVERSE_LOOKUP_TIMEOUT_MS);
+  });
+
+  it('lets a facade forward to the implementation it is given', async () => {
+    const given = client();
+    const trace = vi.spyOn(given, 'trace');
+    const stop = vi.spyOn(given, 'stopTrace');
+    const shared = vi.spyOn(TracerouteClientPlatform.instance, 'trace');
+    const facade = new TracerouteClient(given);
+    const args = new TracerouteArgs('8.8.8.8', 10);
+    collect(facade.trace(args));
+    await facade.stopTrace();
+    expect(trace).toHaveBeenCalledWith(args);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(shared).not.toHaveBeenCalled();
+    shared.mockRestore();
   });
 });

@@ -20,7 +20,6 @@ import {
   TracerouteStepStart,
   type TracerouteStep,
 } from './src/models/traceroute_step.ts';
-import { TracestepTransformer } from './src/models/transformers/tracestep_transformer.ts';
 import { TracestepTransformerAndroid } from './src/models/transformers/tracestep_transformer_android.ts';
 
 /** The parts of the channels the client uses; tests give fakes. */
@@ -51,15 +50,17 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
   readonly tracestepTransformer: TracestepTransformerAndroid;
   private readonly _service: ChannelClient<TracerouteService>;
 
+  /** Each part absent is the production one: the native service's channels, a converter with the host's lookup. */
   constructor(
-    channels: {
+    services: {
       methodChannel?: TracerouteMethodChannel;
       eventChannel?: TracerouteEventChannel;
+      tracestepTransformer?: TracestepTransformerAndroid;
     } = {},
   ) {
-    this.methodChannel = channels.methodChannel ?? new MethodChannel(tracerouteChannel.name);
-    this.eventChannel = channels.eventChannel ?? new EventChannel(TRACEROUTE_EVENT_CHANNEL);
-    this.tracestepTransformer = new TracestepTransformerAndroid();
+    this.methodChannel = services.methodChannel ?? new MethodChannel(tracerouteChannel.name);
+    this.eventChannel = services.eventChannel ?? new EventChannel(TRACEROUTE_EVENT_CHANNEL);
+    this.tracestepTransformer = services.tracestepTransformer ?? new TracestepTransformerAndroid();
     this._service = channelClient(tracerouteChannel, this.methodChannel);
     TracerouteClientPlatform.register(this);
   }
@@ -101,7 +102,7 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
         pending++;
         const lookup = new AbortController();
         lookups.add(lookup);
-        void TracestepTransformer.reverseLookup(ip, lookup.signal).then((name) => {
+        void this.tracestepTransformer.reverseLookup(ip, lookup.signal).then((name) => {
           pending--;
           lookups.delete(lookup);
           if (name !== undefined && !closed) sink.add(new TracerouteStepHostName(hop, ip, name));

@@ -6,7 +6,6 @@ import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harnes
 import { geoAnswer } from '../../test/geo_fixture.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
-import { IpTool } from '../common/iptool.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -59,13 +58,11 @@ beforeAll(async () => {
     directoryUrl: base + '/',
     adBannerSlot: '946000002',
   } as HostSettings);
-  IpTool.resetForTesting();
 });
 
 afterAll(async () => {
   showAd.mockRestore();
   setDefaultBridge(undefined);
-  IpTool.resetForTesting();
   BuildSettings.set(undefined);
   await harness?.close();
   await new Promise<void>((r) => geo.close(() => r()));

@@ -9,7 +9,6 @@ import { netPlugin } from '../../host/plugins/net_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { mountState } from '../../test/widget_harness.ts';
-import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
@@ -98,13 +97,11 @@ beforeAll(async () => {
   closedUrl = `http://127.0.0.1:${await closedPort()}`;
   harness = await startBridgeHarness([httpPlugin(), netPlugin()]);
   setDefaultBridge(harness.connect());
-  ApiTools.resetForTesting();
 });
 
 afterAll(async () => {
   showAd.mockRestore();
   setDefaultBridge(undefined);
-  ApiTools.resetForTesting();
   BuildSettings.set(undefined);
   await harness?.close();
   await new Promise<void>((r) => (portal ? portal.close(() => r()) : r()));

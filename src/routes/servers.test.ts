@@ -12,7 +12,7 @@ import { mountState } from '../../test/widget_harness.ts';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
 import { BfServer } from '../models/servers_response.ts';
-import type { BridgeConnection } from '../platform/channels.ts';
+import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { dotenv } from '../platform/dotenv.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -21,7 +21,7 @@ import type { HttpClient, RequestOptions } from '../platform/http_types.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { State, StatefulWidget } from '../toolkit/widget.ts';
-import { ServersPage, type _ServersPageState } from './servers.tsx';
+import { ServersPage, type _ServersPageState, type ServerDirectory } from './servers.tsx';
 
 class Opener extends StatefulWidget {
   createState(): State<Opener> {
@@ -42,9 +42,9 @@ interface Opened {
 }
 
 /** The server list pushed over the speed test screen, as that screen opens it. */
-function open(): Opened {
+function open(directory?: ServerDirectory): Opened {
   const { navigator } = mountState(new Opener());
-  const closed = navigator.push<boolean>(pageRoute(() => new ServersPage()));
+  const closed = navigator.push<boolean>(pageRoute(() => new ServersPage(directory)));
   const route = navigator.top!;
   const page = route.content as ServersPage;
   const state = page.createState();
@@ -133,6 +133,8 @@ describe('server list paging against the reference directory', () => {
   let harness: BridgeHarness;
   let bridge: BridgeConnection;
   let backend: RunningBackend | undefined;
+  /** The directory client the page is given, counting its requests. */
+  let api: ApiTools;
   /** The page number of every directory request, in order. */
   let requestedPages: string[];
 
@@ -160,7 +162,7 @@ describe('server list paging against the reference directory', () => {
       feedbackDatabase: join(dataDir, `feedback-${n}.db`),
     });
     BuildSettings.set({ directoryUrl: backend.urls.directory + '/' } as HostSettings);
-    Global.bfTestServers = [...(await ApiTools.instance.getSpeedServers('1')).data.bfServers];
+    Global.bfTestServers = [...(await api.getSpeedServers('1')).data.bfServers];
     Global.selectedServer = Global.bfTestServers[0]!;
     requestedPages = [];
   }
@@ -177,19 +179,20 @@ describe('server list paging against the reference directory', () => {
   beforeEach(() => {
     requestedPages = [];
     dotenv.loadFromString(`APP_KEYID=${KEY_ID}\nAPP_SECRET=${SECRET}\n`);
-    ApiTools.resetForTesting((options) => counting(createHttpClient(options, { bridge })));
+    api = new ApiTools({
+      httpClientFactory: (options) => counting(createHttpClient(options, { bridge })),
+    });
   });
   afterEach(async () => {
     await backend?.close();
     backend = undefined;
     dotenv.clean();
     BuildSettings.set(undefined);
-    ApiTools.resetForTesting();
   });
 
   it('with 10 servers loaded, a scroll near the end asks for page 2; a reply of 7 shows "没有更多数据了"', async () => {
     await directoryOf(17);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     expect(state.servers).toHaveLength(10);
     expect(footer(state)).toBe('');
     scrollTo(state, 100);
@@ -211,9 +214,27 @@ describe('server list paging against the reference directory', () => {
     expect(requestedPages).toEqual(['2']);
   });
 
+  it('without a directory client of its own, asks the shared one on the default bridge', async () => {
+    await directoryOf(17);
+    setDefaultBridge(bridge);
+    try {
+      const { state, unmount } = open();
+      scrollTo(state, 100);
+      expect(state.isLoading).toBe(true);
+      await expect.poll(() => state.isLoading).toBe(false);
+      expect(Global.bfTestServers.map((s) => s.city)).toEqual(entries(17).map((e) => e.city));
+      expect(state.hasMore).toBe(false);
+      unmount();
+    } finally {
+      setDefaultBridge(undefined);
+    }
+    // The page's own request did not go through the test's client.
+    expect(requestedPages).toEqual([]);
+  });
+
   it('pages through a directory of 25 servers: a full page keeps going, the page of 5 ends it', async () => {
     await directoryOf(25);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 50);
     await expect.poll(() => state.isLoading).toBe(false);
     expect(state.hasMore).toBe(true);
@@ -228,7 +249,7 @@ describe('server list paging against the reference directory', () => {
 
   it('starts no second request for a scroll event while a page is loading', async () => {
     await directoryOf(25);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 90);
     scrollTo(state, 40);
     scrollTo(state, 0);
@@ -239,7 +260,7 @@ describe('server list paging against the reference directory', () => {
 
   it('loads nothing for a scroll farther than 100 px from the end or while a search text is entered', async () => {
     await directoryOf(25);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 101);
     state.searchController.text = 'shanghai';
     scrollTo(state, 0);
@@ -252,7 +273,7 @@ describe('server list paging against the reference directory', () => {
     await directoryOf(17);
     const url = backend!.urls.directory + '/';
     BuildSettings.set({ directoryUrl: 'http://127.0.0.1:1/' } as HostSettings);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 0);
     await expect.poll(() => state.isLoading).toBe(false);
     expect(
@@ -270,7 +291,7 @@ describe('server list paging against the reference directory', () => {
 
   it('keeps a search typed while a page was loading', async () => {
     await directoryOf(17);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 0);
     state.searchController.text = 'shanghai';
     await expect.poll(() => state.isLoading).toBe(false);
@@ -281,7 +302,7 @@ describe('server list paging against the reference directory', () => {
 
   it('an empty page leaves "hasMore" as it was', async () => {
     await directoryOf(10);
-    const { state, unmount } = open();
+    const { state, unmount } = open(api);
     scrollTo(state, 0);
     await expect.poll(() => state.isLoading).toBe(false);
     expect(requestedPages).toEqual(['2']);
@@ -292,7 +313,7 @@ describe('server list paging against the reference directory', () => {
 
   it('a page that arrives after the list was closed still joins the directory list', async () => {
     await directoryOf(17);
-    const { state, navigator, closed } = open();
+    const { state, navigator, closed } = open(api);
     scrollTo(state, 0);
     state._onBack();
     state._unmount();
@@ -300,7 +321,7 @@ describe('server list paging against the reference directory', () => {
     await expect.poll(() => Global.bfTestServers.length).toBe(17);
     expect(navigator.entries).toHaveLength(1);
     // Reopened, it shows them and continues paging from there.
-    const again = open();
+    const again = open(api);
     expect(again.state.servers).toHaveLength(17);
     expect(again.state.hasMore).toBe(true);
     again.unmount();

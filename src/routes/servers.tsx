@@ -74,6 +74,9 @@ export class ScrollController implements IDisposable {
   }
 }
 
+/** What the server list needs from the directory client. */
+export type ServerDirectory = Pick<ApiTools, 'getSpeedServers'>;
+
 /**
  * The list of test servers: the directory pages already loaded, further
  * pages as the user scrolls to the end, a search over what is loaded, and
@@ -81,6 +84,14 @@ export class ScrollController implements IDisposable {
  * has been chosen.
  */
 export class ServersPage extends StatefulWidget {
+  /** `directory`: where further pages come from; the shared `ApiTools` when absent. */
+  constructor(
+    readonly directory?: ServerDirectory,
+    key?: string,
+  ) {
+    super(key);
+  }
+
   createState(): _ServersPageState {
     return new _ServersPageState();
   }
@@ -99,7 +110,10 @@ export class _ServersPageState extends State<ServersPage> {
   /** Further directory pages may exist. */
   hasMore = true;
 
+  private _directory!: ServerDirectory;
+
   override initState(): void {
+    this._directory = this.widget.directory ?? ApiTools.instance;
     this.servers = Global.bfTestServers;
     const onSearch = (): void => this._onSearchChanged();
     const onScroll = (): void => this._scrollListener();
@@ -142,7 +156,7 @@ export class _ServersPageState extends State<ServersPage> {
       const page = nextPageNumber(Global.bfTestServers.length, this.pageSize);
       let response: ApiServersResponse;
       try {
-        response = await ApiTools.instance.getSpeedServers(page, new CancelToken());
+        response = await this._directory.getSpeedServers(page, new CancelToken());
       } catch (e) {
         debugPrint('failed to get speed servers: ' + errorText(e));
         return;

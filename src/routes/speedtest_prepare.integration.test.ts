@@ -87,6 +87,8 @@ function directory(): ApiServersResponse {
 }
 
 let directoryCalls = 0;
+/** The page's IP information client, on the test's bridge with a short lookup time-out. */
+let ipTool: IpTool;
 let unmount: (() => void) | undefined;
 
 function openPage(): _SpeedtestPageState {
@@ -99,6 +101,7 @@ function openPage(): _SpeedtestPageState {
       networkInfo: { getWifiName: async () => null, getWifiIP: async () => null },
       permission: { status: Promise.resolve('granted'), request: async () => 'granted' },
       listInterfaces: async () => [],
+      getIpInfo: (query, token) => ipTool.getIpInfo(query, token),
       getSpeedServers: async () => {
         directoryCalls++;
         return directory();
@@ -141,13 +144,15 @@ beforeEach(() => {
     directoryUrl: 'http://127.0.0.1:1/',
     geoUrl: `http://127.0.0.1:${(geo.address() as AddressInfo).port}`,
   } as HostSettings);
-  IpTool.resetForTesting((options) => createHttpClient(options, { bridge }), TIMEOUT_MS);
+  ipTool = new IpTool({
+    httpClientFactory: (options) => createHttpClient(options, { bridge }),
+    lookupTimeoutMs: TIMEOUT_MS,
+  });
 });
 
 afterEach(() => {
   unmount?.();
   unmount = undefined;
-  IpTool.resetForTesting();
   BuildSettings.set(undefined);
   vi.restoreAllMocks();
 });

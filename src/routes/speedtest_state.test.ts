@@ -7,9 +7,7 @@ import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { mountState } from '../../test/widget_harness.ts';
-import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
-import { IpTool } from '../common/iptool.ts';
 import type { LatencyTexts } from '../common/latency_card.ts';
 import { SQLHelper, type LatencyValues } from '../common/sql_helper.ts';
 import type { DetailPageTexts, SpeedRecordValues } from '../common/speed_math.ts';
@@ -1022,14 +1020,10 @@ describe('a run against the reference backend', () => {
       geoUrl: 'http://127.0.0.1:1',
       latencyHost: '127.0.0.1',
     } as HostSettings);
-    ApiTools.resetForTesting();
-    IpTool.resetForTesting();
   });
 
   afterAll(async () => {
     await (await SQLHelper.instance.db()).close();
-    ApiTools.resetForTesting();
-    IpTool.resetForTesting();
     dotenv.clean();
     BuildSettings.set(undefined);
     setDefaultBridge(undefined);

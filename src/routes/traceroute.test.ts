@@ -20,7 +20,7 @@ import {
   type TracerouteArgs,
   type TracerouteStep,
 } from '../plumet_traceroute/plumet_traceroute.ts';
-import { TracestepTransformer } from '../plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
+import { TracestepTransformerAndroid } from '../plumet_traceroute/src/models/transformers/tracestep_transformer_android.ts';
 import { BroadcastStream } from '../base/stream.ts';
 import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
 import {
@@ -158,9 +158,13 @@ const fakeHttp: HttpClient = {
   close: () => {},
 };
 
+/** The real IpTool over the fake transport. */
+const ipTool = new IpTool({ httpClientFactory: () => fakeHttp });
+
 function deps(): TraceRouteDependencies {
   return {
     traceroute: () => fake,
+    ipTool: () => ipTool,
     lookupHost: async (host) => {
       lookups.push(host);
       return lookupAnswer;
@@ -187,18 +191,15 @@ beforeEach(async () => {
   batchAnswer = async () => ({ status: 200, headers: {}, data: [] });
   clearRecentDebugLines();
   BuildSettings.set(settings);
-  IpTool.resetForTesting(() => fakeHttp);
   SharedPreferences.setStorage(new MemoryStorage());
   Global.resetForLaunch();
   await Global.init();
 });
 
 afterEach(() => {
-  IpTool.resetForTesting();
   BuildSettings.set(undefined);
   SharedPreferences.setStorage(undefined);
   Global.resetForLaunch();
-  TracestepTransformer.resetForTesting();
 });
 
 describe('traceroute page: starting a run', () => {
@@ -614,8 +615,6 @@ describe('traceroute page: ending and locating', () => {
   );
 
   it('reaches a destination that has a reverse name, through the real client: its row shows the name, it is located, the run ends', async () => {
-    TracestepTransformer.reverseResolver = async (address) =>
-      address === '8.8.8.8' ? ['dns.google'] : [];
     batchAnswer = async () => ({
       status: 200,
       headers: {},
@@ -628,6 +627,9 @@ describe('traceroute page: ending and locating', () => {
     const client = new MethodChannelTracerouteClient({
       methodChannel: { invokeMethod: async <T>() => null as T },
       eventChannel: { receiveBroadcastStream: <T>() => events as BroadcastStream<T> },
+      tracestepTransformer: new TracestepTransformerAndroid({
+        reverseResolver: async (address) => (address === '8.8.8.8' ? ['dns.google'] : []),
+      }),
     });
     const { state } = mountState<_TraceRoutePageState>(
       new TraceRoutePage('', { ...deps(), traceroute: () => client }),

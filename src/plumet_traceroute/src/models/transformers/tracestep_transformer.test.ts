@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { netPlugin } from '../../../../../host/plugins/net_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../../../../test/bridge_harness.ts';
 import { setDefaultBridge } from '../../../../platform/channels.ts';
-import { TracestepTransformer } from './tracestep_transformer.ts';
+import {
+  hostReverseResolver,
+  REVERSE_LOOKUP_TIMEOUT_MS,
+  TracestepTransformer,
+  type ReverseResolver,
+} from './tracestep_transformer.ts';
+import { TracestepTransformerAndroid } from './tracestep_transformer_android.ts';
 
 function dnsError(code: string): Error {
   return Object.assign(new Error(`queryPtr ${code}`), { code });
@@ -20,7 +26,6 @@ const PTR: Record<string, string[] | Error> = {
 describe('TracestepTransformer.reverseLookup through the host', () => {
   let harness: BridgeHarness;
   beforeEach(async () => {
-    TracestepTransformer.resetForTesting();
     harness = await startBridgeHarness([
       netPlugin({
         reverseResolver: {
@@ -60,30 +65,40 @@ describe('TracestepTransformer.reverseLookup through the host', () => {
     expect(await TracestepTransformer.reverseLookup('10.0.0.1')).toBeUndefined();
   });
 
+  it('answers through a converter made with the defaults as through the static lookup', async () => {
+    const converter = new TracestepTransformerAndroid();
+    expect(converter.reverseLookupTimeoutMs).toBe(REVERSE_LOOKUP_TIMEOUT_MS);
+    expect(await converter.reverseLookup('10.0.0.1')).toBe('gw.example');
+    expect(await converter.reverseLookup('10.0.0.2')).toBeUndefined();
+  });
+
   it('gives up a lookup the name server never answers after its time limit, and cancels the call', async () => {
-    TracestepTransformer.reverseLookupTimeoutMs = 200;
     const calls: AbortSignal[] = [];
-    const real = TracestepTransformer.reverseResolver;
-    TracestepTransformer.reverseResolver = (address, signal) => {
+    const counted: ReverseResolver = (address, signal) => {
       calls.push(signal);
-      return real(address, signal);
+      return hostReverseResolver(address, signal);
     };
-    expect(await TracestepTransformer.reverseLookup('10.0.0.5')).toBeUndefined();
+    const converter = new TracestepTransformerAndroid({
+      reverseLookupTimeoutMs: 200,
+      reverseResolver: counted,
+    });
+    expect(await converter.reverseLookup('10.0.0.5')).toBeUndefined();
     expect(calls).toHaveLength(1);
     expect(calls[0]!.aborted).toBe(true);
     // A named address is still answered after that.
-    expect(await TracestepTransformer.reverseLookup('10.0.0.1')).toBe('gw.example');
+    expect(await converter.reverseLookup('10.0.0.1')).toBe('gw.example');
   });
 
   it('gives up when the caller does', async () => {
     // Far beyond the test's own time-out: only the caller's signal can end the wait.
-    TracestepTransformer.reverseLookupTimeoutMs = 600_000;
+    const converter = new TracestepTransformerAndroid({ reverseLookupTimeoutMs: 600_000 });
     const giveUp = new AbortController();
-    const pending = TracestepTransformer.reverseLookup('10.0.0.5', giveUp.signal);
+    const pending = converter.reverseLookup('10.0.0.5', giveUp.signal);
     giveUp.abort();
     expect(await pending).toBeUndefined();
     const before = new AbortController();
     before.abort();
+    expect(await converter.reverseLookup('10.0.0.1', before.signal)).toBeUndefined();
     expect(await TracestepTransformer.reverseLookup('10.0.0.1', before.signal)).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   TracerouteStepFinished,
   TracerouteStepHostName,
@@ -7,24 +7,22 @@ import {
   TracerouteStepStart,
   type TracerouteStep,
 } from '../traceroute_step.ts';
-import { TracestepTransformer } from './tracestep_transformer.ts';
 import { TracestepTransformerAndroid } from './tracestep_transformer_android.ts';
 
 let lookups: string[];
 let devLog: string[];
-const t = new TracestepTransformerAndroid();
+const t = new TracestepTransformerAndroid({
+  reverseResolver: async (address) => {
+    lookups.push(address);
+    return ['must-not-be-used.example'];
+  },
+  developerLog: (m) => devLog.push(m),
+});
 
 beforeEach(() => {
   lookups = [];
   devLog = [];
-  TracestepTransformer.reverseResolver = async (address) => {
-    lookups.push(address);
-    return ['must-not-be-used.example'];
-  };
-  TracestepTransformer.developerLog = (m) => devLog.push(m);
 });
-
-afterEach(() => TracestepTransformer.resetForTesting());
 
 describe('TracestepTransformerAndroid.transform', () => {
   it.each<[string, string, string, TracerouteStep]>([

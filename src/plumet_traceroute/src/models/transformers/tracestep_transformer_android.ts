@@ -43,7 +43,7 @@ export class TracestepTransformerAndroid extends TracestepTransformer {
       if (hop === 1) return new TracerouteStepStart(destination, ip, duration);
       return new TracerouteStepRouter(hop, ip, duration);
     } catch (e) {
-      TracestepTransformer.developerLog(String(e));
+      this.developerLog(String(e));
       return undefined;
     }
   }
