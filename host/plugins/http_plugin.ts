@@ -6,19 +6,21 @@
 import { availableParallelism } from 'node:os';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import {
-  HTTP_CHANNEL,
   HTTP_EVENTS_CHANNEL,
   HTTP_PROGRESS_INTERVAL_MS,
   HttpLimits,
-  HttpMethods,
+  httpChannel,
+  readHttpRequestArgs,
   type HttpAnswer,
   type HttpEvent,
+  type HttpService,
 } from '../../src/platform/protocol/http_protocol.ts';
-import { badArguments, type HostPlugin } from '../plugin.ts';
+import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 import { ClientPools, trustedCa } from './http_agents.ts';
-import { readId, readRequest, type PlannedRequest } from './http_args.ts';
+import { planRequest, type PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';
 import { CountBatcher } from './http_timers.ts';
 import { transfer, type TransferHooks } from './http_transfer.ts';
@@ -271,26 +273,23 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
 
   return {
     methods: {
-      [HTTP_CHANNEL]: {
-        [HttpMethods.request]: (args, ctx) =>
-          run(ctx.clientId, readRequest(args), {}, ctx.signal, false) as Promise<JsonValue>,
-        [HttpMethods.cancel]: (args, ctx) => {
-          const client = readId(args, 'client', false)!;
-          const requestId = readId(args, 'requestId', false)!;
+      [httpChannel.name]: implement<HttpService, CallContext>(httpChannel, {
+        request: (args, ctx) => run(ctx.clientId, planRequest(args), {}, ctx.signal, false),
+        cancel: ({ client, requestId }, ctx) => {
           const abort = clients.get(`${ctx.clientId}/${client}`)?.requests.get(requestId);
           abort?.abort();
           return { cancelled: abort !== undefined };
         },
-        [HttpMethods.close]: (args, ctx) => {
-          const state = clients.get(`${ctx.clientId}/${readId(args, 'client', false)!}`);
+        close: ({ client }, ctx) => {
+          const state = clients.get(`${ctx.clientId}/${client}`);
           if (state) release(state);
           return null;
         },
-      },
+      }),
     },
     streams: {
       [HTTP_EVENTS_CHANNEL]: (args, sink, ctx) => {
-        const plan = readRequest(args);
+        const plan = planRequest(readHttpRequestArgs(args));
         const stop = new AbortController();
         const onCtxAbort = (): void => stop.abort();
         ctx.signal.addEventListener('abort', onCtxAbort, { once: true });
