@@ -5,14 +5,12 @@
  */
 import { availableParallelism } from 'node:os';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { implement } from '../../src/platform/protocol/channel_contract.ts';
+import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
 import {
-  HTTP_EVENTS_CHANNEL,
   HTTP_PROGRESS_INTERVAL_MS,
   HttpLimits,
   httpChannel,
-  readHttpRequestArgs,
+  httpEvents,
   type HttpAnswer,
   type HttpEvent,
   type HttpService,
@@ -288,13 +286,13 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       }),
     },
     streams: {
-      [HTTP_EVENTS_CHANNEL]: (args, sink, ctx) => {
-        const plan = planRequest(readHttpRequestArgs(args));
+      [httpEvents.name]: implementStream(httpEvents, (args, sink, ctx: CallContext) => {
+        const plan = planRequest(args);
         const stop = new AbortController();
         const onCtxAbort = (): void => stop.abort();
         ctx.signal.addEventListener('abort', onCtxAbort, { once: true });
         const send = (event: HttpEvent): void => {
-          if (!stop.signal.aborted) sink.add(event as unknown as JsonValue);
+          if (!stop.signal.aborted) sink.add(event);
         };
         run(
           ctx.clientId,
@@ -316,13 +314,13 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
               // A stream the application stopped is already gone on its side: nothing more is sent.
               if (stop.signal.aborted) return;
               const p = e instanceof PlatformException ? e : classify(e);
-              sink.error(String(p.code), p.message, (p.details ?? null) as JsonValue);
+              sink.error(String(p.code), p.message, p.details ?? null);
               sink.end();
             },
           )
           .finally(() => ctx.signal.removeEventListener('abort', onCtxAbort));
         return () => stop.abort();
-      },
+      }),
     },
     onClientGone(clientId) {
       for (const state of [...clients.values()])

@@ -23,13 +23,13 @@
  * bytes, and "stream" only counts them through `onReceiveProgress`.
  */
 import { base64ToBytes, bytesToBase64 } from '../base/base64.ts';
-import { EventChannel, MethodChannel, defaultBridge, type BridgeConnection } from './channels.ts';
+import { MethodChannel, StreamChannel, defaultBridge, type BridgeConnection } from './channels.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
-import { channelClient, toWire, type ChannelClient } from './protocol/channel_contract.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
-  HTTP_EVENTS_CHANNEL,
   HttpLimits,
   httpChannel,
+  httpEvents,
   type HttpAnswer,
   type HttpEvent,
   type HttpRequestArgs,
@@ -461,8 +461,8 @@ class _BridgeHttpClient implements HttpClient {
         }
       };
       try {
-        const subscription = new EventChannel(HTTP_EVENTS_CHANNEL, bridge)
-          .receiveBroadcastStream<HttpEvent>(toWire(prepared.args))
+        const subscription = new StreamChannel(httpEvents, bridge)
+          .receiveBroadcastStream(prepared.args)
           .listen(onEvent, {
             onError: (e) => settle(() => reject(toClientError(e, undefined)), true),
             onDone: () =>

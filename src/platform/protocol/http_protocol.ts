@@ -18,6 +18,7 @@ import {
   argString,
   badArguments,
   defineChannel,
+  defineStream,
   methodNames,
   optionalArgInt,
 } from './channel_contract.ts';
@@ -303,5 +304,10 @@ export const httpChannel = defineChannel<HttpService>('lumeno/http', {
 export const HTTP_CHANNEL = httpChannel.name;
 export const HttpMethods = methodNames(httpChannel);
 
-/** Event channel of a request made with progress events: listening takes `HttpRequestArgs`, events are `HttpEvent`s. */
-export const HTTP_EVENTS_CHANNEL = 'lumeno/http/events';
+/** A request made with progress events: listening takes the request's arguments, as `request` does. */
+export const httpEvents = defineStream<HttpRequestArgs, HttpEvent>(
+  'lumeno/http/events',
+  readHttpRequestArgs,
+);
+
+export const HTTP_EVENTS_CHANNEL = httpEvents.name;
