@@ -346,15 +346,7 @@ export class HttpWorkerPool {
         w.running.get(m.id)?.settle(undefined, m.answer);
         return;
       case 'failed':
-        w.running
-          .get(m.id)
-          ?.settle(
-            new PlatformException(
-              m.code,
-              m.message,
-              m.details === undefined ? undefined : (m.details as JsonValue),
-            ),
-          );
+        w.running.get(m.id)?.settle(new PlatformException(m.code, m.message, m.details));
         return;
       case 'sockets':
         for (const [client, active, idle] of m.clients) {
