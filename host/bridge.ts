@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { PlatformException } from '../src/platform/platform_exception.ts';
+import { PlatformException } from '../src/platform/protocol/platform_exception.ts';
 import {
   parseClientMessage,
   type HostMessage,

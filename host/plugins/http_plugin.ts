@@ -4,7 +4,7 @@
  * thread's transfer, the counting client, or a worker thread).
  */
 import { availableParallelism } from 'node:os';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
 import {
   HTTP_PROGRESS_INTERVAL_MS,

@@ -3,7 +3,7 @@
  * sqlite_plugin.ts): one call at a time, answered in order. It closes its
  * databases and exits when told to or when the host goes away.
  */
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import { toWire } from '../../src/platform/protocol/channel_contract.ts';
 import { sqliteEngine } from './sqlite_engine.ts';
 import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';

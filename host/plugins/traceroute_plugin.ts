@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import {
   TRACEROUTE_EVENT_CHANNEL,
   TracerouteMethods,

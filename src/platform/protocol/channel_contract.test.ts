@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../../test/bridge_harness.ts';
 import type { CallContext } from '../../../host/plugin.ts';
 import { MethodChannel, StreamChannel } from '../channels.ts';
-import { PlatformException } from '../platform_exception.ts';
+import { PlatformException } from './platform_exception.ts';
 import {
   argInt,
   argString,

@@ -9,7 +9,7 @@
  * promise. On the wire the argument is the JSON of that object and the
  * answer is the JSON of the answer (null for a method that answers nothing).
  */
-import { PlatformException } from '../platform_exception.ts';
+import { PlatformException } from './platform_exception.ts';
 import type { JsonValue } from './bridge_protocol.ts';
 
 /** Checks one argument as it came over the wire and answers it typed; throws `badArguments` naming the field. */

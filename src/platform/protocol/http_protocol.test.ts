@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../platform_exception.ts';
+import { PlatformException } from './platform_exception.ts';
 import { httpBodyLength, readHttpCancelArgs, readHttpRequestArgs } from './http_protocol.ts';
 
 const ok = { client: 'c-1', method: 'GET', url: 'http://127.0.0.1:8/x', response: 'bytes' };
