@@ -107,6 +107,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/protocol/**/*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': browserImports([
+        {
+          group: ['../**'],
+          message:
+            'src/platform/protocol/ is shared with the host and the reference backend: it stands on nothing else in the application.',
+        },
+      ]),
+    },
+  },
+  {
     files: ['src/ad/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
@@ -132,13 +145,32 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // The host shares the wire definitions with the application, nothing else of it;
+              // its tests may drive the application's clients against it.
+              regex: '(^|/)src/(?!platform/protocol/)',
+              message: 'host/ imports only src/platform/protocol/ of the application.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            // It shares only the wire definitions (src/platform/protocol), which import nothing.
+            // It shares only the wire definitions (src/platform/protocol), which import only each other.
             { group: ['**/host/**'], message: 'The reference backend stands alone.' },
             {
               regex: '(^|/)src/(?!platform/protocol/)',

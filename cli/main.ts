@@ -10,7 +10,7 @@ import { settingsFor } from '../host/app_host.ts';
 import { ChannelBridge } from '../host/bridge.ts';
 import { startEmbeddedBackend, type EmbeddedBackend } from '../host/embedded_backend.ts';
 import { loadConfigAsset } from '../host/env_asset.ts';
-import { inMemorySocketFactory } from '../host/memory_socket.ts';
+import { inMemorySocketFactory } from './memory_socket.ts';
 import { DebugLogSink } from '../host/plugins/debug_log.ts';
 import { hostServicesPlugin } from '../host/plugins/host_services.ts';
 import { nativePlugins } from '../host/plugins/index.ts';

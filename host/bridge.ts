@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { PlatformException } from '../src/platform/platform_exception.ts';
+import { PlatformException } from '../src/platform/protocol/platform_exception.ts';
 import {
   parseClientMessage,
   type HostMessage,
   type JsonValue,
   type WireError,
 } from '../src/platform/protocol/bridge_protocol.ts';
+import { toWire } from '../src/platform/protocol/channel_contract.ts';
 import type { CallContext, HostPlugin, MethodHandler, StreamHandler } from './plugin.ts';
 import { hostLog } from './log.ts';
 
@@ -55,7 +56,7 @@ export interface ChannelBridgeOptions {
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException) {
-    return { code: String(e.code), message: e.message, details: (e.details ?? null) as JsonValue };
+    return { code: String(e.code), message: e.message, details: toWire(e.details) ?? null };
   }
   return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
+import type { WireSink, WireStreamHandler } from '../src/platform/protocol/channel_contract.ts';
 
 /** What a handler knows about the call it serves. */
 export interface CallContext {
@@ -14,18 +15,14 @@ export type MethodHandler = (
   ctx: CallContext,
 ) => JsonValue | void | Promise<JsonValue | void>;
 
-export interface EventSink {
-  add(value: JsonValue): void;
-  error(code: string, message: string, details?: JsonValue): void;
-  end(): void;
-}
+/** Where a stream's events go on the wire. */
+export type EventSink = WireSink;
 
-/** Starts a stream for one listener; answers the function that stops it. */
-export type StreamHandler = (
-  args: JsonValue | undefined,
-  sink: EventSink,
-  ctx: CallContext,
-) => () => void;
+/**
+ * Starts a stream for one listener; answers the function that stops it.
+ * A plug-in writes one with `implementStream` from the stream's contract.
+ */
+export type StreamHandler = WireStreamHandler<CallContext>;
 
 /** A native capability: method handlers and event streams under channel names. */
 export interface HostPlugin {

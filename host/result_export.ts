@@ -6,18 +6,20 @@ import Database from 'better-sqlite3';
 import {
   csvHeader,
   csvLines,
-  exportFileName,
-  jsonPieces,
-  type ExportFormat,
-} from '../src/common/result_export.ts';
-import { toRecord, UnreadableRow, type ResultRecordMap } from '../src/common/result_record.ts';
-import {
   EXPORT_CHANNEL,
   EXPORT_PATH,
   EXPORT_TICKET_MS,
+  exportFileName,
   ExportMethods,
+  jsonPieces,
+  type ExportFormat,
   type PrepareAnswer,
 } from '../src/platform/protocol/export_protocol.ts';
+import {
+  toRecord,
+  UnreadableRow,
+  type ResultRecordMap,
+} from '../src/platform/protocol/result_columns.ts';
 import type { SqlRow } from '../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from './log.ts';
 import { argString, badArguments, type HostPlugin } from './plugin.ts';

@@ -3,13 +3,18 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import {
   CONNECTIVITY_POLL_MS,
-  CONNECTIVITY_STATUS_CHANNEL,
   connectivityChannel,
+  connectivityStatus,
+  type ConnectivityAnswer,
   type ConnectivityKind,
   type ConnectivityService,
 } from '../../src/platform/protocol/connectivity_protocol.ts';
-import { implement } from '../../src/platform/protocol/channel_contract.ts';
-import type { CallContext, EventSink, HostPlugin } from '../plugin.ts';
+import {
+  implement,
+  implementStream,
+  type StreamSink,
+} from '../../src/platform/protocol/channel_contract.ts';
+import type { CallContext, HostPlugin } from '../plugin.ts';
 
 /**
  * Read-only access to the system's procfs and sysfs, by paths relative to a
@@ -347,7 +352,7 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
   const probe = (): Promise<ConnectivityKind[]> => readConnectivity(files, addresses);
 
   interface Listener {
-    readonly sink: EventSink;
+    readonly sink: StreamSink<ConnectivityAnswer>;
     /** The reading this listener last saw; changes from it are sent. */
     last: string | undefined;
   }
@@ -385,7 +390,7 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
       }),
     },
     streams: {
-      [CONNECTIVITY_STATUS_CHANNEL]: (_args, sink) => {
+      [connectivityStatus.name]: implementStream(connectivityStatus, (_args, sink) => {
         const l: Listener = { sink, last: undefined };
         listeners.add(l);
         // The first listener starts the loop with a reading now; later ones join it.
@@ -397,7 +402,7 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
             timer = undefined;
           }
         };
-      },
+      }),
     },
     dispose() {
       listeners.clear();

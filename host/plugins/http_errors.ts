@@ -1,5 +1,5 @@
 /** The failures of HTTP requests, coded as the application reads them. */
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpFailureCode } from '../../src/platform/protocol/http_protocol.ts';
 
 export function failure(code: HttpFailureCode, message: string, errno?: string): PlatformException {

@@ -4,21 +4,21 @@
  * thread's transfer, the counting client, or a worker thread).
  */
 import { availableParallelism } from 'node:os';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
+import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
 import {
-  HTTP_CHANNEL,
-  HTTP_EVENTS_CHANNEL,
   HTTP_PROGRESS_INTERVAL_MS,
   HttpLimits,
-  HttpMethods,
+  httpChannel,
+  httpEvents,
   type HttpAnswer,
   type HttpEvent,
+  type HttpService,
 } from '../../src/platform/protocol/http_protocol.ts';
-import { badArguments, type HostPlugin } from '../plugin.ts';
+import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 import { ClientPools, trustedCa } from './http_agents.ts';
-import { readId, readRequest, type PlannedRequest } from './http_args.ts';
+import { planRequest, type PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';
 import { CountBatcher } from './http_timers.ts';
 import { transfer, type TransferHooks } from './http_transfer.ts';
@@ -271,31 +271,28 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
 
   return {
     methods: {
-      [HTTP_CHANNEL]: {
-        [HttpMethods.request]: (args, ctx) =>
-          run(ctx.clientId, readRequest(args), {}, ctx.signal, false) as Promise<JsonValue>,
-        [HttpMethods.cancel]: (args, ctx) => {
-          const client = readId(args, 'client', false)!;
-          const requestId = readId(args, 'requestId', false)!;
+      [httpChannel.name]: implement<HttpService, CallContext>(httpChannel, {
+        request: (args, ctx) => run(ctx.clientId, planRequest(args), {}, ctx.signal, false),
+        cancel: ({ client, requestId }, ctx) => {
           const abort = clients.get(`${ctx.clientId}/${client}`)?.requests.get(requestId);
           abort?.abort();
           return { cancelled: abort !== undefined };
         },
-        [HttpMethods.close]: (args, ctx) => {
-          const state = clients.get(`${ctx.clientId}/${readId(args, 'client', false)!}`);
+        close: ({ client }, ctx) => {
+          const state = clients.get(`${ctx.clientId}/${client}`);
           if (state) release(state);
           return null;
         },
-      },
+      }),
     },
     streams: {
-      [HTTP_EVENTS_CHANNEL]: (args, sink, ctx) => {
-        const plan = readRequest(args);
+      [httpEvents.name]: implementStream(httpEvents, (args, sink, ctx: CallContext) => {
+        const plan = planRequest(args);
         const stop = new AbortController();
         const onCtxAbort = (): void => stop.abort();
         ctx.signal.addEventListener('abort', onCtxAbort, { once: true });
         const send = (event: HttpEvent): void => {
-          if (!stop.signal.aborted) sink.add(event as unknown as JsonValue);
+          if (!stop.signal.aborted) sink.add(event);
         };
         run(
           ctx.clientId,
@@ -317,13 +314,13 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
               // A stream the application stopped is already gone on its side: nothing more is sent.
               if (stop.signal.aborted) return;
               const p = e instanceof PlatformException ? e : classify(e);
-              sink.error(String(p.code), p.message, (p.details ?? null) as JsonValue);
+              sink.error(String(p.code), p.message, p.details ?? null);
               sink.end();
             },
           )
           .finally(() => ctx.signal.removeEventListener('abort', onCtxAbort));
         return () => stop.abort();
-      },
+      }),
     },
     onClientGone(clientId) {
       for (const state of [...clients.values()])

@@ -1,7 +1,7 @@
 /** Reading a response body of the Node client: kept (and decoded) as bytes, or only counted. */
 import type http from 'node:http';
 import zlib from 'node:zlib';
-import type { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import { classify, failure } from './http_errors.ts';
 
 export interface ResponseReading {

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import type { PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';

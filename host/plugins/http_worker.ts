@@ -4,7 +4,7 @@
  * client, and sends back heads, summed byte counts and answers.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { createNameResolver } from '../name_resolver.ts';
 import { ClientPools, trustedCa } from './http_agents.ts';

@@ -15,7 +15,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { hostLog } from '../log.ts';
@@ -346,15 +346,7 @@ export class HttpWorkerPool {
         w.running.get(m.id)?.settle(undefined, m.answer);
         return;
       case 'failed':
-        w.running
-          .get(m.id)
-          ?.settle(
-            new PlatformException(
-              m.code,
-              m.message,
-              m.details === undefined ? undefined : (m.details as JsonValue),
-            ),
-          );
+        w.running.get(m.id)?.settle(new PlatformException(m.code, m.message, m.details));
         return;
       case 'sockets':
         for (const [client, active, idle] of m.clients) {

@@ -14,7 +14,7 @@
  * own rate.
  */
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/platform_exception.ts';
+import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { classify, failure } from './http_errors.ts';
 import { IdleWatch } from './http_timers.ts';

@@ -1,6 +1,6 @@
 import { isIP, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import {
   netChannel,

@@ -3,8 +3,8 @@
  * sqlite_plugin.ts): one call at a time, answered in order. It closes its
  * databases and exits when told to or when the host goes away.
  */
-import { PlatformException } from '../../src/platform/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
+import { toWire } from '../../src/platform/protocol/channel_contract.ts';
 import { sqliteEngine } from './sqlite_engine.ts';
 import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
 
@@ -38,7 +38,7 @@ process.on('message', (m: ToSqliteProcess) => {
             ? {
                 code: String(e.code),
                 message: e.message,
-                details: (e.details ?? null) as JsonValue,
+                details: toWire(e.details) ?? null,
               }
             : {
                 code: 'sqlite_error',

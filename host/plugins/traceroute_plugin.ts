@@ -4,16 +4,24 @@ import { access } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import {
   TRACEROUTE_EVENT_CHANNEL,
   TracerouteMethods,
   tracerouteChannel,
+  tracerouteEvents,
+  type TracerouteHopLine,
   type TracerouteService,
 } from '../../src/platform/protocol/traceroute_protocol.ts';
-import { implement } from '../../src/platform/protocol/channel_contract.ts';
+import {
+  implement,
+  implementStream,
+  type StreamSink,
+} from '../../src/platform/protocol/channel_contract.ts';
 import { hostLog } from '../log.ts';
-import { badArguments, type CallContext, type EventSink, type HostPlugin } from '../plugin.ts';
+import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
+
+type HopSink = StreamSink<TracerouteHopLine>;
 import { hopEventLine, TracerouteOutputParser } from './traceroute_output.ts';
 
 /** The Debian package that provides the tool. */
@@ -106,7 +114,7 @@ class TraceRun {
 
   constructor(
     private readonly _child: ChildProcess,
-    readonly sink: EventSink,
+    readonly sink: HopSink,
   ) {
     this.started = new Promise<void>((resolve, reject) => {
       _child.once('spawn', () => resolve());
@@ -178,7 +186,7 @@ class TraceRun {
 
 interface ClientTraces {
   /** The stream the next trace reports to. */
-  sink: EventSink | undefined;
+  sink: HopSink | undefined;
   run: TraceRun | undefined;
   /** Calls of one client take effect one after another, in arrival order. */
   queue: Promise<unknown>;
@@ -228,7 +236,7 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
 
   const startRun = async (
     c: ClientTraces,
-    sink: EventSink,
+    sink: HopSink,
     host: string,
     ttl: number,
     tool: string,
@@ -296,21 +304,24 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
       }),
     },
     streams: {
-      [TRACEROUTE_EVENT_CHANNEL]: (_args, sink, ctx) => {
-        const c = client(ctx.clientId);
-        const previous = c.sink;
-        c.sink = sink;
-        if (previous) {
-          // One listener per client: the newest wins, the previous stream ends with its trace.
-          previous.end();
-          if (c.run?.sink === previous) void serialised(c, () => endRun(c));
-        }
-        return () => {
-          if (c.sink !== sink) return;
-          c.sink = undefined;
-          if (c.run?.sink === sink) void serialised(c, () => endRun(c));
-        };
-      },
+      [tracerouteEvents.name]: implementStream(
+        tracerouteEvents,
+        (_args, sink, ctx: CallContext) => {
+          const c = client(ctx.clientId);
+          const previous = c.sink;
+          c.sink = sink;
+          if (previous) {
+            // One listener per client: the newest wins, the previous stream ends with its trace.
+            previous.end();
+            if (c.run?.sink === previous) void serialised(c, () => endRun(c));
+          }
+          return () => {
+            if (c.sink !== sink) return;
+            c.sink = undefined;
+            if (c.run?.sink === sink) void serialised(c, () => endRun(c));
+          };
+        },
+      ),
     },
     onClientGone(clientId) {
       const c = clients.get(clientId);

@@ -1,19 +1,34 @@
 /**
- * The stored result, declared once. `RESULT_COLUMNS` names every column of
- * the `records` table in the order of the table, with its SQL type, how a
- * finished run writes it and how it reads back as the text of a record map.
- * The create statement and its upgrade steps, the insert, the columns of the
- * history's list, the record maps, the export's columns and the detail
- * page's texts all come from it. Free of platform calls, so the host's
- * export reads rows with the same rules as the history page.
+ * The stored result, declared once. The columns of the `records` table (in
+ * the order of the table, with SQL types and how each reads back as a
+ * record map's text) are the protocol's `RESULT_COLUMNS`, which the host's
+ * export shares; `RUN_VALUES` here says how a finished run writes each
+ * column it gives. The create statement and its upgrade steps, the insert,
+ * the columns of the history's list, the record maps, the export's columns
+ * and the detail page's texts all come from them.
  */
 import { doubleToString } from '../models/ipinfo.ts';
-import type { SqlRow } from '../platform/protocol/sqlite_protocol.ts';
+import {
+  RESULT_COLUMNS,
+  type Column,
+  type ColumnSpec,
+  type LatencyColumn,
+  type ResultRecordMap,
+  type RunColumn,
+} from '../platform/protocol/result_columns.ts';
 import { joinPoints, noDecimals, roundHalfAwayFromZero, unitToBitsPerSecond } from './rounding.ts';
-import { formatDateTimeToString } from './utils.ts';
 
-/** A record map: text keys to text values. */
-export type ResultRecordMap = Record<string, string>;
+export {
+  COLUMN_NAMES,
+  NUMBER_COLUMNS,
+  RESULT_COLUMNS,
+  toRecord,
+  UnreadableRow,
+  utcTimestampToLocal,
+  type ColumnName,
+  type LatencyColumn,
+  type ResultRecordMap,
+} from '../platform/protocol/result_columns.ts';
 
 /** What a finished run knows when it is stored. */
 export interface RunFigures {
@@ -46,200 +61,50 @@ export interface RunFigures {
   readonly latency?: { readonly [K in LatencyColumn]?: number | null };
 }
 
-/**
- * How a column reads back: `id` as decimal text ("" when NULL); `text` must
- * be a text; `optionalText` a text or NULL (as ""); `integer` an integer, as
- * decimal text; `timestamp` a UTC time as CURRENT_TIMESTAMP writes it, as
- * local "yyyy-MM-dd HH:mm:ss"; `real` a number as decimal text, left out of
- * the record map when NULL.
- */
-type Reading = 'id' | 'text' | 'optionalText' | 'integer' | 'timestamp' | 'real';
+type RunValue = (f: RunFigures) => string | number | null | undefined;
 
-interface ColumnSpec {
-  readonly name: string;
-  /** What follows the name in the create statement. */
-  readonly sql: string;
-  /** The schema version that added the column; later ones are added to older files by ALTER TABLE. */
-  readonly since: 1 | 2;
-  readonly read: Reading;
-  /** The stored value of a finished run; without it (and `fixed`) SQLite fills the column. */
-  readonly write?: (f: RunFigures) => string | number | null | undefined;
-  /** The value every insert stores. */
-  readonly fixed?: string;
-  /** Not always measured: the insert and the record map leave it out when absent. */
-  readonly optional?: true;
-  /** A rate series: left out of the history's list, read when a detail page opens. */
-  readonly series?: true;
-  /** One of the detail page's texts. */
-  readonly detail?: true;
-  /** The insert names this column just before that one. */
-  readonly insertBefore?: string;
-}
+const latency =
+  (name: LatencyColumn) =>
+  (f: RunFigures): number | null | undefined =>
+    f.latency?.[name];
 
-const latency = <N extends string>(name: N) =>
-  ({
-    name,
-    sql: 'REAL',
-    since: 2,
-    read: 'real',
-    write: (f: RunFigures): number | null | undefined => f.latency?.[name as LatencyColumn],
-    optional: true,
-    detail: true,
-  }) as const;
+/** How a finished run writes each column it gives; SQLite fills the others, or they are fixed. */
+const RUN_VALUES = {
+  ping: (f: RunFigures) => (f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay)),
+  jitter: (f: RunFigures) => roundHalfAwayFromZero(f.jitter),
+  packetLoss: (f: RunFigures) => roundHalfAwayFromZero(f.packetLossRate),
+  downloadSpeed: (f: RunFigures) =>
+    f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
+  uploadSpeed: (f: RunFigures) => f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),
+  downloadSpeedPoints: (f: RunFigures) => joinPoints(f.downloadPointsBps),
+  uploadSpeedPoints: (f: RunFigures) => joinPoints(f.uploadPointsBps),
+  networkType: (f: RunFigures) => f.networkType,
+  networkName: (f: RunFigures) => f.networkName,
+  internalIp: (f: RunFigures) => f.internalIp,
+  externalIp: (f: RunFigures) => f.clientIp ?? '',
+  latitude: (f: RunFigures) => (f.clientLatitude === null ? '' : doubleToString(f.clientLatitude)),
+  longitude: (f: RunFigures) =>
+    f.clientLongitude === null ? '' : doubleToString(f.clientLongitude),
+  isp: (f: RunFigures) => f.clientIsp ?? '',
+  node: (f: RunFigures) => f.node,
+  idleLatency: latency('idleLatency'),
+  downloadLatencyMedian: latency('downloadLatencyMedian'),
+  downloadLatencyP90: latency('downloadLatencyP90'),
+  uploadLatencyMedian: latency('uploadLatencyMedian'),
+  uploadLatencyP90: latency('uploadLatencyP90'),
+} as const satisfies { readonly [K in RunColumn]: RunValue };
 
-/**
- * The columns of `records` in their stored order. Version 2 added the
- * latencies in ms (one decimal), NULL when not measured: the plain mean of
- * the idle probes' connect times, and the median and 90th percentile of the
- * round trips probed while downloading and uploading.
- */
-export const RESULT_COLUMNS = [
-  { name: 'id', sql: 'INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL', since: 1, read: 'id' },
-  {
-    name: 'ping',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => (f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay)),
-    detail: true,
-  },
-  {
-    name: 'jitter',
-    sql: 'INTEGER',
-    since: 1,
-    read: 'integer',
-    write: (f) => roundHalfAwayFromZero(f.jitter),
-    detail: true,
-  },
-  {
-    name: 'packetLoss',
-    sql: 'INTEGER',
-    since: 1,
-    read: 'integer',
-    write: (f) => roundHalfAwayFromZero(f.packetLossRate),
-    detail: true,
-  },
-  {
-    name: 'downloadSpeed',
-    sql: 'INTEGER',
-    since: 1,
-    read: 'integer',
-    write: (f) => f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
-    detail: true,
-  },
-  {
-    name: 'uploadSpeed',
-    sql: 'INTEGER',
-    since: 1,
-    read: 'integer',
-    write: (f) => f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),
-    detail: true,
-  },
-  {
-    name: 'downloadSpeedPoints',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => joinPoints(f.downloadPointsBps),
-    series: true,
-    detail: true,
-  },
-  {
-    name: 'uploadSpeedPoints',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => joinPoints(f.uploadPointsBps),
-    series: true,
-    detail: true,
-  },
-  {
-    name: 'networkType',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => f.networkType,
-    detail: true,
-  },
-  {
-    name: 'networkName',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => f.networkName,
-    detail: true,
-  },
-  {
-    name: 'internalIp',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => f.internalIp,
-    detail: true,
-  },
-  {
-    name: 'externalIp',
-    sql: 'TEXT',
-    since: 1,
-    read: 'text',
-    write: (f) => f.clientIp ?? '',
-    detail: true,
-    // The insert has always named the public address before the local one.
-    insertBefore: 'internalIp',
-  },
-  {
-    name: 'latitude',
-    sql: 'TEXT',
-    since: 1,
-    read: 'optionalText',
-    write: (f) => (f.clientLatitude === null ? '' : doubleToString(f.clientLatitude)),
-  },
-  {
-    name: 'longitude',
-    sql: 'TEXT',
-    since: 1,
-    read: 'optionalText',
-    write: (f) => (f.clientLongitude === null ? '' : doubleToString(f.clientLongitude)),
-  },
-  {
-    name: 'isp',
-    sql: 'TEXT',
-    since: 1,
-    read: 'optionalText',
-    write: (f) => f.clientIsp ?? '',
-    detail: true,
-  },
-  { name: 'node', sql: 'TEXT', since: 1, read: 'optionalText', write: (f) => f.node, detail: true },
-  { name: 'note', sql: 'TEXT', since: 1, read: 'text', fixed: '' },
-  {
-    name: 'createdAt',
-    sql: 'TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP',
-    since: 1,
-    read: 'timestamp',
-    detail: true,
-  },
-  {
-    name: 'modifiedAt',
-    sql: 'TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP',
-    since: 1,
-    read: 'timestamp',
-  },
-  latency('idleLatency'),
-  latency('downloadLatencyMedian'),
-  latency('downloadLatencyP90'),
-  latency('uploadLatencyMedian'),
-  latency('uploadLatencyP90'),
-] as const satisfies readonly ColumnSpec[];
-
-type Column = (typeof RESULT_COLUMNS)[number];
-type WrittenColumn = Extract<Column, { write: unknown }>;
 type DetailColumn = Extract<Column, { detail: true }>;
-export type ColumnName = Column['name'];
-export type LatencyColumn = Extract<Column, { optional: true }>['name'];
+
+/** The value a finished run stores in column `c`; undefined for a column the run does not write. */
+function runValue(c: ColumnSpec, f: RunFigures): string | number | null | undefined {
+  const values: Readonly<Record<string, RunValue | undefined>> = RUN_VALUES;
+  return values[c.name]?.(f);
+}
 
 /** The values of one finished speed test as `createItem` takes them; rates in bit/s, times in ms, loss in %. */
 export type CreateItemArgs = {
-  readonly [C in Exclude<WrittenColumn, { optional: true }> as C['name']]: ReturnType<C['write']>;
+  readonly [K in Exclude<RunColumn, LatencyColumn>]: ReturnType<(typeof RUN_VALUES)[K]>;
 };
 
 /** The latency figures of a run, stored when given. */
@@ -271,16 +136,8 @@ export const LATENCY_COLUMNS = namesOf(
   COLUMNS.filter((c) => c.optional === true),
 ) as readonly LatencyColumn[];
 
-/** Every column, in the table's order: the keys of a full record map and of the export. */
-export const COLUMN_NAMES: readonly string[] = namesOf(COLUMNS);
-
 /** The columns of a history card and its record: every column but the two rate series. */
 export const LIST_COLUMNS: readonly string[] = namesOf(COLUMNS.filter((c) => c.series !== true));
-
-/** Columns read back as numbers. */
-export const NUMBER_COLUMNS: readonly string[] = namesOf(
-  COLUMNS.filter((c) => c.read === 'id' || c.read === 'integer' || c.read === 'real'),
-);
 
 /** The create statement of `records` for a new file: every column of every version. */
 export const CREATE_RECORDS =
@@ -297,7 +154,7 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
 
 /** The columns an insert names, in its order. */
 const INSERTED: readonly ColumnSpec[] = (() => {
-  const given = COLUMNS.filter((c) => c.write !== undefined || c.fixed !== undefined);
+  const given = COLUMNS.filter((c) => c.name in RUN_VALUES || c.fixed !== undefined);
   const out = given.filter((c) => c.insertBefore === undefined);
   for (const c of given) {
     if (c.insertBefore !== undefined)
@@ -325,7 +182,7 @@ export function insertValues(item: SpeedRecordValues): Record<string, string | n
 export function buildSpeedRecord(f: RunFigures): SpeedRecordValues {
   const out: Record<string, string | number | null> = {};
   for (const c of COLUMNS) {
-    const v = c.write?.(f);
+    const v = runValue(c, f);
     if (v !== undefined) out[c.name] = v;
   }
   return out as unknown as SpeedRecordValues;
@@ -349,7 +206,7 @@ function detailTexts(
 export function detailTextsOfRun(f: RunFigures, createdAt: string): DetailPageTexts {
   return detailTexts((c) => {
     if (c.name === 'createdAt') return createdAt;
-    const v = c.write?.(f);
+    const v = runValue(c, f);
     // A latency that is not a finite number was not measured.
     if (c.optional === true && !(typeof v === 'number' && Number.isFinite(v))) return undefined;
     return v === null || v === undefined ? undefined : String(v);
@@ -362,66 +219,4 @@ export function detailTextsOfRecord(
   source: DetailPageTexts['source'],
 ): DetailPageTexts {
   return detailTexts((c) => r[c.name], source);
-}
-
-/** A row this application's writer cannot have made; it is left out of the list. */
-export class UnreadableRow extends Error {}
-
-function requiredText(row: SqlRow, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new UnreadableRow(`${column} is not a text`);
-  return v;
-}
-
-/** A UTC time as SQLite's CURRENT_TIMESTAMP writes it ("2024-03-01 16:05:09") in local "yyyy-MM-dd HH:mm:ss". */
-export function utcTimestampToLocal(stored: string): string {
-  const iso = stored.substring(0, 10) + 'T' + stored.substring(11) + 'Z';
-  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/.test(iso) ? Date.parse(iso) : NaN;
-  if (Number.isNaN(ms)) throw new UnreadableRow(`"${stored}" is not a time`);
-  return formatDateTimeToString({ dt: new Date(ms) });
-}
-
-const READERS: Readonly<Record<Reading, (row: SqlRow, column: string) => string | undefined>> = {
-  id: (row, c) => (row[c] === null || row[c] === undefined ? '' : String(row[c])),
-  text: requiredText,
-  optionalText: (row, c) => {
-    const v = row[c];
-    if (v === null || v === undefined) return '';
-    if (typeof v !== 'string') throw new UnreadableRow(`${c} is not a text`);
-    return v;
-  },
-  integer: (row, c) => {
-    const v = row[c];
-    if (typeof v !== 'number' || !Number.isInteger(v))
-      throw new UnreadableRow(`${c} is not an integer`);
-    return String(v);
-  },
-  timestamp: (row, c) => utcTimestampToLocal(requiredText(row, c)),
-  real: (row, c) => {
-    const v = row[c];
-    return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
-  },
-};
-
-/**
- * The record map of a row, or undefined when the row is not listed (no id,
- * or no rate above 0): the keys of `columns` in the table's order, a
- * latency that was not measured left out. With `series` false the two rate
- * series are left out (the history's list reads them when a detail page
- * opens). Throws `UnreadableRow` for a row this application cannot have
- * written.
- */
-export function toRecord(
-  row: SqlRow,
-  { series = true }: { series?: boolean } = {},
-): ResultRecordMap | undefined {
-  const out: ResultRecordMap = {};
-  for (const c of COLUMNS) {
-    if (!series && c.series === true) continue;
-    const t = READERS[c.read](row, c.name);
-    if (t !== undefined) out[c.name] = t;
-  }
-  if (out.id === '' || (Number(out.downloadSpeed) <= 0 && Number(out.uploadSpeed) <= 0))
-    return undefined;
-  return out;
 }

@@ -73,11 +73,5 @@ export function capitalizeString(s: string): string {
   return first.toUpperCase() + s.slice(first.length).toLowerCase();
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd HH:mm:ss" in local time, of `dt` or of now. */
-export function formatDateTimeToString({ dt }: { dt?: Date } = {}): string {
-  const d = dt ?? new Date();
-  const year = String(d.getFullYear()).padStart(4, '0');
-  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
+/** "yyyy-MM-dd HH:mm:ss" in local time, of `dt` or of now: the time texts of the stored results. */
+export { formatDateTimeToString } from '../platform/protocol/result_columns.ts';

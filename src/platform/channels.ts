@@ -8,6 +8,7 @@ import {
   type JsonValue,
   type WireError,
 } from './protocol/bridge_protocol.ts';
+import { toWire, type StreamArgs, type StreamContract } from './protocol/channel_contract.ts';
 
 /** The part of the WebSocket interface the bridge needs (browser or `ws`). */
 export interface BridgeSocket {
@@ -311,5 +312,26 @@ export class EventChannel {
         onDone: () => sink.close(),
       }),
     );
+  }
+}
+
+/**
+ * The event stream of a contract: the listen argument and the events are
+ * typed by it, and the host reads the argument with the contract's reader.
+ */
+export class StreamChannel<A, E> {
+  private readonly _events: EventChannel;
+
+  constructor(contract: StreamContract<A, E>, bridge?: BridgeConnection) {
+    this._events = new EventChannel(contract.name, bridge);
+  }
+
+  get name(): string {
+    return this._events.name;
+  }
+
+  /** As `EventChannel.receiveBroadcastStream`, with the contract's argument and events. */
+  receiveBroadcastStream(...[args]: StreamArgs<A>): BroadcastStream<E> {
+    return this._events.receiveBroadcastStream<E>(toWire(args));
   }
 }

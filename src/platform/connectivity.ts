@@ -8,13 +8,14 @@
  * is `[ConnectivityResult.none]`.
  */
 import { BroadcastStream } from '../base/stream.ts';
-import { EventChannel, MethodChannel, type BridgeConnection } from './channels.ts';
+import { MethodChannel, StreamChannel, type BridgeConnection } from './channels.ts';
 import type { JsonValue } from './protocol/bridge_protocol.ts';
 import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
   CONNECTIVITY_KINDS,
-  CONNECTIVITY_STATUS_CHANNEL,
   connectivityChannel,
+  connectivityStatus,
+  type ConnectivityAnswer,
   type ConnectivityKind,
   type ConnectivityService,
 } from './protocol/connectivity_protocol.ts';
@@ -51,7 +52,7 @@ export function toConnectivityResults(value: JsonValue | undefined): Connectivit
 
 export class Connectivity {
   private readonly _methods: ChannelClient<ConnectivityService>;
-  private readonly _events: EventChannel;
+  private readonly _events: StreamChannel<undefined, ConnectivityAnswer>;
   private _changes: BroadcastStream<ConnectivityResult[]> | undefined;
 
   constructor(bridge?: BridgeConnection) {
@@ -59,7 +60,7 @@ export class Connectivity {
       connectivityChannel,
       new MethodChannel(connectivityChannel.name, bridge),
     );
-    this._events = new EventChannel(CONNECTIVITY_STATUS_CHANNEL, bridge);
+    this._events = new StreamChannel(connectivityStatus, bridge);
   }
 
   /** The current connection kinds: never empty, the kind of the link carrying the default route first. */
@@ -77,7 +78,7 @@ export class Connectivity {
   get onConnectivityChanged(): BroadcastStream<ConnectivityResult[]> {
     this._changes ??= new BroadcastStream<ConnectivityResult[]>((sink) => {
       const sub = this._events
-        .receiveBroadcastStream<JsonValue>()
+        .receiveBroadcastStream()
         .listen((v) => sink.add(toConnectivityResults(v)), {
           onError: (e) => sink.addError(e),
           onDone: () => sink.close(),

@@ -23,20 +23,20 @@
  * bytes, and "stream" only counts them through `onReceiveProgress`.
  */
 import { base64ToBytes, bytesToBase64 } from '../base/base64.ts';
-import { EventChannel, MethodChannel, defaultBridge, type BridgeConnection } from './channels.ts';
+import { MethodChannel, StreamChannel, defaultBridge, type BridgeConnection } from './channels.ts';
 import { MissingPluginException, PlatformException } from './platform_exception.ts';
-import type { JsonValue } from './protocol/bridge_protocol.ts';
+import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
-  HTTP_CHANNEL,
-  HTTP_EVENTS_CHANNEL,
   HttpLimits,
-  HttpMethods,
+  httpChannel,
+  httpEvents,
   type HttpAnswer,
   type HttpEvent,
   type HttpRequestArgs,
   type HttpRequestBody,
   type HttpRequestMethod,
   type HttpResponseHead,
+  type HttpService,
 } from './protocol/http_protocol.ts';
 import {
   HttpClientError,
@@ -192,6 +192,10 @@ function badResponse(response: HttpResponse): HttpClientError {
   );
 }
 
+function httpService(bridge: BridgeConnection): ChannelClient<HttpService> {
+  return channelClient(httpChannel, new MethodChannel(httpChannel.name, bridge));
+}
+
 function whenConnected(
   bridge: BridgeConnection,
   token: CancelToken | undefined,
@@ -286,8 +290,8 @@ class _BridgeHttpClient implements HttpClient {
     } catch {
       return;
     }
-    new MethodChannel(HTTP_CHANNEL, bridge)
-      .invokeMethod(HttpMethods.close, { client: this._id })
+    httpService(bridge)
+      .close({ client: this._id })
       .catch(() => {});
   }
 
@@ -378,11 +382,7 @@ class _BridgeHttpClient implements HttpClient {
     token?.signal.addEventListener('abort', onCancel, { once: true });
     this._inFlight.add(end);
     try {
-      const answer = await new MethodChannel(HTTP_CHANNEL, bridge).invokeMethod<HttpAnswer>(
-        HttpMethods.request,
-        prepared.args as unknown as JsonValue,
-        abort.signal,
-      );
+      const answer = await httpService(bridge).request(prepared.args, abort.signal);
       return this._finish(answer, prepared);
     } catch (e) {
       throw toClientError(e, cancelMessage);
@@ -461,8 +461,8 @@ class _BridgeHttpClient implements HttpClient {
         }
       };
       try {
-        const subscription = new EventChannel(HTTP_EVENTS_CHANNEL, bridge)
-          .receiveBroadcastStream<HttpEvent>(prepared.args as unknown as JsonValue)
+        const subscription = new StreamChannel(httpEvents, bridge)
+          .receiveBroadcastStream(prepared.args)
           .listen(onEvent, {
             onError: (e) => settle(() => reject(toClientError(e, undefined)), true),
             onDone: () =>

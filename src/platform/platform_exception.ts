@@ -1,32 +1,6 @@
-/**
- * The one error type that crosses the channel bridge. The host answers a
- * failed call with a code, a message and optional details; the calling side
- * rebuilds it here so the stack points at the caller.
- */
-import type { ChannelErrorCode } from './protocol/bridge_protocol.ts';
-
-/** The codes of this release (the bridge's and every channel's); a code read off the wire may be another text. */
-export type PlatformErrorCode = ChannelErrorCode;
-
-export class PlatformException extends Error {
-  override readonly name: string = 'PlatformException';
-  constructor(
-    readonly code: PlatformErrorCode | string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : JSON.stringify(this.details)})`;
-  }
-}
-
-/** Nobody on the other side handles this channel or method. */
-export class MissingPluginException extends Error {
-  override readonly name: string = 'MissingPluginException';
-  override toString(): string {
-    return `MissingPluginException(${this.message})`;
-  }
-}
+// The errors that cross the channel bridge are part of its protocol, which the host shares.
+export {
+  MissingPluginException,
+  PlatformException,
+  type PlatformErrorCode,
+} from './protocol/platform_exception.ts';

@@ -6,9 +6,14 @@
  * bridge's "not_connected" and "disconnected").
  */
 import { MethodChannel, type BridgeConnection } from './channels.ts';
-import { EXPORT_CHANNEL, ExportMethods, type PrepareAnswer } from './protocol/export_protocol.ts';
+import {
+  EXPORT_CHANNEL,
+  ExportMethods,
+  type ExportFormat,
+  type PrepareAnswer,
+} from './protocol/export_protocol.ts';
 
-export type ExportFormat = 'csv' | 'json';
+export type { ExportFormat } from './protocol/export_protocol.ts';
 
 /** Asks the host for the one-time download address of an export. */
 export function prepareResultExport(

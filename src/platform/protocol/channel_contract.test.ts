@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../../test/bridge_harness.ts';
 import type { CallContext } from '../../../host/plugin.ts';
-import { MethodChannel } from '../channels.ts';
-import { PlatformException } from '../platform_exception.ts';
+import { MethodChannel, StreamChannel } from '../channels.ts';
+import { PlatformException } from './platform_exception.ts';
 import {
   argInt,
   argString,
   channelClient,
   defineChannel,
+  defineStream,
   implement,
+  implementStream,
   methodNames,
   noArguments,
   optionalArgInt,
@@ -121,5 +123,112 @@ describe('channel contracts through the bridge', () => {
       if (ok) expect(read()).toBe((args as { n: number }).n);
       else expect(read).toThrow(PlatformException);
     }
+  });
+});
+
+/** Counts `count` numbers up from `from`, then ends; a count of 4 fails after the second. */
+const countStream = defineStream<
+  { readonly from: number; readonly count: number },
+  { readonly n: number }
+>('test/counting', (args) => ({
+  from: argInt(args, 'from', 0, 100),
+  count: argInt(args, 'count', 1, 5),
+}));
+const quietStream = defineStream<undefined, string>('test/quiet', noArguments);
+
+describe('stream contracts through the bridge', () => {
+  let harness: BridgeHarness;
+  let started: string[];
+
+  beforeEach(async () => {
+    started = [];
+    harness = await startBridgeHarness([
+      {
+        streams: {
+          [countStream.name]: implementStream(countStream, ({ from, count }, sink) => {
+            started.push(`count ${from} ${count}`);
+            for (let i = 0; i < count; i++) {
+              if (count === 4 && i === 2) {
+                sink.error('failed', 'stopped at two', { at: from + i });
+                break;
+              }
+              sink.add({ n: from + i });
+            }
+            sink.end();
+            return () => {};
+          }),
+          [quietStream.name]: implementStream(quietStream, (_args, sink) => {
+            started.push('quiet');
+            sink.add('hello');
+            return () => {};
+          }),
+        },
+      },
+    ]);
+  });
+
+  afterEach(async () => {
+    await harness.close();
+  });
+
+  /** Everything the stream gave until it ended or failed. */
+  function collect<E>(
+    listen: (handlers: {
+      onEvent: (e: E) => void;
+      onError: (e: unknown) => void;
+      onDone: () => void;
+    }) => void,
+  ): Promise<{ events: E[]; error?: unknown }> {
+    return new Promise((resolve) => {
+      const events: E[] = [];
+      listen({
+        onEvent: (e) => events.push(e),
+        onError: (error) => resolve({ events, error }),
+        onDone: () => resolve({ events }),
+      });
+    });
+  }
+
+  it('sends the typed events of a stream whose argument the contract read', async () => {
+    const stream = new StreamChannel(countStream, harness.connect());
+    expect(stream.name).toBe('test/counting');
+    const got = await collect<{ readonly n: number }>((h) =>
+      stream.receiveBroadcastStream({ from: 7, count: 3 }).listen(h.onEvent, h),
+    );
+    expect(got).toEqual({ events: [{ n: 7 }, { n: 8 }, { n: 9 }] });
+    const quiet = new StreamChannel(quietStream, harness.connect());
+    expect(await new Promise((r) => quiet.receiveBroadcastStream().listen(r))).toBe('hello');
+    expect(started).toEqual(['count 7 3', 'quiet']);
+  });
+
+  it('passes an error event on with its code, message and details', async () => {
+    const stream = new StreamChannel(countStream, harness.connect());
+    const got = await collect<{ readonly n: number }>((h) =>
+      stream.receiveBroadcastStream({ from: 1, count: 4 }).listen(h.onEvent, h),
+    );
+    expect(got.events).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(got.error).toBeInstanceOf(PlatformException);
+    expect(got.error).toMatchObject({
+      code: 'failed',
+      message: 'stopped at two',
+      details: { at: 3 },
+    });
+  });
+
+  it('refuses a bad listen argument with "bad_arguments" naming the field, before the handler runs', async () => {
+    const stream = new StreamChannel(countStream, harness.connect());
+    const cases: [unknown, string][] = [
+      [{ from: 1, count: 6 }, '"count" must be an integer from 1 to 5'],
+      [{ from: '1', count: 1 }, '"from" must be an integer from 0 to 100'],
+      [undefined, 'arguments must be an object'],
+    ];
+    for (const [args, message] of cases) {
+      const got = await collect<{ readonly n: number }>((h) =>
+        stream.receiveBroadcastStream(args as never).listen(h.onEvent, h),
+      );
+      expect(got.events).toEqual([]);
+      expect(got.error).toMatchObject({ code: 'bad_arguments', message });
+    }
+    expect(started).toEqual([]);
   });
 });

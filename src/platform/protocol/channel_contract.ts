@@ -9,7 +9,7 @@
  * promise. On the wire the argument is the JSON of that object and the
  * answer is the JSON of the answer (null for a method that answers nothing).
  */
-import { PlatformException } from '../platform_exception.ts';
+import { PlatformException } from './platform_exception.ts';
 import type { JsonValue } from './bridge_protocol.ts';
 
 /** Checks one argument as it came over the wire and answers it typed; throws `badArguments` naming the field. */
@@ -114,6 +114,74 @@ export function implement<S, Ctx>(
     table[method] = async (args, ctx) => toWire(await handler(read(args), ctx)) ?? null;
   }
   return table;
+}
+
+/**
+ * An event stream's contract, written once beside its channel: the argument
+ * a listener gives (checked by `read` as it arrives) and the events the host
+ * sends. The application listens through the application's `StreamChannel`,
+ * the host serves it through `implementStream`.
+ */
+export interface StreamContract<A, E> {
+  /** The stream's channel name on the bridge. */
+  readonly name: string;
+  /** Reads the listener's argument; throws "bad_arguments" naming the field. */
+  readonly read: ArgReader<A>;
+  /** Never set: it carries the event type to the helpers. */
+  readonly events?: readonly E[];
+}
+
+/** Declares stream `name`: listening takes an `A` (read by `read`), and each event is an `E`. */
+export function defineStream<A, E>(name: string, read: ArgReader<A>): StreamContract<A, E> {
+  return { name, read };
+}
+
+/** The listen argument of a stream as a parameter list: none for a stream that takes none. */
+export type StreamArgs<A> = A extends undefined ? [args?: undefined] : [args: A];
+
+/** Where a stream's events go on the wire. */
+export interface WireSink {
+  add(value: JsonValue): void;
+  error(code: string, message: string, details?: JsonValue): void;
+  end(): void;
+}
+
+/** Where the host's handler of a stream sends its events, typed by the contract. */
+export interface StreamSink<E> {
+  add(event: E): void;
+  /** An error event (a `ChannelErrorCode`); the stream stays open until `end`. */
+  error(code: string, message: string, details?: unknown): void;
+  end(): void;
+}
+
+/** A stream as the bridge starts it: raw JSON argument in; answers the function that stops it. */
+export type WireStreamHandler<Ctx> = (
+  args: JsonValue | undefined,
+  sink: WireSink,
+  ctx: Ctx,
+) => () => void;
+
+/**
+ * The stream handler of a host plug-in serving `contract`: the argument is
+ * read with the contract's reader (a bad one is refused with
+ * "bad_arguments" before the handler runs) and the events go out as JSON.
+ */
+export function implementStream<A, E, Ctx>(
+  contract: StreamContract<A, E>,
+  handler: (args: A, sink: StreamSink<E>, ctx: Ctx) => () => void,
+): WireStreamHandler<Ctx> {
+  return (args, sink, ctx) => {
+    const read = contract.read(args);
+    return handler(
+      read,
+      {
+        add: (event) => sink.add(toWire(event) ?? null),
+        error: (code, message, details) => sink.error(code, message, toWire(details)),
+        end: () => sink.end(),
+      },
+      ctx,
+    );
+  };
 }
 
 // Argument readers: each throws a "bad_arguments" platform error that names the field.

@@ -6,7 +6,7 @@
  * The host reads the answer from the system's routing table and interface
  * descriptions only; it never sends traffic to find out.
  */
-import { defineChannel, methodNames, noArguments } from './channel_contract.ts';
+import { defineChannel, defineStream, methodNames, noArguments } from './channel_contract.ts';
 
 export interface ConnectivityService {
   /** Never rejects for lack of a connection: that is `["none"]`. */
@@ -22,13 +22,18 @@ export const CONNECTIVITY_CHANNEL = connectivityChannel.name;
 export const ConnectivityMethods = methodNames(connectivityChannel);
 
 /**
- * Event channel of connectivity changes. Listening takes no arguments. Each
+ * Event stream of connectivity changes. Listening takes no arguments. Each
  * event is a `ConnectivityAnswer`, sent only when the answer differs from the
  * previous one seen by this listener (the answer at the moment of listening
  * is not sent: ask `ConnectivityMethods.check` for it). The stream never ends
  * by itself and sends no errors.
  */
-export const CONNECTIVITY_STATUS_CHANNEL = 'lumeno/connectivity_status';
+export const connectivityStatus = defineStream<undefined, ConnectivityAnswer>(
+  'lumeno/connectivity_status',
+  noArguments,
+);
+
+export const CONNECTIVITY_STATUS_CHANNEL = connectivityStatus.name;
 
 /**
  * One kind of connection:

@@ -12,18 +12,26 @@
  * instead of returned (`response: 'count'`) and an upload can be a run of
  * zero bytes the host sends from a buffer it keeps (`body: {zeros}`).
  */
+import type { JsonValue } from './bridge_protocol.ts';
+import {
+  argsObject,
+  argString,
+  badArguments,
+  defineChannel,
+  defineStream,
+  methodNames,
+  optionalArgInt,
+} from './channel_contract.ts';
 
-export const HTTP_CHANNEL = 'lumeno/http';
-export const HTTP_EVENTS_CHANNEL = 'lumeno/http/events';
-
-export const HttpMethods = {
-  /** HttpRequestArgs → HttpAnswer. Cancelling the call aborts the request. */
-  request: 'request',
-  /** HttpCancelArgs → {cancelled: boolean}: aborts a running request by its id. */
-  cancel: 'cancel',
-  /** HttpCloseArgs → null: aborts the client's requests and closes its kept-alive connections. */
-  close: 'close',
-} as const;
+/** The HTTP plug-in's methods. */
+export interface HttpService {
+  /** Cancelling the call aborts the request. */
+  request(args: HttpRequestArgs): Promise<HttpAnswer>;
+  /** Aborts a running request by its id. */
+  cancel(args: HttpCancelArgs): Promise<HttpCancelAnswer>;
+  /** Aborts the client's requests and closes its kept-alive connections. */
+  close(args: HttpCloseArgs): Promise<null>;
+}
 
 export const HttpLimits = {
   maxUrlLength: 8192,
@@ -130,4 +138,176 @@ export type HttpEvent =
 export const HTTP_PROGRESS_INTERVAL_MS = 10;
 
 export type HttpCancelArgs = { readonly client: string; readonly requestId: string };
+export type HttpCancelAnswer = { readonly cancelled: boolean };
 export type HttpCloseArgs = { readonly client: string };
+
+const ID = /^[A-Za-z0-9._:-]+$/;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function readId(args: JsonValue | undefined, key: string): string {
+  const id = argString(args, key, { maxLength: HttpLimits.maxIdLength });
+  if (!ID.test(id))
+    throw badArguments(`"${key}" must be 1 to ${HttpLimits.maxIdLength} letters, digits or ._:-`);
+  return id;
+}
+
+function readOptionalId(args: JsonValue | undefined, key: string): string | undefined {
+  const v = argsObject(args)[key];
+  return v === undefined || v === null ? undefined : readId(args, key);
+}
+
+/** A time-out in milliseconds; 0 (none) reads as absent. */
+function readTimeout(args: JsonValue | undefined, key: string): number | undefined {
+  const v = optionalArgInt(args, key, 0, HttpLimits.maxTimeoutMs);
+  return v === 0 ? undefined : v;
+}
+
+/** The headers, a later one replacing an earlier one of the same name whatever its case. */
+function readHeaders(args: JsonValue | undefined): Record<string, string> {
+  const raw = argsObject(args).headers;
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    throw badArguments('"headers" must be an object of texts');
+  const entries = Object.entries(raw);
+  if (entries.length > HttpLimits.maxHeaders)
+    throw badArguments(`at most ${HttpLimits.maxHeaders} headers`);
+  let size = 0;
+  const out: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (!TOKEN.test(name)) throw badArguments(`header name ${JSON.stringify(name)} is not valid`);
+    if (typeof value !== 'string' || BAD_HEADER_VALUE.test(value))
+      throw badArguments(`header ${name} must be a text without control characters`);
+    size += name.length + value.length + 4;
+    const lower = name.toLowerCase();
+    if (lower === 'transfer-encoding')
+      throw badArguments('the host frames request bodies itself; Transfer-Encoding cannot be set');
+    for (const k of Object.keys(out)) if (k.toLowerCase() === lower) delete out[k];
+    out[name] = value;
+  }
+  if (size > HttpLimits.maxHeaderBytes)
+    throw badArguments(`headers longer than ${HttpLimits.maxHeaderBytes} bytes`);
+  return out;
+}
+
+function readBody(args: JsonValue | undefined): HttpRequestBody | undefined {
+  const raw = argsObject(args).body;
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    throw badArguments('"body" must be {base64} or {zeros}');
+  const b = raw as Record<string, JsonValue>;
+  if (typeof b.base64 === 'string' && b.zeros === undefined) {
+    if (b.base64.length > HttpLimits.maxBodyBase64Length)
+      throw badArguments(`"body.base64" is longer than ${HttpLimits.maxBodyBase64Length}`);
+    if (!BASE64.test(b.base64)) throw badArguments('"body.base64" is not base64');
+    return { base64: b.base64 };
+  }
+  if (
+    b.base64 === undefined &&
+    typeof b.zeros === 'number' &&
+    Number.isSafeInteger(b.zeros) &&
+    b.zeros >= 0 &&
+    b.zeros <= HttpLimits.maxZeroBytes
+  ) {
+    return { zeros: b.zeros };
+  }
+  throw badArguments(
+    `"body" must be {base64: text} or {zeros: integer from 0 to ${HttpLimits.maxZeroBytes}}`,
+  );
+}
+
+/** Bytes of a request body: the decoded length of its (well-formed) base64, or its zeros. */
+export function httpBodyLength(body: HttpRequestBody | undefined): number {
+  if (body === undefined) return 0;
+  if ('zeros' in body) return body.zeros;
+  const padding = body.base64.endsWith('==') ? 2 : body.base64.endsWith('=') ? 1 : 0;
+  return (body.base64.length / 4) * 3 - padding;
+}
+
+/**
+ * The arguments of a request, every field checked. A Content-Length header
+ * must match the body and is left out: the host writes the body's length
+ * itself. Time-outs of 0 are left out, as none.
+ */
+export function readHttpRequestArgs(args: JsonValue | undefined): HttpRequestArgs {
+  const o = argsObject(args);
+  const client = readId(args, 'client');
+  const requestId = readOptionalId(args, 'requestId');
+  const method = o.method;
+  if (typeof method !== 'string' || !(HTTP_REQUEST_METHODS as readonly string[]).includes(method)) {
+    throw badArguments(`"method" must be one of ${HTTP_REQUEST_METHODS.join(', ')}`);
+  }
+  const url = argString(args, 'url', { maxLength: HttpLimits.maxUrlLength });
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw badArguments('"url" is not a valid address');
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') {
+    throw badArguments('"url" must be an http: or https: address with a host');
+  }
+  const headers = readHeaders(args);
+  const body = readBody(args);
+  const length = httpBodyLength(body);
+  const given = Object.keys(headers).find((k) => k.toLowerCase() === 'content-length');
+  if (given !== undefined) {
+    if (headers[given]!.trim() !== String(length)) {
+      throw badArguments(
+        `Content-Length ${JSON.stringify(headers[given])} does not match the body's ${length} bytes`,
+      );
+    }
+    delete headers[given];
+  }
+  const response = o.response;
+  if (response !== 'bytes' && response !== 'count')
+    throw badArguments('"response" must be "bytes" or "count"');
+  const pieces = o.pieces ?? false;
+  if (typeof pieces !== 'boolean') throw badArguments('"pieces" must be true or false');
+  if (pieces && (body === undefined || !('zeros' in body)))
+    throw badArguments('"pieces" needs a body of zeros');
+  if (pieces && parsed.protocol !== 'http:') throw badArguments('"pieces" needs an http: address');
+  const connectTimeoutMs = readTimeout(args, 'connectTimeoutMs');
+  const sendTimeoutMs = readTimeout(args, 'sendTimeoutMs');
+  const receiveTimeoutMs = readTimeout(args, 'receiveTimeoutMs');
+  return {
+    client,
+    ...(requestId !== undefined ? { requestId } : {}),
+    method: method as HttpRequestMethod,
+    url,
+    headers,
+    ...(body !== undefined ? { body } : {}),
+    ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
+    ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
+    ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+    response,
+    ...(pieces ? { pieces } : {}),
+  };
+}
+
+export function readHttpCancelArgs(args: JsonValue | undefined): HttpCancelArgs {
+  return { client: readId(args, 'client'), requestId: readId(args, 'requestId') };
+}
+
+export function readHttpCloseArgs(args: JsonValue | undefined): HttpCloseArgs {
+  return { client: readId(args, 'client') };
+}
+
+/** Method channel of the HTTP plug-in. */
+export const httpChannel = defineChannel<HttpService>('lumeno/http', {
+  request: readHttpRequestArgs,
+  cancel: readHttpCancelArgs,
+  close: readHttpCloseArgs,
+});
+
+export const HTTP_CHANNEL = httpChannel.name;
+export const HttpMethods = methodNames(httpChannel);
+
+/** A request made with progress events: listening takes the request's arguments, as `request` does. */
+export const httpEvents = defineStream<HttpRequestArgs, HttpEvent>(
+  'lumeno/http/events',
+  readHttpRequestArgs,
+);
+
+export const HTTP_EVENTS_CHANNEL = httpEvents.name;

@@ -20,7 +20,7 @@
  * `stop_trace`, or replaced by a new one, leaves its stream open.
  */
 import type { JsonValue } from './bridge_protocol.ts';
-import { argInt, argString, defineChannel, noArguments } from './channel_contract.ts';
+import { argInt, argString, defineChannel, defineStream, noArguments } from './channel_contract.ts';
 
 export interface TracerouteService {
   /**
@@ -35,8 +35,16 @@ export interface TracerouteService {
   stop_trace(): Promise<null>;
 }
 
-/** Event channel carrying the hop lines. */
-export const TRACEROUTE_EVENT_CHANNEL = 'plumet_event_trace';
+/** One hop's event line ("3\t10.0.0.1\t12", "4\t*"). */
+export type TracerouteHopLine = string;
+
+/** Event stream carrying the hop lines; listening takes no arguments. */
+export const tracerouteEvents = defineStream<undefined, TracerouteHopLine>(
+  'plumet_event_trace',
+  noArguments,
+);
+
+export const TRACEROUTE_EVENT_CHANNEL = tracerouteEvents.name;
 
 /** The method names on the wire, under the names the code uses. */
 export const TracerouteMethods = {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BridgeSocket } from '../src/platform/channels.ts';
-import type { ChannelBridge, ServedSocket } from './bridge.ts';
+import type { ChannelBridge, ServedSocket } from '../host/bridge.ts';
 
 const CONNECTING = 0;
 const OPEN = 1;

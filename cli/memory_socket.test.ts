@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BridgeConnection } from '../src/platform/channels.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
-import { ChannelBridge } from './bridge.ts';
+import { ChannelBridge } from '../host/bridge.ts';
 import { inMemorySocketFactory } from './memory_socket.ts';
-import { argInt, type HostPlugin } from './plugin.ts';
+import { argInt, type HostPlugin } from '../host/plugin.ts';
 
 /** A plug-in that echoes, fails on request, streams numbers, and notes what its client released. */
 function probePlugin(): HostPlugin & { gone: number[]; stopped: number; aborted: number } {
