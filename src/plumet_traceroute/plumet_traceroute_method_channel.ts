@@ -1,9 +1,10 @@
-import { EventChannel, MethodChannel } from '../platform/channels.ts';
+import { MethodChannel, StreamChannel } from '../platform/channels.ts';
 import type { JsonValue } from '../platform/protocol/bridge_protocol.ts';
 import { channelClient, type ChannelClient } from '../platform/protocol/channel_contract.ts';
 import {
-  TRACEROUTE_EVENT_CHANNEL,
   tracerouteChannel,
+  tracerouteEvents,
+  type TracerouteHopLine,
   type TracerouteService,
 } from '../platform/protocol/traceroute_protocol.ts';
 import { BroadcastStream } from '../base/stream.ts';
@@ -27,7 +28,7 @@ export interface TracerouteMethodChannel {
   invokeMethod<T = JsonValue>(method: string, args?: JsonValue): Promise<T>;
 }
 export interface TracerouteEventChannel {
-  receiveBroadcastStream<T = JsonValue>(args?: JsonValue): BroadcastStream<T>;
+  receiveBroadcastStream(): BroadcastStream<TracerouteHopLine>;
 }
 
 /** A map event with its keys made texts, as the platform's codec would hand it over. */
@@ -59,7 +60,7 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
     } = {},
   ) {
     this.methodChannel = services.methodChannel ?? new MethodChannel(tracerouteChannel.name);
-    this.eventChannel = services.eventChannel ?? new EventChannel(TRACEROUTE_EVENT_CHANNEL);
+    this.eventChannel = services.eventChannel ?? new StreamChannel(tracerouteEvents);
     this.tracestepTransformer = services.tracestepTransformer ?? new TracestepTransformerAndroid();
     this._service = channelClient(tracerouteChannel, this.methodChannel);
     TracerouteClientPlatform.register(this);
@@ -76,7 +77,8 @@ export class MethodChannelTracerouteClient implements TracerouteClientPlatform {
    * subscription gives them up at once.
    */
   trace(args: TracerouteArgs): BroadcastStream<TracerouteStep> {
-    const source = this.eventChannel.receiveBroadcastStream<unknown>();
+    // Read as untrusted: each event is checked before it becomes a step.
+    const source = this.eventChannel.receiveBroadcastStream();
     let out: TraceOutput | undefined;
     let failure: { error: unknown } | undefined;
     // On the next turn, so that the caller has subscribed (and the listen has
