@@ -263,16 +263,17 @@ export class ChannelBridge {
           return;
         }
         case 'listen': {
+          // A refused listen ends its stream too, so the client forgets it rather than asking again.
+          const refuse = (error: WireError): void => {
+            send({ type: 'eventError', id: m.id, error });
+            send({ type: 'endOfStream', id: m.id });
+          };
           const handler = this._streams.get(m.channel);
           if (!handler) {
-            return send({
-              type: 'eventError',
-              id: m.id,
-              error: {
-                code: 'unimplemented',
-                message: `No implementation found for stream ${m.channel}`,
-                missing: true,
-              },
+            return refuse({
+              code: 'unimplemented',
+              message: `No implementation found for stream ${m.channel}`,
+              missing: true,
             });
           }
           const previous = streams.get(m.id);
@@ -282,13 +283,9 @@ export class ChannelBridge {
             previous.stop();
           }
           if (streams.size >= limits.maxOpenStreams) {
-            return send({
-              type: 'eventError',
-              id: m.id,
-              error: {
-                code: 'too_many_streams',
-                message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first`,
-              },
+            return refuse({
+              code: 'too_many_streams',
+              message: `at most ${limits.maxOpenStreams} streams can be open at once; cancel one first`,
             });
           }
           const abort = new AbortController();
@@ -309,9 +306,10 @@ export class ChannelBridge {
             if (!ended) streams.set(m.id, { stop, abort });
             else stop();
           } catch (e) {
+            const endedItself = ended;
             ended = true;
-            const w = toWireError(e);
-            send({ type: 'eventError', id: m.id, error: w });
+            if (endedItself) send({ type: 'eventError', id: m.id, error: toWireError(e) });
+            else refuse(toWireError(e));
           }
           return;
         }

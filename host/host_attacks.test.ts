@@ -355,6 +355,14 @@ describe('a window with the token', () => {
       error: { code: 'too_many_streams' },
     });
     expect(harness.hostBridge.held().streams).toBe(4);
+    // A refused listen ends at once, so a client does not keep it and ask again after a reconnect.
+    await expect
+      .poll(() => c.got.filter((m) => m.id === 5).map((m) => m.type))
+      .toEqual(['eventError', 'endOfStream']);
+    c.send({ type: 'listen', id: 7, channel: 'test/no-such-stream' });
+    await expect
+      .poll(() => c.got.filter((m) => m.id === 7).map((m) => m.type))
+      .toEqual(['eventError', 'endOfStream']);
     c.send({ type: 'cancel', id: 1 });
     c.send({ type: 'listen', id: 6, channel: 'test/quiet' });
     await expect.poll(() => harness.hostBridge.held().streams, { timeout: 20_000 }).toBe(4);
