@@ -106,8 +106,11 @@ describe('export of stored results', () => {
   }
 
   const ctx: CallContext = { clientId: 1, signal: new AbortController().signal };
-  const prepare = (format: JsonValue): PrepareAnswer =>
-    exports.methods![EXPORT_CHANNEL]![ExportMethods.prepare]!({ format }, ctx) as PrepareAnswer;
+  const prepare = async (format: JsonValue): Promise<PrepareAnswer> =>
+    (await exports.methods![EXPORT_CHANNEL]![ExportMethods.prepare]!(
+      { format },
+      ctx,
+    )) as PrepareAnswer;
 
   function request(
     path: string,
@@ -170,7 +173,7 @@ describe('export of stored results', () => {
       { networkName: ',', isp: 'tab\there', node: '北京,联通' },
     ];
     await seed(awkward.map((a, i) => row(i + 1, a)));
-    const { path, fileName } = prepare('csv');
+    const { path, fileName } = await prepare('csv');
     expect(fileName).toBe('lumeno-results-20240301-160509.csv');
     const res = await request(path);
     expect(res.status).toBe(200);
@@ -218,7 +221,7 @@ describe('export of stored results', () => {
       row(2, { idleLatency: 20.5, downloadLatencyMedian: 120, downloadLatencyP90: 180.5 }),
       row(3, { downloadSpeed: 0, uploadSpeed: 0 }),
     ]);
-    const res = await request(prepare('json').path);
+    const res = await request((await prepare('json')).path);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const list = JSON.parse(res.body) as Record<string, string | null>[];
     // The row without any rate is not a result the history lists, so it is not exported either.
@@ -239,23 +242,23 @@ describe('export of stored results', () => {
   });
 
   it('exports an empty list when nothing is stored yet', async () => {
-    expect(JSON.parse((await request(prepare('json').path)).body)).toEqual([]);
-    expect(parseCsv((await request(prepare('csv').path)).body.slice(1))).toEqual([
+    expect(JSON.parse((await request((await prepare('json')).path)).body)).toEqual([]);
+    expect(parseCsv((await request((await prepare('csv')).path)).body.slice(1))).toEqual([
       [...EXPORT_KEYS],
     ]);
   });
 
   it('serves an address once, refuses unknown ones and formats it does not know', async () => {
     await seed([row(1)]);
-    const { path } = prepare('csv');
+    const { path } = await prepare('csv');
     expect((await request(path)).status).toBe(200);
     expect((await request(path)).status).toBe(404);
     expect((await request('/export/not-a-ticket/lumeno-results-20240301-160509.csv')).status).toBe(
       404,
     );
-    const other = prepare('json');
+    const other = await prepare('json');
     expect((await request(other.path.replace(/[^/]+$/, 'other.json'))).status).toBe(404);
-    expect(() => prepare('xlsx')).toThrow(PlatformException);
+    await expect(prepare('xlsx')).rejects.toThrow(PlatformException);
     exports.onClientGone!(1);
     expect((await request(other.path)).status).toBe(404);
   });
@@ -267,7 +270,7 @@ describe('export of stored results', () => {
       const total = 50_000;
       await seed(Array.from({ length: total }, (_, i) => row(i + 1)));
       let paused: IncomingMessage | undefined;
-      const done = request(prepare('csv').path, (res) => {
+      const done = request((await prepare('csv')).path, (res) => {
         res.pause();
         paused = res;
       });

@@ -9,12 +9,14 @@ import {
   EXPORT_CHANNEL,
   EXPORT_PATH,
   EXPORT_TICKET_MS,
+  exportChannel,
   exportFileName,
-  ExportMethods,
   jsonPieces,
   type ExportFormat,
+  type ExportService,
   type PrepareAnswer,
 } from '../src/platform/protocol/export_protocol.ts';
+import { implement } from '../src/platform/protocol/channel_contract.ts';
 import {
   toRecord,
   UnreadableRow,
@@ -22,7 +24,7 @@ import {
 } from '../src/platform/protocol/result_columns.ts';
 import type { SqlRow } from '../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from './log.ts';
-import { argString, badArguments, type HostPlugin } from './plugin.ts';
+import type { CallContext, HostPlugin } from './plugin.ts';
 
 /** The results database the application keeps. */
 const RESULTS_FILE = 'zorvik.db';
@@ -43,12 +45,6 @@ interface Ticket {
   readonly fileName: string;
   readonly clientId: number;
   readonly expires: number;
-}
-
-function readFormat(args: Parameters<typeof argString>[0]): ExportFormat {
-  const f = argString(args, 'format', { maxLength: 8 });
-  if (f !== 'csv' && f !== 'json') throw badArguments('"format" must be "csv" or "json"');
-  return f;
 }
 
 /** Writes `text` and waits while the socket's buffer is full, so a slow reader holds the export back. */
@@ -155,9 +151,8 @@ export function resultExports(options: ResultExportOptions): HostPlugin {
 
   return {
     methods: {
-      [EXPORT_CHANNEL]: {
-        [ExportMethods.prepare]: (args, ctx): PrepareAnswer => {
-          const format = readFormat(args);
+      [EXPORT_CHANNEL]: implement<ExportService, CallContext>(exportChannel, {
+        prepare: ({ format }, ctx): PrepareAnswer => {
           forget();
           const ticket = randomBytes(24).toString('base64url');
           const fileName = exportFileName(format, now());
@@ -169,7 +164,7 @@ export function resultExports(options: ResultExportOptions): HostPlugin {
           });
           return { path: `${EXPORT_PATH}${ticket}/${fileName}`, fileName };
         },
-      },
+      }),
     },
     onClientGone(clientId) {
       for (const [k, v] of tickets) if (v.clientId === clientId) tickets.delete(k);

@@ -6,9 +6,9 @@
  * bridge's "not_connected" and "disconnected").
  */
 import { MethodChannel, type BridgeConnection } from './channels.ts';
+import { channelClient } from './protocol/channel_contract.ts';
 import {
-  EXPORT_CHANNEL,
-  ExportMethods,
+  exportChannel,
   type ExportFormat,
   type PrepareAnswer,
 } from './protocol/export_protocol.ts';
@@ -20,10 +20,9 @@ export function prepareResultExport(
   format: ExportFormat,
   bridge?: BridgeConnection,
 ): Promise<PrepareAnswer> {
-  return new MethodChannel(EXPORT_CHANNEL, bridge).invokeMethod<PrepareAnswer>(
-    ExportMethods.prepare,
-    { format },
-  );
+  return channelClient(exportChannel, new MethodChannel(exportChannel.name, bridge)).prepare({
+    format,
+  });
 }
 
 /** Starts the browser's download of `path` under `fileName`. */

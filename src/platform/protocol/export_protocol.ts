@@ -10,18 +10,29 @@
  * the record map holds them. The writers work one page of records at a
  * time, so an export of any length is made in bounded memory.
  */
+import type { JsonValue } from './bridge_protocol.ts';
+import { argString, badArguments, defineChannel, methodNames } from './channel_contract.ts';
 import { COLUMN_NAMES, NUMBER_COLUMNS, type ResultRecordMap } from './result_columns.ts';
 
-/** Method channel of the export service. */
-export const EXPORT_CHANNEL = 'lumeno/export';
+/** The export service's one method. */
+export interface ExportService {
+  /** A one-time download address. Rejects with "bad_arguments" for an unknown format. */
+  prepare(args: PrepareArgs): Promise<PrepareAnswer>;
+}
 
-export const ExportMethods = {
-  /**
-   * PrepareArgs → PrepareAnswer. Rejects with "bad_arguments" for an
-   * unknown format.
-   */
-  prepare: 'prepare',
-} as const;
+function readPrepareArgs(args: JsonValue | undefined): PrepareArgs {
+  const format = argString(args, 'format', { maxLength: 8 });
+  if (format !== 'csv' && format !== 'json') throw badArguments('"format" must be "csv" or "json"');
+  return { format };
+}
+
+export const exportChannel = defineChannel<ExportService>('lumeno/export', {
+  prepare: readPrepareArgs,
+});
+
+/** Method channel of the export service. */
+export const EXPORT_CHANNEL = exportChannel.name;
+export const ExportMethods = methodNames(exportChannel);
 
 /** Path prefix of the download addresses. */
 export const EXPORT_PATH = '/export/';
