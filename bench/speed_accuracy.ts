@@ -25,13 +25,9 @@ import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
 import { Global } from '../src/common/global.ts';
-import {
-  SpeedTest,
-  SpeedTestArgs,
-  SpeedTestConfig,
-  SpeedTestConfigValues,
-} from '../src/common/speed_test.ts';
-import { BfServer } from '../src/models/servers_response.ts';
+import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../src/common/speed_test.ts';
+import { speedTestConfigOf } from '../src/common/speed_test_run.ts';
+import { ApiServersResponse, BfServer, Data } from '../src/models/servers_response.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
 import { CancelToken } from '../src/platform/http_types.ts';
@@ -92,18 +88,12 @@ async function startBackend(
 
 /** The directory's own test parameters (server/default_servers.json), as preparation turns them into a configuration. */
 export function directoryConfig(): SpeedTestConfig {
-  const p = loadServerList(DEFAULT_SERVERS_FILE);
-  const copies = (v: number, n: number): number[] =>
-    n > 0 ? Array.from({ length: n }, () => v) : [];
-  return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(
-      copies(p.bfDownSize, p.bfDownSizeCounts),
-      copies(p.bfUpSize, p.bfUpSizeCounts),
+  const parameters = loadServerList(DEFAULT_SERVERS_FILE);
+  return speedTestConfigOf(
+    new ApiServersResponse(
+      new Data({ ...parameters, externalIp: '', lat: '', lon: '', bfServers: [] }),
     ),
-    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
-    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
-    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
-  });
+  );
 }
 
 export function selectServer(speedtestUrl: string): void {

@@ -11,22 +11,17 @@
  * Prints one line `RESULT <json>` and exits.
  */
 import { fileURLToPath } from 'node:url';
-import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
 import { Global } from '../../src/common/global.ts';
 import { LoadedLatencyProber, type LoadedLatency } from '../../src/common/loaded_latency.ts';
 import { serverConnectProbe } from '../../src/common/server_probe.ts';
 import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
-import {
-  SpeedTest,
-  SpeedTestArgs,
-  SpeedTestConfig,
-  SpeedTestConfigValues,
-} from '../../src/common/speed_test.ts';
+import { SpeedTest, SpeedTestArgs } from '../../src/common/speed_test.ts';
 import { BfServer } from '../../src/models/servers_response.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
 import { ProPingTestPage, type _ProPingTestPageState } from '../../src/routes/pro_ping_test.tsx';
 import { mountState } from '../../test/widget_harness.ts';
 import { startBenchHost } from '../bench_host.ts';
+import { directoryConfig } from '../speed_accuracy.ts';
 
 export type ClientJob =
   | {
@@ -88,22 +83,6 @@ export interface ProPingJobResult {
 }
 
 export type ClientJobResult = SpeedJobResult | ProbeJobResult | ProPingJobResult;
-
-/** The directory's test parameters (server/default_servers.json), as preparation turns them into a configuration. */
-export function directoryConfig(): SpeedTestConfig {
-  const p = loadServerList(DEFAULT_SERVERS_FILE);
-  const copies = (v: number, n: number): number[] =>
-    n > 0 ? Array.from({ length: n }, () => v) : [];
-  return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(
-      copies(p.bfDownSize, p.bfDownSizeCounts),
-      copies(p.bfUpSize, p.bfUpSizeCounts),
-    ),
-    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
-    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
-    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
-  });
-}
 
 async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<SpeedJobResult> {
   Global.selectedServer = new BfServer({
