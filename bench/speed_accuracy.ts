@@ -15,12 +15,12 @@
  *
  *   npx tsx bench/speed_accuracy.ts [accuracy|ceiling|cost]...
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runCurl } from '../server/bench_throughput.ts';
 import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
@@ -268,22 +268,8 @@ export interface CeilingOptions {
   readonly curlPath?: string;
 }
 
-function runCurl(curl: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    // 28: the time limit ended a transfer.
-    child.on('close', (code) =>
-      code === 0 || code === 28
-        ? resolve(out)
-        : reject(new Error(`curl exited with ${code}: ${err.trim()}`)),
-    );
-  });
-}
+/** curl's exit codes for a finished run: 28, the time limit ended a transfer. */
+const CURL_DONE = [0, 28];
 
 function bytesIn(output: string): number {
   let bytes = 0;
@@ -298,7 +284,7 @@ function bytesIn(output: string): number {
 async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
   const began = performance.now();
   const outputs = await Promise.all(
-    runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])),
+    runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args], CURL_DONE)),
   );
   const wall = (performance.now() - began) / 1000;
   return (bytesIn(outputs.join('')) * 8) / wall;
@@ -327,13 +313,11 @@ async function curlStreams(
         const left = (deadline - performance.now()) / 1000;
         if (left < 0.05) return;
         const args = transfers[next++]!;
-        const output = await runCurl(curl, [
-          '-s',
-          '--max-time',
-          left.toFixed(2),
-          ...common,
-          ...args,
-        ]);
+        const output = await runCurl(
+          curl,
+          ['-s', '--max-time', left.toFixed(2), ...common, ...args],
+          CURL_DONE,
+        );
         bytes += bytesIn(output);
       }
     }),
