@@ -15,13 +15,12 @@ import { Global } from '../../src/common/global.ts';
 import { LoadedLatencyProber, type LoadedLatency } from '../../src/common/loaded_latency.ts';
 import { serverConnectProbe } from '../../src/common/server_probe.ts';
 import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
-import { SpeedTest, SpeedTestArgs } from '../../src/common/speed_test.ts';
 import { BfServer } from '../../src/models/servers_response.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
 import { ProPingTestPage, type _ProPingTestPageState } from '../../src/routes/pro_ping_test.tsx';
 import { mountState } from '../../test/widget_harness.ts';
 import { startBenchHost } from '../bench_host.ts';
-import { directoryConfig } from '../speed_accuracy.ts';
+import { directoryConfig, runPhase, type PhaseFigures } from '../speed_accuracy.ts';
 
 export type ClientJob =
   | {
@@ -96,43 +95,27 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
     isp: '整形链路',
   });
   const cfg = directoryConfig();
-  // The page's arguments for a duration setting of twice the phase length.
-  const engine = new SpeedTest(
-    new SpeedTestArgs({ extraDuration: 3000, duration: job.seconds * 1000, progressInterval: 150 }),
-    cfg,
-  );
-  let last = 0;
-  let lastElapsed = 0;
-  let reports = 0;
-  const onProgress = (rate: number, _progress: number, elapsed: number): void => {
-    last = rate;
-    lastElapsed = elapsed;
-    reports++;
-  };
   // As the page runs a phase: the prober starts with it and stops when it ends, also on failure.
   const prober = job.probe
     ? new LoadedLatencyProber(serverConnectProbe(new URL(job.speedtest).host))
     : undefined;
-  const began = performance.now();
   const phaseStartMs = Date.now();
   prober?.start();
-  let returned: number;
+  let phase: PhaseFigures;
   try {
-    returned =
-      job.direction === 'download'
-        ? await engine.testDownloadSpeed(onProgress)
-        : await engine.testUploadSpeed(onProgress);
+    // The page's arguments for a duration setting of twice the phase length.
+    phase = await runPhase(job.direction, job.seconds, cfg);
   } finally {
     prober?.stop();
   }
   const phaseEndMs = Date.now();
   return {
     kind: 'speed',
-    returnedBps: returned,
-    lastReportBps: last,
-    reports,
-    lastElapsed,
-    wallSeconds: (performance.now() - began) / 1000,
+    returnedBps: phase.returnedBps,
+    lastReportBps: phase.lastReportBps,
+    reports: phase.reports,
+    lastElapsed: phase.lastElapsed,
+    wallSeconds: phase.wallSeconds,
     streams: job.direction === 'download' ? cfg.threads.download : cfg.threads.upload,
     phaseStartMs,
     phaseEndMs,
