@@ -84,6 +84,15 @@ async function openLoaded(): Promise<OpenedPage> {
   return opened;
 }
 
+/** Closes the results database, the bridge and the host, and removes the data folder. */
+async function closeDatabase(harness: BridgeHarness, dataDir: string): Promise<void> {
+  await (await SQLHelper.instance.db()).close();
+  setDefaultBridge(undefined);
+  await harness.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+}
+
 const storedIds = async (): Promise<number[]> =>
   (await SQLHelper.getItems()).map((r) => Number(r.id)).sort((a, b) => a - b);
 const listedIds = (): number[] => Global.stItems.map((r) => Number(r.id)).sort((a, b) => a - b);
@@ -103,13 +112,7 @@ describe('history page on a real results database', () => {
     clearRecentDebugLines();
   });
 
-  afterEach(async () => {
-    await (await SQLHelper.instance.db()).close();
-    setDefaultBridge(undefined);
-    await harness.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterEach(() => closeDatabase(harness, dataDir));
 
   async function store(n: number): Promise<void> {
     for (let i = 1; i <= n; i++) await SQLHelper.createItem(item(i));
@@ -418,13 +421,7 @@ describe('history page with more results than one page', () => {
     clearRecentDebugLines();
   });
 
-  afterEach(async () => {
-    await (await SQLHelper.instance.db()).close();
-    setDefaultBridge(undefined);
-    await harness.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterEach(() => closeDatabase(harness, dataDir));
 
   /** `n` seeded results and the page open in selection mode with select-all pressed. */
   async function allSelected(n: number): Promise<{ page: OpenedPage; ids: number[] }> {
