@@ -15,87 +15,26 @@
  *
  *   npx tsx bench/speed_accuracy.ts [accuracy|ceiling|cost]...
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
+import { pathToFileURL } from 'node:url';
+import { runCurl } from '../server/bench_throughput.ts';
 import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
 import { Global } from '../src/common/global.ts';
-import {
-  SpeedTest,
-  SpeedTestArgs,
-  SpeedTestConfig,
-  SpeedTestConfigValues,
-} from '../src/common/speed_test.ts';
-import { BfServer } from '../src/models/servers_response.ts';
-import { BridgeConnection, setDefaultBridge, type BridgeSocket } from '../src/platform/channels.ts';
+import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../src/common/speed_test.ts';
+import { speedTestConfigOf } from '../src/common/speed_test_run.ts';
+import { ApiServersResponse, BfServer, Data } from '../src/models/servers_response.ts';
+import { setDefaultBridge } from '../src/platform/channels.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
 import { CancelToken } from '../src/platform/http_types.ts';
-
-const SELF = fileURLToPath(import.meta.url);
-const HOST_CHILD_FLAG = '--speed-bench-host';
+import { startBenchHost, type BenchHost } from './bench_host.ts';
 
 // ---------------------------------------------------------------------------
-// The host process: the real HTTP plug-in behind the real bridge.
-
-interface HostReady {
-  readonly type: 'host-ready';
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
-async function hostChildMain(): Promise<void> {
-  const { startBridgeHarness } = await import('../test/bridge_harness.ts');
-  const { httpPlugin } = await import('../host/plugins/http_plugin.ts');
-  const harness = await startBridgeHarness([httpPlugin()]);
-  const ready: HostReady = { type: 'host-ready', baseUrl: harness.baseUrl, token: harness.token };
-  process.send?.(ready);
-  process.on('disconnect', () => {
-    void harness.close().finally(() => process.exit(0));
-  });
-}
-
-interface HostProcess {
-  readonly child: ChildProcess;
-  readonly bridge: BridgeConnection;
-  stop(): Promise<void>;
-}
-
-async function startHost(): Promise<HostProcess> {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = fork(SELF, [HOST_CHILD_FLAG], {
-    execArgv: ['--import', loader],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<HostReady>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the bench host did not start')), 30_000);
-    child.once('message', (m: HostReady) => {
-      clearTimeout(timer);
-      resolve(m);
-    });
-    child.once('exit', (code) => reject(new Error(`the bench host exited (${code})`)));
-  });
-  const bridge = new BridgeConnection(
-    BridgeConnection.urlFor(ready.baseUrl, ready.token),
-    (url) => new WebSocket(url, { origin: ready.baseUrl }) as unknown as BridgeSocket,
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    child,
-    bridge,
-    stop: async () => {
-      bridge.close();
-      if (child.connected) child.disconnect();
-      await exited;
-    },
-  };
-}
+// What the host process uses
 
 /** Resident memory of a process in bytes (Linux). */
 function rssOf(pid: number): number {
@@ -149,18 +88,12 @@ async function startBackend(
 
 /** The directory's own test parameters (server/default_servers.json), as preparation turns them into a configuration. */
 export function directoryConfig(): SpeedTestConfig {
-  const p = loadServerList(DEFAULT_SERVERS_FILE);
-  const copies = (v: number, n: number): number[] =>
-    n > 0 ? Array.from({ length: n }, () => v) : [];
-  return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(
-      copies(p.bfDownSize, p.bfDownSizeCounts),
-      copies(p.bfUpSize, p.bfUpSizeCounts),
+  const parameters = loadServerList(DEFAULT_SERVERS_FILE);
+  return speedTestConfigOf(
+    new ApiServersResponse(
+      new Data({ ...parameters, externalIp: '', lat: '', lon: '', bfServers: [] }),
     ),
-    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
-    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
-    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
-  });
+  );
 }
 
 export function selectServer(speedtestUrl: string): void {
@@ -227,8 +160,8 @@ export async function runPhase(
   };
 }
 
-export async function withHost<T>(fn: (host: HostProcess) => Promise<T>): Promise<T> {
-  const host = await startHost();
+export async function withHost<T>(fn: (host: BenchHost) => Promise<T>): Promise<T> {
+  const host = await startBenchHost(['http']);
   setDefaultBridge(host.bridge);
   // The engine's debug lines (one per address) would bury the figures.
   const debug = console.debug;
@@ -335,22 +268,8 @@ export interface CeilingOptions {
   readonly curlPath?: string;
 }
 
-function runCurl(curl: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    // 28: the time limit ended a transfer.
-    child.on('close', (code) =>
-      code === 0 || code === 28
-        ? resolve(out)
-        : reject(new Error(`curl exited with ${code}: ${err.trim()}`)),
-    );
-  });
-}
+/** curl's exit codes for a finished run: 28, the time limit ended a transfer. */
+const CURL_DONE = [0, 28];
 
 function bytesIn(output: string): number {
   let bytes = 0;
@@ -365,7 +284,7 @@ function bytesIn(output: string): number {
 async function curlRate(curl: string, runs: string[][], maxSeconds: number): Promise<number> {
   const began = performance.now();
   const outputs = await Promise.all(
-    runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args])),
+    runs.map((args) => runCurl(curl, ['-s', '--max-time', String(maxSeconds), ...args], CURL_DONE)),
   );
   const wall = (performance.now() - began) / 1000;
   return (bytesIn(outputs.join('')) * 8) / wall;
@@ -394,13 +313,11 @@ async function curlStreams(
         const left = (deadline - performance.now()) / 1000;
         if (left < 0.05) return;
         const args = transfers[next++]!;
-        const output = await runCurl(curl, [
-          '-s',
-          '--max-time',
-          left.toFixed(2),
-          ...common,
-          ...args,
-        ]);
+        const output = await runCurl(
+          curl,
+          ['-s', '--max-time', left.toFixed(2), ...common, ...args],
+          CURL_DONE,
+        );
         bytes += bytesIn(output);
       }
     }),
@@ -652,12 +569,7 @@ export async function benchSpeedTest(): Promise<void> {
   await benchSpeedCost();
 }
 
-if (process.argv[2] === HOST_CHILD_FLAG) {
-  void hostChildMain();
-} else if (
-  process.argv[1] !== undefined &&
-  import.meta.url === pathToFileURL(process.argv[1]).href
-) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);
   const all = wanted.length === 0;
   (async () => {

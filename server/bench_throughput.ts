@@ -50,7 +50,12 @@ export interface ThroughputFigures {
   readonly upload: DirectionFigures;
 }
 
-function runCurl(curl: string, args: string[]): Promise<string> {
+/** Runs curl; resolves with its output when it exits with one of `okCodes`. */
+export function runCurl(
+  curl: string,
+  args: readonly string[],
+  okCodes: readonly number[] = [0],
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(curl, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -59,7 +64,9 @@ function runCurl(curl: string, args: string[]): Promise<string> {
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()}`)),
+      code !== null && okCodes.includes(code)
+        ? resolve(out)
+        : reject(new Error(`curl exited with ${code}: ${err.trim()}`)),
     );
   });
 }

@@ -10,31 +10,17 @@
  *
  * Prints one line `RESULT <json>` and exits.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { loadServerList, DEFAULT_SERVERS_FILE } from '../../server/server_list.ts';
 import { Global } from '../../src/common/global.ts';
 import { LoadedLatencyProber, type LoadedLatency } from '../../src/common/loaded_latency.ts';
 import { serverConnectProbe } from '../../src/common/server_probe.ts';
 import { tcpPing, type TcpPingResult } from '../../src/common/tcp_ping.ts';
-import {
-  SpeedTest,
-  SpeedTestArgs,
-  SpeedTestConfig,
-  SpeedTestConfigValues,
-} from '../../src/common/speed_test.ts';
 import { BfServer } from '../../src/models/servers_response.ts';
-import {
-  BridgeConnection,
-  setDefaultBridge,
-  type BridgeSocket,
-} from '../../src/platform/channels.ts';
+import { setDefaultBridge } from '../../src/platform/channels.ts';
 import { ProPingTestPage, type _ProPingTestPageState } from '../../src/routes/pro_ping_test.tsx';
 import { mountState } from '../../test/widget_harness.ts';
-
-const SELF = fileURLToPath(import.meta.url);
-const HOST_FLAG = '--field-host';
+import { startBenchHost } from '../bench_host.ts';
+import { directoryConfig, runPhase, type PhaseFigures } from '../speed_accuracy.ts';
 
 export type ClientJob =
   | {
@@ -97,71 +83,6 @@ export interface ProPingJobResult {
 
 export type ClientJobResult = SpeedJobResult | ProbeJobResult | ProPingJobResult;
 
-interface HostReady {
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
-async function hostMain(): Promise<void> {
-  const { startBridgeHarness } = await import('../../test/bridge_harness.ts');
-  const { httpPlugin } = await import('../../host/plugins/http_plugin.ts');
-  const { netPlugin } = await import('../../host/plugins/net_plugin.ts');
-  const harness = await startBridgeHarness([httpPlugin(), netPlugin()]);
-  const ready: HostReady = { baseUrl: harness.baseUrl, token: harness.token };
-  process.send?.(ready);
-  process.on('disconnect', () => void harness.close().finally(() => process.exit(0)));
-}
-
-async function startHost(): Promise<{
-  child: ChildProcess;
-  bridge: BridgeConnection;
-  stop(): Promise<void>;
-}> {
-  const child = fork(SELF, [HOST_FLAG], {
-    // The same loader flags as this process (TypeScript, stylesheets).
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<HostReady>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the host process did not start')), 30_000);
-    child.once('message', (m: HostReady) => {
-      clearTimeout(timer);
-      resolve(m);
-    });
-    child.once('exit', (code) => reject(new Error(`the host process exited (${code})`)));
-  });
-  const bridge = new BridgeConnection(
-    BridgeConnection.urlFor(ready.baseUrl, ready.token),
-    (url) => new WebSocket(url, { origin: ready.baseUrl }) as unknown as BridgeSocket,
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    child,
-    bridge,
-    stop: async () => {
-      bridge.close();
-      if (child.connected) child.disconnect();
-      await exited;
-    },
-  };
-}
-
-/** The directory's test parameters (server/default_servers.json), as preparation turns them into a configuration. */
-export function directoryConfig(): SpeedTestConfig {
-  const p = loadServerList(DEFAULT_SERVERS_FILE);
-  const copies = (v: number, n: number): number[] =>
-    n > 0 ? Array.from({ length: n }, () => v) : [];
-  return new SpeedTestConfig({
-    sizes: new SpeedTestConfigValues(
-      copies(p.bfDownSize, p.bfDownSizeCounts),
-      copies(p.bfUpSize, p.bfUpSizeCounts),
-    ),
-    threadsPerUrl: new SpeedTestConfigValues(p.bfDownThreadsPerUrl, p.bfUpThreadsPerUrl),
-    threads: new SpeedTestConfigValues(p.bfDownThreads, p.bfUpThreads),
-    length: new SpeedTestConfigValues(p.bfDownLength, p.bfUpLength),
-  });
-}
-
 async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<SpeedJobResult> {
   Global.selectedServer = new BfServer({
     server: new URL(job.speedtest).host,
@@ -174,43 +95,27 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
     isp: '整形链路',
   });
   const cfg = directoryConfig();
-  // The page's arguments for a duration setting of twice the phase length.
-  const engine = new SpeedTest(
-    new SpeedTestArgs({ extraDuration: 3000, duration: job.seconds * 1000, progressInterval: 150 }),
-    cfg,
-  );
-  let last = 0;
-  let lastElapsed = 0;
-  let reports = 0;
-  const onProgress = (rate: number, _progress: number, elapsed: number): void => {
-    last = rate;
-    lastElapsed = elapsed;
-    reports++;
-  };
   // As the page runs a phase: the prober starts with it and stops when it ends, also on failure.
   const prober = job.probe
     ? new LoadedLatencyProber(serverConnectProbe(new URL(job.speedtest).host))
     : undefined;
-  const began = performance.now();
   const phaseStartMs = Date.now();
   prober?.start();
-  let returned: number;
+  let phase: PhaseFigures;
   try {
-    returned =
-      job.direction === 'download'
-        ? await engine.testDownloadSpeed(onProgress)
-        : await engine.testUploadSpeed(onProgress);
+    // The page's arguments for a duration setting of twice the phase length.
+    phase = await runPhase(job.direction, job.seconds, cfg);
   } finally {
     prober?.stop();
   }
   const phaseEndMs = Date.now();
   return {
     kind: 'speed',
-    returnedBps: returned,
-    lastReportBps: last,
-    reports,
-    lastElapsed,
-    wallSeconds: (performance.now() - began) / 1000,
+    returnedBps: phase.returnedBps,
+    lastReportBps: phase.lastReportBps,
+    reports: phase.reports,
+    lastElapsed: phase.lastElapsed,
+    wallSeconds: phase.wallSeconds,
     streams: job.direction === 'download' ? cfg.threads.download : cfg.threads.upload,
     phaseStartMs,
     phaseEndMs,
@@ -259,7 +164,8 @@ async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '') as ClientJob;
-  const host = await startHost();
+  // The host process takes this one's loader flags (TypeScript, stylesheets).
+  const host = await startBenchHost(['http', 'net'], { execArgv: process.execArgv });
   setDefaultBridge(host.bridge);
   // The engine's and the page's debug lines would bury the result line.
   console.debug = () => {};
@@ -277,12 +183,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === HOST_FLAG) {
-  void hostMain();
-} else if (
-  process.argv[1] !== undefined &&
-  fileURLToPath(new URL(import.meta.url)) === process.argv[1]
-) {
+if (process.argv[1] !== undefined && fileURLToPath(new URL(import.meta.url)) === process.argv[1]) {
   main().then(
     () => process.exit(0),
     (e: unknown) => {

@@ -554,7 +554,7 @@ export function targetOf(url: URL): Target {
 }
 
 /** How a request takes the connection it runs on. */
-export interface Attempt {
+interface Attempt {
   /** The connection is the request's from now on (its exchange is set here). */
   attach(c: Connection): void;
   /** The connection is up (at once for an idle one): the request can be written. */
@@ -567,7 +567,7 @@ export interface Attempt {
  * up within `connectTimeoutMs` (none when undefined). Returns what stops
  * the connection's timer, for when the request ends first.
  */
-export function runOn(
+function runOn(
   pool: CountedConnectionPool,
   target: Target,
   idle: Connection | undefined,
@@ -607,6 +607,101 @@ export function runOn(
   return () => clearTimeout(timer);
 }
 
+/** What one counted request does on the connections it runs on. */
+export interface OnConnection {
+  /** Whether the request is over; nothing its connections report reaches it then. */
+  settled(): boolean;
+  /** Whether nothing of the request was answered yet, so it can start again on a new connection. */
+  unanswered(): boolean;
+  /** The connection is up: write the request on it (from the start, after a retry). */
+  send(c: Connection): void;
+  data(c: Connection, buf: Buffer, n: number): void;
+  /** The server ended its side of the connection; without this, the same as a close. */
+  ended?(c: Connection): void;
+  /** What the request fails with when its connection closes before it is done. */
+  readonly closedEarly: string;
+  settle(error: PlatformException): void;
+}
+
+/**
+ * The connection one counted request runs on: an idle one from the pool, or
+ * a new one. A kept-alive connection that fails or closes before anything
+ * of the request was answered was most likely closed by the server as it
+ * sat idle: the request then runs once more, on a new connection. What a
+ * connection reports reaches the request only while it is the request's
+ * connection and the request is not settled.
+ */
+export class RequestConnection {
+  private _conn: Connection | undefined;
+  private _retried = false;
+  private _stopConnecting: (() => void) | undefined;
+
+  constructor(
+    private readonly _pool: CountedConnectionPool,
+    private readonly _target: Target,
+    private readonly _connectTimeoutMs: number | undefined,
+    private readonly _on: OnConnection,
+  ) {}
+
+  /** Whether `c` is the request's connection and the request is not settled. */
+  serves(c: Connection): boolean {
+    return !this._on.settled() && this._conn === c;
+  }
+
+  start(): void {
+    this._begin(this._pool.take(this._target.origin));
+  }
+
+  /** Stops connecting and lets go of the connection, for the settled request to release or discard. */
+  detach(): Connection | undefined {
+    this._stopConnecting?.();
+    const c = this._conn;
+    this._conn = undefined;
+    return c;
+  }
+
+  private _begin(idle: Connection | undefined): void {
+    this._stopConnecting = runOn(this._pool, this._target, idle, this._connectTimeoutMs, {
+      attach: (c) => {
+        this._conn = c;
+        c.exchange = this._exchange(c);
+      },
+      connected: (c) => {
+        if (this.serves(c)) this._on.send(c);
+      },
+      fail: (e) => this._on.settle(e),
+    });
+  }
+
+  private _exchange(c: Connection): Exchange {
+    const on = this._on;
+    const closedEarly = (): void =>
+      on.settle(failure('connectionError', on.closedEarly, 'ECONNRESET'));
+    /** The connection is lost to the request: retried when it may be, else `then`. */
+    const lost = (then: () => void): void => {
+      if (!this.serves(c)) return;
+      if (c.reused && !this._retried && on.unanswered()) return this._retry();
+      then();
+    };
+    return {
+      data: (buf, n) => {
+        if (this.serves(c)) on.data(c, buf, n);
+      },
+      ended: () => lost(() => (on.ended ? on.ended(c) : closedEarly())),
+      failed: (e) => lost(() => on.settle(classify(e))),
+      closed: () => lost(closedEarly),
+    };
+  }
+
+  private _retry(): void {
+    this._retried = true;
+    const old = this._conn;
+    this._conn = undefined;
+    old?.discard();
+    this._begin(undefined);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // One request
 
@@ -637,10 +732,9 @@ export function countedRequest(
     const target = targetOf(plan.url);
     const head = requestHead(plan);
     let settled = false;
-    let conn: Connection | undefined;
     let counter: ResponseCounter | undefined;
-    let stopConnecting: (() => void) | undefined;
-    let retried = false;
+    /** Whether the connection has given any byte of the response. */
+    let gotBytes = false;
     const receiveWatch =
       plan.receiveTimeoutMs === undefined
         ? undefined
@@ -648,14 +742,53 @@ export function countedRequest(
             settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
           );
 
+    const line = new RequestConnection(pool, target, plan.connectTimeoutMs, {
+      settled: () => settled,
+      unanswered: () => !gotBytes,
+      send(c) {
+        counter = new ResponseCounter(plan.method === 'HEAD');
+        gotBytes = false;
+        c.socket.write(head, 'latin1', () => {
+          if (line.serves(c)) receiveWatch?.start();
+        });
+      },
+      data(_c, buf, n) {
+        gotBytes = true;
+        receiveWatch?.touch();
+        try {
+          const bytes = counter!.feed(buf, 0, n, (h) => {
+            receiveWatch?.touch();
+            hooks.onHead?.({
+              status: h.status,
+              statusMessage: h.statusMessage,
+              headers: h.headers,
+            });
+          });
+          if (settled) return;
+          if (bytes > 0) hooks.onReceived?.(bytes);
+          if (counter!.complete) settle(undefined);
+        } catch (e) {
+          settle(e as PlatformException);
+        }
+      },
+      ended() {
+        try {
+          counter!.end();
+          settle(undefined);
+        } catch (e) {
+          settle(e as PlatformException);
+        }
+      },
+      closedEarly: 'the connection closed before the response was complete',
+      settle,
+    });
+
     function settle(error: PlatformException | undefined): void {
       if (settled) return;
       settled = true;
-      stopConnecting?.();
+      const c = line.detach();
       receiveWatch?.stop();
       signal.removeEventListener('abort', onAbort);
-      const c = conn;
-      conn = undefined;
       if (error || !counter?.head) {
         c?.discard();
         reject(error ?? failure('unknown', 'the response ended without a head'));
@@ -678,89 +811,6 @@ export function countedRequest(
     const onAbort = (): void => settle(failure('cancel', 'request cancelled'));
     signal.addEventListener('abort', onAbort, { once: true });
 
-    /** Whether the connection has given any byte of the response. */
-    let gotBytes = false;
-    /** A kept-alive connection the server closed before answering: try once more on a new one. */
-    const retryable = (c: Connection): boolean => c.reused && !retried && !gotBytes;
-
-    const exchange = (c: Connection): Exchange => ({
-      data(buf, n) {
-        if (settled || conn !== c) return;
-        gotBytes = true;
-        receiveWatch?.touch();
-        try {
-          const bytes = counter!.feed(buf, 0, n, (h) => {
-            receiveWatch?.touch();
-            hooks.onHead?.({
-              status: h.status,
-              statusMessage: h.statusMessage,
-              headers: h.headers,
-            });
-          });
-          if (settled) return;
-          if (bytes > 0) hooks.onReceived?.(bytes);
-          if (counter!.complete) settle(undefined);
-        } catch (e) {
-          settle(e as PlatformException);
-        }
-      },
-      ended() {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        try {
-          counter!.end();
-          settle(undefined);
-        } catch (e) {
-          settle(e as PlatformException);
-        }
-      },
-      failed(e) {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        settle(classify(e));
-      },
-      closed() {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        settle(
-          failure(
-            'connectionError',
-            'the connection closed before the response was complete',
-            'ECONNRESET',
-          ),
-        );
-      },
-    });
-
-    function retry(): void {
-      retried = true;
-      const old = conn;
-      conn = undefined;
-      old?.discard();
-      begin(undefined);
-    }
-
-    function send(c: Connection): void {
-      counter = new ResponseCounter(plan.method === 'HEAD');
-      gotBytes = false;
-      c.socket.write(head, 'latin1', () => {
-        if (!settled && conn === c) receiveWatch?.start();
-      });
-    }
-
-    function begin(idle: Connection | undefined): void {
-      stopConnecting = runOn(pool, target, idle, plan.connectTimeoutMs, {
-        attach(c) {
-          conn = c;
-          c.exchange = exchange(c);
-        },
-        connected(c) {
-          if (!settled && conn === c) send(c);
-        },
-        fail: (e) => settle(e),
-      });
-    }
-
-    begin(pool.take(target.origin));
+    line.start();
   });
 }

@@ -115,9 +115,18 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function upload(server: RawServer, zeros: number, signal = new AbortController().signal) {
+function countedPool(): CountedConnectionPool {
   const pool = new CountedConnectionPool({ lookup: undefined, idleSocketMs: 5000 });
   pools.push(pool);
+  return pool;
+}
+
+async function upload(
+  server: RawServer,
+  zeros: number,
+  signal = new AbortController().signal,
+  pool = countedPool(),
+) {
   const counts: number[] = [];
   const result = piecedUpload(
     {
@@ -192,6 +201,25 @@ describe('an upload in parts', () => {
     await expect(result).rejects.toMatchObject({ code: 'connectionError' });
     expect(counts).toHaveLength(1);
     expect(counts[0]).toBeLessThanOrEqual(server.bodyBytes());
+  });
+
+  it('runs again on a new connection when the server drops a kept-alive one before answering', async () => {
+    // The first connection answers its first part, then drops the next request unanswered.
+    const server = await rawServer({
+      answer: (r, i) => (r.connection === 0 && i > 0 ? 'reset' : ok(`size=${r.length}`)),
+    });
+    servers.push(server);
+    const pool = countedPool();
+    const first = await upload(server, MIN_PIECE_BYTES, undefined, pool);
+    await first.result;
+    const again = await upload(server, MIN_PIECE_BYTES, undefined, pool);
+    const answer = await again.result;
+    expect([answer.status, answer.sent, again.counts]).toEqual([
+      200,
+      MIN_PIECE_BYTES,
+      [MIN_PIECE_BYTES],
+    ]);
+    expect(server.seen.map((r) => r.connection)).toEqual([0, 0, 1]);
   });
 
   it('sends an empty body as one request, and ends at once when cancelled', async () => {

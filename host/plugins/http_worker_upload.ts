@@ -16,14 +16,13 @@
 import type { Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { classify, failure } from './http_errors.ts';
+import { failure } from './http_errors.ts';
 import { IdleWatch } from './http_timers.ts';
 import {
+  RequestConnection,
   ResponseCounter,
   type Connection,
   type CountedConnectionPool,
-  type Exchange,
-  runOn,
   targetOf,
 } from './http_worker_download.ts';
 
@@ -100,9 +99,6 @@ export function piecedUpload(
     if (signal.aborted) return reject(failure('cancel', 'request cancelled'));
     const target = targetOf(plan.url);
     let settled = false;
-    let conn: Connection | undefined;
-    let stopConnecting: (() => void) | undefined;
-    let retried = false;
     /** Body bytes of the parts written (or being written). */
     let written = 0;
     /** Parts written. */
@@ -123,14 +119,50 @@ export function piecedUpload(
             settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
           );
 
+    const line = new RequestConnection(pool, target, plan.connectTimeoutMs, {
+      settled: () => settled,
+      unanswered: () => !gotBytes && confirmed === 0,
+      send(c) {
+        written = 0;
+        parts = 0;
+        awaited.length = 0;
+        writing = false;
+        gotBytes = false;
+        counter = new ResponseCounter(false, ANSWER_BYTES, true);
+        startedAt = performance.now();
+        pump(c);
+      },
+      data(c, buf, n) {
+        gotBytes = true;
+        receiveWatch?.touch();
+        let at = 0;
+        try {
+          while (at < n && !settled) {
+            if (awaited.length === 0)
+              throw failure(
+                'unknown',
+                'the server answered a request it was not sent',
+                'HPE_INVALID',
+              );
+            received += counter!.feed(buf, at, n, () => receiveWatch?.touch());
+            at = counter!.next;
+            if (counter!.complete) answered(c);
+            else at = n;
+          }
+        } catch (e) {
+          settle(e as PlatformException);
+        }
+      },
+      closedEarly: 'the connection closed before the upload was answered',
+      settle,
+    });
+
     function settle(error: PlatformException | undefined, answer?: HttpAnswer, keep = false): void {
       if (settled) return;
       settled = true;
-      stopConnecting?.();
+      const c = line.detach();
       receiveWatch?.stop();
       signal.removeEventListener('abort', onAbort);
-      const c = conn;
-      conn = undefined;
       if (c) {
         const seconds = (performance.now() - startedAt) / 1000;
         if (confirmed > 0 && seconds > 0) learnedRate.set(c.socket, confirmed / seconds);
@@ -152,7 +184,7 @@ export function piecedUpload(
 
     /** Writes parts while fewer than PIECES_IN_FLIGHT await their answers. */
     function pump(c: Connection): void {
-      if (settled || writing || conn !== c) return;
+      if (writing || !line.serves(c)) return;
       if (awaited.length >= PIECES_IN_FLIGHT) return;
       // An empty body is still one request, so the server answers it.
       if (written >= plan.zeros && (plan.zeros > 0 || parts > 0)) return;
@@ -165,7 +197,7 @@ export function piecedUpload(
       socket.write(requestHead(plan, bytes), 'latin1');
       let left = bytes;
       const more = (): void => {
-        if (settled || conn !== c) return;
+        if (!line.serves(c)) return;
         while (left > 0) {
           const n = Math.min(left, zero.length);
           left -= n;
@@ -234,95 +266,7 @@ export function piecedUpload(
       pump(c);
     }
 
-    /** A kept-alive connection the server closed before answering: try once more on a new one. */
-    const retryable = (c: Connection): boolean =>
-      c.reused && !retried && !gotBytes && confirmed === 0;
-
-    const exchange = (c: Connection): Exchange => ({
-      data(buf, n) {
-        if (settled || conn !== c) return;
-        gotBytes = true;
-        receiveWatch?.touch();
-        let at = 0;
-        try {
-          while (at < n && !settled) {
-            if (awaited.length === 0)
-              throw failure(
-                'unknown',
-                'the server answered a request it was not sent',
-                'HPE_INVALID',
-              );
-            received += counter!.feed(buf as Buffer, at, n, () => receiveWatch?.touch());
-            at = counter!.next;
-            if (counter!.complete) answered(c);
-            else at = n;
-          }
-        } catch (e) {
-          settle(e as PlatformException);
-        }
-      },
-      ended() {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        settle(
-          failure(
-            'connectionError',
-            'the connection closed before the upload was answered',
-            'ECONNRESET',
-          ),
-        );
-      },
-      failed(e) {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        settle(classify(e));
-      },
-      closed() {
-        if (settled || conn !== c) return;
-        if (retryable(c)) return retry();
-        settle(
-          failure(
-            'connectionError',
-            'the connection closed before the upload was answered',
-            'ECONNRESET',
-          ),
-        );
-      },
-    });
-
-    function retry(): void {
-      retried = true;
-      const old = conn;
-      conn = undefined;
-      old?.discard();
-      begin(undefined);
-    }
-
-    function send(c: Connection): void {
-      written = 0;
-      parts = 0;
-      awaited.length = 0;
-      writing = false;
-      gotBytes = false;
-      counter = new ResponseCounter(false, ANSWER_BYTES, true);
-      startedAt = performance.now();
-      pump(c);
-    }
-
-    function begin(idle: Connection | undefined): void {
-      stopConnecting = runOn(pool, target, idle, plan.connectTimeoutMs, {
-        attach(c) {
-          conn = c;
-          c.exchange = exchange(c);
-        },
-        connected(c) {
-          if (!settled && conn === c) send(c);
-        },
-        fail: (e) => settle(e),
-      });
-    }
-
-    begin(pool.take(target.origin));
+    line.start();
   });
 }
 

@@ -74,6 +74,25 @@ function cardTexts(card: string): string[] {
   return ('<div' + card).split(/<[^>]+>/).filter((t) => t.trim() !== '');
 }
 
+type OpenedPage = ReturnType<typeof mountState<_HistoryPageState>>;
+
+/** The page as the tab shows it, once its refresh has been drawn. */
+async function openLoaded(): Promise<OpenedPage> {
+  const opened = mountState<_HistoryPageState>(new HistoryPage());
+  // Generous: the first query waits for the database process, which a busy machine starts slowly.
+  await expect.poll(() => opened.builds(), { timeout: 20_000 }).toBe(1);
+  return opened;
+}
+
+/** Closes the results database, the bridge and the host, and removes the data folder. */
+async function closeDatabase(harness: BridgeHarness, dataDir: string): Promise<void> {
+  await (await SQLHelper.instance.db()).close();
+  setDefaultBridge(undefined);
+  await harness.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+}
+
 const storedIds = async (): Promise<number[]> =>
   (await SQLHelper.getItems()).map((r) => Number(r.id)).sort((a, b) => a - b);
 const listedIds = (): number[] => Global.stItems.map((r) => Number(r.id)).sort((a, b) => a - b);
@@ -93,24 +112,19 @@ describe('history page on a real results database', () => {
     clearRecentDebugLines();
   });
 
-  afterEach(async () => {
-    await (await SQLHelper.instance.db()).close();
-    setDefaultBridge(undefined);
-    await harness.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterEach(() => closeDatabase(harness, dataDir));
 
   async function store(n: number): Promise<void> {
     for (let i = 1; i <= n; i++) await SQLHelper.createItem(item(i));
   }
 
-  /** The page as the tab shows it, once its refresh has been drawn. */
-  async function openLoaded(): Promise<ReturnType<typeof mountState<_HistoryPageState>>> {
-    const opened = mountState<_HistoryPageState>(new HistoryPage());
-    // Generous: the first query waits for the database process, which a busy machine starts slowly.
-    await expect.poll(() => opened.builds(), { timeout: 20_000 }).toBe(1);
-    return opened;
+  /** `n` stored results and the page open in selection mode, the cards at `ticked` ticked. */
+  async function selecting(n: number, ticked: readonly number[] = []): Promise<OpenedPage> {
+    await store(n);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    for (const i of ticked) page.state._onTickChanged(i, true);
+    return page;
   }
 
   /** Runs the deletion flow; `answer` closes the dialog when it shows (no answer: the dialog must not show). */
@@ -218,9 +232,7 @@ describe('history page on a real results database', () => {
       [true, true, true],
     ],
   ])('select-all turns %j into %j', async (before, after) => {
-    await store(3);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
+    const page = await selecting(3);
     before.forEach((v, i) => page.state._onTickChanged(i, v));
     page.state._onSelectAll();
     expect(Global.stSelections).toEqual(after);
@@ -228,10 +240,7 @@ describe('history page on a real results database', () => {
   });
 
   it('a tick box that reports no value changes nothing', async () => {
-    await store(2);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onTickChanged(1, true);
+    const page = await selecting(2, [1]);
     page.state._onTickChanged(1, null);
     expect(Global.stSelections).toEqual([false, true]);
     expect(recentDebugLines().slice(-2)).toEqual(['value: true', 'value: null']);
@@ -239,11 +248,7 @@ describe('history page on a real results database', () => {
   });
 
   it('ticking two of five and confirming leaves three unticked cards outside selection mode', async () => {
-    await store(5);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onTickChanged(1, true);
-    page.state._onTickChanged(3, true);
+    const page = await selecting(5, [1, 3]);
     const doomed = [Number(Global.stItems[1]!.id), Number(Global.stItems[3]!.id)];
     clearRecentDebugLines();
     await deleteTicked(page, true);
@@ -265,10 +270,7 @@ describe('history page on a real results database', () => {
     ['"取消"', false, 'sure delete: false !'],
     ['a tap outside the dialog', 'outside', 'sure delete: null !'],
   ])('%s keeps the ticks and selection mode and deletes nothing', async (_how, answer, line) => {
-    await store(5);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onTickChanged(0, true);
+    const page = await selecting(5, [0]);
     await deleteTicked(page, answer);
     expect(recentDebugLines()).toContain(line);
     expect(Global.stSelections).toEqual([true, false, false, false, false]);
@@ -278,9 +280,7 @@ describe('history page on a real results database', () => {
   });
 
   it('the delete button with nothing ticked asks nothing and leaves selection mode', async () => {
-    await store(3);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
+    const page = await selecting(3);
     await deleteTicked(page);
     expect(recentDebugLines()).toContain('items to be deleted: {}');
     expect([page.state.browsing, page.state.selecting]).toEqual([true, false]);
@@ -289,9 +289,7 @@ describe('history page on a real results database', () => {
   });
 
   it('after a deletion the database refused, the list shows what is still stored', async () => {
-    await store(5);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
+    const page = await selecting(5);
     page.state._onSelectAll();
     refuse = true;
     await deleteTicked(page, true);
@@ -305,11 +303,7 @@ describe('history page on a real results database', () => {
   });
 
   it('after a deletion of fewer rows than ticked, the list shows what is still stored', async () => {
-    await store(5);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onTickChanged(0, true);
-    page.state._onTickChanged(2, true);
+    const page = await selecting(5, [0, 2]);
     const [gone, kept] = [Number(Global.stItems[0]!.id), Number(Global.stItems[2]!.id)];
     // The row went away behind the page's back.
     await SQLHelper.deleteItemsWithwhereIn([gone]);
@@ -427,21 +421,18 @@ describe('history page with more results than one page', () => {
     clearRecentDebugLines();
   });
 
-  afterEach(async () => {
-    await (await SQLHelper.instance.db()).close();
-    setDefaultBridge(undefined);
-    await harness.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  afterEach(() => closeDatabase(harness, dataDir));
 
-  async function openLoaded(): Promise<ReturnType<typeof mountState<_HistoryPageState>>> {
-    const opened = mountState<_HistoryPageState>(new HistoryPage());
-    await expect.poll(() => opened.builds()).toBe(1);
-    return opened;
+  /** `n` seeded results and the page open in selection mode with select-all pressed. */
+  async function allSelected(n: number): Promise<{ page: OpenedPage; ids: number[] }> {
+    const ids = seed(n);
+    const page = await openLoaded();
+    page.state._enterSelectionMode();
+    page.state._onSelectAll();
+    return { page, ids };
   }
 
-  async function confirmDeletion(page: Awaited<ReturnType<typeof openLoaded>>): Promise<void> {
+  async function confirmDeletion(page: OpenedPage): Promise<void> {
     const flow = page.state._deleteSelected();
     await expect.poll(() => page.navigator.top?.kind).toBe('dialog');
     page.navigator.pop(true);
@@ -504,10 +495,7 @@ describe('history page with more results than one page', () => {
   });
 
   it('select-all ticks the pages not loaded yet; deleting after it removes every stored result', async () => {
-    seed(350);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onSelectAll();
+    const { page } = await allSelected(350);
     expect(Global.stSelections.every((t) => t)).toBe(true);
     await page.state._loadMore();
     expect(Global.stSelections).toEqual(Array.from({ length: 200 }, () => true));
@@ -521,10 +509,7 @@ describe('history page with more results than one page', () => {
   });
 
   it('after select-all, a deletion whose unloaded ids cannot be read deletes nothing', async () => {
-    seed(150);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onSelectAll();
+    const { page } = await allSelected(150);
     failPages = true;
     await confirmDeletion(page);
     expect(recentDebugLines()).toEqual(
@@ -540,10 +525,7 @@ describe('history page with more results than one page', () => {
   });
 
   it('after select-all, an unticked card of a loaded page is the only result left by the deletion', async () => {
-    const ids = seed(250);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onSelectAll();
+    const { page, ids } = await allSelected(250);
     page.state._onTickChanged(3, false);
     const kept = Number(Global.stItems[3]!.id);
     await confirmDeletion(page);
@@ -556,10 +538,7 @@ describe('history page with more results than one page', () => {
   });
 
   it('select-all a second time unticks the pages not loaded yet too', async () => {
-    seed(150);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onSelectAll();
+    const { page } = await allSelected(150);
     page.state._onSelectAll();
     await page.state._loadMore();
     expect(Global.stSelections).toEqual(Array.from({ length: 150 }, () => false));
@@ -571,10 +550,7 @@ describe('history page with more results than one page', () => {
   });
 
   it('when the database deletes another count than was ticked across pages, the list is read again from the first page', async () => {
-    seed(220);
-    const page = await openLoaded();
-    page.state._enterSelectionMode();
-    page.state._onSelectAll();
+    const { page } = await allSelected(220);
     refuse = true;
     await confirmDeletion(page);
     expect(recentDebugLines()).toEqual(

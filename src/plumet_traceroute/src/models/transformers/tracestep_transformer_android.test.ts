@@ -184,41 +184,65 @@ describe('step text forms', () => {
     expect(String(step)).toBe(text);
   });
 
-  it('compares a start step by destination and address, the others by their fields', () => {
-    const start = new TracerouteStepStart('8.8.8.8', '10.0.0.1', 2);
-    expect(start.equals(new TracerouteStepStart('8.8.8.8', '10.0.0.1', 99))).toBe(true);
-    expect(start.hashCode).toBe(new TracerouteStepStart('8.8.8.8', '10.0.0.1', 99).hashCode);
-    expect(start.equals(new TracerouteStepStart('8.8.4.4', '10.0.0.1', 2))).toBe(false);
-    expect(
-      new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(4)),
-    ).toBe(true);
-    expect(
-      new TracerouteStepRouterDoesNotRespond(4).equals(new TracerouteStepRouterDoesNotRespond(5)),
-    ).toBe(false);
-    expect(
-      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
-        new TracerouteStepFinished(5, '8.8.8.8', 30),
-      ),
-    ).toBe(true);
-    expect(
-      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
-        new TracerouteStepFinished(5, '8.8.8.8', 31),
-      ),
-    ).toBe(false);
-    expect(
-      new TracerouteStepFinished(5, '8.8.8.8', 30).equals(
-        new TracerouteStepRouter(5, '8.8.8.8', 30),
-      ),
-    ).toBe(false);
-    expect(
-      new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(
-        new TracerouteStepHostName(3, '10.0.0.1', 'a'),
-      ),
-    ).toBe(true);
-    expect(
-      new TracerouteStepHostName(3, '10.0.0.1', 'a').equals(
-        new TracerouteStepHostName(3, '10.0.0.1', 'b'),
-      ),
-    ).toBe(false);
+  // A start step is compared by destination and address, the others by all their fields.
+  it.each<[string, TracerouteStep, TracerouteStep, boolean]>([
+    [
+      'start steps at other times as equal',
+      new TracerouteStepStart('8.8.8.8', '10.0.0.1', 2),
+      new TracerouteStepStart('8.8.8.8', '10.0.0.1', 99),
+      true,
+    ],
+    [
+      'start steps to other destinations as different',
+      new TracerouteStepStart('8.8.8.8', '10.0.0.1', 2),
+      new TracerouteStepStart('8.8.4.4', '10.0.0.1', 2),
+      false,
+    ],
+    [
+      'silent hops of one number as equal',
+      new TracerouteStepRouterDoesNotRespond(4),
+      new TracerouteStepRouterDoesNotRespond(4),
+      true,
+    ],
+    [
+      'silent hops of other numbers as different',
+      new TracerouteStepRouterDoesNotRespond(4),
+      new TracerouteStepRouterDoesNotRespond(5),
+      false,
+    ],
+    [
+      'destination steps of the same fields as equal',
+      new TracerouteStepFinished(5, '8.8.8.8', 30),
+      new TracerouteStepFinished(5, '8.8.8.8', 30),
+      true,
+    ],
+    [
+      'destination steps of other times as different',
+      new TracerouteStepFinished(5, '8.8.8.8', 30),
+      new TracerouteStepFinished(5, '8.8.8.8', 31),
+      false,
+    ],
+    [
+      'a destination step and a router step of the same fields as different',
+      new TracerouteStepFinished(5, '8.8.8.8', 30),
+      new TracerouteStepRouter(5, '8.8.8.8', 30),
+      false,
+    ],
+    [
+      'name steps of the same name as equal',
+      new TracerouteStepHostName(3, '10.0.0.1', 'a'),
+      new TracerouteStepHostName(3, '10.0.0.1', 'a'),
+      true,
+    ],
+    [
+      'name steps of other names as different',
+      new TracerouteStepHostName(3, '10.0.0.1', 'a'),
+      new TracerouteStepHostName(3, '10.0.0.1', 'b'),
+      false,
+    ],
+  ])('compares %s', (_what, step, other, equal) => {
+    expect(step.equals(other)).toBe(equal);
+    // Equal steps hash alike.
+    if (equal) expect(step.hashCode).toBe(other.hashCode);
   });
 });
