@@ -78,16 +78,20 @@ export function WebPageScaffold(props: {
   );
 }
 
-/** The privacy policy, a page of the maker's web site. */
-export class PrivacyPolicyPage extends StatefulWidget {
-  createState(): _PrivacyPolicyPageState {
-    return new _PrivacyPolicyPageState();
-  }
-}
-
-export class _PrivacyPolicyPageState extends State<PrivacyPolicyPage> {
+/**
+ * What the States of both web pages share: one controller for the page's
+ * address, made once, and a spinner until the page has finished loading.
+ */
+export abstract class WebPageState<W extends StatefulWidget> extends State<W> {
   private _controllerValue: WebViewController | undefined;
   isLoading = true;
+
+  constructor(private readonly _title: string) {
+    super();
+  }
+
+  /** The address of the page shown. */
+  protected abstract pageUrl(): string;
 
   get _controller(): WebViewController {
     if (!this._controllerValue) throw new Error('the web view controller is made in initState');
@@ -100,9 +104,7 @@ export class _PrivacyPolicyPageState extends State<PrivacyPolicyPage> {
 
   initController(): void {
     if (this._controllerValue) throw new Error('the web view controller is set once');
-    const url = webPageUrl(PRIVACY_POLICY_PATH);
-    debugPrint(`privacyUrl: ${url}`);
-    this._controllerValue = createPageController(url, () => this._onPageFinished());
+    this._controllerValue = createPageController(this.pageUrl(), () => this._onPageFinished());
   }
 
   /** A page closed before its frame finished is never rebuilt. */
@@ -116,11 +118,30 @@ export class _PrivacyPolicyPageState extends State<PrivacyPolicyPage> {
   build(context: BuildContext): ReactNode {
     return (
       <WebPageScaffold
-        title="隐私政策"
+        title={this._title}
         controller={this._controller}
         isLoading={this.isLoading}
         onBack={() => context.navigator.remove(context.route)}
       />
     );
+  }
+}
+
+/** The privacy policy, a page of the maker's web site. */
+export class PrivacyPolicyPage extends StatefulWidget {
+  createState(): _PrivacyPolicyPageState {
+    return new _PrivacyPolicyPageState();
+  }
+}
+
+export class _PrivacyPolicyPageState extends WebPageState<PrivacyPolicyPage> {
+  constructor() {
+    super('隐私政策');
+  }
+
+  protected pageUrl(): string {
+    const url = webPageUrl(PRIVACY_POLICY_PATH);
+    debugPrint(`privacyUrl: ${url}`);
+    return url;
   }
 }
