@@ -1,4 +1,6 @@
 /** Timers of a running request: stall watches and batched byte counts. */
+import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
+import { failure } from './http_errors.ts';
 
 /** Fires when nothing happened for `ms`; touching it is cheap, so it can be touched per chunk. */
 export class IdleWatch {
@@ -34,6 +36,18 @@ export class IdleWatch {
       this._timer = setTimeout(() => this._check(), this._ms - idle);
     }
   }
+}
+
+/**
+ * The watch that fails a request with "receiveTimeout" once no response data
+ * came for `ms`; none when the request has no such limit.
+ */
+export function receiveWatchOf(
+  ms: number | undefined,
+  fail: (error: PlatformException) => void,
+): IdleWatch | undefined {
+  if (ms === undefined) return undefined;
+  return new IdleWatch(ms, () => fail(failure('receiveTimeout', `no response data for ${ms} ms`)));
 }
 
 /** Sums byte counts and hands them on at most once per interval. */

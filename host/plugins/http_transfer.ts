@@ -12,7 +12,7 @@ import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/h
 import type { PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';
 import { readResponse } from './http_response_reader.ts';
-import { CountBatcher, IdleWatch } from './http_timers.ts';
+import { CountBatcher, IdleWatch, receiveWatchOf } from './http_timers.ts';
 import { writeBody } from './http_upload_pump.ts';
 import type { SendQueueProbe } from './http_worker_send_queue.ts';
 
@@ -88,12 +88,7 @@ export function transfer(
               failure('sendTimeout', `sending the request stalled for ${plan.sendTimeoutMs} ms`),
             ),
           );
-    const receiveWatch =
-      plan.receiveTimeoutMs === undefined
-        ? undefined
-        : new IdleWatch(plan.receiveTimeoutMs, () =>
-            settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
-          );
+    const receiveWatch = receiveWatchOf(plan.receiveTimeoutMs, settle);
 
     let req: http.ClientRequest;
     try {

@@ -18,7 +18,7 @@ import net, { type LookupFunction, type Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { classify, failure } from './http_errors.ts';
-import { IdleWatch } from './http_timers.ts';
+import { receiveWatchOf } from './http_timers.ts';
 
 /** A request as this client runs it: no body, a plain-HTTP address. */
 export interface CountedRequest {
@@ -735,12 +735,7 @@ export function countedRequest(
     let counter: ResponseCounter | undefined;
     /** Whether the connection has given any byte of the response. */
     let gotBytes = false;
-    const receiveWatch =
-      plan.receiveTimeoutMs === undefined
-        ? undefined
-        : new IdleWatch(plan.receiveTimeoutMs, () =>
-            settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
-          );
+    const receiveWatch = receiveWatchOf(plan.receiveTimeoutMs, settle);
 
     const line = new RequestConnection(pool, target, plan.connectTimeoutMs, {
       settled: () => settled,

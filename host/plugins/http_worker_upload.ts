@@ -17,7 +17,7 @@ import type { Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
 import { failure } from './http_errors.ts';
-import { IdleWatch } from './http_timers.ts';
+import { receiveWatchOf } from './http_timers.ts';
 import {
   RequestConnection,
   ResponseCounter,
@@ -112,12 +112,7 @@ export function piecedUpload(
     let writing = false;
     let gotBytes = false;
     let startedAt = 0;
-    const receiveWatch =
-      plan.receiveTimeoutMs === undefined
-        ? undefined
-        : new IdleWatch(plan.receiveTimeoutMs, () =>
-            settle(failure('receiveTimeout', `no response data for ${plan.receiveTimeoutMs} ms`)),
-          );
+    const receiveWatch = receiveWatchOf(plan.receiveTimeoutMs, settle);
 
     const line = new RequestConnection(pool, target, plan.connectTimeoutMs, {
       settled: () => settled,
