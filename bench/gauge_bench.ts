@@ -2,7 +2,7 @@
  * How closely the speed test gauge's needle follows the figure it shows,
  * printed (never pass/fail): a run in headless Chromium against the
  * embedded backend with rate limits (mid-scale figures), the needle read
- * from the chart instance every 50 ms. The reference is the gauge's own
+ * from the gauge every 50 ms. The reference is the gauge's own
  * figure at the same instant: the needle's distance from it in percent of
  * the scale, and the ratio of needle to figure, over the steady parts of
  * each phase (from one second in, where the figure has held within 2 % of

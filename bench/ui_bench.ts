@@ -7,7 +7,8 @@
  * - the renderer's share of one core during a download phase (its process's
  *   CPU time, and its main thread's time in tasks, script, style and
  *   layout, from Chromium's own counters), at loopback rates and against a
- *   rate-limited backend, beside the idle page's share as the reference;
+ *   rate-limited backend, beside the idle page's share as the reference,
+ *   with the rate of messages the page receives from the host meanwhile;
  * - the size of the built application's JavaScript, raw and gzip, with the
  *   share of the chart library in it.
  *
@@ -180,6 +181,7 @@ function loadText(l: RendererLoad): string {
 const LOAD_WINDOW_MS = 8000;
 /** The rate-limited backend of the renderer figures: mid-scale on the gauge. */
 export const RATE_LIMITED_MBPS = 300;
+const BRIDGE_COUNT_MS = 2000;
 /** Past the phase's ramp-up, where the reports come at their steady pace. */
 const LOAD_SETTLE_MS = 2000;
 
@@ -188,6 +190,8 @@ export interface RendererLoadFigures {
   /** The idle page before the run (its start control pulses), the reference. */
   readonly idle: RendererLoad;
   readonly download: RendererLoad;
+  /** Messages from the host the page received per second just after the window, through the channel bridge. */
+  readonly bridgeMessagesPerSecond: number;
 }
 
 /**
@@ -222,14 +226,22 @@ export async function benchSpeedtestRendererLoad(limitMbps?: number): Promise<Re
     await gauge.waitFor({ timeout: 30_000 });
     await new Promise((r) => setTimeout(r, LOAD_SETTLE_MS));
     const download = await window();
-    // The phase lasts 15 s: the window lies inside it unless the machine held the run up.
+    // Counted apart from the window: the count itself costs the renderer time.
+    await cdp.send('Network.enable');
+    let frames = 0;
+    cdp.on('Network.webSocketFrameReceived', () => frames++);
+    await new Promise((r) => setTimeout(r, BRIDGE_COUNT_MS));
+    await cdp.send('Network.disable');
+    const bridgeMessagesPerSecond = frames / (BRIDGE_COUNT_MS / 1000);
+    // The phase lasts 15 s: the windows lie inside it unless the machine held the run up.
     const inside = await gauge.isVisible();
     console.log(
       `speed test page ${label}, ${download.seconds.toFixed(1)} s of the download phase${inside ? '' : ' (the phase ended inside the window)'}: ` +
-        loadText(download),
+        loadText(download) +
+        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s`,
     );
     console.log(`  reference, the idle page over ${idle.seconds.toFixed(1)} s: ${loadText(idle)}`);
-    return { label, idle, download };
+    return { label, idle, download, bridgeMessagesPerSecond };
   } finally {
     await session.close();
   }
