@@ -3,8 +3,11 @@ import { ConnectivityResult } from '../platform/connectivity.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import {
   latencyFigureTexts,
+  latencyStatsLine,
+  latencyStatsLines,
   listText,
   mobileInterfaceAddress,
+  progressLine,
   rateFigureText,
   resultsText,
 } from './speedtest_format.ts';
@@ -73,5 +76,27 @@ describe('debug lines', () => {
     );
     expect(resultsText([])).toBe('[]');
     expect(listText([40, 50.25, 'x'])).toBe('[40.0, 50.25, x]');
+  });
+
+  it.each([
+    [
+      { averageDelay: 25, jitter: 7.5, packetLossRate: 40 },
+      ['Average Delay: 25 ms', 'Jitter: 8 ms', 'Packet Loss Rate: 40%'],
+      'averageDelay: 25.0, jitter: 7.5, packetLossRate: 40.0',
+    ],
+    [
+      { averageDelay: null, jitter: 0, packetLossRate: 100 },
+      ['Average Delay: N/A ms', 'Jitter: 0 ms', 'Packet Loss Rate: 100%'],
+      'averageDelay: null, jitter: 0.0, packetLossRate: 100.0',
+    ],
+  ])('give the latency statistics %j as %j and %j', (stats, lines, line) => {
+    expect(latencyStatsLines(stats)).toEqual(lines);
+    expect(latencyStatsLine(stats)).toBe(line);
+  });
+
+  it('give a progress report with its rate, progress and time', () => {
+    expect(progressLine('upload', 12e6, 0.25, 3)).toBe(
+      'upload bps: 12000000.0; progress: 0.25; time: 3.0 seconds',
+    );
   });
 });

@@ -3,7 +3,12 @@
  * bands and labels in the unit setting, the live charts' range, the shown
  * figures, and the debug lines' lists.
  */
-import { noDecimals, realText, roundHalfAwayFromZero } from '../common/speed_math.ts';
+import {
+  noDecimals,
+  realText,
+  roundHalfAwayFromZero,
+  type LatencyStats,
+} from '../common/speed_math.ts';
 import { AppColors, capitalizeString } from '../common/utils.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
 import type { NetworkInterface } from '../platform/sockets.ts';
@@ -105,5 +110,47 @@ export function resultsText(results: readonly ConnectivityResult[]): string {
 export function listText(values: readonly unknown[]): string {
   return (
     '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']'
+  );
+}
+
+/** The latency statistics of a run as the debug lines give them, one figure a line. */
+export function latencyStatsLines(stats: LatencyStats): string[] {
+  return [
+    'Average Delay: ' +
+      (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) +
+      ' ms',
+    'Jitter: ' + noDecimals(stats.jitter) + ' ms',
+    'Packet Loss Rate: ' + noDecimals(stats.packetLossRate) + '%',
+  ];
+}
+
+/** The latency statistics in one debug line: "averageDelay: 25.0, jitter: 7.5, packetLossRate: 40.0". */
+export function latencyStatsLine(stats: LatencyStats): string {
+  return (
+    'averageDelay: ' +
+    realText(stats.averageDelay) +
+    ', jitter: ' +
+    realText(stats.jitter) +
+    ', packetLossRate: ' +
+    realText(stats.packetLossRate)
+  );
+}
+
+/** A phase's progress report as its debug line: "download bps: 40000000.0; progress: 0.5; time: 3.0 seconds". */
+export function progressLine(
+  direction: 'download' | 'upload',
+  rate: number,
+  progress: number,
+  elapsed: number,
+): string {
+  return (
+    direction +
+    ' bps: ' +
+    realText(rate) +
+    '; progress: ' +
+    realText(progress) +
+    '; time: ' +
+    realText(elapsed) +
+    ' seconds'
   );
 }

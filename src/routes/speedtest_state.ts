@@ -15,7 +15,6 @@ import {
   buildSpeedRecord,
   detailTextsOfRun,
   latencyStats,
-  noDecimals,
   rateInUnit,
   realText,
   speedUnitFactor,
@@ -53,8 +52,11 @@ import { ServersPage } from './servers.tsx';
 import type { SpeedtestPage } from './speedtest.tsx';
 import { PhaseFigures } from './speedtest_figures.ts';
 import {
+  latencyStatsLine,
+  latencyStatsLines,
   listText,
   mobileInterfaceAddress,
+  progressLine,
   resultsText,
   unquoteWifiName,
 } from './speedtest_format.ts';
@@ -475,14 +477,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     this.setState(() => {
       this.isPinging = false;
     });
-    debugPrint(
-      'ping done, averageDelay: ' +
-        realText(this.averageDelay) +
-        ', jitter: ' +
-        realText(this.jitter) +
-        ', packetLossRate: ' +
-        realText(this.packetLossRate),
-    );
+    debugPrint('ping done, ' + latencyStatsLine(this));
 
     // Download
     this._startPhase(() => (this.isDownloading = true));
@@ -545,13 +540,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     await this.ping();
     if (!this.mounted) return;
     const stats = this.analyzeResults(this.delays);
-    debugPrint(
-      'Average Delay: ' +
-        (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) +
-        ' ms',
-    );
-    debugPrint('Jitter: ' + noDecimals(stats.jitter) + ' ms');
-    debugPrint('Packet Loss Rate: ' + noDecimals(stats.packetLossRate) + '%');
+    latencyStatsLines(stats).forEach((line) => debugPrint(line));
     this.setState(() => {
       this.averageDelay = stats.averageDelay;
       this.jitter = stats.jitter;
@@ -594,16 +583,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       direction,
       (rate, progress, elapsed) => {
         if (!this.mounted) return;
-        debugPrint(
-          direction +
-            ' bps: ' +
-            realText(rate) +
-            '; progress: ' +
-            realText(progress) +
-            '; time: ' +
-            realText(elapsed) +
-            ' seconds',
-        );
+        debugPrint(progressLine(direction, rate, progress, elapsed));
         figures.report(rateInUnit(rate, this._factor()), exactBps(rate));
       },
       this._engine(),
