@@ -203,10 +203,11 @@ const MIN_NEEDLE_STEP_PX = 0.25;
 /**
  * A radial gauge with coloured ranges, a needle and a centred annotation.
  *
- * Drawn in three layers: the dial (arc, ticks, labels), the needle with its
- * knob, and the annotation. While the needle travels only its own layer
- * changes, one transform per frame; a new annotation draws only its layer,
- * and the dial is drawn again only when its scale or size changes.
+ * Drawn in two layers: the dial (arc, ticks, labels and the annotation) on
+ * one canvas, and above it the needle with its knob as a vector shape.
+ * While the needle travels only its layer changes, one transform per frame;
+ * the dial is drawn again only when its scale, its annotation or its size
+ * changes.
  */
 export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const box = useRef<GaugeBox>(null);
@@ -263,7 +264,6 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
     labels.set(v, createLabel(v));
   }
   const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
-  // The scale the dial and the annotation share.
   const scale = {
     type: 'gauge',
     min: p.min,
@@ -288,8 +288,12 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
       p.rangeLabelSize,
       [...labels.values()].map((l) => l.text),
       rotate,
+      p.annotation,
+      p.annotationRadius,
     ],
     () => {
+      const text = p.annotation ?? '';
+      const annotationOffset = `${(p.annotationRadius ?? 0.75) * 100}%`;
       const stops = p.ranges.map(
         (range) => [clamp((range.to - p.min) / span, 0, 1), range.color] as [number, string],
       );
@@ -335,31 +339,9 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
               rotate: rotate ? 'tangential' : 0,
               formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
             },
-            detail: { show: false },
-          },
-        ],
-      });
-    },
-  );
-  const annotation = useOptionOf(
-    [p.min, p.max, p.startAngle, p.endAngle, p.annotation, p.annotationRadius],
-    () => {
-      const text = p.annotation ?? '';
-      const offset = `${(p.annotationRadius ?? 0.75) * 100}%`;
-      return (): Option => ({
-        backgroundColor: 'transparent',
-        textStyle: { fontFamily: appFontFamily },
-        animation: false,
-        series: [
-          {
-            ...scale,
-            axisLine: { show: false },
-            axisTick: { show: false },
-            splitLine: { show: false },
-            axisLabel: { show: false },
             detail: {
               valueAnimation: false,
-              offsetCenter: [0, offset],
+              offsetCenter: [0, annotationOffset],
               formatter: () => text,
               fontSize: 16,
               lineHeight: 20,
@@ -396,7 +378,6 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
           </g>
         )}
       </svg>
-      <EChart kind="gauge-annotation" option={annotation} style={layer} />
     </div>
   );
 }
