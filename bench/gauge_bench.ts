@@ -2,7 +2,7 @@
  * How closely the speed test gauge's needle follows the figure it shows,
  * printed (never pass/fail): a run in headless Chromium against the
  * embedded backend with rate limits (mid-scale figures), the needle read
- * from the chart instance every 50 ms. The reference is the gauge's own
+ * from the gauge every 50 ms. The reference is the gauge's own
  * figure at the same instant: the needle's distance from it in percent of
  * the scale, and the ratio of needle to figure, over the steady parts of
  * each phase (from one second in, where the figure has held within 2 % of
@@ -10,15 +10,10 @@
  *
  * Run alone with `npx tsx bench/gauge_bench.ts`.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { needleError, sampleGauges, steadySamples } from '../e2e/gauge_sampling.ts';
-import { launchBrowser, startHostProcess } from '../e2e/harness.ts';
+import { openSpeedtestPage } from './speedtest_page.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const SCALE_MBPS = 1000;
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -38,47 +33,21 @@ export interface NeedleFigures {
 }
 
 export async function benchGaugeNeedle(): Promise<NeedleFigures[]> {
-  const geo = createHttpServer((_req, res) => {
-    res.statusCode = 404;
-    res.end('{}');
-  });
-  await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
-  const geoPort = (geo.address() as { port: number }).port;
-  const folder = mkdtempSync(join(tmpdir(), 'lumeno-needle-'));
-  const servers = JSON.parse(
-    readFileSync(join(root, 'server', 'default_servers.json'), 'utf8'),
-  ) as Record<string, unknown>;
-  const serversFile = join(folder, 'servers.json');
-  writeFileSync(
-    serversFile,
-    JSON.stringify({
-      ...servers,
+  const session = await openSpeedtestPage({
+    directory: {
       bfDownSize: 1500,
       bfDownSizeCounts: 400,
       bfUpSize: 4 << 20,
       bfUpSizeCounts: 400,
-    }),
-  );
-  const host = await startHostProcess({
-    LUMENO_SERVERS_FILE: serversFile,
-    LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: '600',
-    LUMENO_SERVER_UPLOAD_LIMIT_MBPS: '300',
-    LUMENO_GEO_URL: `http://127.0.0.1:${geoPort}`,
+    },
+    env: {
+      LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: '600',
+      LUMENO_SERVER_UPLOAD_LIMIT_MBPS: '300',
+    },
   });
-  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      locale: 'zh-CN',
-    });
-    await context.grantPermissions(['geolocation']);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click();
-    const st = page.getByTestId('speedtest-page');
-    await st.getByText('本机本地测试节点').waitFor({ timeout: 30_000 });
-    await st.getByTestId('start-button').click();
-    const samples = await sampleGauges(page);
+    await session.start();
+    const samples = await sampleGauges(session.page);
     const out: NeedleFigures[] = [];
     for (const phase of ['download', 'upload'] as const) {
       const steady = steadySamples(samples, phase, SCALE_MBPS);
@@ -104,11 +73,7 @@ export async function benchGaugeNeedle(): Promise<NeedleFigures[]> {
     }
     return out;
   } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(host.dataDir, { recursive: true, force: true });
-    rmSync(folder, { recursive: true, force: true });
-    await new Promise((r) => geo.close(r));
+    await session.close();
   }
 }
 

@@ -6,7 +6,12 @@ import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
 import { benchSqlitePlugin } from './sqlite_bench.ts';
-import { benchBundleSize, benchSpeedtestFps } from './ui_bench.ts';
+import {
+  benchBundleSize,
+  benchSpeedtestFps,
+  benchSpeedtestRendererLoad,
+  RATE_LIMITED_MBPS,
+} from './ui_bench.ts';
 import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
@@ -66,6 +71,13 @@ const sections: Section[] = [
   {
     name: 'speed test page: frames per second during a download phase',
     run: async () => void (await benchSpeedtestFps()),
+  },
+  {
+    name: "speed test page: the renderer's share of a core during a download phase",
+    run: async () => {
+      await benchSpeedtestRendererLoad();
+      await benchSpeedtestRendererLoad(RATE_LIMITED_MBPS);
+    },
   },
   {
     name: 'speed test gauge: needle against the shown figure',

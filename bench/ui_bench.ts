@@ -4,20 +4,24 @@
  * - frames drawn per second in headless Chromium during a download phase,
  *   against the embedded backend at loopback rates: median and 5th
  *   percentile of the per-second frame counts, and the longest frame;
+ * - the renderer's share of one core during a download phase (its process's
+ *   CPU time, and its main thread's time in tasks, script, style and
+ *   layout, from Chromium's own counters), at loopback rates and against a
+ *   rate-limited backend, beside the idle page's share as the reference,
+ *   with the rate of messages the page receives from the host meanwhile;
  * - the size of the built application's JavaScript, raw and gzip, with the
  *   share of the chart library in it.
  *
- * Run alone with `npx tsx bench/ui_bench.ts`, or both parts through
- * `benchSpeedtestFps()` and `benchBundleSize()`.
+ * Run alone with `npx tsx bench/ui_bench.ts`, or each part through
+ * `benchSpeedtestFps()`, `benchSpeedtestRendererLoad()` and `benchBundleSize()`.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, startHostProcess } from '../e2e/harness.ts';
+import type { CDPSession } from 'playwright-core';
+import { openSpeedtestPage } from './speedtest_page.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,74 +71,21 @@ export function fpsFigures(timestamps: readonly number[]): FpsFigures {
   };
 }
 
-function listen(server: HttpServer | TcpServer, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => resolve(true));
-  });
-}
-
 /**
  * Opens the application in headless Chromium, starts a run and records the
  * time stamp of every animation frame while the download gauge is shown.
  */
 export async function benchSpeedtestFps(): Promise<FpsFigures> {
-  // Stand-ins so nothing leaves loopback: the geolocation service and the latency target.
-  const geo = createHttpServer((_req, res) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(
-      JSON.stringify({
-        status: 'success',
-        query: '127.0.0.1',
-        country: '中国',
-        countryCode: 'CN',
-        region: 'BJ',
-        regionName: '北京',
-        city: '北京',
-        lat: 39.9,
-        lon: 116.4,
-        isp: 'Loopback',
-        org: 'Loopback',
-      }),
-    );
-  });
-  await listen(geo, 0);
-  const geoPort = (geo.address() as { port: number }).port;
-  const latency = createTcpServer((s) => s.destroy());
-  const ownLatency = await listen(latency, 80);
-
   // Enough transfers that the phase runs its full time at loopback rates instead of running out of work.
-  const folder = mkdtempSync(join(tmpdir(), 'lumeno-fps-'));
-  const servers = JSON.parse(
-    readFileSync(join(root, 'server', 'default_servers.json'), 'utf8'),
-  ) as Record<string, unknown>;
-  const serversFile = join(folder, 'servers.json');
-  writeFileSync(
-    serversFile,
-    JSON.stringify({ ...servers, bfDownSize: 2000, bfDownSizeCounts: 2000 }),
-  );
-
-  const host = await startHostProcess({
-    LUMENO_SERVERS_FILE: serversFile,
-    LUMENO_LATENCY_HOST: '127.0.0.1',
-    LUMENO_GEO_URL: `http://127.0.0.1:${geoPort}`,
-    LUMENO_CONNECTIVITY_URL: `http://127.0.0.1:${geoPort}`,
-    LUMENO_DNS_CHECK_HOST: 'localhost',
+  const session = await openSpeedtestPage({
+    directory: { bfDownSize: 2000, bfDownSizeCounts: 2000 },
+    geolocation: true,
+    latencyTarget: true,
   });
-  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 892 },
-      locale: 'zh-CN',
-    });
-    await context.grantPermissions(['geolocation']);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByTestId('consent-dialog').getByRole('button', { name: '接受' }).click();
-    const st = page.getByTestId('speedtest-page');
-    await st.getByText('本机本地测试节点').waitFor({ timeout: 30_000 });
-    await st.getByTestId('start-button').click();
-    await st.getByTestId('download-gauge').waitFor({ timeout: 30_000 });
+    const { page, speedtest } = session;
+    await session.start();
+    await speedtest.getByTestId('download-gauge').waitFor({ timeout: 30_000 });
     // Passed as source text: the loader that runs this file would otherwise wrap the function in helpers the page lacks.
     const stamps = await page.evaluate<number[]>(`new Promise((resolve) => {
       const times = [];
@@ -147,17 +98,152 @@ export async function benchSpeedtestFps(): Promise<FpsFigures> {
     })`);
     const figures = fpsFigures(stamps.slice(0, -1)); // the last frame is already past the phase
     console.log(
-      `speed test page, download phase in headless Chromium (${figures.seconds} s, ${figures.frames} frames${ownLatency ? '' : ', no own latency target'}): ` +
+      `speed test page, download phase in headless Chromium (${figures.seconds} s, ${figures.frames} frames${session.ownLatencyTarget ? '' : ', no own latency target'}): ` +
         `median ${figures.medianFps} fps, 5th percentile ${figures.p5Fps} fps, longest frame ${figures.longestFrameMs.toFixed(1)} ms`,
     );
     return figures;
   } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(host.dataDir, { recursive: true, force: true });
-    rmSync(folder, { recursive: true, force: true });
-    await new Promise((r) => geo.close(r));
-    await new Promise((r) => (latency.listening ? latency.close(r) : r(undefined)));
+    await session.close();
+  }
+}
+
+/** Cumulative times of the page's renderer, in seconds. */
+interface RendererTimes {
+  /** When the figures were taken (the renderer's clock). */
+  readonly at: number;
+  /** CPU time of the whole renderer process (all its threads). */
+  readonly process: number;
+  /** CPU time of the main thread. */
+  readonly thread: number;
+  /** Time the main thread spent in tasks, in script, and in style and layout. */
+  readonly task: number;
+  readonly script: number;
+  readonly styleLayout: number;
+  /** CPU time of the browser's GPU process, which composites the frames without a GPU. */
+  readonly gpu: number | undefined;
+}
+
+async function rendererTimes(page: CDPSession, browser: CDPSession): Promise<RendererTimes> {
+  const { metrics } = await page.send('Performance.getMetrics');
+  const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? Number.NaN;
+  const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
+  const gpu = processInfo.find((p) => p.type === 'GPU')?.cpuTime;
+  return {
+    at: m('Timestamp'),
+    process: m('ProcessTime'),
+    thread: m('ThreadTime'),
+    task: m('TaskDuration'),
+    script: m('ScriptDuration'),
+    styleLayout: m('RecalcStyleDuration') + m('LayoutDuration'),
+    gpu,
+  };
+}
+
+export interface RendererLoad {
+  /** Length of the measured window, seconds. */
+  readonly seconds: number;
+  /**
+   * Shares of one core over the window: the renderer process's CPU time, its
+   * main thread's CPU time, and the main thread's time in tasks, script,
+   * style and layout.
+   */
+  readonly process: number;
+  readonly thread: number;
+  readonly task: number;
+  readonly script: number;
+  readonly styleLayout: number;
+  readonly gpu: number | undefined;
+}
+
+function rendererLoad(a: RendererTimes, b: RendererTimes): RendererLoad {
+  const seconds = b.at - a.at;
+  return {
+    seconds,
+    process: (b.process - a.process) / seconds,
+    thread: (b.thread - a.thread) / seconds,
+    task: (b.task - a.task) / seconds,
+    script: (b.script - a.script) / seconds,
+    styleLayout: (b.styleLayout - a.styleLayout) / seconds,
+    gpu: a.gpu === undefined || b.gpu === undefined ? undefined : (b.gpu - a.gpu) / seconds,
+  };
+}
+
+function loadText(l: RendererLoad): string {
+  const pc = (x: number): string => `${(100 * x).toFixed(1)} %`;
+  return (
+    `renderer ${pc(l.process)} of a core, its main thread ${pc(l.thread)} (in tasks ${pc(l.task)}, script ${pc(l.script)}, style and layout ${pc(l.styleLayout)})` +
+    (l.gpu === undefined ? '' : `, GPU process ${pc(l.gpu)}`)
+  );
+}
+
+const LOAD_WINDOW_MS = 8000;
+/** The rate-limited backend of the renderer figures: mid-scale on the gauge. */
+export const RATE_LIMITED_MBPS = 300;
+const BRIDGE_COUNT_MS = 2000;
+/** Past the phase's ramp-up, where the reports come at their steady pace. */
+const LOAD_SETTLE_MS = 2000;
+
+export interface RendererLoadFigures {
+  readonly label: string;
+  /** The idle page before the run (its start control pulses), the reference. */
+  readonly idle: RendererLoad;
+  readonly download: RendererLoad;
+  /** Messages from the host the page received per second just after the window, through the channel bridge. */
+  readonly bridgeMessagesPerSecond: number;
+}
+
+/**
+ * The renderer's share of one core during a download phase, against the
+ * embedded backend at loopback rates or rate-limited to `limitMbps`, beside
+ * the same figures for the idle page over a window of the same length.
+ */
+export async function benchSpeedtestRendererLoad(limitMbps?: number): Promise<RendererLoadFigures> {
+  const label =
+    limitMbps === undefined
+      ? 'at loopback rates'
+      : `with the backend limited to ${limitMbps} Mbit/s`;
+  const session = await openSpeedtestPage({
+    directory: { bfDownSize: 2000, bfDownSizeCounts: 2000 },
+    geolocation: true,
+    latencyTarget: true,
+    env: limitMbps === undefined ? {} : { LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: String(limitMbps) },
+  });
+  try {
+    const { page, speedtest } = session;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    const browserCdp = await session.browser.newBrowserCDPSession();
+    const window = async (): Promise<RendererLoad> => {
+      const a = await rendererTimes(cdp, browserCdp);
+      await new Promise((r) => setTimeout(r, LOAD_WINDOW_MS));
+      return rendererLoad(a, await rendererTimes(cdp, browserCdp));
+    };
+    const idle = await window();
+    await session.start();
+    const gauge = speedtest.getByTestId('download-gauge');
+    await gauge.waitFor({ timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, LOAD_SETTLE_MS));
+    const download = await window();
+    // Counted apart from the window: the count itself costs the renderer time.
+    await cdp.send('Network.enable');
+    let frames = 0;
+    cdp.on('Network.webSocketFrameReceived', () => frames++);
+    await new Promise((r) => setTimeout(r, BRIDGE_COUNT_MS));
+    await cdp.send('Network.disable');
+    const bridgeMessagesPerSecond = frames / (BRIDGE_COUNT_MS / 1000);
+    // The phase lasts 15 s: the windows lie inside it unless the machine held the run up.
+    const inside = await gauge.isVisible();
+    console.log(
+      `speed test page ${label}, ${download.seconds.toFixed(1)} s of the download phase${inside ? '' : ' (the phase ended inside the window)'}: ` +
+        loadText(download) +
+        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s`,
+    );
+    console.log(`  reference, the idle page over ${idle.seconds.toFixed(1)} s: ${loadText(idle)}`);
+    return { label, idle, download, bridgeMessagesPerSecond };
+  } finally {
+    await session.close();
   }
 }
 
@@ -226,4 +312,6 @@ export async function benchBundleSize(): Promise<BundleFigures> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await benchBundleSize();
   await benchSpeedtestFps();
+  await benchSpeedtestRendererLoad();
+  await benchSpeedtestRendererLoad(RATE_LIMITED_MBPS);
 }

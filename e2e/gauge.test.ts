@@ -2,7 +2,7 @@
  * The speed test screen in Chromium on a small phone (320 px wide) with the
  * unit Kbps, against the embedded backend with rate limits:
  *
- * - during each phase the gauge's needle, read from the chart instance,
+ * - during each phase the gauge's needle, read from the gauge,
  *   points within 5 % of the scale at the figure the gauge shows (clamped
  *   to the scale), from one second into the phase on;
  * - the two rate tiles show their whole figures;

@@ -1,7 +1,7 @@
 /**
  * Reading the speed test gauge in Chromium during a run, for the gauge's
  * end-to-end test and its benchmark: the figure the gauge shows, where the
- * chart draws the needle, and whether the rate tiles hold their figures.
+ * gauge draws its needle, and whether the rate tiles hold their figures.
  */
 import type { Page } from 'playwright-core';
 
@@ -19,7 +19,7 @@ export interface GaugeSample {
   readonly sinceMs: number;
   /** The figure the gauge shows. */
   readonly figure: number;
-  /** Where the chart draws the needle. */
+  /** Where the gauge draws its needle. */
   readonly needle: number;
   /** The download and the upload tile. */
   readonly tiles: readonly TileSample[];
@@ -48,14 +48,13 @@ const SAMPLER = `(async () => {
       const gauge = document.querySelector('[data-testid="' + phase + '-gauge"]');
       const box = gauge && gauge.querySelector('[data-chart="gauge"]');
       const shown = gauge && gauge.querySelector('[data-value]') && gauge.querySelector('[data-value]').getAttribute('data-value');
-      const option = box && box.echarts && box.echarts.getOption();
-      if (!gauge || shown == null || !option) continue;
+      if (!gauge || shown == null || !box || box.needle === undefined) continue;
       if (appeared[phase] === undefined) appeared[phase] = performance.now();
       out.push({
         phase,
         sinceMs: performance.now() - appeared[phase],
         figure: Number(shown),
-        needle: option.series[0].data[0].value,
+        needle: box.needle,
         tiles: [tile('download'), tile('upload')],
       });
     }

@@ -13,15 +13,16 @@ import type { AxisLabelCreatedArgs } from '../toolkit/charts.tsx';
 import { BroadcastStream } from '../base/stream.ts';
 import { DetailPage } from './detail.tsx';
 import { ServersPage } from './servers.tsx';
+import { SpeedtestPage, _SpeedtestPageState } from './speedtest.tsx';
 import {
-  SpeedtestPage,
-  _SpeedtestScreenState,
   drawablePoints,
   lineChartTop,
+  speedGaugeAxisLabel,
   speedGaugeMax,
   speedGaugeRanges,
-} from './speedtest.tsx';
+} from './speedtest_format.ts';
 import type { SpeedtestPageDeps } from './speedtest_state.ts';
+import { latencyRow, speedGaugeProps } from './speedtest_view.tsx';
 import { geoAnswer } from '../../test/geo_fixture.ts';
 
 async function settle(): Promise<void> {
@@ -102,13 +103,13 @@ function fakeDeps(extra: Partial<SpeedtestPageDeps> = {}): SpeedtestPageDeps & {
 let pages: Array<{ unmount: () => void }> = [];
 
 async function open(deps: SpeedtestPageDeps = fakeDeps()) {
-  const page = mountState<_SpeedtestScreenState>(new SpeedtestPage(deps));
+  const page = mountState<_SpeedtestPageState>(new SpeedtestPage(deps));
   pages.push(page);
   await settle();
   return page;
 }
 
-function html(state: _SpeedtestScreenState): string {
+function html(state: _SpeedtestPageState): string {
   // Without the style sheets the server rendering puts in front of styled elements.
   return renderToStaticMarkup(state.build(state.context)).replace(
     /<style[^>]*>[^<]*<\/style>/g,
@@ -117,7 +118,7 @@ function html(state: _SpeedtestScreenState): string {
 }
 
 /** data-testid values present in the page's markup. */
-function layers(state: _SpeedtestScreenState): string[] {
+function layers(state: _SpeedtestPageState): string[] {
   const ids = [...html(state).matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]!);
   return [
     'permission-note',
@@ -145,7 +146,7 @@ afterEach(() => {
 describe('layers of the speed test page', () => {
   type Flags = Partial<
     Pick<
-      _SpeedtestScreenState,
+      _SpeedtestPageState,
       | 'isRequestingPermission'
       | 'isTesting'
       | 'isPinging'
@@ -234,7 +235,7 @@ describe('pingWidget', () => {
   ])('average %s, jitter %s, loss %s read %j', async (average, jitter, loss, texts) => {
     const { state } = await open();
     Object.assign(state, { averageDelay: average, jitter, packetLossRate: loss });
-    const markup = renderToStaticMarkup(createElement(Fragment, null, state.pingWidget()));
+    const markup = renderToStaticMarkup(createElement(Fragment, null, latencyRow(state)));
     const values = ['ping-value', 'jitter-value', 'loss-value'].map(
       (id) => new RegExp(`data-testid="${id}"[^>]*>([^<]*)<`).exec(markup)?.[1],
     );
@@ -262,19 +263,14 @@ describe('the speed gauge', () => {
     ['mbps', 87.5, 87.5, '88\nMbps'],
     ['kbps', 1_200_000, 1_000_000, '1200000\nKbps'],
     ['kbps', -3, 0, '-3\nKbps'],
-  ])(
-    'in %s a rate of %d puts the needle at %d and reads %j',
-    async (unit, value, needle, annotation) => {
-      const { state } = await open();
-      Global.speedUnit = unit;
-      const p = state._speedGaugeProps(value);
-      expect([p.min, p.value, p.annotation]).toEqual([0, needle, annotation]);
-      expect([p.startAngle, p.endAngle, p.needleLength, p.knobRadius, p.annotationRadius]).toEqual([
-        130, 50, 0.6, 0.08, 0.75,
-      ]);
-      expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
-    },
-  );
+  ])('in %s a rate of %d puts the needle at %d and reads %j', (unit, value, needle, annotation) => {
+    const p = speedGaugeProps(value, unit);
+    expect([p.min, p.value, p.annotation]).toEqual([0, needle, annotation]);
+    expect([p.startAngle, p.endAngle, p.needleLength, p.knobRadius, p.annotationRadius]).toEqual([
+      130, 50, 0.6, 0.08, 0.75,
+    ]);
+    expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
+  });
 
   it.each([
     ['kbps', '0', '0K', true],
@@ -283,18 +279,14 @@ describe('the speed gauge', () => {
     ['kbps', '2500', '3K', true],
     ['mbps', '100', '100', false],
     ['mbps', '1000', '1000', false],
-  ])('in %s the axis label %s reads %s (may rotate: %s)', async (unit, text, expected, rotate) => {
-    const { state } = await open();
-    Global.speedUnit = unit;
+  ])('in %s the axis label %s reads %s (may rotate: %s)', (unit, text, expected, rotate) => {
     const args: AxisLabelCreatedArgs = { value: Number(text), text, canRotate: false };
-    state._handleAxisLabelCreated(args);
+    speedGaugeAxisLabel(args, unit);
     expect([args.text, args.canRotate]).toEqual([expected, rotate]);
   });
 
-  it('passes every axis label through the page', async () => {
-    const { state } = await open();
-    Global.speedUnit = 'kbps';
-    const p = state._speedGaugeProps(0);
+  it('passes every axis label through the page', () => {
+    const p = speedGaugeProps(0, 'kbps');
     const args: AxisLabelCreatedArgs = { value: 500_000, text: '500000', canRotate: false };
     p.onAxisLabelCreated?.(args);
     expect(args.text).toBe('500K');
@@ -323,13 +315,8 @@ describe('the live charts', () => {
 
   it('shows the latest rates with no decimals and the unit in the tiles', async () => {
     const { state } = await open();
-    Object.assign(state, {
-      isIdle: false,
-      isTesting: true,
-      isDownloading: true,
-      currentDownload: 93.5,
-      currentUpload: 0,
-    });
+    Object.assign(state, { isIdle: false, isTesting: true, isDownloading: true });
+    state.download.report(93.5, 93_500_000);
     const markup = html(state);
     expect(markup).toContain('data-testid="tile-download-rate">94 Mbps<');
     expect(markup).toContain('data-testid="tile-upload-rate">0 Mbps<');

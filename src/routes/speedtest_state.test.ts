@@ -25,10 +25,10 @@ import type { PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import { BroadcastStream, type StreamSink } from '../base/stream.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
+import { speedTestArgsOf } from '../common/speed_test_run.ts';
+import { unquoteWifiName } from './speedtest_format.ts';
 import {
   _SpeedtestPageState,
-  speedTestArgsOf,
-  unquoteWifiName,
   type SpeedtestPageDeps,
   type SpeedTestEngine,
 } from './speedtest_state.ts';
@@ -516,9 +516,9 @@ describe('a run', () => {
     expect(w.probeHosts).toEqual(Array(5).fill('latency.test'));
     expect(state.delays).toEqual([20, -1, 30, 25, -1]);
     expect([state.averageDelay, state.jitter, state.packetLossRate]).toEqual([25, 7.5, 40]);
-    expect(state.downloadPoints).toEqual([40, 50]);
-    expect(state.uploadPoints).toEqual([10, 20]);
-    expect([state.currentDownload, state.currentUpload]).toEqual([50, 20]);
+    expect(state.download.points).toEqual([40, 50]);
+    expect(state.upload.points).toEqual([10, 20]);
+    expect([state.download.current, state.upload.current]).toEqual([50, 20]);
     expect([
       state.isTesting,
       state.testDone,
@@ -600,12 +600,12 @@ describe('a run', () => {
     });
     const { state } = await open(w);
     const run = state.startTest();
-    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(3), {
+    await vi.waitFor(() => expect(state.loadedLatency.value?.count).toBeGreaterThanOrEqual(3), {
       timeout: 10_000,
       interval: 20,
     });
     expect(state.isDownloading).toBe(true);
-    expect(state.loadedLatency).toMatchObject({
+    expect(state.loadedLatency.value).toMatchObject({
       median: expect.any(Number),
       p90: expect.any(Number),
     });
@@ -616,7 +616,7 @@ describe('a run', () => {
     const afterDownload = state.downloadLatency!;
     expect(afterDownload.count + afterDownload.lost).toBeGreaterThanOrEqual(3);
     w.loadedProbes = Array<number>(200).fill(100);
-    await vi.waitFor(() => expect(state.loadedLatency?.count).toBeGreaterThanOrEqual(2), {
+    await vi.waitFor(() => expect(state.loadedLatency.value?.count).toBeGreaterThanOrEqual(2), {
       timeout: 10_000,
       interval: 20,
     });
@@ -638,6 +638,38 @@ describe('a run', () => {
       uploadLatencyMedian: '100',
       uploadLatencyP90: '100',
     });
+  });
+
+  it('a progress report or a loaded-latency figure draws again only what shows it, not the page', async () => {
+    const gate = new Gate();
+    const w = world({
+      probes: [...PROBES_20_30_25],
+      script: { download: { reports: [1e6, 2e6, 3e6], gate }, upload: { reports: [1e6] } },
+      loadedProbes: Array<number>(200).fill(40),
+    });
+    const { state, builds } = await open(w);
+    const run = state.startTest();
+    await vi.waitFor(() => expect(state.download.points).toEqual([1]), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    const atFirstReport = builds();
+    const latencyDraws: number[] = [];
+    state.loadedLatency.addListener(() => latencyDraws.push(builds()));
+    await vi.waitFor(() => expect(latencyDraws.length).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    const figureDraws: number[] = [];
+    state.download.addListener(() => figureDraws.push(builds()));
+    gate.open();
+    await run;
+    // Two more reports and the phase's result, none of which drew the page again.
+    expect(figureDraws.slice(0, 3)).toEqual([atFirstReport, atFirstReport, atFirstReport]);
+    expect(latencyDraws.slice(0, 2)).toEqual([atFirstReport, atFirstReport]);
+    // The end of the phase changes the layers: that draws the page.
+    expect(builds()).toBeGreaterThan(atFirstReport);
+    expect(state.download.points).toEqual([1, 2, 3]);
   });
 
   it('stops probing when the page is closed during a phase', async () => {
@@ -739,7 +771,7 @@ describe('a run', () => {
     expect(state.delays).toEqual([50, 50, 50, 50, 50]);
     expect([state.averageDelay, state.jitter, state.packetLossRate]).toEqual([50, 0, 0]);
     expect(w.saved.map((r) => r.ping)).toEqual(['25', '50']);
-    expect(state.downloadPoints).toEqual([40, 50]);
+    expect(state.download.points).toEqual([40, 50]);
   });
 
   it.each([
@@ -758,17 +790,17 @@ describe('a run', () => {
       });
       const { state } = await open(w);
       await state.startTest();
-      expect(state.currentDownload).toBe(shown);
-      expect(state.currentUpload).toBe(shown);
+      expect(state.download.current).toBe(shown);
+      expect(state.upload.current).toBe(shown);
       expect(w.saved[0]).toMatchObject({
         downloadSpeed: bps,
         uploadSpeed: bps,
         downloadSpeedPoints: String(bps),
         uploadSpeedPoints: String(bps),
       });
-      expect(state.downloadPointsBps).toEqual([bps]);
+      expect(state.download.pointsBps).toEqual([bps]);
       expect(w.detail[0]).toMatchObject({ downloadSpeed: String(bps), uploadSpeed: String(bps) });
-      expect(state.downloadFailed || state.uploadFailed).toBe(false);
+      expect(state.download.failed || state.upload.failed).toBe(false);
     },
   );
 
@@ -783,12 +815,12 @@ describe('a run', () => {
     });
     const { state } = await open(w);
     await state.startTest();
-    expect(state.currentDownload).toBe(46);
-    expect(state.downloadBps).toBe(45_678_901);
-    expect(state.downloadFailed).toBe(false);
+    expect(state.download.current).toBe(46);
+    expect(state.download.bps).toBe(45_678_901);
+    expect(state.download.failed).toBe(false);
     // An upload in which every transfer failed returns 0: a failure, shown as "--", not as a rate.
-    expect(state.currentUpload).toBe(0);
-    expect(state.uploadFailed).toBe(true);
+    expect(state.upload.current).toBe(0);
+    expect(state.upload.failed).toBe(true);
     expect(w.saved[0]).toMatchObject({
       downloadSpeed: 45_678_901,
       uploadSpeed: 0,
@@ -797,7 +829,7 @@ describe('a run', () => {
     expect(w.detail[0]).toMatchObject({ downloadSpeed: '45678901', uploadSpeed: '0' });
     // A second run keeps only its own samples and figures.
     await state.startTest();
-    expect(state.downloadPointsBps).toEqual([40e6, 50e6]);
+    expect(state.download.pointsBps).toEqual([40e6, 50e6]);
     expect(w.saved[1]).toMatchObject({
       downloadSpeed: 45_678_901,
       uploadSpeed: 0,
@@ -865,7 +897,7 @@ describe('a run', () => {
     const { state } = await open(w);
     await state.startTest();
     expect(recentDebugLines()).toContain('save test record error: Error: disk full');
-    expect(state.currentDownload).toBe(50);
+    expect(state.download.current).toBe(50);
     expect(w.detail).toEqual([]);
   });
 
@@ -927,13 +959,13 @@ describe('a closed page', () => {
     const page = await open(w);
     const run = page.state.startTest();
     await settle();
-    expect(page.state.downloadPoints).toEqual([1]);
+    expect(page.state.download.points).toEqual([1]);
     const builds = page.builds();
     page.unmount();
     gate.open();
     await run; // no setState after dispose (it would throw)
     expect(page.builds()).toBe(builds);
-    expect(page.state.downloadPoints).toEqual([1]);
+    expect(page.state.download.points).toEqual([1]);
     expect(w.engines[0]!.phases).toEqual(['download']);
     // Closing the page ends the running phase's transfers at once.
     expect(w.engines[0]!.stops).toBe(1);
@@ -1059,11 +1091,11 @@ describe('a run against the reference backend', () => {
 
       expect(state.testDone).toBe(true);
       // Loopback moves data in any phase, however busy the machine; how fast is not asserted.
-      expect(state.downloadBps).toBeGreaterThan(0);
-      expect(state.uploadBps).toBeGreaterThan(0);
+      expect(state.download.bps).toBeGreaterThan(0);
+      expect(state.upload.bps).toBeGreaterThan(0);
       // Each phase's own result is its last report, and that is what is stored.
-      expect(state.downloadPointsBps.at(-1)).toBe(state.downloadBps);
-      expect(state.uploadPointsBps.at(-1)).toBe(state.uploadBps);
+      expect(state.download.pointsBps.at(-1)).toBe(state.download.bps);
+      expect(state.upload.pointsBps.at(-1)).toBe(state.upload.bps);
       const rows = await SQLHelper.getItems();
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
@@ -1072,10 +1104,10 @@ describe('a run against the reference backend', () => {
         ping: '25',
         jitter: 8,
         packetLoss: 40,
-        downloadSpeed: state.downloadBps,
-        uploadSpeed: state.uploadBps,
-        downloadSpeedPoints: state.downloadPointsBps.join(','),
-        uploadSpeedPoints: state.uploadPointsBps.join(','),
+        downloadSpeed: state.download.bps,
+        uploadSpeed: state.upload.bps,
+        downloadSpeedPoints: state.download.pointsBps.join(','),
+        uploadSpeedPoints: state.upload.pointsBps.join(','),
         networkType: 'Wi-Fi',
         networkName: 'HomeNet',
         internalIp: '192.168.1.20',
@@ -1086,7 +1118,7 @@ describe('a run against the reference backend', () => {
         node: Global.selectedServer!.city + Global.selectedServer!.isp,
         note: '',
       });
-      expect(state.downloadPoints.length).toBeGreaterThan(0);
+      expect(state.download.points.length).toBeGreaterThan(0);
       expect(row.createdAt).toBe(row.modifiedAt);
       expect(recentDebugLines().some((l) => l.startsWith('failed to get ip info: '))).toBe(true);
     } finally {

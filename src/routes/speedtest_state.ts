@@ -1,9 +1,10 @@
 /**
  * The data and logic of the speed test page: the connection line, the
  * location permission, the preparation (own address, server directory,
- * engine) and the run (latency, download, upload, saving, the detail page).
- * The page's drawing lives with `SpeedtestPage`; everything here can be
- * driven without a DOM, with the platform services passed in.
+ * engine) and the run (latency, download, upload, saving, the detail page),
+ * driven through the run object the command line shares. `build` draws what
+ * is held here with the pieces of `speedtest_view.tsx`; everything else can
+ * be driven without a DOM, with the platform services passed in.
  */
 import type { ReactNode } from 'react';
 import { Global } from '../common/global.ts';
@@ -14,22 +15,15 @@ import {
   buildSpeedRecord,
   detailTextsOfRun,
   latencyStats,
-  noDecimals,
   rateInUnit,
   realText,
   speedUnitFactor,
-  unitToBitsPerSecond,
   type DetailPageTexts,
   type LatencyStats,
   type RunFigures,
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
-import {
-  SpeedTest,
-  SpeedTestArgs,
-  SpeedTestConfig,
-  type SpeedTestProgress,
-} from '../common/speed_test.ts';
+import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../common/speed_test.ts';
 import {
   exactBps,
   SpeedTestRun,
@@ -49,14 +43,30 @@ import { CancelToken } from '../platform/http_types.ts';
 import { isGranted, Permission, type PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
-import type { NavigatorState } from '../toolkit/navigator.ts';
+import { ValueNotifier } from '../toolkit/listenable.ts';
+import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import type { StreamSubscription } from '../base/stream.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { State, type BuildContext } from '../toolkit/widget.ts';
+import { ServersPage } from './servers.tsx';
 import type { SpeedtestPage } from './speedtest.tsx';
+import { PhaseFigures } from './speedtest_figures.ts';
+import {
+  latencyStatsLine,
+  latencyStatsLines,
+  listText,
+  mobileInterfaceAddress,
+  progressLine,
+  resultsText,
+  unquoteWifiName,
+} from './speedtest_format.ts';
+import {
+  speedtestScreen,
+  type SpeedtestControls,
+  type SpeedtestScreen,
+} from './speedtest_view.tsx';
 
-// The run's rules live with the run, which the command line drives too.
-export { speedTestArgsOf, speedTestConfigOf, type SpeedTestEngine };
+export type { SpeedTestEngine };
 
 /** The connectivity service as the page uses it. */
 export interface ConnectivityService {
@@ -122,27 +132,8 @@ export interface SpeedtestPageDeps {
 }
 
 const START_PAUSE_MS = 1000;
-const MOBILE_INTERFACE_HINTS = ['mobile', 'cellular', 'ccmni', 'wwan', 'data', 'rmnet', 'pdp'];
 
-function resultsText(results: readonly ConnectivityResult[]): string {
-  return '[' + results.map((r) => 'ConnectivityResult.' + r).join(', ') + ']';
-}
-
-function listText(values: readonly unknown[]): string {
-  return (
-    '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']'
-  );
-}
-
-/** A Wi-Fi name as the page shows it: surrounding double quotes removed. */
-export function unquoteWifiName(name: string): string {
-  let n = name;
-  if (n.startsWith('"')) n = n.slice(1, -1);
-  if (n.endsWith('"')) n = n.slice(0, -1);
-  return n;
-}
-
-export class _SpeedtestPageState extends State<SpeedtestPage> {
+export class _SpeedtestPageState extends State<SpeedtestPage> implements SpeedtestScreen {
   // Preparation and connection status
   isInitializing = false;
   speedtest: SpeedTestEngine | undefined;
@@ -157,10 +148,6 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   isRequestingPermission = false;
 
   // The run
-  currentDownload = 0;
-  currentUpload = 0;
-  downloadPoints: number[] = [];
-  uploadPoints: number[] = [];
   isTesting = false;
   isPinging = false;
   isDownloading = false;
@@ -172,22 +159,19 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
   averageDelay: number | null = null;
   jitter = 0;
   createdAt = '';
-  downloadPointsBps: number[] = [];
-  uploadPointsBps: number[] = [];
-  /** The phases' own results in whole bit/s, once they returned (0: every transfer failed, or no data). */
-  downloadBps: number | undefined = undefined;
-  uploadBps: number | undefined = undefined;
-  /** The phase ended without a rate: its figure shows as "--". */
-  downloadFailed = false;
-  uploadFailed = false;
+  /** The figures of each throughput phase; a progress report draws again only the pieces showing them. */
+  readonly download = this.disposables.add(new PhaseFigures());
+  readonly upload = this.disposables.add(new PhaseFigures());
   recordId = 0;
   node = '';
   /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
   get idleConnectTimes(): (number | null)[] {
     return this._run.idleConnectTimes;
   }
-  /** The loaded latency of the running phase, shown under the figures. */
-  loadedLatency: LoadedLatency | undefined;
+  /** The loaded latency of the running phase, shown under the figures; a new one draws only its line. */
+  readonly loadedLatency = this.disposables.add(
+    new ValueNotifier<LoadedLatency | undefined>(undefined),
+  );
   downloadLatency: LoadedLatency | undefined;
   uploadLatency: LoadedLatency | undefined;
   /** The run's preparation, probes, phases and saving, shared with the command line. */
@@ -252,9 +236,48 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     super.dispose();
   }
 
-  /** Drawn by the page; the state alone draws nothing. */
+  // -------------------------------------------------------------------------
+  // Drawing and controls
+
+  /** The selected server as the server line names it. */
+  get serverLabel(): string | undefined {
+    const server = Global.selectedServer;
+    return server === null ? undefined : server.city + server.isp;
+  }
+
+  get speedUnit(): string {
+    return Global.speedUnit;
+  }
+
+  /** Made once, so the drawn controls keep their handlers from one build to the next. */
+  private readonly _controls: SpeedtestControls = {
+    start: () => unawaited(this.startTest()),
+    switchServer: () => unawaited(this._switchServer()),
+    testAgain: () => unawaited(this._testAgain()),
+    showDetail: () => unawaited(this._showDetail()),
+  };
+
   build(_context: BuildContext): ReactNode {
-    return null;
+    return speedtestScreen(this, this._controls);
+  }
+
+  /** "切换服务器": the server list; a choice there redraws the server label. */
+  async _switchServer(): Promise<void> {
+    const result = await this.context.navigator.push(pageRoute(() => new ServersPage(), 'servers'));
+    debugPrint('pop onValue: ' + String(result ?? null));
+    if (result === true && this.mounted) this.setState();
+  }
+
+  /** "再测一次" of the finish bar. */
+  async _testAgain(): Promise<void> {
+    await this.startTest();
+    debugPrint('再测一次');
+  }
+
+  /** "详情解读" of the finish bar. */
+  async _showDetail(): Promise<void> {
+    debugPrint('详情解读');
+    await this._navigatorToDetailPage();
   }
 
   // -------------------------------------------------------------------------
@@ -299,16 +322,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
         const interfaces = await this._listInterfaces();
         debugPrint('获取网络接口信息: ' + listText(interfaces));
         if (!this.mounted) return;
-        for (const i of interfaces) {
-          const name = i.name.toLowerCase();
-          const address = i.addresses[0];
-          if (address !== undefined && MOBILE_INTERFACE_HINTS.some((hint) => name.includes(hint))) {
-            debugPrint('internal IP: ' + address.address);
-            this.setState(() => {
-              this.internalIp = address.address;
-            });
-            break;
-          }
+        const address = mobileInterfaceAddress(interfaces);
+        if (address !== undefined) {
+          debugPrint('internal IP: ' + address);
+          this.setState(() => {
+            this.internalIp = address;
+          });
         }
       } catch (e) {
         debugPrint('获取移动内部IP地址失败: ' + String(e));
@@ -434,22 +453,14 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.isIdle = false;
       this.isTesting = true;
       this.testDone = false;
-      this.currentDownload = 0;
-      this.currentUpload = 0;
-      this.downloadPoints = [];
-      this.uploadPoints = [];
-      this.downloadPointsBps = [];
-      this.uploadPointsBps = [];
-      this.downloadBps = undefined;
-      this.uploadBps = undefined;
-      this.downloadFailed = false;
-      this.uploadFailed = false;
+      this.download.reset();
+      this.upload.reset();
       this.delays = [];
       this.averageDelay = null;
       this.jitter = 0;
       this.packetLossRate = 0;
       this._run.idleConnectTimes = [];
-      this.loadedLatency = this.downloadLatency = this.uploadLatency = undefined;
+      this.loadedLatency.value = this.downloadLatency = this.uploadLatency = undefined;
     });
 
     // Latency
@@ -466,14 +477,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     this.setState(() => {
       this.isPinging = false;
     });
-    debugPrint(
-      'ping done, averageDelay: ' +
-        realText(this.averageDelay) +
-        ', jitter: ' +
-        realText(this.jitter) +
-        ', packetLossRate: ' +
-        realText(this.packetLossRate),
-    );
+    debugPrint('ping done, ' + latencyStatsLine(this));
 
     // Download
     this._startPhase(() => (this.isDownloading = true));
@@ -484,7 +488,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this._failedPhase(() => (this.isDownloading = false));
     }
     if (!this.mounted) return;
-    debugPrint('download done, speeds: ' + listText(this.downloadPoints));
+    debugPrint('download done, speeds: ' + listText(this.download.points));
     this.setState(() => {
       this.isDownloading = false;
     });
@@ -498,7 +502,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this._failedPhase(() => (this.isUploading = false));
     }
     if (!this.mounted) return;
-    debugPrint('upload done, speeds: ' + listText(this.uploadPoints));
+    debugPrint('upload done, speeds: ' + listText(this.upload.points));
     this.setState(() => {
       this.isUploading = false;
     });
@@ -536,13 +540,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     await this.ping();
     if (!this.mounted) return;
     const stats = this.analyzeResults(this.delays);
-    debugPrint(
-      'Average Delay: ' +
-        (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) +
-        ' ms',
-    );
-    debugPrint('Jitter: ' + noDecimals(stats.jitter) + ' ms');
-    debugPrint('Packet Loss Rate: ' + noDecimals(stats.packetLossRate) + '%');
+    latencyStatsLines(stats).forEach((line) => debugPrint(line));
     this.setState(() => {
       this.averageDelay = stats.averageDelay;
       this.jitter = stats.jitter;
@@ -564,55 +562,46 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     return latencyStats(delays);
   }
 
-  /**
-   * The download phase. Each report shows its rate and adds a sample (kept
-   * in bit/s as well, so the stored samples are exact); the phase's own
-   * result, which is also its last report, is the figure shown and saved.
-   */
+  /** The download phase. */
   async testDownload(): Promise<void> {
-    const bps = await this._run.measure(
-      'download',
-      this._progress('download bps: ', (value, bps) => {
-        this.currentDownload = value;
-        this.downloadPoints.push(value);
-        this.downloadPointsBps.push(bps);
-      }),
-      this._engine(),
-    );
-    if (!this.mounted) return;
-    debugPrint('download speed: ' + realText(bps) + ' ' + Global.speedUnit);
-    this.setState(() => {
-      this.downloadBps = bps;
-      this.currentDownload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
-      this.downloadFailed = bps === 0;
-    });
+    await this._measure('download', this.download);
   }
 
-  /** The upload phase, as `testDownload`. */
+  /** The upload phase. */
   async testUpload(): Promise<void> {
+    await this._measure('upload', this.upload);
+  }
+
+  /**
+   * A throughput phase. Each report shows its rate and adds a sample to the
+   * phase's figures, which draws again only the pieces showing them; the
+   * phase's own result, which is also its last report, is the figure shown
+   * and saved.
+   */
+  private async _measure(direction: 'download' | 'upload', figures: PhaseFigures): Promise<void> {
     const bps = await this._run.measure(
-      'upload',
-      this._progress('upload bps: ', (value, bps) => {
-        this.currentUpload = value;
-        this.uploadPoints.push(value);
-        this.uploadPointsBps.push(bps);
-      }),
+      direction,
+      (rate, progress, elapsed) => {
+        if (!this.mounted) return;
+        debugPrint(progressLine(direction, rate, progress, elapsed));
+        figures.report(rateInUnit(rate, this._factor()), exactBps(rate));
+      },
       this._engine(),
     );
     if (!this.mounted) return;
-    debugPrint('upload speed: ' + realText(bps) + ' ' + Global.speedUnit);
-    this.setState(() => {
-      this.uploadBps = bps;
-      this.currentUpload = rateInUnit(bps, speedUnitFactor(Global.speedUnit));
-      this.uploadFailed = bps === 0;
-    });
+    debugPrint(direction + ' speed: ' + realText(bps) + ' ' + Global.speedUnit);
+    figures.finish(bps, rateInUnit(bps, this._factor()));
+  }
+
+  private _factor(): number {
+    return speedUnitFactor(Global.speedUnit);
   }
 
   /** Runs a throughput phase with the loaded-latency probes of the selected server beside it; answers its loaded latency. */
   private async _underLoad(phase: () => Promise<void>): Promise<LoadedLatency | undefined> {
     const server = Global.selectedServer?.server ?? '';
-    if (server !== '') this.setState(() => (this.loadedLatency = undefined));
-    return this._run.underLoad(server, phase, (l) => this.setState(() => (this.loadedLatency = l)));
+    if (server !== '') this.loadedLatency.value = undefined;
+    return this._run.underLoad(server, phase, (l) => (this.loadedLatency.value = l));
   }
 
   /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
@@ -625,38 +614,17 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
     return this.speedtest;
   }
 
-  /** A progress function of a phase: the rate in the page's unit, ignored once the page is closed. */
-  private _progress(
-    prefix: string,
-    apply: (value: number, bps: number) => void,
-  ): SpeedTestProgress {
-    return (rate, progress, elapsed) => {
-      if (!this.mounted) return;
-      debugPrint(
-        prefix +
-          realText(rate) +
-          '; progress: ' +
-          realText(progress) +
-          '; time: ' +
-          realText(elapsed) +
-          ' seconds',
-      );
-      const value = rateInUnit(rate, speedUnitFactor(Global.speedUnit));
-      this.setState(() => apply(value, exactBps(rate)));
-    };
-  }
-
   private _figures(): RunFigures {
     return {
       averageDelay: this.averageDelay,
       jitter: this.jitter,
       packetLossRate: this.packetLossRate,
-      currentDownload: this.currentDownload,
-      currentUpload: this.currentUpload,
-      downloadBps: this.downloadBps,
-      uploadBps: this.uploadBps,
-      downloadPointsBps: this.downloadPointsBps,
-      uploadPointsBps: this.uploadPointsBps,
+      currentDownload: this.download.current,
+      currentUpload: this.upload.current,
+      downloadBps: this.download.bps,
+      uploadBps: this.upload.bps,
+      downloadPointsBps: this.download.pointsBps,
+      uploadPointsBps: this.upload.pointsBps,
       networkType: this.networkType,
       networkName: this.networkName,
       internalIp: this.internalIp,
@@ -665,7 +633,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       clientLatitude: Global.clientLatitude,
       clientLongitude: Global.clientLongitude,
       node: this.node,
-      factor: speedUnitFactor(Global.speedUnit),
+      factor: this._factor(),
     };
   }
 
@@ -676,15 +644,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> {
       this.createdAt = formatDateTimeToString({ dt: this._now() });
       this.node = server === null ? '' : server.city + server.isp;
     });
-    // The samples were kept in bit/s as they came (rounded display values times the unit would
-    // lose a slow line altogether); a page fed samples from elsewhere still gets them converted.
-    const factor = speedUnitFactor(Global.speedUnit);
-    this.setState(() => {
-      if (this.downloadPointsBps.length !== this.downloadPoints.length)
-        this.downloadPointsBps = this.downloadPoints.map((p) => unitToBitsPerSecond(p, factor));
-      if (this.uploadPointsBps.length !== this.uploadPoints.length)
-        this.uploadPointsBps = this.uploadPoints.map((p) => unitToBitsPerSecond(p, factor));
-    });
+    // The samples are stored as they were kept, in bit/s (rounded display values times the unit
+    // would lose a slow line altogether).
     if (this.testDone !== true) return;
     let id: number;
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arcPoint, toChartArc } from './chart_math.ts';
+import { arcAngle, arcPoint, needleOutline, toChartArc } from './chart_math.ts';
 
 describe('gauge arcs', () => {
   it('maps a clockwise 130° → 50° arc (open at the bottom) to the library convention', () => {
@@ -16,5 +16,27 @@ describe('gauge arcs', () => {
     expect(end.y).toBeCloseTo(start.y);
     expect(mid.x).toBeCloseTo(0.5);
     expect(mid.y).toBeCloseTo(0);
+  });
+});
+
+describe('the gauge needle', () => {
+  it.each([
+    [130, 50, 0, 130],
+    [130, 50, 0.5, 270],
+    [130, 50, 1, 410],
+    [150, 30, 0.25, 210],
+    // A whole circle when the ends meet.
+    [90, 90, 0.5, 270],
+  ])('on an arc from %d° to %d° points at %d of the way along it: %d°', (start, end, f, deg) => {
+    expect(arcAngle(start, end, f)).toBeCloseTo(deg, 9);
+  });
+
+  it.each([
+    // A long needle: the tail two half-widths behind the pivot.
+    [5, 74.4, '0,10 -5,0 0,-74.4 5,0'],
+    // A short one: its tail one half-width behind.
+    [5, 15, '0,5 -5,0 0,-15 5,0'],
+  ])('of half-width %d and length %d has the outline %s', (halfWidth, length, outline) => {
+    expect(needleOutline(halfWidth, length)).toBe(outline);
   });
 });

@@ -9,8 +9,9 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { arcPoint, clamp, toChartArc } from './chart_math.ts';
+import { arcAngle, arcPoint, clamp, needleOutline, toChartArc } from './chart_math.ts';
 import { appFontFamily } from './fonts.ts';
 import {
   isSettled,
@@ -38,28 +39,17 @@ function EChart({
   option,
   style,
   kind,
-  onReady,
 }: {
   option: (size: BoxSize) => Option;
   style: CSSProperties;
   /** Marks the box (`data-chart`) so a test can find the chart of a kind. */
   kind: string;
-  /** Called once the first full option is drawn, and with undefined when the chart goes. */
-  onReady?: (chart: echarts.ECharts | undefined) => void;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const chartRef = useRef<echarts.ECharts | undefined>(undefined);
-  const readyRef = useRef(false);
-  const onReadyRef = useRef(onReady);
-  onReadyRef.current = onReady;
   const [size, setSize] = useState<BoxSize | undefined>(undefined);
   const optionRef = useRef(option);
   optionRef.current = option;
-  const markReady = (chart: echarts.ECharts): void => {
-    if (readyRef.current) return;
-    readyRef.current = true;
-    onReadyRef.current?.(chart);
-  };
   // Made before the browser paints: a box that already has its size is drawn
   // in the same frame that shows it, not one or more frames later.
   useLayoutEffect(() => {
@@ -72,7 +62,6 @@ function EChart({
         notMerge: false,
         lazyUpdate: false,
       });
-      markReady(chart);
     }
     const ro = new ResizeObserver(() => {
       chart.resize();
@@ -81,8 +70,6 @@ function EChart({
     ro.observe(el);
     return () => {
       ro.disconnect();
-      if (readyRef.current) onReadyRef.current?.(undefined);
-      readyRef.current = false;
       chart.dispose();
       chartRef.current = undefined;
       delete el.echarts;
@@ -92,7 +79,6 @@ function EChart({
     const chart = chartRef.current;
     if (!chart || !size || size.width <= 0) return;
     chart.setOption(option(size), { notMerge: false, lazyUpdate: true });
-    markReady(chart);
   }, [option, size]);
   return <div ref={ref} data-chart={kind} style={style} />;
 }
@@ -140,48 +126,60 @@ export interface RadialGaugeProps {
   readonly height: number | string;
 }
 
+/** The size of a box, measured before the browser paints and again whenever it changes. */
+function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize | undefined {
+  const [size, setSize] = useState<BoxSize | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const measure = (): void =>
+      setSize((old) =>
+        old?.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
 /**
- * Moves the needle of a drawn gauge: each new target starts an ease-out
- * from the needle's present position (the opening sweep from the scale's
- * start for the first one), drawn frame by frame while it lasts. Answers
- * the needle's present value, for the option of the next draw.
+ * Moves a gauge's needle: each new target starts an ease-out from the
+ * needle's present position (the opening sweep from the scale's start for
+ * the first one), offered frame by frame to `draw` while it lasts (`settled`
+ * on its last frame). Answers the needle's present value, for the next
+ * render.
  */
 function useNeedle(
   target: number,
   scaleStart: number,
   openingMs: number,
   motionMs: number,
-): {
-  readonly position: () => number;
-  readonly onReady: (chart: echarts.ECharts | undefined) => void;
-} {
+  draw: (value: number, settled: boolean) => void,
+): { readonly position: () => number } {
   const motion = useRef<NeedleMotion | undefined>(undefined);
-  const chart = useRef<echarts.ECharts | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
-  const run = useRef<() => void>(() => {});
-  run.current = (): void => {
-    if (frame.current !== undefined) return;
-    const step = (): void => {
-      frame.current = undefined;
-      const m = motion.current;
-      const c = chart.current;
-      if (!m || !c) return;
-      const now = performance.now();
-      c.setOption(
-        { series: [{ data: [{ value: needleAt(m, now) }] }] },
-        { lazyUpdate: false, silent: true },
-      );
-      if (!isSettled(m, now)) frame.current = requestAnimationFrame(step);
-    };
-    frame.current = requestAnimationFrame(step);
-  };
+  const drawRef = useRef(draw);
+  drawRef.current = draw;
   useEffect(() => {
     const now = performance.now();
     motion.current =
       motion.current === undefined
         ? openingMotion(scaleStart, target, now, openingMs)
         : retarget(motion.current, target, now, motionMs);
-    run.current();
+    if (frame.current !== undefined) return;
+    const step = (): void => {
+      frame.current = undefined;
+      const m = motion.current;
+      if (!m) return;
+      const t = performance.now();
+      const settled = isSettled(m, t);
+      drawRef.current(needleAt(m, t), settled);
+      if (!settled) frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
   }, [target, scaleStart, openingMs, motionMs]);
   useEffect(
     () => () => {
@@ -192,27 +190,65 @@ function useNeedle(
   );
   return {
     position: () => (motion.current ? needleAt(motion.current, performance.now()) : scaleStart),
-    onReady: (c) => {
-      chart.current = c;
-      if (c) run.current();
-    },
   };
 }
 
-/** A radial gauge with coloured ranges, a needle and a centred annotation. */
+/** A gauge's box as the page holds it: the value its needle is drawn at is reachable from the box, for tests and benchmarks. */
+export type GaugeBox = HTMLDivElement & { needle?: number };
+
+const NEEDLE_COLOR = '#3C8CFF';
+/** The smallest move of the needle's tip, in pixels, that is drawn before the needle comes to rest. */
+const MIN_NEEDLE_STEP_PX = 0.25;
+
+/**
+ * A radial gauge with coloured ranges, a needle and a centred annotation.
+ *
+ * Drawn in two layers: the dial (arc, ticks, labels and the annotation) on
+ * one canvas, and above it the needle with its knob as a vector shape.
+ * While the needle travels only its layer changes, one transform per frame;
+ * the dial is drawn again only when its scale, its annotation or its size
+ * changes.
+ */
 export function RadialGauge(p: RadialGaugeProps): ReactNode {
+  const box = useRef<GaugeBox>(null);
+  const needleLayer = useRef<SVGGElement>(null);
+  const drawn = useRef<number | undefined>(undefined);
+  const size = useBoxSize(box);
+  const span = p.max - p.min || 1;
+  const radius = 0.8;
+  // The chart library's gauge: centred in its box, its radius a share of the half of the shorter side.
+  const r = size === undefined ? 0 : (radius * Math.min(size.width, size.height)) / 2;
+  const needleLength = (p.needleLength ?? 0.6) * r;
+  const fractionOf = (value: number): number => (clamp(value, p.min, p.max) - p.min) / span;
+  const needleTransform = (value: number): string => {
+    const fraction = fractionOf(value);
+    // The needle's outline points up, at 270° clockwise from the positive x axis.
+    const turn = arcAngle(p.startAngle, p.endAngle, fraction) - 270;
+    return `translate(${size!.width / 2} ${size!.height / 2}) rotate(${turn})`;
+  };
   const needle = useNeedle(
     clamp(p.value, p.min, p.max),
     p.min,
     p.openingAnimationMs ?? 2000,
     p.needleAnimationMs ?? 1000,
+    (value, settled) => {
+      const layer = needleLayer.current;
+      if (size === undefined || !layer) return;
+      // A step the tip would not show (under a quarter of a pixel) waits for a later frame; the last one is always drawn.
+      const last = drawn.current;
+      if (!settled && last !== undefined) {
+        const degrees = Math.abs(
+          arcAngle(p.startAngle, p.endAngle, fractionOf(value)) -
+            arcAngle(p.startAngle, p.endAngle, fractionOf(last)),
+        );
+        if (((degrees * Math.PI) / 180) * needleLength < MIN_NEEDLE_STEP_PX) return;
+      }
+      layer.setAttribute('transform', needleTransform(value));
+      drawn.current = value;
+      if (box.current) box.current.needle = value;
+    },
   );
   const { startAngle, endAngle } = toChartArc(p.startAngle, p.endAngle);
-  const span = p.max - p.min || 1;
-  const stops = p.ranges.map(
-    (r) => [clamp((r.to - p.min) / span, 0, 1), r.color] as [number, string],
-  );
-  const radius = 0.8;
   const splitNumber = p.splitNumber ?? 10;
   const baseLabel = (v: number): string =>
     p.labelFormatter ? p.labelFormatter(v) : String(Math.round(v));
@@ -228,86 +264,136 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
     labels.set(v, createLabel(v));
   }
   const rotate = p.rotateLabels === true || [...labels.values()].some((l) => l.canRotate);
-  const option = ({ width, height }: BoxSize): Option => ({
-    backgroundColor: 'transparent',
-    // The gauge's labels are drawn on a canvas, in the application's own faces.
-    textStyle: { fontFamily: appFontFamily },
-    // The needle is moved by `useNeedle`, frame by frame; the chart draws each position as it is.
-    animation: false,
-    graphic: {
-      elements: p.ranges
-        .filter((r) => r.label)
-        .map((r) => {
-          // Each range's label sits just outside the arc, at the middle of its range.
-          const mid = clamp(((r.from + r.to) / 2 - p.min) / span, 0, 1);
-          const pt = arcPoint(p.startAngle, p.endAngle, mid, radius + 0.12);
-          const side = Math.min(width, height);
-          return {
-            type: 'text',
-            x: width / 2 + (pt.x - 0.5) * side,
-            y: height / 2 + (pt.y - 0.5) * side,
-            style: {
-              text: r.label,
-              fill: r.color,
-              fontSize: p.rangeLabelSize ?? 11,
-              align: 'center',
-              verticalAlign: 'middle',
-            },
-          };
-        }),
-    },
-    series: [
-      {
-        type: 'gauge',
-        min: p.min,
-        max: p.max,
-        startAngle,
-        endAngle,
-        radius: `${radius * 100}%`,
-        splitNumber,
-        axisLine: { lineStyle: { width: 10, color: stops } },
-        axisTick: { distance: 2, length: 5, lineStyle: { color: 'auto', width: 1 } },
-        splitLine: { distance: 2, length: 10, lineStyle: { color: 'auto', width: 2 } },
-        axisLabel: {
-          distance: 16,
-          fontSize: 10,
-          color: '#666',
-          rotate: rotate ? 'tangential' : 0,
-          formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
-        },
-        pointer: {
-          length: `${(p.needleLength ?? 0.6) * 100}%`,
-          width: 5,
-          itemStyle: { color: '#3C8CFF' },
-        },
-        anchor: {
-          show: true,
-          showAbove: true,
-          size: 2 * (p.knobRadius ?? 0.08) * radius * (Math.min(width, height) / 2),
-          itemStyle: { color: '#3C8CFF' },
-        },
-        title: { show: false },
-        detail: {
-          valueAnimation: false,
-          offsetCenter: [0, `${(p.annotationRadius ?? 0.75) * 100}%`],
-          formatter: () => p.annotation ?? '',
-          fontSize: 16,
-          lineHeight: 20,
-          color: '#333',
-          fontWeight: 'bold',
-        },
-        data: [{ value: needle.position() }],
-      },
+  const scale = {
+    type: 'gauge',
+    min: p.min,
+    max: p.max,
+    startAngle,
+    endAngle,
+    radius: `${radius * 100}%`,
+    splitNumber,
+    title: { show: false },
+    pointer: { show: false },
+    anchor: { show: false },
+    data: [{ value: p.min }],
+  };
+  const dial = useOptionOf(
+    [
+      p.min,
+      p.max,
+      p.startAngle,
+      p.endAngle,
+      p.ranges,
+      splitNumber,
+      p.rangeLabelSize,
+      [...labels.values()].map((l) => l.text),
+      rotate,
+      p.annotation,
+      p.annotationRadius,
     ],
-  });
-  return (
-    <EChart
-      kind="gauge"
-      option={option}
-      onReady={needle.onReady}
-      style={{ width: '100%', height: p.height }}
-    />
+    () => {
+      const text = p.annotation ?? '';
+      const annotationOffset = `${(p.annotationRadius ?? 0.75) * 100}%`;
+      const stops = p.ranges.map(
+        (range) => [clamp((range.to - p.min) / span, 0, 1), range.color] as [number, string],
+      );
+      const { ranges, min, startAngle: start, endAngle: end } = p;
+      const rangeLabelSize = p.rangeLabelSize ?? 11;
+      return ({ width, height }: BoxSize): Option => ({
+        backgroundColor: 'transparent',
+        // The gauge's labels are drawn on a canvas, in the application's own faces.
+        textStyle: { fontFamily: appFontFamily },
+        animation: false,
+        graphic: {
+          elements: ranges
+            .filter((range) => range.label)
+            .map((range) => {
+              // Each range's label sits just outside the arc, at the middle of its range.
+              const mid = clamp(((range.from + range.to) / 2 - min) / span, 0, 1);
+              const pt = arcPoint(start, end, mid, radius + 0.12);
+              const side = Math.min(width, height);
+              return {
+                type: 'text',
+                x: width / 2 + (pt.x - 0.5) * side,
+                y: height / 2 + (pt.y - 0.5) * side,
+                style: {
+                  text: range.label,
+                  fill: range.color,
+                  fontSize: rangeLabelSize,
+                  align: 'center',
+                  verticalAlign: 'middle',
+                },
+              };
+            }),
+        },
+        series: [
+          {
+            ...scale,
+            axisLine: { lineStyle: { width: 10, color: stops } },
+            axisTick: { distance: 2, length: 5, lineStyle: { color: 'auto', width: 1 } },
+            splitLine: { distance: 2, length: 10, lineStyle: { color: 'auto', width: 2 } },
+            axisLabel: {
+              distance: 16,
+              fontSize: 10,
+              color: '#666',
+              rotate: rotate ? 'tangential' : 0,
+              formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
+            },
+            detail: {
+              valueAnimation: false,
+              offsetCenter: [0, annotationOffset],
+              formatter: () => text,
+              fontSize: 16,
+              lineHeight: 20,
+              color: '#333',
+              fontWeight: 'bold',
+            },
+          },
+        ],
+      });
+    },
   );
+  const layer: CSSProperties = { position: 'absolute', inset: 0 };
+  return (
+    <div
+      ref={box}
+      data-chart="gauge"
+      style={{ position: 'relative', width: '100%', height: p.height }}
+    >
+      <EChart kind="gauge-dial" option={dial} style={layer} />
+      <svg
+        aria-hidden
+        style={{
+          ...layer,
+          width: '100%',
+          height: '100%',
+          overflow: 'visible',
+          pointerEvents: 'none',
+        }}
+      >
+        {size !== undefined && (
+          <g ref={needleLayer} transform={needleTransform(needle.position())}>
+            <polygon points={needleOutline(5, needleLength)} fill={NEEDLE_COLOR} />
+            <circle r={(p.knobRadius ?? 0.08) * r} fill={NEEDLE_COLOR} />
+          </g>
+        )}
+      </svg>
+    </div>
+  );
+}
+
+/**
+ * A chart option made by `make`, made again only when `inputs` (compared as
+ * JSON) change, so a chart is drawn again only when what it shows changes.
+ */
+function useOptionOf(
+  inputs: readonly unknown[],
+  make: () => (size: BoxSize) => Option,
+): (size: BoxSize) => Option {
+  const key = JSON.stringify(inputs);
+  const made = useRef<{ key: string; option: (size: BoxSize) => Option } | undefined>(undefined);
+  if (made.current?.key !== key) made.current = { key, option: make() };
+  return made.current.option;
 }
 
 export interface LineSeries {

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectivityResult } from '../platform/connectivity.ts';
+import { NetworkInterface } from '../platform/sockets.ts';
+import {
+  latencyFigureTexts,
+  latencyStatsLine,
+  latencyStatsLines,
+  listText,
+  mobileInterfaceAddress,
+  progressLine,
+  rateFigureText,
+  resultsText,
+} from './speedtest_format.ts';
+
+function nic(name: string, ...addresses: string[]): NetworkInterface {
+  return new NetworkInterface(
+    name,
+    addresses.map((a) => ({
+      address: a,
+      family: 'IPv4' as const,
+      netmask: '255.255.255.0',
+      cidr: a + '/24',
+      isLoopback: false,
+      isLinkLocal: false,
+    })),
+    false,
+  );
+}
+
+describe('the figures as the page shows them', () => {
+  it.each([
+    [93.5, false, 'mbps', '94 Mbps'],
+    [0, false, 'kbps', '0 Kbps'],
+    [12_345_678, false, 'kbps', '12345678 Kbps'],
+    [0, true, 'mbps', '-- Mbps'],
+  ])('a rate of %d (failed: %s) in %s reads %j', (value, failed, unit, text) => {
+    expect(rateFigureText(value, failed, unit)).toBe(text);
+  });
+
+  it.each<[number | null, number, number, string[]]>([
+    [null, 0, 100, ['N/A ms', '0 ms', '100 %']],
+    [25.5, 7.5, 40, ['26 ms', '8 ms', '40 %']],
+  ])('latency %s, jitter %s, loss %s read %j', (average, jitter, loss, texts) => {
+    expect(latencyFigureTexts(average, jitter, loss)).toEqual(texts);
+  });
+});
+
+describe('the address of a mobile data link', () => {
+  it.each<[string, NetworkInterface[], string | undefined]>([
+    [
+      'an rmnet link after a wired one',
+      [nic('eth0', '192.168.9.9'), nic('rmnet_data0', '10.64.1.2')],
+      '10.64.1.2',
+    ],
+    [
+      'the first of two mobile links, its first address',
+      [nic('ccmni1', '10.1.1.1', '10.1.1.2'), nic('wwan0', '10.2.2.2')],
+      '10.1.1.1',
+    ],
+    ['a name in capitals', [nic('Cellular', '10.3.3.3')], '10.3.3.3'],
+    [
+      'a mobile link without an address, then one with',
+      [nic('pdp_ip0'), nic('pdp_ip1', '10.4.4.4')],
+      '10.4.4.4',
+    ],
+    ['no mobile link', [nic('wlan0', '192.168.1.2'), nic('eth0', '192.168.9.9')], undefined],
+  ])('%s', (_name, interfaces, address) => {
+    expect(mobileInterfaceAddress(interfaces)).toBe(address);
+  });
+});
+
+describe('debug lines', () => {
+  it('list connectivity results and numbers as the log shows them', () => {
+    expect(resultsText([ConnectivityResult.wifi, ConnectivityResult.vpn])).toBe(
+      '[ConnectivityResult.wifi, ConnectivityResult.vpn]',
+    );
+    expect(resultsText([])).toBe('[]');
+    expect(listText([40, 50.25, 'x'])).toBe('[40.0, 50.25, x]');
+  });
+
+  it.each([
+    [
+      { averageDelay: 25, jitter: 7.5, packetLossRate: 40 },
+      ['Average Delay: 25 ms', 'Jitter: 8 ms', 'Packet Loss Rate: 40%'],
+      'averageDelay: 25.0, jitter: 7.5, packetLossRate: 40.0',
+    ],
+    [
+      { averageDelay: null, jitter: 0, packetLossRate: 100 },
+      ['Average Delay: N/A ms', 'Jitter: 0 ms', 'Packet Loss Rate: 100%'],
+      'averageDelay: null, jitter: 0.0, packetLossRate: 100.0',
+    ],
+  ])('give the latency statistics %j as %j and %j', (stats, lines, line) => {
+    expect(latencyStatsLines(stats)).toEqual(lines);
+    expect(latencyStatsLine(stats)).toBe(line);
+  });
+
+  it('give a progress report with its rate, progress and time', () => {
+    expect(progressLine('upload', 12e6, 0.25, 3)).toBe(
+      'upload bps: 12000000.0; progress: 0.25; time: 3.0 seconds',
+    );
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * The speed test page's texts and scales, without drawing: the gauge's
+ * bands and labels in the unit setting, the live charts' range, the shown
+ * figures, and the debug lines' lists.
+ */
+import {
+  noDecimals,
+  realText,
+  roundHalfAwayFromZero,
+  type LatencyStats,
+} from '../common/speed_math.ts';
+import { AppColors, capitalizeString } from '../common/utils.ts';
+import type { ConnectivityResult } from '../platform/connectivity.ts';
+import type { NetworkInterface } from '../platform/sockets.ts';
+import type { AxisLabelCreatedArgs, GaugeRange } from '../toolkit/charts.tsx';
+import { argbToCss } from '../toolkit/theme.ts';
+
+/** The unit label: "Mbps" or "Kbps". */
+export function speedUnitLabel(speedUnit: string): string {
+  return capitalizeString(speedUnit);
+}
+
+/** The gauge's top: 1000 Mbps, or 1,000,000 Kbps. */
+export function speedGaugeMax(speedUnit: string): number {
+  return speedUnit === 'mbps' ? 1000 : 1_000_000;
+}
+
+/** The gauge's three coloured bands, in the page's unit. */
+export function speedGaugeRanges(speedUnit: string): GaugeRange[] {
+  const k = speedUnit === 'mbps' ? 1 : 1000;
+  const suffix = speedUnit === 'mbps' ? '' : 'K';
+  return [
+    { from: 0, to: 200 * k, color: argbToCss(AppColors.green), label: '200' + suffix },
+    { from: 200 * k, to: 500 * k, color: argbToCss(AppColors.orange), label: '500' + suffix },
+    { from: 500 * k, to: 1000 * k, color: argbToCss(AppColors.red), label: '1000' + suffix },
+  ];
+}
+
+/** The gauge's centre text: the rate with no decimals (no separators), a line break, the unit. */
+export function speedGaugeAnnotation(value: number, speedUnit: string): string {
+  return noDecimals(value) + '\n' + speedUnitLabel(speedUnit);
+}
+
+/** Rewrites a gauge axis label: in Kbps "250000" reads "250K" and may turn along the arc. */
+export function speedGaugeAxisLabel(args: AxisLabelCreatedArgs, speedUnit: string): void {
+  if (speedUnit !== 'kbps') return;
+  args.text = String(roundHalfAwayFromZero(Number(args.text) / 1000)) + 'K';
+  args.canRotate = true;
+}
+
+/** Top of a live chart's vertical range: the largest point and a tenth more; 1 with no points. */
+export function lineChartTop(points: readonly number[]): number {
+  if (points.length === 0) return 1;
+  const top = Math.max(...points) * 1.1;
+  return top > 0 && Number.isFinite(top) ? top : 1;
+}
+
+/** The points a live chart draws: none while the series holds no positive finite rate. */
+export function drawablePoints(points: readonly number[]): readonly number[] {
+  return points.some((p) => Number.isFinite(p) && p > 0) ? points : [];
+}
+
+/** A rate tile's figure: the rate with no decimals, or "--" for a phase that ended without one, and the unit. */
+export function rateFigureText(value: number, failed: boolean, speedUnit: string): string {
+  return (failed ? '--' : noDecimals(value)) + ' ' + speedUnitLabel(speedUnit);
+}
+
+/** The latency row's three figures: average delay ("N/A" without one), jitter and loss. */
+export function latencyFigureTexts(
+  averageDelay: number | null,
+  jitter: number,
+  packetLossRate: number,
+): [delay: string, jitter: string, loss: string] {
+  return [
+    (averageDelay === null ? 'N/A' : noDecimals(averageDelay)) + ' ms',
+    noDecimals(jitter) + ' ms',
+    noDecimals(packetLossRate) + ' %',
+  ];
+}
+
+/** A Wi-Fi name as the page shows it: surrounding double quotes removed. */
+export function unquoteWifiName(name: string): string {
+  let n = name;
+  if (n.startsWith('"')) n = n.slice(1, -1);
+  if (n.endsWith('"')) n = n.slice(0, -1);
+  return n;
+}
+
+const MOBILE_INTERFACE_HINTS = ['mobile', 'cellular', 'ccmni', 'wwan', 'data', 'rmnet', 'pdp'];
+
+/** The first address of the first interface named like a mobile data link, if any. */
+export function mobileInterfaceAddress(
+  interfaces: readonly NetworkInterface[],
+): string | undefined {
+  for (const i of interfaces) {
+    const name = i.name.toLowerCase();
+    const address = i.addresses[0];
+    if (address !== undefined && MOBILE_INTERFACE_HINTS.some((hint) => name.includes(hint)))
+      return address.address;
+  }
+  return undefined;
+}
+
+/** Connectivity results as the debug line lists them: "[ConnectivityResult.wifi, …]". */
+export function resultsText(results: readonly ConnectivityResult[]): string {
+  return '[' + results.map((r) => 'ConnectivityResult.' + r).join(', ') + ']';
+}
+
+/** A list as the debug lines show it, numbers with one decimal at least: "[40.0, 50.0]". */
+export function listText(values: readonly unknown[]): string {
+  return (
+    '[' + values.map((v) => (typeof v === 'number' ? realText(v) : String(v))).join(', ') + ']'
+  );
+}
+
+/** The latency statistics of a run as the debug lines give them, one figure a line. */
+export function latencyStatsLines(stats: LatencyStats): string[] {
+  return [
+    'Average Delay: ' +
+      (stats.averageDelay === null ? 'N/A' : noDecimals(stats.averageDelay)) +
+      ' ms',
+    'Jitter: ' + noDecimals(stats.jitter) + ' ms',
+    'Packet Loss Rate: ' + noDecimals(stats.packetLossRate) + '%',
+  ];
+}
+
+/** The latency statistics in one debug line: "averageDelay: 25.0, jitter: 7.5, packetLossRate: 40.0". */
+export function latencyStatsLine(stats: LatencyStats): string {
+  return (
+    'averageDelay: ' +
+    realText(stats.averageDelay) +
+    ', jitter: ' +
+    realText(stats.jitter) +
+    ', packetLossRate: ' +
+    realText(stats.packetLossRate)
+  );
+}
+
+/** A phase's progress report as its debug line: "download bps: 40000000.0; progress: 0.5; time: 3.0 seconds". */
+export function progressLine(
+  direction: 'download' | 'upload',
+  rate: number,
+  progress: number,
+  elapsed: number,
+): string {
+  return (
+    direction +
+    ' bps: ' +
+    realText(rate) +
+    '; progress: ' +
+    realText(progress) +
+    '; time: ' +
+    realText(elapsed) +
+    ' seconds'
+  );
+}
