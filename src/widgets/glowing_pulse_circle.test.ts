@@ -189,8 +189,10 @@ describe('GlowingPulseCircle', () => {
         expect(scaleOf(glow) * drawn).toBeCloseTo(109.18, 9);
       }
     }
-    for (const el of [circle, label, glow])
-      expect(el.style.transform).toMatch(/^translate\(-50%, -50%\) scale\(/);
+    // The circle and the label scale about the stack's centre; the glow is centred on it.
+    expect(circle.style.transform).toMatch(/^scale\(/);
+    expect(label.style.transform).toMatch(/^scale\(/);
+    expect(glow.style.transform).toMatch(/^translate\(-50%, -50%\) scale\(/);
     // Sizes are never touched: a frame costs no layout.
     expect(circle.style).not.toHaveProperty('width');
     expect(circle.style).not.toHaveProperty('height');
@@ -243,9 +245,10 @@ describe('GlowingPulseCircle', () => {
     const html = renderToStaticMarkup(state.build(state.context));
     // The circle's layer has the largest diameter and is scaled to the current one, 194.
     expect(html).toContain('width:206px;height:206px');
+    expect(html).toMatch(/left:0;top:0;width:100%;height:100%;transform:scale\(0\.941/);
     expect(html).toContain(`scale(${194 / 206})`);
     expect(html).toMatch(/<canvas[^>]*width="347"/);
-    expect(html).toMatch(/<span[^>]*transform:translate\(-50%, -50%\) scale\(0\.95\)[^>]*>开始</);
+    expect(html).toMatch(/transform:scale\(0\.95\)[^>]*><span[^>]*>开始</);
     // Each layer that moves on a frame is kept apart by the browser.
     expect(html.match(/will-change:transform/g)).toHaveLength(3);
     unmount();

@@ -34,15 +34,16 @@ const TEXT_SCALE_TO = 1.05;
 const GLOW_RADIUS_SAMPLES = 256;
 
 /**
- * A layer centred on the stack whose transform changes on each frame: the
- * browser keeps it apart, so a new scale is applied without painting.
+ * A layer whose transform changes on each frame: the browser keeps it apart,
+ * so a new scale is applied without painting.
  */
-const LAYER: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  top: '50%',
-  willChange: 'transform',
-};
+const LAYER: CSSProperties = { position: 'absolute', willChange: 'transform' };
+/**
+ * A layer that covers the stack. It lies on whole pixels and scales about
+ * the stack's centre, so what it holds is drawn where the stack's own layout
+ * would put it.
+ */
+const STACK_LAYER: CSSProperties = { ...LAYER, left: 0, top: 0, width: '100%', height: '100%' };
 
 /** `argb` with its opacity replaced by `opacity` (0 … 1). */
 export function withOpacity(argb: Color, opacity: number): Color {
@@ -250,12 +251,12 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
 
   /** Transform of the circle's layer on this frame. */
   _circleTransform(): string {
-    return `translate(-50%, -50%) scale(${this.circleScale})`;
+    return `scale(${this.circleScale})`;
   }
 
   /** Transform of the label's layer on this frame. */
   _labelTransform(): string {
-    return `translate(-50%, -50%) scale(${this._textScale.value})`;
+    return `scale(${this._textScale.value})`;
   }
 
   /** Transform of the glow's layer on this frame. */
@@ -312,6 +313,8 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
         aria-hidden
         style={{
           ...LAYER,
+          left: '50%',
+          top: '50%',
           width: extent,
           height: extent,
           transform: this._glowTransform(),
@@ -322,37 +325,33 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
   }
 
   _buildMainCircle(): ReactNode {
-    const diameter = this.largestDiameter;
     const color = this._options.color;
+    // The circle is drawn at its largest diameter, which is the stack's side.
     return (
       <>
         <Box
           ref={this._attachCircle}
-          style={{
-            ...LAYER,
-            width: diameter,
-            height: diameter,
-            transform: this._circleTransform(),
-          }}
+          style={{ ...STACK_LAYER, transform: this._circleTransform() }}
           sx={{
             borderRadius: '50%',
             bgcolor: argbToCss(color),
             boxShadow: `0 0 8px 1px ${argbToCss(withOpacity(color, 0.15))}`,
           }}
         />
-        <span
+        <div
           ref={this._attachLabel}
           style={{
-            ...LAYER,
-            ...this._getTextStyle(),
-            display: 'inline-block',
-            whiteSpace: 'nowrap',
-            userSelect: 'none',
+            ...STACK_LAYER,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             transform: this._labelTransform(),
           }}
         >
-          {this._options.text}
-        </span>
+          <span style={{ ...this._getTextStyle(), display: 'inline-block' }}>
+            {this._options.text}
+          </span>
+        </div>
       </>
     );
   }
