@@ -8,7 +8,7 @@
  * layout and no painting: the circle is drawn at its largest diameter and
  * scaled down, and the glow's blurred disc is drawn once at the middle of
  * its radii and scaled to the radius of the frame (its blur scales with it,
- * by a hundredth at most).
+ * by little more than a hundredth for the start button's breathing).
  */
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
