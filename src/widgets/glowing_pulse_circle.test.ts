@@ -60,7 +60,12 @@ function fakeElement(): HTMLElement {
 }
 
 function fakeCanvas(ctx: RecordingCanvas, side = 400): HTMLCanvasElement {
-  return { width: side, height: side, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  return {
+    width: side,
+    height: side,
+    style: {},
+    getContext: () => ctx,
+  } as unknown as HTMLCanvasElement;
 }
 
 describe('GlowPainter', () => {
@@ -144,7 +149,7 @@ describe('GlowingPulseCircle', () => {
     unmount();
   });
 
-  it('changes only the circle, the label and the glow on a frame, without rebuilding', () => {
+  it('on a frame changes only the scales of the circle, the label and the glow, without painting or rebuilding', () => {
     const clock = new ManualFrameClock();
     const { state, builds, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
     const circle = fakeElement();
@@ -152,16 +157,48 @@ describe('GlowingPulseCircle', () => {
     const ctx = new RecordingCanvas();
     state._attachCircle(circle);
     state._attachLabel(label);
-    state._attachGlow(fakeCanvas(ctx));
-    expect(ctx.circles).toHaveLength(1); // drawn once when the canvas appears
-    clock.tick();
-    clock.tick(1000);
-    expect(circle.style.width).toBe('206px');
-    expect(circle.style.height).toBe('206px');
-    expect(label.style.transform).toBe('scale(1.05)');
-    expect(ctx.circles.at(-1)).toMatchObject({ x: 200, y: 200 });
-    expect(ctx.circles.at(-1)!.radius).toBeCloseTo(109.18, 9);
-    expect(ctx.clears).toBe(ctx.circles.length);
+    const glow = fakeCanvas(ctx);
+    state._attachGlow(glow);
+    // Drawn once when the canvas appears, at the middle of the glow's radii over a sweep.
+    expect(ctx.circles).toHaveLength(1);
+    expect(ctx.circles[0]).toMatchObject({ x: 200, y: 200, filter: 'blur(20px)' });
+    const drawn = ctx.circles[0]!.radius;
+    expect(drawn).toBeGreaterThan(106.7);
+    expect(drawn).toBeLessThan(109.18);
+    expect(state.drawnGlowRadius).toBe(drawn);
+    /** The scale a layer's transform sets. */
+    const scaleOf = (el: { style: { transform?: string } }): number =>
+      Number(/scale\(([^)]+)\)/.exec(el.style.transform ?? '')?.[1]);
+    // Diameter, label scale and glow radius, frame by frame over a sweep there and back.
+    clock.tick(); // first frame
+    for (let at = 50; at <= 2000; at += 50) {
+      clock.tick(50);
+      const diameter = state._sizeAnimation.value;
+      const progress = state._controller.value;
+      expect(scaleOf(circle) * 206, `diameter at ${at} ms`).toBeCloseTo(diameter, 9);
+      expect(scaleOf(label), `label at ${at} ms`).toBeCloseTo(state._textScale.value, 9);
+      expect(scaleOf(glow) * drawn, `glow at ${at} ms`).toBeCloseTo(
+        new GlowPainter(progress, diameter, BLUE).radius,
+        9,
+      );
+      // The blur scales with the glow, by little enough that the eye cannot tell.
+      expect(Math.abs(scaleOf(glow) - 1)).toBeLessThan(0.015);
+      if (at === 1000) {
+        expect(scaleOf(circle) * 206).toBeCloseTo(206, 9);
+        expect(scaleOf(label)).toBeCloseTo(1.05, 9);
+        expect(scaleOf(glow) * drawn).toBeCloseTo(109.18, 9);
+      }
+    }
+    // The circle and the label scale about the stack's centre; the glow is centred on it.
+    expect(circle.style.transform).toMatch(/^scale\(/);
+    expect(label.style.transform).toMatch(/^scale\(/);
+    expect(glow.style.transform).toMatch(/^translate\(-50%, -50%\) scale\(/);
+    // Sizes are never touched: a frame costs no layout.
+    expect(circle.style).not.toHaveProperty('width');
+    expect(circle.style).not.toHaveProperty('height');
+    expect(ctx.circles).toHaveLength(1);
+    expect(state.glowPaints).toBe(1);
+    expect(ctx.clears).toBe(1);
     expect(builds()).toBe(0);
     unmount();
   });
@@ -206,9 +243,14 @@ describe('GlowingPulseCircle', () => {
       fontWeight: 900,
     });
     const html = renderToStaticMarkup(state.build(state.context));
-    expect(html).toContain('width:194px;height:194px');
+    // The circle's layer has the largest diameter and is scaled to the current one, 194.
+    expect(html).toContain('width:206px;height:206px');
+    expect(html).toMatch(/left:0;top:0;width:100%;height:100%;transform:scale\(0\.941/);
+    expect(html).toContain(`scale(${194 / 206})`);
     expect(html).toMatch(/<canvas[^>]*width="347"/);
-    expect(html).toContain('transform:scale(0.95)');
+    expect(html).toMatch(/transform:scale\(0\.95\)[^>]*><span[^>]*>开始</);
+    // Each layer that moves on a frame is kept apart by the browser.
+    expect(html.match(/will-change:transform/g)).toHaveLength(3);
     unmount();
   });
 });

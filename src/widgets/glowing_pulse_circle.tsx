@@ -2,9 +2,13 @@
  * The circular start button: a filled circle that breathes in size, a
  * blurred glow behind it and a label that pulses in scale.
  *
- * The circle, its label and its glow are drawn once by React; each frame of
- * the animation then changes only the circle's size, the label's scale and
- * the glow's canvas, so the page around the button is not re-rendered.
+ * The circle, its label and its glow are each drawn once, on layers of their
+ * own; each frame of the animation then changes only the scale of those
+ * layers, which the compositor applies to what was drawn. A frame costs no
+ * layout and no painting: the circle is drawn at its largest diameter and
+ * scaled down, and the glow's blurred disc is drawn once at the middle of
+ * its radii and scaled to the radius of the frame (its blur scales with it,
+ * by little more than a hundredth for the start button's breathing).
  */
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
@@ -26,6 +30,20 @@ const GLOW_BLUR_SIGMA = 20;
 /** The label's scale runs from … to, inside the middle of each sweep. */
 const TEXT_SCALE_FROM = 0.95;
 const TEXT_SCALE_TO = 1.05;
+/** Samples of one sweep taken to find the glow's smallest and largest radius. */
+const GLOW_RADIUS_SAMPLES = 256;
+
+/**
+ * A layer whose transform changes on each frame: the browser keeps it apart,
+ * so a new scale is applied without painting.
+ */
+const LAYER: CSSProperties = { position: 'absolute', willChange: 'transform' };
+/**
+ * A layer that covers the stack. It lies on whole pixels and scales about
+ * the stack's centre, so what it holds is drawn where the stack's own layout
+ * would put it.
+ */
+const STACK_LAYER: CSSProperties = { ...LAYER, left: 0, top: 0, width: '100%', height: '100%' };
 
 /** `argb` with its opacity replaced by `opacity` (0 … 1). */
 export function withOpacity(argb: Color, opacity: number): Color {
@@ -44,7 +62,7 @@ export interface GlowCanvas {
   fill(): void;
 }
 
-/** The blurred glow behind the circle: one filled circle per frame. */
+/** The blurred glow behind the circle: one filled circle, blurred. */
 export class GlowPainter {
   constructor(
     /** The controller's current value, 0 … 1. */
@@ -141,7 +159,9 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
   private _options!: Required<Omit<GlowingPulseCircleOptions, 'clock' | 'key'>>;
   private readonly _layers: AnimatedLayers = { circle: null, label: null, glow: null };
   private _lastPainter: GlowPainter | undefined;
-  /** Frames drawn into the glow's canvas; a painter that does not differ from the last one draws nothing. */
+  /** The painter whose disc the glow's canvas holds: the middle of the glow's radii. */
+  private _glowPainter!: GlowPainter;
+  /** Times the glow's canvas was drawn: once when it appears, then never on a frame. */
   glowPaints = 0;
 
   override initState(): void {
@@ -171,6 +191,7 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
       TEXT_SCALE_TO,
       interval(0.2, 0.8, Curves.easeInOut),
     );
+    this._glowPainter = this._middleGlowPainter();
     this.disposables.add(this._controller.addListener(() => this._drawFrame()));
     this._controller.repeat({ reverse: true });
   }
@@ -178,6 +199,44 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
   /** The glow's painter for the controller's current value. */
   get painter(): GlowPainter {
     return new GlowPainter(this._controller.value, this._sizeAnimation.value, this._options.color);
+  }
+
+  /** The largest diameter the circle reaches: its layer's size, scaled down on each frame. */
+  get largestDiameter(): number {
+    return this._options.size * Math.max(this._options.minScale, this._options.maxScale);
+  }
+
+  /** Scale of the circle's layer: the current diameter over the largest. */
+  get circleScale(): number {
+    return this._sizeAnimation.value / this.largestDiameter;
+  }
+
+  /** Scale of the glow's layer: the current glow radius over that of the disc drawn in it. */
+  get glowScale(): number {
+    return this.painter.radius / this._glowPainter.radius;
+  }
+
+  /** Radius of the disc the glow's canvas holds. */
+  get drawnGlowRadius(): number {
+    return this._glowPainter.radius;
+  }
+
+  /**
+   * A painter whose radius lies halfway between the smallest and the largest
+   * the glow takes over a sweep, so that scaling it to any frame changes its
+   * blur the least.
+   */
+  private _middleGlowPainter(): GlowPainter {
+    let least = Number.POSITIVE_INFINITY;
+    let most = 0;
+    for (let i = 0; i <= GLOW_RADIUS_SAMPLES; i++) {
+      const t = i / GLOW_RADIUS_SAMPLES;
+      const r = new GlowPainter(t, this._sizeAnimation.transform(t), 0).radius;
+      least = Math.min(least, r);
+      most = Math.max(most, r);
+    }
+    // At progress 0 the glow's radius is 0.55 of the circle's diameter.
+    return new GlowPainter(0, (least + most) / 2 / 0.55, this._options.color);
   }
 
   /** Side of the glow's canvas: the largest glow and three standard deviations of blur on each side. */
@@ -190,22 +249,34 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
     return { ...this._options.textStyle, color: '#FFFFFF', fontSize: 24, fontWeight: 900 };
   }
 
-  /** One frame: the circle's size, the label's scale and the glow; nothing else is drawn again. */
-  private _drawFrame(): void {
-    const { circle, label } = this._layers;
-    const diameter = `${this._sizeAnimation.value}px`;
-    if (circle) {
-      circle.style.width = diameter;
-      circle.style.height = diameter;
-    }
-    if (label) label.style.transform = `scale(${this._textScale.value})`;
-    this._paintGlow();
+  /** Transform of the circle's layer on this frame. */
+  _circleTransform(): string {
+    return `scale(${this.circleScale})`;
   }
 
+  /** Transform of the label's layer on this frame. */
+  _labelTransform(): string {
+    return `scale(${this._textScale.value})`;
+  }
+
+  /** Transform of the glow's layer on this frame. */
+  _glowTransform(): string {
+    return `translate(-50%, -50%) scale(${this.glowScale})`;
+  }
+
+  /** One frame: the scales of the circle, the label and the glow; nothing is drawn again. */
+  private _drawFrame(): void {
+    const { circle, label, glow } = this._layers;
+    if (circle) circle.style.transform = this._circleTransform();
+    if (label) label.style.transform = this._labelTransform();
+    if (glow) glow.style.transform = this._glowTransform();
+  }
+
+  /** Draws the glow's disc into its canvas, unless it already holds it. */
   private _paintGlow(): void {
     const canvas = this._layers.glow;
     if (!canvas) return;
-    const painter = this.painter;
+    const painter = this._glowPainter;
     if (this._lastPainter && !painter.shouldRepaint(this._lastPainter)) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
@@ -225,7 +296,10 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
   readonly _attachGlow = (el: HTMLCanvasElement | null): void => {
     this._layers.glow = el;
     this._lastPainter = undefined;
-    if (el) this._paintGlow();
+    if (el) {
+      this._paintGlow();
+      el.style.transform = this._glowTransform();
+    }
   };
 
   _buildGlowEffect(): ReactNode {
@@ -238,12 +312,12 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
         height={extent}
         aria-hidden
         style={{
-          position: 'absolute',
+          ...LAYER,
           left: '50%',
           top: '50%',
           width: extent,
           height: extent,
-          transform: 'translate(-50%, -50%)',
+          transform: this._glowTransform(),
           pointerEvents: 'none',
         }}
       />
@@ -251,51 +325,43 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
   }
 
   _buildMainCircle(): ReactNode {
-    const diameter = this._sizeAnimation.value;
     const color = this._options.color;
+    // The circle is drawn at its largest diameter, which is the stack's side.
     return (
-      <Box
-        ref={this._attachCircle}
-        style={{ width: diameter, height: diameter }}
-        sx={{
-          position: 'relative',
-          borderRadius: '50%',
-          bgcolor: argbToCss(color),
-          boxShadow: `0 0 8px 1px ${argbToCss(withOpacity(color, 0.15))}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          userSelect: 'none',
-        }}
-      >
-        <span
+      <>
+        <Box
+          ref={this._attachCircle}
+          style={{ ...STACK_LAYER, transform: this._circleTransform() }}
+          sx={{
+            borderRadius: '50%',
+            bgcolor: argbToCss(color),
+            boxShadow: `0 0 8px 1px ${argbToCss(withOpacity(color, 0.15))}`,
+          }}
+        />
+        <div
           ref={this._attachLabel}
           style={{
-            ...this._getTextStyle(),
-            display: 'inline-block',
-            transform: `scale(${this._textScale.value})`,
+            ...STACK_LAYER,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transform: this._labelTransform(),
           }}
         >
-          {this._options.text}
-        </span>
-      </Box>
+          <span style={{ ...this._getTextStyle(), display: 'inline-block' }}>
+            {this._options.text}
+          </span>
+        </div>
+      </>
     );
   }
 
   build(_context: BuildContext): ReactNode {
-    const o = this._options;
-    const largest = o.size * Math.max(o.minScale, o.maxScale);
+    const largest = this.largestDiameter;
     return (
       <Box
         data-testid="glowing-pulse-circle"
-        sx={{
-          position: 'relative',
-          width: largest,
-          height: largest,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        sx={{ position: 'relative', width: largest, height: largest, userSelect: 'none' }}
       >
         {this._buildGlowEffect()}
         {this._buildMainCircle()}
