@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkInterface } from '../platform/sockets.ts';
+import { ipv4Interface } from '../../test/network_fixture.ts';
 import {
   connectionIconKind,
   WIRED_NETWORK_TYPE,
   wiredInterfaceAddress,
 } from './connection_kind.ts';
 
-const iface = (name: string, ...addresses: string[]): NetworkInterface =>
-  new NetworkInterface(
-    name,
-    addresses.map((a) => ({
-      address: a,
-      family: 'IPv4' as const,
-      netmask: '255.255.255.0',
-      cidr: a + '/24',
-      isLoopback: false,
-      isLinkLocal: false,
-    })),
-    false,
-  );
+const iface = ipv4Interface;
 
 describe('connection kinds of the speed test pages', () => {
   it('names a wired line as the diagnosis does', () => {

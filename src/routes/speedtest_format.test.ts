@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectivityResult } from '../platform/connectivity.ts';
-import { NetworkInterface } from '../platform/sockets.ts';
+import type { NetworkInterface } from '../platform/sockets.ts';
+import { ipv4Interface } from '../../test/network_fixture.ts';
 import {
   latencyFigureTexts,
   latencyStatsLine,
@@ -12,20 +13,7 @@ import {
   resultsText,
 } from './speedtest_format.ts';
 
-function nic(name: string, ...addresses: string[]): NetworkInterface {
-  return new NetworkInterface(
-    name,
-    addresses.map((a) => ({
-      address: a,
-      family: 'IPv4' as const,
-      netmask: '255.255.255.0',
-      cidr: a + '/24',
-      isLoopback: false,
-      isLinkLocal: false,
-    })),
-    false,
-  );
-}
+const nic = ipv4Interface;
 
 describe('the figures as the page shows them', () => {
   it.each([

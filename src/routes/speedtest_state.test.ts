@@ -6,6 +6,7 @@ import { httpPlugin } from '../../host/plugins/http_plugin.ts';
 import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { ipv4Interface } from '../../test/network_fixture.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import type { LatencyTexts } from '../common/latency_card.ts';
@@ -358,36 +359,7 @@ describe('creation and preparation', () => {
     const w = world({
       connectivity: [ConnectivityResult.mobile],
       ipGate: gate,
-      interfaces: [
-        new NetworkInterface(
-          'eth0',
-          [
-            {
-              address: '192.168.9.9',
-              family: 'IPv4',
-              netmask: '255.255.255.0',
-              cidr: '192.168.9.9/24',
-              isLoopback: false,
-              isLinkLocal: false,
-            },
-          ],
-          false,
-        ),
-        new NetworkInterface(
-          'rmnet_data0',
-          [
-            {
-              address: '10.64.1.2',
-              family: 'IPv4',
-              netmask: '255.255.255.0',
-              cidr: '10.64.1.2/24',
-              isLoopback: false,
-              isLinkLocal: false,
-            },
-          ],
-          false,
-        ),
-      ],
+      interfaces: [ipv4Interface('eth0', '192.168.9.9'), ipv4Interface('rmnet_data0', '10.64.1.2')],
     });
     const { state } = await open(w);
     expect(state.internalIp).toBe('10.64.1.2');
@@ -400,23 +372,10 @@ describe('creation and preparation', () => {
 
   it('on a wired connection shows "Ethernet", the wired address, then the operator once the lookup answers', async () => {
     const gate = new Gate();
-    const address = (a: string) => [
-      {
-        address: a,
-        family: 'IPv4' as const,
-        netmask: '255.255.255.0',
-        cidr: a + '/24',
-        isLoopback: false,
-        isLinkLocal: false,
-      },
-    ];
     const w = world({
       connectivity: [ConnectivityResult.ethernet, ConnectivityResult.vpn],
       ipGate: gate,
-      interfaces: [
-        new NetworkInterface('docker0', address('172.17.0.1'), false),
-        new NetworkInterface('enp3s0', address('192.168.9.9'), false),
-      ],
+      interfaces: [ipv4Interface('docker0', '172.17.0.1'), ipv4Interface('enp3s0', '192.168.9.9')],
     });
     const { state } = await open(w);
     expect(state.networkType).toBe('Ethernet');
