@@ -48,8 +48,13 @@ export const MIN_PIECE_BYTES = 64 * 1024;
 export const MAX_PIECE_BYTES = 8 * 1024 * 1024;
 /** A part is sized to this much of the connection's answered rate... */
 const PIECE_SECONDS = 0.1;
-/** ...and this many are on their way at once. */
-const PIECES_IN_FLIGHT = 3;
+/**
+ * ...and this many are on their way at once. A part's answer comes a round
+ * trip and the bottleneck's queue after it was written, and the parts still
+ * in the sender's buffers count too: on a 60 ms path three held an upload
+ * to three quarters of what the line carried, six keep it full.
+ */
+const PIECES_IN_FLIGHT = 6;
 /** Largest answer body kept to read its "size=N". */
 const ANSWER_BYTES = 256;
 
