@@ -437,6 +437,7 @@ describe('Ctrl-C', () => {
         await node.close();
       }
     },
-    45_000,
+    // Less than the two 60 s phases an uninterrupted run would take.
+    RUN_TIMEOUT_MS,
   );
 });

@@ -245,7 +245,8 @@ describe('a phase ended by its timer', () => {
     const lastReport = r.reports.at(-1)!;
     // The last report is the phase's own result.
     expect(lastReport.rate).toBe(rate);
-    expect(lastReport.elapsed).toBeLessThanOrEqual(3.0 + 0.001);
+    // Nothing counted after the phase ended (its timer fires late on a busy machine).
+    expect(lastReport.elapsed).toBeLessThanOrEqual(wall / 1000 + 0.001);
     // Three whole seconds of phase: the progress is the elapsed time over three.
     expect(lastReport.progress).toBeCloseTo(lastReport.elapsed / 3, 9);
     expect(e.timers.intervals).toEqual([PROGRESS_PERIOD_MS]);

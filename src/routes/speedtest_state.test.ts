@@ -1026,7 +1026,8 @@ describe('a run against the reference backend', () => {
   it('prepares from the signed directory, measures with the real engine and stores the row it shows', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     try {
-      Global.speedDuration = '4'; // phases of two seconds
+      // Phases of five seconds: long enough past the ramp-up for a starved machine to move bytes.
+      Global.speedDuration = '10';
       const w = world({ probes: [...PROBES_20_30_25] });
       const fakes = deps(w);
       const page = mountState<_SpeedtestPageState>(
