@@ -23,6 +23,7 @@ import {
   platformVersions,
   type PhaseTimers,
   type SpeedTestDeps,
+  type SpeedTestProgress,
 } from './speed_test.ts';
 
 // ---------------------------------------------------------------------------
@@ -105,6 +106,24 @@ function clientProbe(): ClientProbe {
 function steppedClock(): { now: () => number; step: () => void } {
   let t = 0;
   return { now: () => t, step: () => void (t = 1000) };
+}
+
+/** No ramp-up discounted: with the stepped clock a phase's rate is its counted bytes × 8. */
+const noRampUp = { download: 0, upload: 0 };
+
+/** Runs one phase of `e`, stepping `clock` once it has started, so it lasts one second by its clock. */
+function steppedPhase(
+  e: { st: SpeedTest },
+  direction: 'download' | 'upload',
+  clock: { step: () => void },
+  onProgress: SpeedTestProgress,
+): Promise<number> {
+  const phase =
+    direction === 'download'
+      ? e.st.testDownloadSpeed(onProgress)
+      : e.st.testUploadSpeed(onProgress);
+  clock.step();
+  return phase;
 }
 
 // ---------------------------------------------------------------------------
@@ -660,7 +679,6 @@ function selectServerAt(host: string): void {
 describe('a server that breaks, stalls or reads slowly', () => {
   // The stepped clock makes a phase last exactly one second, and with no ramp-up discounted its
   // rate is its counted bytes × 8: they can be compared with what the server itself counted.
-  const noRampUp = { download: 0, upload: 0 };
 
   it.each([
     ['download', '500', 0],
@@ -690,12 +708,7 @@ describe('a server that breaks, stalls or reads slowly', () => {
         },
       );
       const r = recorder();
-      const phase =
-        direction === 'download'
-          ? e.st.testDownloadSpeed(r.onProgress)
-          : e.st.testUploadSpeed(r.onProgress);
-      clock.step();
-      const rate = await phase;
+      const rate = await steppedPhase(e, direction, clock, r.onProgress);
       const countedBytes = rate / 8;
       const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
       expect(countedBytes).toBeLessThanOrEqual(serverBytes);
@@ -742,15 +755,10 @@ describe('a phase shorter than one progress period', () => {
       const e = engine(
         args(100),
         config({ down: [8000], up: [64 * 1024 * 1024], perUrl: [2, 2], threads: [2, 2] }),
-        { now: clock.now, rampUpMs: { download: 0, upload: 0 } },
+        { now: clock.now, rampUpMs: noRampUp },
       );
       const r = recorder();
-      const phase =
-        direction === 'download'
-          ? e.st.testDownloadSpeed(r.onProgress)
-          : e.st.testUploadSpeed(r.onProgress);
-      clock.step();
-      const rate = await phase;
+      const rate = await steppedPhase(e, direction, clock, r.onProgress);
       expect(e.timers.fired).toBe(1);
       expect(r.reports).toHaveLength(1);
       expect(r.reports[0]!.rate).toBe(rate);
