@@ -34,11 +34,15 @@ export interface WebNodeConfig {
 export const WEB_PING_PATH = '/speedtest/ping';
 
 /**
- * GET on the web listener: the requesting client's own address in the
- * geolocation service's single-lookup shape (`{status, query, …}`); places
- * stay empty unless the node is given a geolocation service of its own.
+ * GET on the web listener: a stand-in of the geolocation service, in its
+ * shape, so that the application's IP lookup works unchanged with `geoUrl`
+ * set to the web listener. "/json/" answers the requesting client's own
+ * address (`{status: "success", query, …}`), "/json/<address>" that
+ * address; POST "/batch" a list of them. Places stay empty: the node knows
+ * addresses, not where they are.
  */
-export const WEB_WHOAMI_PATH = '/lumeno/whoami';
+export const WEB_GEO_SINGLE_PATH = '/json/';
+export const WEB_GEO_BATCH_PATH = '/batch';
 
 /**
  * POST on the web listener, no body: the node traces the route back to the
