@@ -4,8 +4,16 @@
  * the page, and offers the test a few calls on `window.lumeno`.
  */
 import { refreshRecords, SQLHelper, type RecordLists } from '../../src/common/sql_helper.ts';
-import { BridgeConnection, setDefaultBridge, type BridgeSocket } from '../../src/platform/channels.ts';
-import type { ClientMessage, HostMessage, JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import {
+  BridgeConnection,
+  setDefaultBridge,
+  type BridgeSocket,
+} from '../../src/platform/channels.ts';
+import type {
+  ClientMessage,
+  HostMessage,
+  JsonValue,
+} from '../../src/platform/protocol/bridge_protocol.ts';
 import { prepareResultExport } from '../../src/platform/result_export.ts';
 import { createWebExportService } from '../../src/platform/web/web_export.ts';
 import { createWebSqliteService } from '../../src/platform/web/web_sqlite.ts';
@@ -24,7 +32,12 @@ const services: WebService[] = [sqlite, createWebExportService()];
 
 type Failure = { code: string; message: string };
 
-async function serve(channel: string, method: string, args: JsonValue | undefined, signal: AbortSignal): Promise<JsonValue> {
+async function serve(
+  channel: string,
+  method: string,
+  args: JsonValue | undefined,
+  signal: AbortSignal,
+): Promise<JsonValue> {
   for (const s of services) {
     const handler = s.methods?.[channel]?.[method];
     if (handler) return handler(args, { signal });
@@ -57,7 +70,11 @@ function pageSocket(): BridgeSocket {
           reply({
             type: 'error',
             id: m.id,
-            error: { code: String(e.code ?? 'failed'), message: e.message, ...(e.code === 'missing' ? { missing: true } : {}) },
+            error: {
+              code: String(e.code ?? 'failed'),
+              message: e.message,
+              ...(e.code === 'missing' ? { missing: true } : {}),
+            },
           }),
       );
     },
@@ -101,7 +118,9 @@ const outcome = async <T>(work: () => Promise<T>): Promise<{ value: T } | { erro
 
 const lumeno = {
   call: (method: string, args: JsonValue) =>
-    outcome(() => sqlite.methods!['lumeno/sqlite']![method]!(args, { signal: new AbortController().signal })),
+    outcome(() =>
+      sqlite.methods!['lumeno/sqlite']![method]!(args, { signal: new AbortController().signal }),
+    ),
   createItem: (n: number) => outcome(() => SQLHelper.createItem(item(n))),
   listed: () =>
     outcome(async () => {

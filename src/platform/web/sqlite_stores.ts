@@ -42,7 +42,9 @@ async function opfsStore(sqlite3: Sqlite3Static): Promise<DatabaseStore> {
     name: 'lumeno-sahpool',
     directory: POOL_DIRECTORY,
     initialCapacity: SLOTS_PER_DATABASE * 2,
-  });
+    // Otherwise a failed install is remembered and a retry fails at once.
+    forceReinitIfPreviouslyFailed: true,
+  } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
   const path = (name: string): string => `/${name}`;
   let open = 0;
   return {
@@ -212,6 +214,29 @@ async function indexedDbStore(sqlite3: Sqlite3Static, factory: IDBFactory): Prom
   return store;
 }
 
+/** The pool's files are open in another worker of the origin. */
+function heldElsewhere(e: unknown): boolean {
+  const name = e instanceof Error ? e.name : '';
+  const message = e instanceof Error ? e.message : String(e);
+  return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(message);
+}
+
+/**
+ * A reload starts the new page's worker while the old one may still hold the
+ * pool for a moment: wait for it a little before deciding another page has it.
+ */
+async function withPoolRetries<T>(install: () => Promise<T>): Promise<T> {
+  const waits = [100, 200, 400, 800, 1500];
+  for (let i = 0; ; i++) {
+    try {
+      return await install();
+    } catch (e) {
+      if (!heldElsewhere(e) || i >= waits.length) throw e;
+      await new Promise((resolve) => setTimeout(resolve, waits[i]));
+    }
+  }
+}
+
 /** What the worker's globals offer; passed in so that a test can leave some out. */
 export interface StoreEnvironment {
   readonly storage?: { getDirectory?: () => Promise<unknown> };
@@ -237,11 +262,10 @@ export async function chooseStore(
         continue;
       }
       try {
-        return await opfsStore(sqlite3);
+        return await withPoolRetries(() => opfsStore(sqlite3));
       } catch (e) {
-        const name = e instanceof Error ? e.name : '';
         const message = e instanceof Error ? e.message : String(e);
-        if (name === 'NoModificationAllowedError' || /another open Access Handle/i.test(message)) {
+        if (heldElsewhere(e)) {
           return memoryStore(sqlite3, `another page of this site holds the database: ${message}`);
         }
         reason = `the Origin Private File System refused the database: ${message}`;
