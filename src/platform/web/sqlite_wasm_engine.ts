@@ -29,7 +29,6 @@ import {
   type QueryAnswer,
   type SqliteErrorCode,
   type SqliteService,
-  type SqliteStorage,
   type SqlArgument,
   type SqlResultValue,
   type SqlRow,
@@ -112,8 +111,6 @@ export interface WasmSqliteEngine {
    * export, which reads without creating or changing anything.
    */
   readRecords(name: string, afterId: number, limit: number): Promise<SqlRow[]>;
-  readonly storage: SqliteStorage;
-  closeAll(): void;
 }
 
 /** Serves the SQLite channel on the databases of `store`. */
@@ -391,9 +388,6 @@ export function wasmSqliteEngine(
   };
 
   return {
-    get storage() {
-      return store.storage;
-    },
     call(method, args) {
       return serial(async () => {
         // The page read the arguments already; reading them again keeps the worker from trusting what reaches it.
@@ -431,13 +425,6 @@ export function wasmSqliteEngine(
           releaseFile(file);
         }
       });
-    },
-    closeAll() {
-      handles.clear();
-      for (const file of [...files.values()]) {
-        file.handles = 0;
-        releaseFile(file);
-      }
     },
   };
 }
