@@ -1,4 +1,5 @@
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,7 @@ interface PageApi {
   createItem(n: number): Promise<Outcome<number>>;
   listed(): Promise<Outcome<string[]>>;
   storage(): Promise<Outcome<string>>;
+  download(format: 'csv' | 'json'): Promise<Outcome<string>>;
   exportText(
     format: 'csv' | 'json',
   ): Promise<Outcome<{ path: string; fileName: string; text: string }>>;
@@ -264,6 +266,14 @@ describe('web platform database in Chromium', () => {
     expect(lines[0]).toBe(EXPORT_KEYS.map((k) => `"${k}"`).join(','));
     expect(lines).toHaveLength(4);
     expect(lines[1]).toContain('"net ""1"", 二"');
+    // The trend page's download: the browser saves the file under its name, with the same text.
+    const [download, fileName] = await Promise.all([
+      page.waitForEvent('download'),
+      api(page, (l) => l.download('csv')),
+    ]);
+    expect(download.suggestedFilename()).toBe(fileName);
+    const saved = await readFile((await download.path())!, 'utf8');
+    expect(saved).toBe('\uFEFF' + csv.text);
     const json = await api(page, (l) => l.exportText('json'));
     const list = JSON.parse(json.text) as Record<string, string | null>[];
     expect(list.map((r) => r.downloadSpeed)).toEqual(['1000000', '2000000']);

@@ -14,7 +14,7 @@ import type {
   HostMessage,
   JsonValue,
 } from '../../src/platform/protocol/bridge_protocol.ts';
-import { prepareResultExport } from '../../src/platform/result_export.ts';
+import { prepareResultExport, startDownload } from '../../src/platform/result_export.ts';
 import { createWebExportService } from '../../src/platform/web/web_export.ts';
 import { createWebSqliteService } from '../../src/platform/web/web_sqlite.ts';
 import type { WebService } from '../../src/platform/web/web_services.ts';
@@ -129,6 +129,13 @@ const lumeno = {
       return lists.stItems.map((r) => r.node + ':' + r.downloadSpeed);
     }),
   storage: () => outcome(() => SQLHelper.storage()),
+  /** As the trend page's "导出" does it. */
+  download: (format: 'csv' | 'json') =>
+    outcome(async () => {
+      const { path, fileName } = await prepareResultExport(format);
+      startDownload(path, fileName);
+      return fileName;
+    }),
   exportText: (format: 'csv' | 'json') =>
     outcome(async () => {
       const { path, fileName } = await prepareResultExport(format);
