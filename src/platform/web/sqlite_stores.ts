@@ -94,11 +94,13 @@ function memoryStore(sqlite3: Sqlite3Static, reason: string): DatabaseStore {
 const IDB_NAME = 'lumeno-sqlite';
 const IDB_FILES = 'files';
 
-/** One database's bytes in IndexedDB; `generation` grows with every save, from any page of the origin. */
-interface SavedFile {
-  readonly generation: number;
-  readonly bytes: Uint8Array;
-}
+/**
+ * A database's bytes are kept under its name and its generation under the
+ * name with "#generation" (a database name has no "#"). The generation grows
+ * with every save from any page of the origin; a page reads the bytes only
+ * when another page saved since it last read them.
+ */
+const generationKey = (name: string): string => `${name}#generation`;
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -122,15 +124,15 @@ async function indexedDbStore(sqlite3: Sqlite3Static, factory: IDBFactory): Prom
   const dirty = new Set<Database>();
   let failedSave: string | undefined;
 
-  const load = (db: Database, saved: SavedFile): void => {
+  const load = (db: Database, bytes: Uint8Array): void => {
     // SQLite frees the copy when the connection closes and may grow it as rows are added.
-    const p = wasm.allocFromTypedArray(saved.bytes);
+    const p = wasm.allocFromTypedArray(bytes);
     const rc = capi.sqlite3_deserialize(
       db,
       'main',
       p,
-      saved.bytes.byteLength,
-      saved.bytes.byteLength,
+      bytes.byteLength,
+      bytes.byteLength,
       capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
     if (rc !== 0)
@@ -165,15 +167,12 @@ async function indexedDbStore(sqlite3: Sqlite3Static, factory: IDBFactory): Prom
       return new Promise((resolve, reject) => {
         let settled:
           { ok: true; value: ReturnType<typeof work> } | { ok: false; error: unknown } | undefined;
-        let saving: SavedFile | undefined;
+        let saved: number | undefined;
         const tx = idb.transaction(IDB_FILES, 'readwrite');
         const files = tx.objectStore(IDB_FILES);
-        const get = files.get(name) as IDBRequest<SavedFile | undefined>;
-        get.onsuccess = () => {
-          const saved = get.result;
-          const generation = saved?.generation ?? 0;
+        const run = (generation: number, bytes: Uint8Array | undefined): void => {
           try {
-            if (saved !== undefined && held.get(name) !== generation) load(db, saved);
+            if (bytes !== undefined) load(db, bytes);
             held.set(name, generation);
             dirty.delete(db);
             settled = { ok: true, value: work() };
@@ -181,12 +180,20 @@ async function indexedDbStore(sqlite3: Sqlite3Static, factory: IDBFactory): Prom
             settled = { ok: false, error: e };
           }
           if (dirty.delete(db)) {
-            saving = { generation: generation + 1, bytes: capi.sqlite3_js_db_export(db) };
-            files.put(saving, name);
+            saved = generation + 1;
+            files.put(capi.sqlite3_js_db_export(db), name);
+            files.put(saved, generationKey(name));
           }
         };
+        const getGeneration = files.get(generationKey(name)) as IDBRequest<number | undefined>;
+        getGeneration.onsuccess = () => {
+          const generation = getGeneration.result ?? 0;
+          if (generation === 0 || held.get(name) === generation) return run(generation, undefined);
+          const getBytes = files.get(name) as IDBRequest<Uint8Array | undefined>;
+          getBytes.onsuccess = () => run(generation, getBytes.result);
+        };
         tx.oncomplete = () => {
-          if (saving !== undefined) held.set(name, saving.generation);
+          if (saved !== undefined) held.set(name, saved);
           if (settled?.ok) resolve(settled.value);
           else reject(settled?.error);
         };
@@ -203,7 +210,7 @@ async function indexedDbStore(sqlite3: Sqlite3Static, factory: IDBFactory): Prom
     },
     async exists(name) {
       const tx = idb.transaction(IDB_FILES, 'readonly');
-      return (await request(tx.objectStore(IDB_FILES).count(name))) > 0;
+      return (await request(tx.objectStore(IDB_FILES).count(generationKey(name)))) > 0;
     },
     close(name, db) {
       held.delete(name);
