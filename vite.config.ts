@@ -33,4 +33,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // The web platform's SQLite worker is a module that imports SQLite's WebAssembly build.
+  worker: { format: 'es' },
+  // SQLite's WebAssembly build finds its .wasm beside itself; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -4,32 +4,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  csvHeader,
-  csvLines,
   EXPORT_CHANNEL,
   EXPORT_PATH,
+  EXPORT_PAGE_ROWS,
   EXPORT_TICKET_MS,
   exportChannel,
+  exportContentType,
   exportFileName,
-  jsonPieces,
+  exportPieces,
   type ExportFormat,
   type ExportService,
   type PrepareAnswer,
 } from '../src/platform/protocol/export_protocol.ts';
 import { implement } from '../src/platform/protocol/channel_contract.ts';
-import {
-  toRecord,
-  UnreadableRow,
-  type ResultRecordMap,
-} from '../src/platform/protocol/result_columns.ts';
 import type { SqlRow } from '../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from './log.ts';
 import type { CallContext, HostPlugin } from './plugin.ts';
 
 /** The results database the application keeps. */
 const RESULTS_FILE = 'zorvik.db';
-/** Rows read from SQLite per page; the memory an export holds is about one page. */
-const DEFAULT_PAGE_ROWS = 500;
 
 export interface ResultExportOptions {
   /** The host's data folder; the results database lives in its `databases/` folder. */
@@ -67,7 +60,7 @@ function write(res: ServerResponse, text: string): Promise<void> {
  */
 export function resultExports(options: ResultExportOptions): HostPlugin {
   const tickets = new Map<string, Ticket>();
-  const pageRows = options.pageRows ?? DEFAULT_PAGE_ROWS;
+  const pageRows = options.pageRows ?? EXPORT_PAGE_ROWS;
   const now = options.now ?? (() => new Date());
   const file = join(options.dataDir, 'databases', RESULTS_FILE);
 
@@ -78,41 +71,25 @@ export function resultExports(options: ResultExportOptions): HostPlugin {
 
   const stream = async (res: ServerResponse, format: ExportFormat): Promise<void> => {
     let db: Database.Database | undefined;
-    let rows = 0;
-    let written = 0;
     try {
       // Read-only: the export never changes the file, whatever its version.
       db = existsSync(file)
         ? new Database(file, { readonly: true, fileMustExist: true, timeout: 250 })
         : undefined;
       const page = db?.prepare('SELECT * FROM records WHERE id > ? ORDER BY id LIMIT ?');
-      await write(res, format === 'csv' ? csvHeader() : jsonPieces.open());
-      let last = 0;
-      while (page !== undefined && !res.destroyed) {
-        const batch = page.all(last, pageRows) as SqlRow[];
-        if (batch.length === 0) break;
-        last = Number(batch.at(-1)!.id);
-        rows += batch.length;
-        const records: ResultRecordMap[] = [];
-        for (const row of batch) {
-          try {
-            const r = toRecord(row);
-            if (r !== undefined) records.push(r);
-          } catch (e) {
-            if (!(e instanceof UnreadableRow)) throw e;
-          }
-        }
-        options.onPage?.(rows);
-        if (records.length > 0) {
-          await write(
-            res,
-            format === 'csv' ? csvLines(records) : jsonPieces.records(records, written === 0),
-          );
-          written += records.length;
-        }
+      const pieces = exportPieces(
+        format,
+        async (afterId, limit) =>
+          page === undefined ? [] : (page.all(afterId, limit) as SqlRow[]),
+        { pageRows, ...(options.onPage ? { onPage: options.onPage } : {}) },
+      );
+      let next = await pieces.next();
+      while (!next.done && !res.destroyed) {
+        await write(res, next.value);
+        next = await pieces.next();
       }
-      if (!res.destroyed) res.end(format === 'csv' ? '' : jsonPieces.close(written === 0));
-      hostLog(`export: ${written} result(s) as ${format}`);
+      if (!res.destroyed) res.end();
+      hostLog(`export: ${next.done ? next.value : 0} result(s) as ${format}`);
     } catch (e) {
       hostLog(`export failed: ${e instanceof Error ? e.message : String(e)}`);
       // The status is already sent; a cut connection makes the download fail instead of leaving a short file.
@@ -139,8 +116,7 @@ export function resultExports(options: ResultExportOptions): HostPlugin {
     }
     tickets.delete(ticketText);
     res.writeHead(200, {
-      'content-type':
-        ticket.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
+      'content-type': exportContentType(ticket.format),
       'content-disposition': `attachment; filename="${ticket.fileName}"`,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',

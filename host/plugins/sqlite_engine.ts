@@ -170,6 +170,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         handle: existing[0],
         version: existing[1].db.pragma('user_version', { simple: true }) as number,
         created: false,
+        storage: 'persistent',
       };
     }
     if (mine.length >= SqliteLimits.maxOpenPerClient) {
@@ -221,7 +222,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (stored > version) throw newer(stored);
       const handle = randomUUID();
       handles.set(handle, { clientId: ctx.clientId, name, db });
-      return { handle, version: Math.max(stored, version), created };
+      return { handle, version: Math.max(stored, version), created, storage: 'persistent' };
     } catch (e) {
       db.close();
       throw statementError(e);

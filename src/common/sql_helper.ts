@@ -5,6 +5,7 @@ import {
   type Database,
   type SqlArgument,
   type SqlExecutor,
+  type SqliteStorage,
   type SqlRow,
 } from '../platform/sqlite.ts';
 import type { ResultRecord } from './global.ts';
@@ -118,6 +119,11 @@ export class SQLHelper {
     }
     await indexed;
     return db;
+  }
+
+  /** Where the results are kept: "session" when this platform keeps them only while the page is open. Failures reach the caller. */
+  static async storage(): Promise<SqliteStorage> {
+    return (await SQLHelper.instance.db()).storage;
   }
 
   /** Creates `records`, then `settings`. */

@@ -22,11 +22,17 @@ import {
   type OpenArgs,
   type SqlArgument,
   type SqliteService,
+  type SqliteStorage,
   type StatementArgs,
   type SqlRow,
 } from './protocol/sqlite_protocol.ts';
 
-export type { SqlArgument, SqlResultValue, SqlRow } from './protocol/sqlite_protocol.ts';
+export type {
+  SqlArgument,
+  SqlResultValue,
+  SqlRow,
+  SqliteStorage,
+} from './protocol/sqlite_protocol.ts';
 
 /** What an on-create action can do: run statements. */
 export interface SqlExecutor {
@@ -137,6 +143,7 @@ async function onCreateStatements(
 export class Database implements SqlExecutor {
   private _handle: string;
   private _version: number;
+  private _storage: SqliteStorage;
   private _closed = false;
   private _reopening: Promise<string> | undefined;
 
@@ -150,11 +157,17 @@ export class Database implements SqlExecutor {
   ) {
     this._handle = answer.handle;
     this._version = answer.version;
+    this._storage = answer.storage ?? 'persistent';
   }
 
   /** The schema version of the file. */
   get version(): number {
     return this._version;
+  }
+
+  /** Where the rows are kept: "session" when the platform keeps them only while the page is open. */
+  get storage(): SqliteStorage {
+    return this._storage;
   }
 
   get isOpen(): boolean {
@@ -279,6 +292,7 @@ export class Database implements SqlExecutor {
         this._reopening = undefined;
         this._handle = answer.handle;
         this._version = answer.version;
+        this._storage = answer.storage ?? 'persistent';
         return answer.handle;
       },
       (e: unknown) => {

@@ -618,3 +618,49 @@ describe('history list window', () => {
     expect(visibleRows(count, top, viewport)).toEqual(rows);
   });
 });
+
+describe('history page where results last only for the session', () => {
+  let dataDir: string;
+  let harness: BridgeHarness;
+
+  /** The SQLite plug-in answering every open with `storage`, as a browser that keeps nothing does. */
+  function answering(plugin: HostPlugin, storage: string | undefined): HostPlugin {
+    const table = plugin.methods![SQLITE_CHANNEL]!;
+    return {
+      ...plugin,
+      methods: {
+        [SQLITE_CHANNEL]: {
+          ...table,
+          [SqliteMethods.open]: async (args, ctx) => {
+            const answer = (await table[SqliteMethods.open]!(args, ctx)) as Record<string, unknown>;
+            const { storage: _given, ...rest } = answer;
+            return storage === undefined ? rest : { ...rest, storage };
+          },
+        },
+      },
+    } as HostPlugin;
+  }
+
+  afterEach(() => closeDatabase(harness, dataDir));
+
+  it.each<[string | undefined, boolean]>([
+    ['session', true],
+    ['persistent', false],
+    // A host from before the field existed keeps its files.
+    [undefined, false],
+  ])('with storage %j shows the session note: %s', async (storage, shown) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-session-'));
+    harness = await startBridgeHarness([answering(sqlitePlugin({ dataDir }), storage)]);
+    setDefaultBridge(harness.connect());
+    Global.resetForLaunch();
+    await SQLHelper.createItem(item(1));
+    const page = mountState<_HistoryPageState>(new HistoryPage());
+    await expect.poll(() => page.builds(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.state.sessionOnly).toBe(shown);
+    const html = markup(page.state);
+    expect(html.includes('data-testid="history-session-note"')).toBe(shown);
+    if (shown) expect(html).toContain('测速结果只保留到关闭此页面');
+    expect(cards(html)).toHaveLength(1);
+    page.unmount();
+  });
+});

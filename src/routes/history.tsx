@@ -202,6 +202,9 @@ export class _HistoryPageState extends State<HistoryPage> {
   /** Tick boxes on the cards and a select-all button in the app bar. */
   selecting = false;
 
+  /** The platform keeps the results only while the page is open; the page says so. */
+  sessionOnly = false;
+
   /** A card's detail page is being opened (its series are being read). */
   private _opening = false;
   private readonly _onNearEnd = (): void => void this._loadMore();
@@ -217,6 +220,14 @@ export class _HistoryPageState extends State<HistoryPage> {
     await Global.refreshRecords();
     debugPrint('records lists:' + Global.stItems.length + '.');
     if (this.mounted) this.setState();
+    // After the list: the database is open by now, so this asks no more of it.
+    try {
+      const sessionOnly = (await SQLHelper.storage()) === 'session';
+      if (this.mounted && sessionOnly !== this.sessionOnly)
+        this.setState(() => (this.sessionOnly = sessionOnly));
+    } catch (e) {
+      debugPrint('storage kind error: ' + String(e));
+    }
   }
 
   /** Reads the next page of results and draws it; a failure is logged and the next scroll asks again. */
@@ -502,13 +513,26 @@ export class _HistoryPageState extends State<HistoryPage> {
           />
         }
         body={
-          <WindowedList
-            count={items.length}
-            rowKey={(i) => `${items[i]!.id ?? ''}-${i}`}
-            row={(i) => this._card(i)}
-            more={!Global.stPaging.complete}
-            onNearEnd={this._onNearEnd}
-          />
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            {this.sessionOnly && (
+              <Box
+                role="note"
+                data-testid="history-session-note"
+                sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', textAlign: 'center' }}
+              >
+                此浏览器不能长期保存记录，测速结果只保留到关闭此页面。
+              </Box>
+            )}
+            <Box sx={{ position: 'relative', flex: 1 }}>
+              <WindowedList
+                count={items.length}
+                rowKey={(i) => `${items[i]!.id ?? ''}-${i}`}
+                row={(i) => this._card(i)}
+                more={!Global.stPaging.complete}
+                onNearEnd={this._onNearEnd}
+              />
+            </Box>
+          </Box>
         }
       />
     );

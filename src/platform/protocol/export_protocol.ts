@@ -12,7 +12,14 @@
  */
 import type { JsonValue } from './bridge_protocol.ts';
 import { argString, badArguments, defineChannel, methodNames } from './channel_contract.ts';
-import { COLUMN_NAMES, NUMBER_COLUMNS, type ResultRecordMap } from './result_columns.ts';
+import {
+  COLUMN_NAMES,
+  NUMBER_COLUMNS,
+  toRecord,
+  UnreadableRow,
+  type ResultRecordMap,
+} from './result_columns.ts';
+import type { SqlRow } from './sqlite_protocol.ts';
 
 /** The export service's one method. */
 export interface ExportService {
@@ -115,4 +122,58 @@ export function exportFileName(format: ExportFormat, now: Date): string {
   const p = (n: number): string => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
   return `lumeno-results-${stamp}.${format}`;
+}
+
+/** Rows of `records` with an id above `afterId`, by id, at most `limit` (`SELECT * ... WHERE id > ? ORDER BY id LIMIT ?`). */
+export type RecordPageReader = (afterId: number, limit: number) => Promise<readonly SqlRow[]>;
+
+/** Rows read per page; the memory an export holds is about one page. */
+export const EXPORT_PAGE_ROWS = 500;
+
+/**
+ * The text of an export, piece by piece: the header (or the JSON array's
+ * opening), then the records of each page read with `readPage`, then the
+ * end. Rows the record map cannot read are left out, as the history leaves
+ * them out. `onPage` hears the count of rows read so far after each page.
+ * Answers the number of records written.
+ */
+export async function* exportPieces(
+  format: ExportFormat,
+  readPage: RecordPageReader,
+  {
+    pageRows = EXPORT_PAGE_ROWS,
+    onPage,
+  }: { pageRows?: number; onPage?: (rows: number) => void } = {},
+): AsyncGenerator<string, number, undefined> {
+  let rows = 0;
+  let written = 0;
+  yield format === 'csv' ? csvHeader() : jsonPieces.open();
+  let last = 0;
+  for (;;) {
+    const batch = await readPage(last, pageRows);
+    if (batch.length === 0) break;
+    last = Number(batch.at(-1)!.id);
+    rows += batch.length;
+    const records: ResultRecordMap[] = [];
+    for (const row of batch) {
+      try {
+        const r = toRecord(row);
+        if (r !== undefined) records.push(r);
+      } catch (e) {
+        if (!(e instanceof UnreadableRow)) throw e;
+      }
+    }
+    onPage?.(rows);
+    if (records.length > 0) {
+      yield format === 'csv' ? csvLines(records) : jsonPieces.records(records, written === 0);
+      written += records.length;
+    }
+  }
+  if (format === 'json') yield jsonPieces.close(written === 0);
+  return written;
+}
+
+/** The content type a download of `format` is served with. */
+export function exportContentType(format: ExportFormat): string {
+  return format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
 }

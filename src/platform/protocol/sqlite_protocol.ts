@@ -108,7 +108,16 @@ export type OpenAnswer = {
   readonly version: number;
   /** True when the on-create statements ran in this call. */
   readonly created: boolean;
+  /** Where the rows are kept; absent (an older host) means "persistent". */
+  readonly storage?: SqliteStorage;
 };
+
+/**
+ * "persistent": the rows outlive the page and the browser (the host's files,
+ * or the browser's own storage); "session": the browser keeps nothing, and
+ * the rows last only while this page is open.
+ */
+export type SqliteStorage = 'persistent' | 'session';
 
 export type HandleArgs = {
   readonly handle: string;

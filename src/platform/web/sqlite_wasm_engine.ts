@@ -1,0 +1,430 @@
+/**
+ * The statements of the web platform's SQLite service, run on SQLite
+ * compiled to WebAssembly in a worker (see web_sqlite_worker.ts). It keeps
+ * the host plug-in's rules so that the application's database code runs
+ * unchanged above either: exactly one statement per call, no transaction
+ * left open between calls, files named only by plain names, the schema made
+ * or upgraded in one transaction with `user_version`, a file of a newer
+ * version left as it was, BLOB results refused, answers bounded in size and
+ * calls bounded in time. Where the bytes live is the store's business
+ * (sqlite_stores.ts).
+ */
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { PlatformException } from '../protocol/platform_exception.ts';
+import type { JsonValue } from '../protocol/bridge_protocol.ts';
+import {
+  badArguments,
+  toWire,
+  type AnswerOf,
+  type ArgReader,
+  type ArgsOf,
+} from '../protocol/channel_contract.ts';
+import {
+  refuseFileStatements,
+  SqliteLimits,
+  sqliteChannel,
+  type HandleArgs,
+  type OpenAnswer,
+  type OpenArgs,
+  type QueryAnswer,
+  type SqliteErrorCode,
+  type SqliteService,
+  type SqlArgument,
+  type SqlResultValue,
+  type SqlRow,
+  type StatementArgs,
+} from '../protocol/sqlite_protocol.ts';
+import type { DatabaseStore } from './sqlite_stores.ts';
+
+/** As the host: the longest one call may run, and the largest answer of one query (its JSON text). */
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** SQLite's progress callback runs after this many virtual machine steps; cheap enough, and a few ms apart. */
+const PROGRESS_STEPS = 10_000;
+
+export interface WasmEngineOptions {
+  readonly callTimeoutMs?: number;
+  readonly maxAnswerBytes?: number;
+}
+
+function sqliteError(
+  code: SqliteErrorCode,
+  message: string,
+  details?: JsonValue,
+): PlatformException {
+  return new PlatformException(code, message, details);
+}
+
+/** Blanks, comments and stray semicolons after a statement: what may follow the one statement of a call. */
+export function onlyBlanksLeft(sql: string): boolean {
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i]!;
+    if (c === ';' || /\s/.test(c)) i++;
+    else if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else return false;
+  }
+  return true;
+}
+
+function rowValue(v: unknown, column: string): SqlResultValue {
+  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw sqliteError(
+    'sqlite_unsupported',
+    `column "${column}" holds a BLOB, which cannot be returned`,
+  );
+}
+
+/** A rough size of a value in the answer's JSON text, counted as the host counts it. */
+function answerSize(v: SqlResultValue): number {
+  if (typeof v === 'string') return v.length + 2;
+  return v === null ? 4 : 24;
+}
+
+/** Random handles: `crypto.randomUUID` exists only in secure contexts, and a page on a LAN address is not one. */
+function newHandle(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface OpenFile {
+  readonly name: string;
+  readonly db: Database;
+  /** When the running call must stop; Infinity between calls. */
+  deadline: number;
+  handles: number;
+}
+
+export interface WasmSqliteEngine {
+  /** Serves one method of the SQLite channel; the arguments are read again here. */
+  call(method: string, args: JsonValue | undefined): Promise<JsonValue>;
+  /**
+   * Rows of table `records` of database `name` with an id above `afterId`,
+   * by id, at most `limit`; none when the file does not exist. For the
+   * export, which reads without creating or changing anything.
+   */
+  readRecords(name: string, afterId: number, limit: number): Promise<SqlRow[]>;
+}
+
+/** Serves the SQLite channel on the databases of `store`. */
+export function wasmSqliteEngine(
+  sqlite3: Sqlite3Static,
+  store: DatabaseStore,
+  options: WasmEngineOptions = {},
+): WasmSqliteEngine {
+  const { capi } = sqlite3;
+  const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+  const files = new Map<string, OpenFile>();
+  const handles = new Map<string, OpenFile>();
+  /** One call at a time, in the order they came: a store's work is asynchronous around each statement. */
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  /** SQLite's own message (without the wrapper's prefix) and its result code's name. */
+  const statementError = (e: unknown, file: OpenFile): PlatformException => {
+    if (e instanceof PlatformException) return e;
+    if (e instanceof sqlite3.SQLite3Error) {
+      const rc = (e as { resultCode?: number }).resultCode;
+      if (rc === capi.SQLITE_INTERRUPT && Date.now() >= file.deadline) {
+        return sqliteError(
+          'sqlite_timeout',
+          `the statement ran longer than ${callTimeoutMs} ms and was stopped; the database stays usable`,
+        );
+      }
+      const message = capi.sqlite3_errmsg(file.db) || e.message;
+      return sqliteError(
+        'sqlite_error',
+        message,
+        rc === undefined ? undefined : { sqliteCode: capi.sqlite3_js_rc_str(rc) },
+      );
+    }
+    return sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
+  };
+
+  /** Opens the file of `name` once for every handle on it; the progress callback enforces the time limit. */
+  const fileFor = async (name: string): Promise<OpenFile> => {
+    const known = files.get(name);
+    if (known) return known;
+    const db = await store.open(name);
+    const file: OpenFile = { name, db, deadline: Infinity, handles: 0 };
+    capi.sqlite3_progress_handler(
+      db,
+      PROGRESS_STEPS,
+      () => (Date.now() >= file.deadline ? 1 : 0),
+      0,
+    );
+    files.set(name, file);
+    return file;
+  };
+
+  const releaseFile = (file: OpenFile): void => {
+    if (file.handles > 0 || files.get(file.name) !== file) return;
+    files.delete(file.name);
+    store.close(file.name, file.db);
+  };
+
+  /** Runs `work` as one call on `file`, within the store's wrapping and the time limit. */
+  const within = <T>(file: OpenFile, work: () => T): Promise<T> =>
+    store.use(file.name, file.db, () => {
+      file.deadline = Date.now() + callTimeoutMs;
+      try {
+        return work();
+      } catch (e) {
+        throw statementError(e, file);
+      } finally {
+        file.deadline = Infinity;
+      }
+    });
+
+  /** Prepares exactly one statement with its values bound; refuses what better-sqlite3 refuses on the host. */
+  const prepareOne = (
+    db: Database,
+    sql: string,
+    args: readonly SqlArgument[],
+  ): PreparedStatement => {
+    if (onlyBlanksLeft(sql)) throw new RangeError('The supplied SQL string contains no statements');
+    const stmt = db.prepare(sql);
+    try {
+      const own = capi.sqlite3_sql(stmt) ?? '';
+      if (!onlyBlanksLeft(sql.slice(own.length)))
+        throw new RangeError('The supplied SQL string contains more than one statement');
+      if (args.length < stmt.parameterCount)
+        throw new RangeError('Too few parameter values were provided');
+      if (args.length > stmt.parameterCount)
+        throw new RangeError('Too many parameter values were provided');
+      if (args.length > 0) stmt.bind([...args]);
+      return stmt;
+    } catch (e) {
+      stmt.finalize();
+      throw e;
+    }
+  };
+
+  const userVersion = (db: Database): number => Number(db.selectValue('PRAGMA user_version') ?? 0);
+
+  const lookup = ({ handle }: HandleArgs): OpenFile => {
+    const file = handles.get(handle);
+    if (!file)
+      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    return file;
+  };
+
+  /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
+  const runOne = <T>(args: StatementArgs, step: (stmt: PreparedStatement, db: Database) => T) => {
+    const file = lookup(args);
+    return within(file, () => {
+      const db = file.db;
+      let result: T;
+      const stmt = prepareOne(db, args.sql, args.args ?? []);
+      try {
+        result = step(stmt, db);
+      } finally {
+        stmt.finalize();
+      }
+      if (capi.sqlite3_get_autocommit(db) === 0) {
+        db.exec('ROLLBACK');
+        throw sqliteError(
+          'sqlite_error',
+          'a transaction cannot stay open between calls; it was rolled back',
+        );
+      }
+      return result;
+    });
+  };
+
+  const runStatement = (db: Database, sql: string): void => {
+    refuseFileStatements(sql);
+    const stmt = prepareOne(db, sql, []);
+    try {
+      while (stmt.step());
+    } finally {
+      stmt.finalize();
+    }
+  };
+
+  const open = async ({
+    name,
+    version,
+    onCreate,
+    upgrades = [],
+  }: OpenArgs): Promise<OpenAnswer> => {
+    const mine = [...handles].find(([, f]) => f.name === name);
+    if (mine) {
+      const [handle, file] = mine;
+      const found = await within(file, () => userVersion(file.db));
+      return { handle, version: found, created: false, storage: store.storage };
+    }
+    const openNames = new Set([...handles.values()].map((f) => f.name));
+    if (openNames.size >= SqliteLimits.maxOpenPerClient) {
+      throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
+    }
+    let file: OpenFile;
+    try {
+      file = await fileFor(name);
+    } catch (e) {
+      throw sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
+    }
+    const newer = (stored: number): PlatformException =>
+      sqliteError(
+        'sqlite_version',
+        `the database has schema version ${stored}, newer than ${version}`,
+      );
+    try {
+      const { stored, created } = await within(file, () => {
+        const db = file.db;
+        // A file from a newer release is refused before anything is written to it.
+        const found = userVersion(db);
+        if (found > version) throw newer(found);
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const current = userVersion(db);
+          let made = false;
+          if (current === 0) {
+            for (const statement of onCreate) runStatement(db, statement);
+            made = true;
+          } else if (current < version) {
+            for (const step of upgrades) {
+              if (step.version <= current || step.version > version) continue;
+              for (const statement of step.statements) runStatement(db, statement);
+            }
+          }
+          // `version` is a checked integer: a pragma cannot take a bound value.
+          if (current < version) db.exec(`PRAGMA user_version = ${version}`);
+          db.exec('COMMIT');
+          return { stored: current, created: made };
+        } catch (e) {
+          // SQLite's message goes with the next statement: take it before the rollback.
+          const error = statementError(e, file);
+          if (capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+          throw error;
+        }
+      });
+      const handle = newHandle();
+      handles.set(handle, file);
+      file.handles++;
+      return { handle, version: Math.max(stored, version), created, storage: store.storage };
+    } catch (e) {
+      releaseFile(file);
+      throw e;
+    }
+  };
+
+  const query = (args: StatementArgs): Promise<QueryAnswer> =>
+    runOne(args, (stmt) => {
+      if (stmt.columnCount === 0)
+        throw new RangeError('This statement does not return data; use execute, insert or update');
+      const rows: SqlRow[] = [];
+      let size = 2;
+      while (stmt.step()) {
+        const raw = stmt.get({}) as Record<string, unknown>;
+        const row: Record<string, SqlResultValue> = {};
+        for (const [k, v] of Object.entries(raw)) {
+          const value = rowValue(v, k);
+          row[k] = value;
+          size += k.length + 4 + answerSize(value);
+        }
+        if (size > maxAnswerBytes) {
+          throw sqliteError(
+            'sqlite_too_large',
+            `the answer would be larger than ${maxAnswerBytes} bytes; ask for fewer rows or columns (LIMIT, OFFSET)`,
+          );
+        }
+        rows.push(row);
+      }
+      return rows;
+    });
+
+  /** Steps a statement to its end, reading and dropping any rows it gives. */
+  const run = (stmt: PreparedStatement): void => {
+    while (stmt.step());
+  };
+
+  const methods: {
+    [K in keyof SqliteService]: (
+      args: ArgsOf<SqliteService[K]>,
+    ) => Promise<AnswerOf<SqliteService[K]>>;
+  } = {
+    open,
+    close: async ({ handle }) => {
+      const file = handles.get(handle);
+      if (file) {
+        handles.delete(handle);
+        file.handles--;
+        releaseFile(file);
+      }
+      return null;
+    },
+    execute: async (args) => {
+      await runOne(args, run);
+      return null;
+    },
+    query,
+    insert: (args) =>
+      runOne(args, (stmt, db) => {
+        const before = capi.sqlite3_total_changes(db);
+        run(stmt);
+        return capi.sqlite3_total_changes(db) > before
+          ? Number(capi.sqlite3_last_insert_rowid(db))
+          : 0;
+      }),
+    update: (args) =>
+      runOne(args, (stmt, db) => {
+        run(stmt);
+        return capi.sqlite3_changes(db);
+      }),
+  };
+
+  return {
+    call(method, args) {
+      return serial(async () => {
+        // The page read the arguments already; reading them again keeps the worker from trusting what reaches it.
+        const readers = sqliteChannel.readers as Readonly<Record<string, ArgReader<unknown>>>;
+        const serve = methods as Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
+        if (!Object.hasOwn(serve, method)) throw badArguments(`no method ${method}`);
+        return toWire(await serve[method]!(readers[method]!(args))) ?? null;
+      });
+    },
+    readRecords(name, afterId, limit) {
+      return serial(async () => {
+        if (!files.has(name) && !(await store.exists(name))) return [];
+        const file = await fileFor(name);
+        try {
+          return await within(file, () => {
+            const stmt = prepareOne(
+              file.db,
+              'SELECT * FROM records WHERE id > ? ORDER BY id LIMIT ?',
+              [afterId, limit],
+            );
+            try {
+              const rows: SqlRow[] = [];
+              while (stmt.step()) {
+                const raw = stmt.get({}) as Record<string, unknown>;
+                const row: Record<string, SqlResultValue> = {};
+                for (const [k, v] of Object.entries(raw)) row[k] = rowValue(v, k);
+                rows.push(row);
+              }
+              return rows;
+            } finally {
+              stmt.finalize();
+            }
+          });
+        } finally {
+          releaseFile(file);
+        }
+      });
+    },
+  };
+}
