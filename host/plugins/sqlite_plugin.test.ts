@@ -129,7 +129,7 @@ describe('SQLite plug-in through the bridge', () => {
     });
   });
 
-  it('moves to a later version without running on-create and refuses an older one', async () => {
+  it('moves to a later version only by its upgrade step, without running on-create, and refuses an older one', async () => {
     const closeAfter = async (answer: OpenAnswer): Promise<OpenAnswer> => {
       await channel.invokeMethod(SqliteMethods.close, { handle: answer.handle });
       return answer;
@@ -138,10 +138,18 @@ describe('SQLite plug-in through the bridge', () => {
       version: 1,
       created: true,
     });
-    expect(await closeAfter(await open('a.db', 3, ['CREATE TABLE t (x)']))).toMatchObject({
+    // A bare higher version would lock out every window that opens the file at its own.
+    const bare = await rejection(open('a.db', 2_000_000_000, ['CREATE TABLE t (x)']));
+    expect(bare.code).toBe('bad_arguments');
+    expect(bare.message).toMatch(/needs the upgrade step to 2000000000/);
+    expect(await closeAfter(await open('a.db', 1))).toMatchObject({ version: 1 });
+    const upgraded = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'a.db',
       version: 3,
-      created: false,
+      onCreate: ['CREATE TABLE t (x)'],
+      upgrades: [{ version: 3, statements: ['CREATE TABLE u (y)'] }],
     });
+    expect(await closeAfter(upgraded)).toMatchObject({ version: 3, created: false });
     const e = await rejection(open('a.db', 2));
     expect(e.code).toBe('sqlite_version');
     expect(e.message).toBe('the database has schema version 3, newer than 2');

@@ -1,10 +1,14 @@
 /**
  * The process that runs the SQLite plug-in's statements (see
- * sqlite_plugin.ts): one call at a time, answered in order. It closes its
- * databases and exits when told to or when the host goes away.
+ * sqlite_plugin.ts) of one window: one call at a time, answered in order. It
+ * closes its databases and exits when told to or when the host goes away.
+ * It is in a process group of its own, so a Ctrl-C meant for the host does
+ * not reach it; the host closes it.
  */
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
+import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { toWire } from '../../src/platform/protocol/channel_contract.ts';
+import { readNameArgs } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { sqliteEngine } from './sqlite_engine.ts';
 import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
 
@@ -12,7 +16,14 @@ const engine = sqliteEngine({
   dataDir: process.env.LUMENO_SQLITE_DATA_DIR ?? '.',
   busyTimeoutMs: Number(process.env.LUMENO_SQLITE_BUSY_MS ?? 250),
   maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? 16 * 1024 * 1024),
+  maxDatabaseBytes: Number(process.env.LUMENO_SQLITE_MAX_BYTES ?? 1024 * 1024 * 1024),
 });
+
+/** One call: a method of the SQLite channel, or `setAside` of the files channel. */
+function serve(m: Extract<ToSqliteProcess, { type: 'call' }>): JsonValue {
+  if (m.method === 'setAside') return toWire(engine.setAside(readNameArgs(m.args))) ?? null;
+  return engine.call(m.method, m.args, { clientId: m.clientId });
+}
 
 function tell(m: FromSqliteProcess): void {
   if (process.connected) process.send!(m);
@@ -30,7 +41,7 @@ process.on('message', (m: ToSqliteProcess) => {
         tell({
           type: 'answer',
           id: m.id,
-          value: engine.call(m.method, m.args, { clientId: m.clientId }),
+          value: serve(m),
         });
       } catch (e) {
         const error =

@@ -8,6 +8,7 @@ import {
   type SqliteStorage,
   type SqlRow,
 } from '../platform/sqlite.ts';
+import { RESULTS_DATABASE } from '../platform/protocol/result_columns.ts';
 import type { ResultRecord } from './global.ts';
 import {
   CREATE_RECORDS,
@@ -29,8 +30,8 @@ export {
 } from './result_record.ts';
 
 /** The results database file, in the platform's folder for application databases. */
-export const DATABASE_NAME = 'zorvik.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_NAME = RESULTS_DATABASE.name;
+export const DATABASE_VERSION = RESULTS_DATABASE.version;
 
 const CREATE_SETTINGS =
   'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, skey TEXT UNIQUE, svalue INTEGER)';
