@@ -79,6 +79,12 @@ function sqliteError(
   return new PlatformException(code, message, details);
 }
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MiB`
+    : `${Math.round(bytes / 1024)} KiB`;
+}
+
 /** SQLite's failures (and better-sqlite3's refusals of a statement) as the platform error the application sees. */
 function statementError(e: unknown, maxDatabaseBytes?: number): PlatformException {
   if (e instanceof PlatformException) return e;
@@ -86,7 +92,7 @@ function statementError(e: unknown, maxDatabaseBytes?: number): PlatformExceptio
     // SQLite says "database or disk is full" for both its page limit and a full disk.
     return sqliteError(
       'sqlite_full',
-      `the database file reached its size limit (${Math.round(maxDatabaseBytes / 1024 / 1024)} MiB) or the disk is full; nothing of the statement was kept`,
+      `the database file reached its size limit (${sizeText(maxDatabaseBytes)}) or the disk is full; nothing of the statement was kept`,
       { sqliteCode: e.code, maxDatabaseBytes },
     );
   }
@@ -123,7 +129,7 @@ function answerSize(v: SqlResultValue): number {
  * text looked like: a call of the ATTACH function, or a VACUUM that writes a
  * copy (its INTO operand in register P2). EXPLAIN compiles without running.
  */
-function refuseFileProgram(
+export function refuseFileProgram(
   db: Database.Database,
   sql: string,
   args: readonly (null | number | string)[],

@@ -152,6 +152,7 @@ class SqliteWorker {
     this._disposed = true;
     for (const job of this._queue.splice(0))
       job.reject(new PlatformException('unavailable', 'the host is stopping'));
+    const busy = this._running !== undefined;
     if (this._running) {
       clearTimeout(this._running.timer);
       this._running.job.reject(new PlatformException('unavailable', 'the host is stopping'));
@@ -161,9 +162,11 @@ class SqliteWorker {
     this._runner = undefined;
     this._handles.clear();
     if (!r) return;
-    // Closing every database lets SQLite fold its write-ahead log back into the file.
+    // Closing every database lets SQLite fold its write-ahead log back into
+    // the file; a process inside a statement would read the request only
+    // after it, so it is killed (the log keeps every commit).
     const kill = setTimeout(() => r.child.kill('SIGKILL'), 5000);
-    if (r.child.connected) this._send(r, { type: 'close' });
+    if (r.child.connected && !busy) this._send(r, { type: 'close' });
     else r.child.kill('SIGKILL');
     await r.exited;
     clearTimeout(kill);
