@@ -1,13 +1,31 @@
 /**
  * A host in miniature for the SQLite process tests: it starts the SQLite
- * plug-in, prints the pid of its process once that is ready, and on SIGINT
- * closes the plug-in and exits as the host does.
+ * plug-in and prints the pid of its process once that is ready. On SIGINT
+ * it stores a row as a host finishing its work would, prints the pid of the
+ * process that stored it, closes the plug-in and exits as the host does.
  */
+import { SQLITE_CHANNEL } from '../src/platform/protocol/sqlite_protocol.ts';
 import { sqlitePlugin } from '../host/plugins/sqlite_plugin.ts';
 
 const plugin = sqlitePlugin({ dataDir: process.argv[2] ?? '.' });
+const methods = plugin.methods![SQLITE_CHANNEL]!;
+const ctx = { clientId: 1, signal: new AbortController().signal };
+
 process.on('SIGINT', () => {
-  void Promise.resolve(plugin.dispose?.()).then(() => process.exit(130));
+  void (async () => {
+    try {
+      const { handle } = (await methods.open!(
+        { name: 'last.db', version: 1, onCreate: ['CREATE TABLE t (x)'] },
+        ctx,
+      )) as { handle: string };
+      await methods.insert!({ handle, sql: 'INSERT INTO t VALUES (1)' }, ctx);
+      process.stdout.write(`stored by ${plugin.processId()}\n`);
+    } catch (e) {
+      process.stderr.write(`not stored: ${String(e)}\n`);
+    }
+    await plugin.dispose?.();
+    process.exit(130);
+  })();
 });
 const timer = setInterval(() => {
   const pid = plugin.processId();

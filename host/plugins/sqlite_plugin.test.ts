@@ -7,8 +7,10 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
@@ -978,5 +980,77 @@ describe('the check of a compiled statement', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+/** A process's state letter from /proc ("Z": ended, not yet reaped), or undefined when it is gone. */
+function procState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+const hasProc = existsSync('/proc/self/stat');
+if (!hasProc) console.warn('skipped: the database process signal tests read /proc (Linux only)');
+
+describe.skipIf(!hasProc)('the database process and the terminal', () => {
+  const fixture = fileURLToPath(new URL('../../test/sqlite_parent_fixture.ts', import.meta.url));
+  let dataDir: string;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-signals-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** A host in miniature as a terminal runs it: the leader of its own process group. */
+  async function startParent(): Promise<{
+    parent: ChildProcess;
+    child: number;
+    stdout: () => string;
+    stderr: () => string;
+    exited: Promise<number | null>;
+  }> {
+    const parent = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    parent.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<number | null>((resolve) => parent.once('exit', (c) => resolve(c)));
+    let out = '';
+    const child = await new Promise<number>((resolve, reject) => {
+      parent.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(Number(out.split('\n')[0]));
+      });
+      parent.once('exit', () => reject(new Error(`the fixture ended early: ${err}`)));
+    });
+    return { parent, child, stdout: () => out, stderr: () => err, exited };
+  }
+
+  const ended = (pid: number): boolean => {
+    const s = procState(pid);
+    return s === undefined || s === 'Z';
+  };
+
+  it('keeps Ctrl-C to the host, which finishes with the same process and closes it without an error line', async () => {
+    const { parent, child, stdout, stderr, exited } = await startParent();
+    // What the terminal does on Ctrl-C: SIGINT to its foreground process group.
+    process.kill(-parent.pid!, 'SIGINT');
+    expect(await exited).toBe(130);
+    expect(stdout()).toContain(`stored by ${child}\n`);
+    await vi.waitFor(() => expect(ended(child)).toBe(true), { timeout: 20_000 });
+    expect(stderr()).not.toMatch(/sqlite|EPIPE/);
+  });
+
+  it('ends with its parent however the parent ends', async () => {
+    const { parent, child, exited } = await startParent();
+    expect(ended(child)).toBe(false);
+    parent.kill('SIGKILL');
+    await exited;
+    await vi.waitFor(() => expect(ended(child)).toBe(true), { timeout: 20_000 });
   });
 });
