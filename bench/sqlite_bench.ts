@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { MethodChannel } from '../src/platform/channels.ts';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 import {
@@ -89,6 +90,27 @@ async function measure(plugin: HostPlugin, inserts: number, rows: number): Promi
   }
 }
 
+/**
+ * What FULL synchronous costs a save: the mean of one-row inserts, each its
+ * own transaction as a save is, in WAL with FULL (what the host runs, so an
+ * answered save survives a power cut) and with NORMAL (the reference).
+ */
+function saveCost(dir: string, synchronous: 'FULL' | 'NORMAL', saves: number): number {
+  const db = new Database(join(dir, `save-${synchronous}.db`));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    const insert = db.prepare('INSERT INTO t (a, b) VALUES (?, ?)');
+    const points = Array.from({ length: 130 }, (_, i) => 90_000_000 + i * 1000).join(',');
+    const t = performance.now();
+    for (let i = 0; i < saves; i++) insert.run(`row ${i}`, points);
+    return (performance.now() - t) / saves;
+  } finally {
+    db.close();
+  }
+}
+
 export async function benchSqlitePlugin(): Promise<void> {
   const inserts = 2000;
   const rows = 5000;
@@ -106,6 +128,12 @@ export async function benchSqlitePlugin(): Promise<void> {
     );
     console.log(
       line(`query of ${rows} rows of about 220 bytes`, shipped.queryMs, reference.queryMs),
+    );
+    const saves = 300;
+    const full = saveCost(dirs[0]!, 'FULL', saves);
+    const normal = saveCost(dirs[0]!, 'NORMAL', saves);
+    console.log(
+      `   ${`one save, synchronous FULL (mean of ${saves})`.padEnd(44)} ${full.toFixed(3).padStart(9)} ms   NORMAL      ${normal.toFixed(3).padStart(9)} ms   ratio ${(full / normal).toFixed(2)}`,
     );
   } finally {
     dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
