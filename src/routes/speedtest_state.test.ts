@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +19,7 @@ import { TcpPingResult } from '../common/tcp_ping.ts';
 import { IPInfo } from '../models/ipinfo.ts';
 import { ApiServersResponse, BfServer, Data } from '../models/servers_response.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { dotenv } from '../platform/dotenv.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -281,6 +284,10 @@ class TestSpeedtestPage extends StatefulWidget {
 }
 
 let mounted: { unmount: () => void }[] = [];
+
+function html(state: _SpeedtestPageState): string {
+  return renderToStaticMarkup(state.build(state.context) as ReactElement);
+}
 
 async function open(w: World, extra: Partial<SpeedtestPageDeps> = {}) {
   const page = mountState<_SpeedtestPageState>(new TestSpeedtestPage(deps(w, extra)));
@@ -858,6 +865,68 @@ describe('a run', () => {
     expect(recentDebugLines()).toContain('save test record error: Error: disk full');
     expect(state.download.current).toBe(50);
     expect(w.detail).toEqual([]);
+  });
+
+  it.each<[string, Error, RegExp]>([
+    ['a full disk', new PlatformException('sqlite_full', 'full'), /存储空间已满/],
+    [
+      'a damaged file',
+      new PlatformException('sqlite_error', 'file is not a database', {
+        sqliteCode: 'SQLITE_NOTADB',
+      }),
+      /结果文件已损坏/,
+    ],
+    [
+      'a read-only folder',
+      new PlatformException('sqlite_error', 'attempt to write a readonly database', {
+        sqliteCode: 'SQLITE_READONLY',
+      }),
+      /数据文件夹不可写/,
+    ],
+    ['a lost host', new PlatformException('disconnected', 'gone'), /连接已断开/],
+  ])(
+    'says a save that failed on %s, keeps the result and saves the same one again on "重新保存"',
+    async (_what, failure, reason) => {
+      const w = world({
+        probes: [...PROBES_20_30_25],
+        saveAnswer: failure,
+        detailAnswers: [false],
+      });
+      const { state } = await open(w);
+      await state.startTest();
+      expect(state.testDone).toBe(true);
+      expect(state.saveFailure).toMatch(/^本次测速结果未能保存：/);
+      expect(state.saveFailure).toMatch(reason);
+      expect(html(state)).toContain('data-testid="save-failure"');
+      expect(html(state)).toContain('重新保存');
+      // A second failure says so again; the result is still there.
+      await state.retrySave();
+      expect(state.saveFailure).toMatch(reason);
+      w.saveAnswer = 9;
+      await state.retrySave();
+      expect(w.saved).toHaveLength(3);
+      expect(w.saved[2]).toEqual(w.saved[0]);
+      expect(state.saveFailure).toBeUndefined();
+      expect(state.recordId).toBe(9);
+      expect(html(state)).not.toContain('data-testid="save-failure"');
+      expect(w.detail).toHaveLength(1);
+      expect(w.detail[0]!.downloadSpeed).toBe('50000000');
+    },
+  );
+
+  it('a new run forgets the result that could not be saved', async () => {
+    const w = world({
+      probes: [...PROBES_20_30_25, ...PROBES_20_30_25],
+      saveAnswer: new PlatformException('sqlite_full', 'full'),
+    });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(state.saveFailure).toBeDefined();
+    w.saveAnswer = 8;
+    await state.startTest();
+    expect(state.saveFailure).toBeUndefined();
+    await state.retrySave();
+    expect(w.saved).toHaveLength(2);
   });
 
   it('"再测一次" on the detail page starts a new run; its back arrow does not', async () => {
