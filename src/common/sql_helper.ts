@@ -2,6 +2,8 @@ import { debugPrint } from '../platform/debug.ts';
 import {
   ConflictAlgorithm,
   openDatabase,
+  setDatabaseAside,
+  type SetAsideAnswer,
   type Database,
   type SqlArgument,
   type SqlExecutor,
@@ -125,6 +127,15 @@ export class SQLHelper {
   /** Where the results are kept: "session" when this platform keeps them only while the page is open. Failures reach the caller. */
   static async storage(): Promise<SqliteStorage> {
     return (await SQLHelper.instance.db()).storage;
+  }
+
+  /**
+   * Sets the results file aside when the host finds it cannot be read, so
+   * that the next open starts a new one; answers where the old file went.
+   * Only on the user's word: the file holds every stored result.
+   */
+  static setAsideResultsFile(): Promise<SetAsideAnswer> {
+    return setDatabaseAside(DATABASE_NAME);
   }
 
   /** Creates `records`, then `settings`. */
