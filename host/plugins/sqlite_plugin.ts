@@ -365,7 +365,9 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & {
     }
     worker.clients.add(clientId);
     byClient.set(clientId, worker);
-    makeSpare();
+    // A host with one window (the command line, most sessions) needs no
+    // second process; once a second window came, a third may well follow.
+    if (byClient.size > 1) makeSpare();
     return worker;
   };
 
