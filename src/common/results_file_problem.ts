@@ -50,5 +50,5 @@ export function resultsFileProblem(e: unknown): ResultsFileProblem {
 
 /** The line the speed test page shows when its result could not be saved. */
 export function saveFailureText(e: unknown): string {
-  return `本次测速结果未能保存：${resultsFileProblem(e).reason}。结果仍显示在本页，可稍后重新保存。`;
+  return `本次测速结果未能保存：${resultsFileProblem(e).reason}。结果仍显示在本页，离开本页前可点“重新保存”再试。`;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { tmpdir } from 'node:os';
@@ -1153,5 +1153,43 @@ describe('a run against the reference backend', () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+});
+
+describe('a save into a results file that cannot be read', () => {
+  let harness: BridgeHarness;
+  let dataDir: string;
+  const file = (): string => join(dataDir, 'databases', 'zorvik.db');
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-speedtest-damaged-'));
+    mkdirSync(join(dataDir, 'databases'));
+    writeFileSync(file(), 'no database here\n'.repeat(500));
+    harness = await startBridgeHarness([sqlitePlugin({ dataDir })]);
+    setDefaultBridge(harness.connect());
+  });
+
+  afterEach(async () => {
+    await (await SQLHelper.instance.db()).close().catch(() => undefined);
+    setDefaultBridge(undefined);
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("says so with the host's own error, and saves once the file is out of the way", async () => {
+    const w = world({ probes: [...PROBES_20_30_25], detailAnswers: [false] });
+    const { state } = await open(w, { createItem: (values) => SQLHelper.createItem(values) });
+    await state.startTest();
+    expect(state.saveFailure).toMatch(/结果文件已损坏或不是数据库文件/);
+    expect(state.testDone).toBe(true);
+    expect(w.detail).toEqual([]);
+    // The user moved the file away by hand; the page still holds the result.
+    renameSync(file(), file() + '.mine');
+    await state.retrySave();
+    expect(state.saveFailure).toBeUndefined();
+    expect(w.detail).toHaveLength(1);
+    const rows = await SQLHelper.getItems();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ downloadSpeed: 50_000_000, uploadSpeed: 20_000_000 });
   });
 });
