@@ -54,6 +54,21 @@ export function dataFolderError(dir: string, e: unknown): Error {
   );
 }
 
+/**
+ * Makes an existing data folder readable by its user only (0700): it holds
+ * the results, with public addresses, places and network names, and the
+ * configuration with the API key.
+ */
+export function keepToUser(dir: string): void {
+  try {
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    // A folder of another user: it works, but others may read what it holds.
+    if (codeOf(e) !== 'EPERM') throw dataFolderError(dir, e);
+    hostLog(`the data folder ${dir} belongs to another user; it could not be made private (EPERM)`);
+  }
+}
+
 /** Free bytes on the folder's file system for this process (root may use the blocks kept for it). */
 function freeBytes(dir: string): number | undefined {
   try {
@@ -84,13 +99,7 @@ export function prepareDataFolder(dir: string): void {
       if (codeOf(e) !== 'EEXIST') throw dataFolderError(dir, e);
     }
   }
-  try {
-    chmodSync(dir, 0o700);
-  } catch (e) {
-    // A folder of another user: it works, but others may read what it holds.
-    if (codeOf(e) !== 'EPERM') throw dataFolderError(dir, e);
-    hostLog(`the data folder ${dir} belongs to another user; it could not be made private (EPERM)`);
-  }
+  keepToUser(dir);
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
     const fd = openSync(probe, 'w', 0o600);

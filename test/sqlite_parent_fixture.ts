@@ -3,6 +3,8 @@
  * plug-in and prints the pid of its process once that is ready. On SIGINT
  * it stores a row as a host finishing its work would, prints the pid of the
  * process that stored it, closes the plug-in and exits as the host does.
+ * With "busy" after the data folder, its process is inside a statement
+ * without an end when the pid is printed.
  */
 import { SQLITE_CHANNEL } from '../src/platform/protocol/sqlite_protocol.ts';
 import { sqlitePlugin } from '../host/plugins/sqlite_plugin.ts';
@@ -27,12 +29,22 @@ process.on('SIGINT', () => {
     process.exit(130);
   })();
 });
-const timer = setInterval(() => {
-  const pid = plugin.processId();
-  if (pid !== undefined) {
-    clearInterval(timer);
-    process.stdout.write(`${pid}\n`);
+async function started(): Promise<void> {
+  const { handle } = (await methods.open!({ name: 'busy.db', version: 1, onCreate: [] }, ctx)) as {
+    handle: string;
+  };
+  if (process.argv[3] === 'busy') {
+    const runaway = methods.query!(
+      {
+        handle,
+        sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c',
+      },
+      ctx,
+    );
+    void Promise.resolve(runaway).catch(() => undefined);
   }
-}, 20);
+  process.stdout.write(`${plugin.processId()}\n`);
+}
+void started();
 // Keeps the miniature host running until it is told to stop.
 setInterval(() => {}, 60_000);

@@ -1006,14 +1006,14 @@ describe.skipIf(!hasProc)('the database process and the terminal', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   /** A host in miniature as a terminal runs it: the leader of its own process group. */
-  async function startParent(): Promise<{
+  async function startParent(...extra: string[]): Promise<{
     parent: ChildProcess;
     child: number;
     stdout: () => string;
     stderr: () => string;
     exited: Promise<number | null>;
   }> {
-    const parent = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir], {
+    const parent = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir, ...extra], {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -1046,8 +1046,11 @@ describe.skipIf(!hasProc)('the database process and the terminal', () => {
     expect(stderr()).not.toMatch(/sqlite|EPIPE/);
   });
 
-  it('ends with its parent however the parent ends', async () => {
-    const { parent, child, exited } = await startParent();
+  it.each([
+    ['idle', []],
+    ['inside a statement without an end', ['busy']],
+  ])('ends with its parent however the parent ends, %s', async (_what, extra) => {
+    const { parent, child, exited } = await startParent(...extra);
     expect(ended(child)).toBe(false);
     parent.kill('SIGKILL');
     await exited;

@@ -5,6 +5,7 @@
  * It is in a process group of its own, so a Ctrl-C meant for the host does
  * not reach it; the host closes it.
  */
+import { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { toWire } from '../../src/platform/protocol/channel_contract.ts';
@@ -70,4 +71,19 @@ process.on('message', (m: ToSqliteProcess) => {
   }
 });
 process.on('disconnect', stop);
+
+/*
+ * The end of the host's channel is seen on this thread only between
+ * statements, and a runaway statement may hold it for ever; the process is
+ * in a group of its own, so no Ctrl-C ends it either. A small thread of its
+ * own ends it once the host is gone (it then has another parent), whatever
+ * this thread is doing; the write-ahead log keeps every commit.
+ */
+const watch = new Worker(
+  `const { workerData: host } = require('node:worker_threads');
+   setInterval(() => { if (process.ppid !== host) process.kill(process.pid, 'SIGKILL'); }, 500);`,
+  { eval: true, workerData: process.ppid },
+);
+watch.unref();
+
 tell({ type: 'ready' });
