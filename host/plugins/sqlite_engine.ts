@@ -11,12 +11,12 @@ import {
   type ArgsOf,
   toWire,
 } from '../../src/platform/protocol/channel_contract.ts';
-import { RESULTS_DATABASE } from '../../src/platform/protocol/result_columns.ts';
 import { statementHead } from '../../src/platform/protocol/sql_statement.ts';
 import {
   SqliteLimits,
   sqliteChannel,
   refuseStatement,
+  refusedVersion,
   unreadableFileCode,
   validDatabaseName,
   type NameArgs,
@@ -308,11 +308,8 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     if (mine.length >= SqliteLimits.maxOpenPerClient) {
       throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
     }
-    if (name === RESULTS_DATABASE.name && version > RESULTS_DATABASE.version) {
-      throw badArguments(
-        `the results database has schema version ${RESULTS_DATABASE.version} at most, not ${version}`,
-      );
-    }
+    const early = refusedVersion({ name, version, upgrades }, 0);
+    if (early !== undefined) throw badArguments(early);
     let db: Database.Database;
     try {
       db = connect(name, false);
@@ -339,14 +336,8 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
             for (const statement of onCreate) prepareChecked(db, statement).run();
             created = true;
           } else if (current < version) {
-            // A caller raises the version of an existing file only with the
-            // step that leads to it: a bare higher version would lock every
-            // window that opens the file at its real version out of it.
-            if (!upgrades.some((step) => step.version === version)) {
-              throw badArguments(
-                `the database has schema version ${current}; opening it at ${version} needs the upgrade step to ${version}`,
-              );
-            }
+            const refused = refusedVersion({ name, version, upgrades }, current);
+            if (refused !== undefined) throw badArguments(refused);
             for (const step of upgrades) {
               if (step.version <= current || step.version > version) continue;
               for (const statement of step.statements) prepareChecked(db, statement).run();

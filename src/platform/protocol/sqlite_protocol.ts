@@ -16,6 +16,7 @@ import {
   defineChannel,
   methodNames,
 } from './channel_contract.ts';
+import { RESULTS_DATABASE } from './result_columns.ts';
 import { refusedStatement } from './sql_statement.ts';
 
 /** The SQLite plug-in's methods: each takes one argument record and answers one value. */
@@ -321,4 +322,25 @@ export function unreadableFileCode(sqliteCode: unknown): boolean {
     typeof sqliteCode === 'string' &&
     (sqliteCode === 'SQLITE_NOTADB' || sqliteCode.startsWith('SQLITE_CORRUPT'))
   );
+}
+
+/**
+ * Why an open may not take a file at schema version `current` (0: no schema
+ * yet) to `args.version`; undefined when it may. Every window opens the same
+ * files, and a file whose version was raised past what the others ask for
+ * shuts them out with "sqlite_version": so the results database is never
+ * opened above the version its columns make, and an existing file is raised
+ * only by an open that brings the step leading to the new version.
+ */
+export function refusedVersion(
+  args: Pick<OpenArgs, 'name' | 'version' | 'upgrades'>,
+  current: number,
+): string | undefined {
+  if (args.name === RESULTS_DATABASE.name && args.version > RESULTS_DATABASE.version)
+    return `the results database has schema version ${RESULTS_DATABASE.version} at most, not ${args.version}`;
+  if (current >= 1 && current < args.version) {
+    if (!(args.upgrades ?? []).some((step) => step.version === args.version))
+      return `the database has schema version ${current}; opening it at ${args.version} needs the upgrade step to ${args.version}`;
+  }
+  return undefined;
 }
