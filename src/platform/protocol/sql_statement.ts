@@ -9,7 +9,10 @@
  * own sets of blanks and word characters, keeps that from hiding a verb.
  */
 
-/** SQLite's blanks: its tokenizer treats only these as space (not Unicode spaces). */
+/**
+ * SQLite's blanks (not Unicode spaces), and "\v", which it refuses: skipping
+ * more than SQLite can only make a verb seen that SQLite would refuse anyway.
+ */
 const SPACE = /[\t\n\v\f\r ]/;
 /** SQLite's identifier characters: ASCII letters, digits, "_", "$" and every non-ASCII character. */
 const WORD_CHAR = /[A-Za-z0-9_$\u0080-\uffff]/;
