@@ -181,8 +181,10 @@ class SqliteWorker {
       env: this._env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
-      // A process group of its own: out of the terminal's Ctrl-C.
-      detached: true,
+      // A process group of its own: out of the terminal's Ctrl-C. (On
+      // Windows, where Ctrl-C does not reach children this way, it would
+      // open a console window instead.)
+      detached: process.platform !== 'win32',
     });
     // The host may exit while the process is idle; it then sees the channel close and exits too.
     child.unref();
