@@ -182,8 +182,7 @@ class SqliteWorker {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
       // A process group of its own: out of the terminal's Ctrl-C. (On
-      // Windows, where Ctrl-C does not reach children this way, it would
-      // open a console window instead.)
+      // Windows the same flag gives it a console window of its own.)
       detached: process.platform !== 'win32',
     });
     // The host may exit while the process is idle; it then sees the channel close and exits too.
