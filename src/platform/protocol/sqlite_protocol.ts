@@ -23,15 +23,22 @@ import { refusedStatement } from './sql_statement.ts';
 export interface SqliteService {
   /**
    * Opening a name that this connection of the application already has open
-   * answers the same handle and runs nothing. Rejects with "bad_arguments",
-   * "sqlite_error" (the file cannot be opened or an on-create or upgrade
-   * statement failed: nothing of it is kept) or "sqlite_version" (the file
-   * has a newer schema than asked for; the file is left as it was).
+   * answers the same handle and runs nothing. Rejects with "bad_arguments"
+   * (also for a version `refusedVersion` refuses, or a statement
+   * `refuseStatement` refuses), "sqlite_error" (the file cannot be opened or
+   * an on-create or upgrade statement failed: nothing of it is kept; a file
+   * SQLite cannot read has its `sqliteCode` and its path as `file` in the
+   * details) or "sqlite_version" (the file has a newer schema than asked
+   * for; the file is left as it was).
    */
   open(args: OpenArgs): Promise<OpenAnswer>;
   /** Closing a handle that is not open is not an error. */
   close(args: HandleArgs): Promise<null>;
-  /** Rejects with "sqlite_error", "sqlite_unknown_handle" or "bad_arguments". */
+  /**
+   * Rejects with "sqlite_error", "sqlite_unknown_handle", "bad_arguments"
+   * (a statement `refuseStatement` refuses) or "sqlite_full" (the file is at
+   * its size limit or the disk is full).
+   */
   execute(args: StatementArgs): Promise<null>;
   /** Rejects like `execute`, and "sqlite_unsupported" for BLOB values. */
   query(args: StatementArgs): Promise<QueryAnswer>;
