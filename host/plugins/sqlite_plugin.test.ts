@@ -778,6 +778,7 @@ describe('SQLite plug-in argument checks', () => {
 describe('SQLite plug-in against a hostile window', () => {
   let dataDir: string;
   let harness: BridgeHarness;
+  let plugin: ReturnType<typeof sqlitePlugin>;
   let channel: MethodChannel;
   let handle: string;
   const outside = (): string => join(dataDir, 'outside.db');
@@ -788,10 +789,8 @@ describe('SQLite plug-in against a hostile window', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-hostile-'));
     const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
-    harness = await startBridgeHarness([
-      sqlitePlugin({ dataDir, maxDatabaseBytes: 512 * 1024 }),
-      echo,
-    ]);
+    plugin = sqlitePlugin({ dataDir, maxDatabaseBytes: 512 * 1024 });
+    harness = await startBridgeHarness([plugin, echo]);
     channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
     handle = (
       await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
@@ -961,6 +960,19 @@ describe('SQLite plug-in against a hostile window', () => {
     );
     // The first window's statement is still running (its limit is 15 s).
     expect(settled).toBe(false);
+  });
+
+  it("ends a window's database process when the window goes, and keeps the others'", async () => {
+    const first = plugin.processId()!;
+    const connection = harness.connect();
+    const other = new MethodChannel(SQLITE_CHANNEL, connection);
+    await other.invokeMethod(SqliteMethods.open, { name: 'shared.db', version: 1 });
+    const second = plugin.processId()!;
+    expect(second).not.toBe(first);
+    connection.close();
+    await vi.waitFor(() => expect(procState(second) ?? 'Z').toBe('Z'), { timeout: 20_000 });
+    expect(await call(SqliteMethods.query, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(plugin.processId()).toBe(first);
   });
 });
 

@@ -718,6 +718,43 @@ describe('history page over a results file that cannot be read', () => {
     expect(Global.stItems).toHaveLength(1);
   });
 
+  it('says why a read failed for another cause, offers no new file, and reads again on "重试"', async () => {
+    await harness.close();
+    rmSync(join(folder(), 'zorvik.db'));
+    let failing = true;
+    const plugin = sqlitePlugin({ dataDir });
+    const table = plugin.methods![SQLITE_CHANNEL]!;
+    harness = await startBridgeHarness([
+      {
+        ...plugin,
+        methods: {
+          [SQLITE_CHANNEL]: {
+            ...table,
+            [SqliteMethods.query]: (args, ctx) => {
+              if (failing)
+                throw new PlatformException('sqlite_error', 'disk I/O error', {
+                  sqliteCode: 'SQLITE_IOERR_READ',
+                });
+              return table[SqliteMethods.query]!(args, ctx);
+            },
+          },
+        },
+      } as HostPlugin,
+    ]);
+    setDefaultBridge(harness.connect());
+    const page = await openLoaded();
+    expect(page.state.loadProblem).toMatchObject({ unreadable: false });
+    const html = markup(page.state);
+    expect(html).toContain('读写结果文件时磁盘出错');
+    expect(html).toContain('重试');
+    expect(html).not.toContain('移到一旁并新建');
+    failing = false;
+    await SQLHelper.createItem(item(1));
+    await page.state.retryLoad();
+    expect(page.state.loadProblem).toBeUndefined();
+    expect(cards(markup(page.state))).toHaveLength(1);
+  });
+
   it('leaves a file it can read where it is', async () => {
     rmSync(join(folder(), 'zorvik.db'));
     await SQLHelper.createItem(item(1));
