@@ -31,9 +31,10 @@ export { validDatabaseName } from '../../src/platform/protocol/sqlite_protocol.t
  * write-ahead log keeps every committed statement, and an answer is sent only
  * after the commit.
  *
- * The processes have a process group of their own, so the terminal's Ctrl-C
- * reaches only the host, which closes them; they exit by themselves when the
- * host's end of their channel closes, however the host ended.
+ * At most `maxProcesses` run at once; windows beyond that share the least
+ * used one. The processes have a process group of their own, so the
+ * terminal's Ctrl-C reaches only the host, which closes them; they exit by
+ * themselves when the host is gone, however it ended (see sqlite_process.ts).
  */
 
 export interface SqlitePluginOptions {
