@@ -962,6 +962,28 @@ describe('SQLite plug-in against a hostile window', () => {
     expect(settled).toBe(false);
   });
 
+  it('shares one process between windows beyond the cap, each with its own handles', async () => {
+    const shared = sqlitePlugin({ dataDir, maxProcesses: 1 });
+    const h = await startBridgeHarness([shared]);
+    try {
+      const windows = [h.connect(), h.connect()].map((c) => new MethodChannel(SQLITE_CHANNEL, c));
+      const pids: (number | undefined)[] = [];
+      for (const w of windows) {
+        const { handle: mine } = await w.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+          name: 'shared.db',
+          version: 1,
+        });
+        expect(
+          await call(SqliteMethods.insert, 'INSERT INTO t VALUES (3)', w, mine),
+        ).toBeGreaterThan(0);
+        pids.push(shared.processId());
+      }
+      expect(pids[0]).toBe(pids[1]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it("ends a window's database process when the window goes, and keeps the others'", async () => {
     const first = plugin.processId()!;
     const connection = harness.connect();
