@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
@@ -157,6 +165,18 @@ export function refuseFileProgram(
 
 class FileProgramUnchecked extends Error {}
 
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every platform syncs a folder (Windows cannot open one).
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /** The database folder: only its user may list or open what is in it (results hold addresses and places). */
 function prepareFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -169,7 +189,11 @@ function prepareFolder(folder: string): void {
  * take the file's mode), and an existing one and its companions set to 0600.
  */
 function privateFile(file: string): void {
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  if (!existsSync(file)) {
+    closeSync(openSync(file, 'a', 0o600));
+    // The folder's entry of the new file, on the disk before the first save is answered.
+    syncFolder(dirname(file));
+  }
   for (const f of [file, ...COMPANIONS.map((c) => file + c)]) {
     try {
       chmodSync(f, 0o600);
