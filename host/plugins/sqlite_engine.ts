@@ -419,6 +419,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       for (const c of ['-wal', '-shm'])
         if (existsSync(file + c)) renameSync(file + c, join(folder, aside + c));
       renameSync(file, join(folder, aside));
+      syncFolder(folder);
     } catch (e) {
       throw sqliteError('sqlite_error', `the database ${name} could not be moved: ${String(e)}`);
     }
