@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { MethodChannel } from '../src/platform/channels.ts';
 import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 import {
@@ -89,6 +90,73 @@ async function measure(plugin: HostPlugin, inserts: number, rows: number): Promi
   }
 }
 
+/**
+ * What FULL synchronous costs a save: the mean of one-row inserts, each its
+ * own transaction as a save is, in WAL with FULL (what the host runs, so an
+ * answered save survives a power cut) and with NORMAL (the reference).
+ */
+function saveCost(dir: string, synchronous: 'FULL' | 'NORMAL', saves: number): number {
+  const db = new Database(join(dir, `save-${synchronous}.db`));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    const insert = db.prepare('INSERT INTO t (a, b) VALUES (?, ?)');
+    const points = Array.from({ length: 130 }, (_, i) => 90_000_000 + i * 1000).join(',');
+    const t = performance.now();
+    for (let i = 0; i < saves; i++) insert.run(`row ${i}`, points);
+    return (performance.now() - t) / saves;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * How long a window's open and first query take while another window's
+ * statement runs away, beside the same calls while nothing else runs: each
+ * window has its own database process, so the first must not hold the
+ * second (it once waited for the whole 15 s limit).
+ */
+async function besideRunaway(dataDir: string, runaway: boolean, ready: boolean): Promise<number> {
+  const harness = await startBridgeHarness([sqlitePlugin({ dataDir })]);
+  try {
+    const first = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const { handle } = await first.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'iso.db',
+      version: 1,
+    });
+    if (ready) {
+      // Another window came and went: the host keeps a process ready for the next one.
+      const came = harness.connect();
+      await new MethodChannel(SQLITE_CHANNEL, came).invokeMethod(SqliteMethods.open, {
+        name: 'iso.db',
+        version: 1,
+      });
+      came.close();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    if (runaway) {
+      first
+        .invokeMethod(SqliteMethods.query, {
+          handle,
+          sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c',
+        })
+        .catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const t = performance.now();
+    const mine = await other.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'iso.db',
+      version: 1,
+    });
+    await other.invokeMethod(SqliteMethods.query, { handle: mine.handle, sql: 'SELECT 1' });
+    return performance.now() - t;
+  } finally {
+    await harness.close();
+  }
+}
+
 export async function benchSqlitePlugin(): Promise<void> {
   const inserts = 2000;
   const rows = 5000;
@@ -99,14 +167,24 @@ export async function benchSqlitePlugin(): Promise<void> {
   try {
     const reference = await measure(inThread(dirs[0]!), inserts, rows);
     const shipped = await measure(sqlitePlugin({ dataDir: dirs[1]! }), inserts, rows);
-    const line = (what: string, ms: number, ref: number): string =>
-      `   ${what.padEnd(44)} ${ms.toFixed(3).padStart(9)} ms   host thread ${ref.toFixed(3).padStart(9)} ms   ratio ${(ms / ref).toFixed(2)}`;
+    const line = (what: string, ms: number, ref: number, refLabel = 'host thread'): string =>
+      `   ${what.padEnd(50)} ${ms.toFixed(3).padStart(9)} ms   ${refLabel.padEnd(12)} ${ref.toFixed(3).padStart(9)} ms   ratio ${(ms / ref).toFixed(2)}`;
     console.log(
       line(`one insert (mean of ${inserts}, one at a time)`, shipped.insertMs, reference.insertMs),
     );
     console.log(
       line(`query of ${rows} rows of about 220 bytes`, shipped.queryMs, reference.queryMs),
     );
+    for (const ready of [true, false]) {
+      const quiet = await besideRunaway(dirs[0]!, false, ready);
+      const beside = await besideRunaway(dirs[1]!, true, ready);
+      const what = ready ? 'process ready' : 'process started';
+      console.log(line(`open + query beside a runaway, ${what}`, beside, quiet, 'no runaway'));
+    }
+    const saves = 300;
+    const full = saveCost(dirs[0]!, 'FULL', saves);
+    const normal = saveCost(dirs[0]!, 'NORMAL', saves);
+    console.log(line(`one save, synchronous FULL (mean of ${saves})`, full, normal, 'NORMAL'));
   } finally {
     dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFor } from '../host/app_host.ts';
 import { ChannelBridge } from '../host/bridge.ts';
+import { keepToUser } from '../host/data_folder.ts';
 import { startEmbeddedBackend, type EmbeddedBackend } from '../host/embedded_backend.ts';
 import { loadConfigAsset } from '../host/env_asset.ts';
 import { inMemorySocketFactory } from './memory_socket.ts';
@@ -105,7 +106,8 @@ interface Session {
 
 /** The host's plug-ins in this process and the application's platform layer connected to them. */
 async function openSession(config: HostConfig): Promise<Session> {
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  keepToUser(config.dataDir);
   const asset = loadConfigAsset(config.envFile, config.dataDir);
   let backend: EmbeddedBackend | undefined;
   if (config.embedded) {

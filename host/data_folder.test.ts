@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,9 +24,20 @@ describe('a data folder the host cannot use', () => {
     await expect(startHostIn(join(base, 'file', 'lumeno'))).rejects.toThrow(/is not a folder/);
   });
 
-  it('creates a missing folder and its parents', () => {
-    prepareDataFolder(join(base, 'a', 'b', 'lumeno'));
-    expect(() => prepareDataFolder(join(base, 'a', 'b', 'lumeno'))).not.toThrow();
+  it('creates a missing folder and its parents, the folder for its user only', () => {
+    const dir = join(base, 'a', 'b', 'lumeno');
+    prepareDataFolder(dir);
+    expect(statSync(dir).isDirectory()).toBe(true);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(() => prepareDataFolder(dir)).not.toThrow();
+  });
+
+  it('closes an existing folder that others could read', () => {
+    const dir = join(base, 'open');
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    prepareDataFolder(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -57,7 +68,14 @@ function mountTmpfs(dir: string, options: string): boolean {
 const isRoot = process.getuid?.() === 0;
 const readOnly = join(base, 'ro');
 const full = join(base, 'full');
-const mounted = isRoot && mountTmpfs(readOnly, 'size=64k,ro') && mountTmpfs(full, 'size=64k');
+const nearlyFull = join(base, 'nearly-full');
+const roomy = join(base, 'roomy');
+const mounted =
+  isRoot &&
+  mountTmpfs(readOnly, 'size=64k,ro') &&
+  mountTmpfs(full, 'size=64k') &&
+  mountTmpfs(nearlyFull, 'size=2m') &&
+  mountTmpfs(roomy, 'size=8m');
 if (!mounted) {
   console.warn(
     isRoot
@@ -76,10 +94,12 @@ describe.skipIf(!mounted)('a read-only or full data folder (root: small tmpfs mo
         break;
       }
     }
+    // Room for a block or a hundred, not for a save: what a full ext4 looks like to a 4 KiB probe.
+    writeFileSync(join(nearlyFull, 'filler'), Buffer.alloc(2 * 1024 * 1024 - 256 * 1024));
   });
 
   afterAll(() => {
-    for (const d of [readOnly, full]) {
+    for (const d of [readOnly, full, nearlyFull, roomy]) {
       try {
         execFileSync('umount', ['-l', d], { stdio: 'ignore' });
       } catch {
@@ -96,9 +116,14 @@ describe.skipIf(!mounted)('a read-only or full data folder (root: small tmpfs mo
       /is on a read-only file system \(EROFS\)/,
     ],
     ['a full one', () => full, /is full .*\(ENOSPC\)/],
+    ['one where a block fits but a save does not', () => nearlyFull, /is full .*\(ENOSPC\)/],
   ])('reports the real cause for %s, also at host start', async (_what, dir, message) => {
     expect(() => prepareDataFolder(dir())).toThrow(message);
     await expect(startHostIn(dir())).rejects.toThrow(message);
+  });
+
+  it('takes a folder with room', async () => {
+    expect(() => prepareDataFolder(roomy)).not.toThrow();
   });
 
   it('answers a debug-log write that fails with an error, and writes again once there is room', async () => {

@@ -84,10 +84,14 @@ export function sqliteContract(title: string, channel: () => SqliteCall): void {
       });
     });
 
-    it('moves to a later version without on-create, and refuses an older one leaving the rows', async () => {
+    it('moves to a later version only with its upgrade step, without on-create, and refuses an older one leaving the rows', async () => {
       const name = fresh('versions');
       await close(await open(name, 1, ['CREATE TABLE t (x)', "INSERT INTO t VALUES ('kept')"]));
-      const later = await open(name, 3, ['CREATE TABLE t (x)']);
+      // A bare higher version would shut out every window that opens the file at its own.
+      const bare = await failure(open(name, 3, ['CREATE TABLE t (x)']));
+      expect(bare.code).toBe('bad_arguments');
+      expect(bare.message).toMatch(/needs the upgrade step to 3/);
+      const later = await open(name, 3, ['CREATE TABLE t (x)'], [{ version: 3, statements: [] }]);
       expect(later).toMatchObject({ version: 3, created: false });
       await close(later);
       const e = await failure(open(name, 2, [], [{ version: 2, statements: ['DROP TABLE t'] }]));
@@ -306,8 +310,30 @@ export function sqliteContract(title: string, channel: () => SqliteCall): void {
         ["ATTACH DATABASE '/tmp/other.db' AS o"],
         ["  -- note\n /* c */ attach '/tmp/other.db' AS o"],
         ["VACUUM INTO '/tmp/copy.db'"],
+        // SQLite skips empty statements, blanks and comments before the one it compiles.
+        [";ATTACH '/tmp/other.db' AS o"],
+        [";;ATTACH '/tmp/other.db' AS o"],
+        ["/* c */ ; ATTACH '/tmp/other.db' AS o"],
+        ["-- c\n;\t\f;\r\n AtTaCh '/tmp/other.db' aS o"],
+        [";VACUUM INTO '/tmp/copy.db'"],
+        ["vacuum/**/main/**/into'/tmp/copy.db'"],
       ])('refuses a statement that names another file: %j', async (sql) => {
         expect((await failure(run('execute', sql))).code).toBe('bad_arguments');
+      });
+
+      it.each([
+        ['PRAGMA locking_mode=EXCLUSIVE'],
+        [';pragma main."LOCKING_MODE" = exclusive'],
+        ['EXPLAIN PRAGMA locking_mode=EXCLUSIVE'],
+        ['PRAGMA journal_mode=DELETE'],
+        ['PRAGMA schema_version=1'],
+        ['PRAGMA user_version=99'],
+        ['PRAGMA user_version(99)'],
+        ['PRAGMA max_page_count=2147483647'],
+        ['PRAGMA synchronous=OFF'],
+      ])('refuses a pragma that would change the file for every window: %j', async (sql) => {
+        expect((await failure(run('execute', sql))).code).toBe('bad_arguments');
+        expect(await run('query', 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
       });
 
       it('refuses BLOB results instead of sending them', async () => {

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
@@ -11,11 +19,16 @@ import {
   type ArgsOf,
   toWire,
 } from '../../src/platform/protocol/channel_contract.ts';
+import { statementHead } from '../../src/platform/protocol/sql_statement.ts';
 import {
   SqliteLimits,
   sqliteChannel,
-  refuseFileStatements,
+  refuseStatement,
+  refusedVersion,
+  unreadableFileCode,
   validDatabaseName,
+  type NameArgs,
+  type SetAsideAnswer,
   type HandleArgs,
   type OpenAnswer,
   type QueryAnswer,
@@ -50,9 +63,15 @@ export interface SqliteEngineOptions {
   readonly busyTimeoutMs?: number;
   /** Largest answer of one query, counted as its JSON text (default 16 MiB). */
   readonly maxAnswerBytes?: number;
+  /** Largest size of one database file (default 1 GiB); a statement that would grow it further fails with "sqlite_full". */
+  readonly maxDatabaseBytes?: number;
 }
 
 export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_DATABASE_BYTES = 1024 * 1024 * 1024;
+
+/** The companion files SQLite keeps beside a database; they hold its data too. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
 
 interface OpenDatabase {
   readonly clientId: number;
@@ -68,9 +87,23 @@ function sqliteError(
   return new PlatformException(code, message, details);
 }
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MiB`
+    : `${Math.round(bytes / 1024)} KiB`;
+}
+
 /** SQLite's failures (and better-sqlite3's refusals of a statement) as the platform error the application sees. */
-function statementError(e: unknown): PlatformException {
+function statementError(e: unknown, maxDatabaseBytes?: number): PlatformException {
   if (e instanceof PlatformException) return e;
+  if (e instanceof Database.SqliteError && e.code === 'SQLITE_FULL' && maxDatabaseBytes) {
+    // SQLite says "database or disk is full" for both its page limit and a full disk.
+    return sqliteError(
+      'sqlite_full',
+      `the database file reached its size limit (${sizeText(maxDatabaseBytes)}) or the disk is full; nothing of the statement was kept`,
+      { sqliteCode: e.code, maxDatabaseBytes },
+    );
+  }
   if (e instanceof Database.SqliteError)
     return sqliteError('sqlite_error', e.message, { sqliteCode: e.code });
   if (e instanceof RangeError || e instanceof TypeError)
@@ -99,8 +132,81 @@ function answerSize(v: SqlResultValue): number {
   return v === null ? 4 : 24;
 }
 
+/**
+ * Refuses a statement by the program SQLite compiled from it, whatever its
+ * text looked like: a call of the ATTACH function, or a VACUUM that writes a
+ * copy (its INTO operand in register P2). EXPLAIN compiles without running.
+ */
+export function refuseFileProgram(
+  db: Database.Database,
+  sql: string,
+  args: readonly (null | number | string)[],
+): void {
+  const head = statementHead(sql);
+  if (head.explained) return;
+  let explain: Database.Statement;
+  try {
+    explain = db.prepare('EXPLAIN ' + sql.slice(head.start));
+  } catch {
+    // Not a statement EXPLAIN takes: preparing it for real reports why, or the caller refuses it.
+    throw new FileProgramUnchecked();
+  }
+  // The statement's own values (EXPLAIN wants every parameter bound); values
+  // that do not fit fail here as they would on the statement itself.
+  const program = explain.all(...args) as { opcode: string; p2: number; p4: unknown }[];
+  for (const op of program) {
+    if (
+      (op.opcode === 'Function' && String(op.p4).startsWith('sqlite_attach')) ||
+      (op.opcode === 'Vacuum' && op.p2 !== 0)
+    )
+      throw badArguments('statements that name other database files are not allowed');
+  }
+}
+
+class FileProgramUnchecked extends Error {}
+
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every platform syncs a folder (Windows cannot open one).
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** The database folder: only its user may list or open what is in it (results hold addresses and places). */
+function prepareFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+}
+
+/**
+ * A database file readable by its user only: made empty with mode 0600
+ * before SQLite opens it (SQLite would make it 0644, and its companions
+ * take the file's mode), and an existing one and its companions set to 0600.
+ */
+function privateFile(file: string): void {
+  if (!existsSync(file)) {
+    closeSync(openSync(file, 'a', 0o600));
+    // The folder's entry of the new file, on the disk before the first save is answered.
+    syncFolder(dirname(file));
+  }
+  for (const f of [file, ...COMPANIONS.map((c) => file + c)]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch {
+      // A companion that is not there.
+    }
+  }
+}
+
 export interface SqliteEngine {
   call(method: string, args: JsonValue | undefined, ctx: EngineCaller): JsonValue;
+  /** Sets a file SQLite cannot read aside (see `SqliteFileService`). */
+  setAside(args: NameArgs): SetAsideAnswer;
   /** Opens a database again under a handle it had before (after the process was replaced). */
   restore(handle: string, clientId: number, name: string): void;
   clientGone(clientId: number): void;
@@ -112,7 +218,36 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const folder = join(options.dataDir, 'databases');
   const busyTimeoutMs = options.busyTimeoutMs ?? 250;
   const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+  const maxDatabaseBytes = options.maxDatabaseBytes ?? DEFAULT_MAX_DATABASE_BYTES;
   const handles = new Map<string, OpenDatabase>();
+
+  /**
+   * Opens a database file with the host's settings: WAL; FULL synchronous,
+   * so that an answered write is on the disk before the answer goes (NORMAL
+   * lost every save of the last seconds to a power cut); the size limit,
+   * which SQLite keeps per connection.
+   */
+  const connect = (name: string, mustExist: boolean): Database.Database => {
+    const file = join(folder, name);
+    prepareFolder(folder);
+    if (!mustExist) privateFile(file);
+    else if (existsSync(file)) privateFile(file);
+    const db = new Database(file, { timeout: busyTimeoutMs, fileMustExist: mustExist });
+    try {
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxDatabaseBytes / pageSize))}`);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return db;
+  };
+
+  /** WAL and FULL synchronous; set after the first read, so that a file that is not a database is reported as such. */
+  const journal = (db: Database.Database): void => {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  };
 
   const clientHandles = (clientId: number): [string, OpenDatabase][] =>
     [...handles].filter(([, h]) => h.clientId === clientId);
@@ -136,6 +271,26 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     return h.db;
   };
 
+  /** Prepares a statement the checks of its text and of its program let through. */
+  const prepareChecked = (
+    db: Database.Database,
+    sql: string,
+    args: readonly (null | number | string)[] = [],
+  ): Database.Statement => {
+    refuseStatement(sql);
+    let unchecked = false;
+    try {
+      refuseFileProgram(db, sql, args);
+    } catch (e) {
+      if (!(e instanceof FileProgramUnchecked)) throw e;
+      unchecked = true;
+    }
+    const stmt = db.prepare(sql);
+    if (unchecked)
+      throw badArguments('the statement is not one the host can check; write it without a prefix');
+    return stmt;
+  };
+
   /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
   const runOne = <T>(
     args: StatementArgs,
@@ -145,9 +300,10 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     const db = lookup(args, ctx);
     let result: T;
     try {
-      result = use(db.prepare(args.sql).bind(...(args.args ?? [])));
+      const values = (args.args ?? []) as (null | number | string)[];
+      result = use(prepareChecked(db, args.sql, values).bind(...values));
     } catch (e) {
-      throw statementError(e);
+      throw statementError(e, maxDatabaseBytes);
     }
     if (db.inTransaction) {
       db.exec('ROLLBACK');
@@ -176,12 +332,13 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     if (mine.length >= SqliteLimits.maxOpenPerClient) {
       throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
     }
+    const early = refusedVersion({ name, version, upgrades }, 0);
+    if (early !== undefined) throw badArguments(early);
     let db: Database.Database;
     try {
-      mkdirSync(folder, { recursive: true });
-      db = new Database(join(folder, name), { timeout: busyTimeoutMs });
+      db = connect(name, false);
     } catch (e) {
-      throw statementError(e);
+      throw openError(e, name);
     }
     const newer = (stored: number): PlatformException =>
       sqliteError(
@@ -192,7 +349,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       // A file from a newer release is refused before anything is written to it.
       const found = db.pragma('user_version', { simple: true }) as number;
       if (found > version) throw newer(found);
-      db.pragma('journal_mode = WAL');
+      journal(db);
       let created = false;
       // IMMEDIATE takes the write lock before the version is read, so two
       // openers can never both see 0 and both create.
@@ -200,18 +357,14 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         .transaction((): number => {
           const current = db.pragma('user_version', { simple: true }) as number;
           if (current === 0) {
-            for (const statement of onCreate) {
-              refuseFileStatements(statement);
-              db.prepare(statement).run();
-            }
+            for (const statement of onCreate) prepareChecked(db, statement).run();
             created = true;
           } else if (current < version) {
+            const refused = refusedVersion({ name, version, upgrades }, current);
+            if (refused !== undefined) throw badArguments(refused);
             for (const step of upgrades) {
               if (step.version <= current || step.version > version) continue;
-              for (const statement of step.statements) {
-                refuseFileStatements(statement);
-                db.prepare(statement).run();
-              }
+              for (const statement of step.statements) prepareChecked(db, statement).run();
             }
           }
           // `version` is a checked integer: a pragma cannot take a bound value.
@@ -225,8 +378,52 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return { handle, version: Math.max(stored, version), created, storage: 'persistent' };
     } catch (e) {
       db.close();
-      throw statementError(e);
+      throw openError(e, name);
     }
+  };
+
+  /** An open's failure; one that says the file cannot be read names the file, for the user. */
+  const openError = (e: unknown, name: string): PlatformException => {
+    const error = statementError(e, maxDatabaseBytes);
+    const details = error.details as { sqliteCode?: unknown } | undefined;
+    if (!unreadableFileCode(details?.sqliteCode)) return error;
+    return sqliteError(error.code as SqliteErrorCode, error.message, {
+      sqliteCode: details!.sqliteCode as string,
+      file: join(folder, name),
+    });
+  };
+
+  /** Renames a file SQLite cannot read, with its companions; a readable one stays where it is. */
+  const setAside = ({ name }: NameArgs): SetAsideAnswer => {
+    const file = join(folder, name);
+    if (!existsSync(file)) throw sqliteError('sqlite_error', `there is no database ${name}`);
+    let problem: string | undefined;
+    try {
+      const probe = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const check = probe.pragma('quick_check(1)', { simple: true });
+        if (check !== 'ok') problem = String(check);
+      } finally {
+        probe.close();
+      }
+    } catch (e) {
+      const code = e instanceof Database.SqliteError ? e.code : undefined;
+      if (!unreadableFileCode(code)) throw statementError(e);
+      problem = (e as Error).message;
+    }
+    if (problem === undefined)
+      throw sqliteError('sqlite_error', `the database ${name} can be read; it was not moved`);
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+    const aside = `${name}.unreadable-${stamp}`;
+    try {
+      for (const c of ['-wal', '-shm'])
+        if (existsSync(file + c)) renameSync(file + c, join(folder, aside + c));
+      renameSync(file, join(folder, aside));
+      syncFolder(folder);
+    } catch (e) {
+      throw sqliteError('sqlite_error', `the database ${name} could not be moved: ${String(e)}`);
+    }
+    return { name: aside, path: join(folder, aside) };
   };
 
   const query = (args: StatementArgs, ctx: EngineCaller): QueryAnswer =>
@@ -284,14 +481,14 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (!Object.hasOwn(serve, method)) throw sqliteError('bad_arguments', `no method ${method}`);
       return toWire(serve[method]!(readers[method]!(args), ctx)) ?? null;
     },
+    setAside(args) {
+      return setAside(args);
+    },
     restore(handle, clientId, name) {
       if (handles.has(handle) || !validDatabaseName(name)) return;
       try {
-        const db = new Database(join(folder, name), {
-          timeout: busyTimeoutMs,
-          fileMustExist: true,
-        });
-        db.pragma('journal_mode = WAL');
+        const db = connect(name, true);
+        journal(db);
         handles.set(handle, { clientId, name, db });
       } catch {
         // The file is gone or unreadable: its handle answers "unknown handle" and the application opens it again.

@@ -1,6 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
@@ -18,6 +28,7 @@ import {
 } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { ConflictAlgorithm, openDatabase } from '../../src/platform/sqlite.ts';
 import type { HostPlugin } from '../plugin.ts';
+import { refuseFileProgram } from './sqlite_engine.ts';
 import { sqlitePlugin, validDatabaseName } from './sqlite_plugin.ts';
 
 interface Call {
@@ -129,7 +140,7 @@ describe('SQLite plug-in through the bridge', () => {
     });
   });
 
-  it('moves to a later version without running on-create and refuses an older one', async () => {
+  it('moves to a later version only by its upgrade step, without running on-create, and refuses an older one', async () => {
     const closeAfter = async (answer: OpenAnswer): Promise<OpenAnswer> => {
       await channel.invokeMethod(SqliteMethods.close, { handle: answer.handle });
       return answer;
@@ -138,10 +149,18 @@ describe('SQLite plug-in through the bridge', () => {
       version: 1,
       created: true,
     });
-    expect(await closeAfter(await open('a.db', 3, ['CREATE TABLE t (x)']))).toMatchObject({
+    // A bare higher version would lock out every window that opens the file at its own.
+    const bare = await rejection(open('a.db', 2_000_000_000, ['CREATE TABLE t (x)']));
+    expect(bare.code).toBe('bad_arguments');
+    expect(bare.message).toMatch(/needs the upgrade step to 2000000000/);
+    expect(await closeAfter(await open('a.db', 1))).toMatchObject({ version: 1 });
+    const upgraded = await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'a.db',
       version: 3,
-      created: false,
+      onCreate: ['CREATE TABLE t (x)'],
+      upgrades: [{ version: 3, statements: ['CREATE TABLE u (y)'] }],
     });
+    expect(await closeAfter(upgraded)).toMatchObject({ version: 3, created: false });
     const e = await rejection(open('a.db', 2));
     expect(e.code).toBe('sqlite_version');
     expect(e.message).toBe('the database has schema version 3, newer than 2');
@@ -753,5 +772,322 @@ describe('SQLite plug-in argument checks', () => {
       await harness.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('SQLite plug-in against a hostile window', () => {
+  let dataDir: string;
+  let harness: BridgeHarness;
+  let plugin: ReturnType<typeof sqlitePlugin>;
+  let channel: MethodChannel;
+  let handle: string;
+  const outside = (): string => join(dataDir, 'outside.db');
+
+  const call = (method: string, sql: string, via = channel, h = handle): Promise<JsonValue> =>
+    via.invokeMethod(method, { handle: h, sql });
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-hostile-'));
+    const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
+    plugin = sqlitePlugin({ dataDir, maxDatabaseBytes: 512 * 1024 });
+    harness = await startBridgeHarness([plugin, echo]);
+    channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    handle = (
+      await channel.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+        name: 'shared.db',
+        version: 1,
+        onCreate: ['CREATE TABLE t (x)'],
+      })
+    ).handle;
+  });
+
+  afterEach(async () => {
+    // The host still serves the page and the bridge, and the file is whole.
+    expect((await fetch(`${harness.baseUrl}/`)).status).toBe(200);
+    expect(
+      await new MethodChannel('test/echo', harness.connect()).invokeMethod('echo', { a: 1 }),
+    ).toEqual({ a: 1 });
+    await harness.close();
+    const file = new BetterSqlite(join(dataDir, 'databases', 'shared.db'), { readonly: true });
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      file.close();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const fileStatements: [string, (path: string) => string][] = [
+    ['a leading ";"', (p) => `;ATTACH '${p}' AS x`],
+    ['repeated ";"', (p) => `;;ATTACH '${p}' AS x`],
+    ['a comment, then ";"', (p) => `/* c */ ; ATTACH '${p}' AS x`],
+    ['a line comment and blanks', (p) => `-- note\n;\t\f\v;\r\n attach database '${p}' as x`],
+    ['mixed case', (p) => `AtTaCh DaTaBaSe '${p}' aS x`],
+    ['VACUUM INTO behind ";"', (p) => `;VACUUM INTO '${p}'`],
+    ['VACUUM of a schema INTO', (p) => `vacuum main into '${p}'`],
+    ['VACUUM INTO with comments for blanks', (p) => `VACUUM/**/INTO'${p}'`],
+  ];
+
+  it.each(fileStatements)(
+    'refuses a file statement with %s, also in on-create',
+    async (_w, sql) => {
+      expect((await rejection(call(SqliteMethods.execute, sql(outside())))).code).toBe(
+        'bad_arguments',
+      );
+      const e = await rejection(
+        channel.invokeMethod(SqliteMethods.open, {
+          name: 'fresh.db',
+          version: 1,
+          onCreate: ['CREATE TABLE a (x)', sql(outside())],
+        }),
+      );
+      expect(e.code).toBe('bad_arguments');
+      expect(existsSync(outside())).toBe(false);
+    },
+  );
+
+  it.each([
+    ['PRAGMA locking_mode=EXCLUSIVE'],
+    [';pragma LOCKING_MODE = exclusive'],
+    ['PRAGMA main.locking_mode=EXCLUSIVE'],
+    [`PRAGMA "locking_mode"='EXCLUSIVE'`],
+    ['EXPLAIN PRAGMA locking_mode=EXCLUSIVE'],
+    ['PRAGMA journal_mode=DELETE'],
+    ['PRAGMA schema_version=1'],
+    ['PRAGMA user_version=99'],
+    ['PRAGMA user_version(99)'],
+    ['PRAGMA max_page_count=2147483647'],
+    ['PRAGMA synchronous=OFF'],
+    ["PRAGMA temp_store_directory='/tmp'"],
+    ['PRAGMA writable_schema=ON'],
+    ['PRAGMA optimize'],
+  ])('refuses %j, and other windows still open, write and read the file', async (sql) => {
+    expect((await rejection(call(SqliteMethods.execute, sql))).code).toBe('bad_arguments');
+    // The attack of old: the lock is taken at the first write after the pragma.
+    await call(SqliteMethods.insert, 'INSERT INTO t VALUES (1)');
+    const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const mine = await other.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'shared.db',
+      version: 1,
+    });
+    expect(await call(SqliteMethods.insert, 'INSERT INTO t VALUES (2)', other, mine.handle)).toBe(
+      2,
+    );
+    expect(
+      await call(SqliteMethods.query, 'SELECT count(*) AS n FROM t', other, mine.handle),
+    ).toEqual([{ n: 2 }]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['PRAGMA user_version', [{ user_version: 1 }]],
+    ['PRAGMA journal_mode', [{ journal_mode: 'wal' }]],
+    ['PRAGMA synchronous', [{ synchronous: 2 }]],
+    [
+      'pragma table_info(t)',
+      [{ cid: 0, name: 'x', type: '', notnull: 0, dflt_value: null, pk: 0 }],
+    ],
+    ['PRAGMA integrity_check', [{ integrity_check: 'ok' }]],
+  ])('answers the reading pragma %j', async (sql, rows) => {
+    expect(await call(SqliteMethods.query, sql)).toEqual(rows);
+  });
+
+  it('lets a window set what only its own connection has', async () => {
+    await call(SqliteMethods.execute, 'PRAGMA foreign_keys = ON');
+    expect(await call(SqliteMethods.query, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('never lets a window raise the version of the results database', async () => {
+    for (const upgrades of [undefined, [{ version: 2_000_000_000, statements: [] }]]) {
+      const e = await rejection(
+        channel.invokeMethod(SqliteMethods.open, {
+          name: 'zorvik.db',
+          version: 2_000_000_000,
+          ...(upgrades ? { upgrades } : {}),
+        }),
+      );
+      expect(e.code).toBe('bad_arguments');
+    }
+    expect(existsSync(join(dataDir, 'databases', 'zorvik.db'))).toBe(false);
+  });
+
+  it('stops a file at its size limit with a clear error, and it stays usable', async () => {
+    const e = await rejection(
+      call(
+        SqliteMethods.execute,
+        'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM c WHERE i < 1000) INSERT INTO t SELECT randomblob(4000) FROM c',
+      ),
+    );
+    expect(e.code).toBe('sqlite_full');
+    expect(e.message).toMatch(/size limit \(512 KiB\)/);
+    expect(await call(SqliteMethods.insert, 'INSERT INTO t VALUES (1)')).toBe(1);
+    const file = join(dataDir, 'databases', 'shared.db');
+    const size = (f: string): number => (existsSync(f) ? statSync(f).size : 0);
+    expect(size(file)).toBeLessThanOrEqual(512 * 1024);
+  });
+
+  it('keeps the folder to its user (0700) and every database file to its user (0600)', async () => {
+    await call(SqliteMethods.insert, 'INSERT INTO t VALUES (1)');
+    const folder = join(dataDir, 'databases');
+    const mode = (f: string): number => statSync(f).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    for (const f of ['shared.db', 'shared.db-wal', 'shared.db-shm'])
+      expect(mode(join(folder, f)), f).toBe(0o600);
+    // A file and a folder made before, open to everyone, are closed on the next open.
+    await channel.invokeMethod(SqliteMethods.close, { handle });
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, 'shared.db'), 0o644);
+    await channel.invokeMethod(SqliteMethods.open, { name: 'shared.db', version: 1 });
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(join(folder, 'shared.db'))).toBe(0o600);
+  });
+
+  it("answers another window's calls while one window's statement runs away", async () => {
+    const RUNAWAY =
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
+    let settled = false;
+    const runaway = call(SqliteMethods.query, RUNAWAY).finally(() => (settled = true));
+    runaway.catch(() => undefined);
+    const other = new MethodChannel(SQLITE_CHANNEL, harness.connect());
+    const mine = await other.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+      name: 'shared.db',
+      version: 1,
+    });
+    expect(await call(SqliteMethods.query, 'SELECT 1 AS one', other, mine.handle)).toEqual([
+      { one: 1 },
+    ]);
+    expect(await call(SqliteMethods.insert, 'INSERT INTO t VALUES (7)', other, mine.handle)).toBe(
+      1,
+    );
+    // The first window's statement is still running (its limit is 15 s).
+    expect(settled).toBe(false);
+  });
+
+  it('shares one process between windows beyond the cap, each with its own handles', async () => {
+    const shared = sqlitePlugin({ dataDir, maxProcesses: 1 });
+    const h = await startBridgeHarness([shared]);
+    try {
+      const windows = [h.connect(), h.connect()].map((c) => new MethodChannel(SQLITE_CHANNEL, c));
+      const pids: (number | undefined)[] = [];
+      for (const w of windows) {
+        const { handle: mine } = await w.invokeMethod<OpenAnswer>(SqliteMethods.open, {
+          name: 'shared.db',
+          version: 1,
+        });
+        expect(
+          await call(SqliteMethods.insert, 'INSERT INTO t VALUES (3)', w, mine),
+        ).toBeGreaterThan(0);
+        pids.push(shared.processId());
+      }
+      expect(pids[0]).toBe(pids[1]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("ends a window's database process when the window goes, and keeps the others'", async () => {
+    const first = plugin.processId()!;
+    const connection = harness.connect();
+    const other = new MethodChannel(SQLITE_CHANNEL, connection);
+    await other.invokeMethod(SqliteMethods.open, { name: 'shared.db', version: 1 });
+    const second = plugin.processId()!;
+    expect(second).not.toBe(first);
+    connection.close();
+    await vi.waitFor(() => expect(procState(second) ?? 'Z').toBe('Z'), { timeout: 20_000 });
+    expect(await call(SqliteMethods.query, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(plugin.processId()).toBe(first);
+  });
+});
+
+describe('the check of a compiled statement', () => {
+  it.each<[string, boolean]>([
+    ["ATTACH '/nowhere/x.db' AS x", true],
+    ["VACUUM INTO '/nowhere/x.db'", true],
+    ['VACUUM', false],
+    ["SELECT 'ATTACH' AS a, ? AS b", false],
+    ['DETACH x', false],
+  ])('%j refused: %s', (sql, refused) => {
+    const db = new BetterSqlite(':memory:');
+    try {
+      const check = (): void => refuseFileProgram(db, sql, sql.includes('?') ? [1] : []);
+      if (refused) expect(check).toThrow(/other database files/);
+      else expect(check).not.toThrow();
+    } finally {
+      db.close();
+    }
+  });
+});
+
+/** A process's state letter from /proc ("Z": ended, not yet reaped), or undefined when it is gone. */
+function procState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+const hasProc = existsSync('/proc/self/stat');
+if (!hasProc) console.warn('skipped: the database process signal tests read /proc (Linux only)');
+
+describe.skipIf(!hasProc)('the database process and the terminal', () => {
+  const fixture = fileURLToPath(new URL('../../test/sqlite_parent_fixture.ts', import.meta.url));
+  let dataDir: string;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-signals-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** A host in miniature as a terminal runs it: the leader of its own process group. */
+  async function startParent(...extra: string[]): Promise<{
+    parent: ChildProcess;
+    child: number;
+    stdout: () => string;
+    stderr: () => string;
+    exited: Promise<number | null>;
+  }> {
+    const parent = spawn(process.execPath, ['--import', 'tsx', fixture, dataDir, ...extra], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    parent.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<number | null>((resolve) => parent.once('exit', (c) => resolve(c)));
+    let out = '';
+    const child = await new Promise<number>((resolve, reject) => {
+      parent.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(Number(out.split('\n')[0]));
+      });
+      parent.once('exit', () => reject(new Error(`the fixture ended early: ${err}`)));
+    });
+    return { parent, child, stdout: () => out, stderr: () => err, exited };
+  }
+
+  const ended = (pid: number): boolean => {
+    const s = procState(pid);
+    return s === undefined || s === 'Z';
+  };
+
+  it('keeps Ctrl-C to the host, which finishes with the same process and closes it without an error line', async () => {
+    const { parent, child, stdout, stderr, exited } = await startParent();
+    // What the terminal does on Ctrl-C: SIGINT to its foreground process group.
+    process.kill(-parent.pid!, 'SIGINT');
+    expect(await exited).toBe(130);
+    expect(stdout()).toContain(`stored by ${child}\n`);
+    await vi.waitFor(() => expect(ended(child)).toBe(true), { timeout: 20_000 });
+    expect(stderr()).not.toMatch(/sqlite|EPIPE/);
+  });
+
+  it.each([
+    ['idle', []],
+    ['inside a statement without an end', ['busy']],
+  ])('ends with its parent however the parent ends, %s', async (_what, extra) => {
+    const { parent, child, exited } = await startParent(...extra);
+    expect(ended(child)).toBe(false);
+    parent.kill('SIGKILL');
+    await exited;
+    await vi.waitFor(() => expect(ended(child)).toBe(true), { timeout: 20_000 });
   });
 });

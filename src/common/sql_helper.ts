@@ -2,12 +2,15 @@ import { debugPrint } from '../platform/debug.ts';
 import {
   ConflictAlgorithm,
   openDatabase,
+  setDatabaseAside,
+  type SetAsideAnswer,
   type Database,
   type SqlArgument,
   type SqlExecutor,
   type SqliteStorage,
   type SqlRow,
 } from '../platform/sqlite.ts';
+import { RESULTS_DATABASE } from '../platform/protocol/result_columns.ts';
 import type { ResultRecord } from './global.ts';
 import {
   CREATE_RECORDS,
@@ -29,8 +32,8 @@ export {
 } from './result_record.ts';
 
 /** The results database file, in the platform's folder for application databases. */
-export const DATABASE_NAME = 'zorvik.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_NAME = RESULTS_DATABASE.name;
+export const DATABASE_VERSION = RESULTS_DATABASE.version;
 
 const CREATE_SETTINGS =
   'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, skey TEXT UNIQUE, svalue INTEGER)';
@@ -124,6 +127,15 @@ export class SQLHelper {
   /** Where the results are kept: "session" when this platform keeps them only while the page is open. Failures reach the caller. */
   static async storage(): Promise<SqliteStorage> {
     return (await SQLHelper.instance.db()).storage;
+  }
+
+  /**
+   * Sets the results file aside when the host finds it cannot be read, so
+   * that the next open starts a new one; answers where the old file went.
+   * Only on the user's word: the file holds every stored result.
+   */
+  static setAsideResultsFile(): Promise<SetAsideAnswer> {
+    return setDatabaseAside(DATABASE_NAME);
   }
 
   /** Creates `records`, then `settings`. */

@@ -18,7 +18,9 @@ import { PlatformException } from './platform_exception.ts';
 import { channelClient, type ChannelClient } from './protocol/channel_contract.ts';
 import {
   sqliteChannel,
+  sqliteFilesChannel,
   type OpenAnswer,
+  type SetAsideAnswer,
   type OpenArgs,
   type SqlArgument,
   type SqliteService,
@@ -28,6 +30,7 @@ import {
 } from './protocol/sqlite_protocol.ts';
 
 export type {
+  SetAsideAnswer,
   SqlArgument,
   SqlResultValue,
   SqlRow,
@@ -350,4 +353,30 @@ export function openDatabase(name: string, options: OpenDatabaseOptions): Promis
     if (table.get(name) === opening) table.delete(name);
   });
   return opening;
+}
+
+/**
+ * Asks the host to set the database file `name` aside because it cannot be
+ * read: the host renames it in its folder (it refuses a file it can read)
+ * and the next `openDatabase` of the name starts a new file. A connection
+ * this bridge holds to the old file is closed first.
+ */
+export async function setDatabaseAside(
+  name: string,
+  bridge?: BridgeConnection,
+): Promise<SetAsideAnswer> {
+  const table = openTable(bridge);
+  const known = table.get(name);
+  if (known !== undefined) {
+    table.delete(name);
+    await known.then(
+      (db) => db.close().catch(() => undefined),
+      () => undefined,
+    );
+  }
+  const files = channelClient(
+    sqliteFilesChannel,
+    new MethodChannel(sqliteFilesChannel.name, bridge),
+  );
+  return files.setAside({ name });
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
@@ -662,5 +662,114 @@ describe('history page where results last only for the session', () => {
     if (shown) expect(html).toContain('测速结果只保留到关闭此页面');
     expect(cards(html)).toHaveLength(1);
     page.unmount();
+  });
+});
+
+describe('history page over a results file that cannot be read', () => {
+  const DAMAGED = Buffer.from('this is no database, only text in its place\n'.repeat(200));
+  let dataDir: string;
+  let harness: BridgeHarness;
+  const folder = (): string => join(dataDir, 'databases');
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-history-damaged-'));
+    mkdirSync(folder());
+    writeFileSync(join(folder(), 'zorvik.db'), DAMAGED);
+    harness = await startBridgeHarness([sqlitePlugin({ dataDir })]);
+    setDefaultBridge(harness.connect());
+    Global.resetForLaunch();
+    clearRecentDebugLines();
+  });
+
+  afterEach(async () => {
+    await (await SQLHelper.instance.db()).close().catch(() => undefined);
+    setDefaultBridge(undefined);
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it('names the file and what to do, keeps it untouched, and starts a new one only when asked', async () => {
+    const page = await openLoaded();
+    const file = join(folder(), 'zorvik.db');
+    expect(page.state.loadProblem).toMatchObject({ unreadable: true, file });
+    const html = markup(page.state);
+    expect(html).toContain('无法读取历史记录');
+    expect(html).toContain(`结果文件 ${file} 已损坏或不是数据库文件`);
+    expect(html).toContain('移到一旁并新建');
+    expect(cards(html)).toEqual([]);
+    // Reading again changes nothing: the file stays as it was until the user says so.
+    await page.state.retryLoad();
+    expect(page.state.loadProblem?.unreadable).toBe(true);
+    expect(readFileSync(file).equals(DAMAGED)).toBe(true);
+    expect(readdirSync(folder())).toEqual(['zorvik.db']);
+
+    await page.state.startFreshResultsFile();
+    expect(page.state.loadProblem).toBeUndefined();
+    const aside = readdirSync(folder()).filter((f) => f.startsWith('zorvik.db.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder(), aside[0]!)).equals(DAMAGED)).toBe(true);
+    expect(page.state.setAsideTo).toBe(join(folder(), aside[0]!));
+    expect(markup(page.state)).toContain(`原结果文件已改名为 ${join(folder(), aside[0]!)}`);
+    // The new file takes the next result, and the page lists it.
+    await SQLHelper.createItem(item(1));
+    await page.state.retryLoad();
+    expect(Global.stItems).toHaveLength(1);
+  });
+
+  it('says why a read failed for another cause, offers no new file, and reads again on "重试"', async () => {
+    await harness.close();
+    rmSync(join(folder(), 'zorvik.db'));
+    let failing = true;
+    const plugin = sqlitePlugin({ dataDir });
+    const table = plugin.methods![SQLITE_CHANNEL]!;
+    harness = await startBridgeHarness([
+      {
+        ...plugin,
+        methods: {
+          [SQLITE_CHANNEL]: {
+            ...table,
+            [SqliteMethods.query]: (args, ctx) => {
+              if (failing)
+                throw new PlatformException('sqlite_error', 'disk I/O error', {
+                  sqliteCode: 'SQLITE_IOERR_READ',
+                });
+              return table[SqliteMethods.query]!(args, ctx);
+            },
+          },
+        },
+      } as HostPlugin,
+    ]);
+    setDefaultBridge(harness.connect());
+    const page = await openLoaded();
+    expect(page.state.loadProblem).toMatchObject({ unreadable: false });
+    const html = markup(page.state);
+    expect(html).toContain('读写结果文件时磁盘出错');
+    expect(html).toContain('重试');
+    expect(html).not.toContain('移到一旁并新建');
+    failing = false;
+    await SQLHelper.createItem(item(1));
+    await page.state.retryLoad();
+    expect(page.state.loadProblem).toBeUndefined();
+    expect(cards(markup(page.state))).toHaveLength(1);
+  });
+
+  it('leaves a file it can read where it is', async () => {
+    rmSync(join(folder(), 'zorvik.db'));
+    await SQLHelper.createItem(item(1));
+    const e = await SQLHelper.setAsideResultsFile().then(
+      () => undefined,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(PlatformException);
+    expect((e as PlatformException).message).toMatch(/can be read; it was not moved/);
+    expect(await SQLHelper.getItems()).toHaveLength(1);
+    const raw = new BetterSqlite(join(folder(), 'zorvik.db'), { readonly: true });
+    try {
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      raw.close();
+    }
   });
 });

@@ -16,7 +16,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
 import { detailTextsOfRecord } from '../common/result_record.ts';
 import { Global } from '../common/global.ts';
-import { SQLHelper, type RecordPaging, type ResultSeries } from '../common/sql_helper.ts';
+import { resultsFileProblem, type ResultsFileProblem } from '../common/results_file_problem.ts';
+import {
+  DATABASE_NAME,
+  SQLHelper,
+  type RecordPaging,
+  type ResultSeries,
+} from '../common/sql_helper.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
@@ -186,6 +192,63 @@ function DeleteConfirmDialog({
   );
 }
 
+/** What the history page says when the results cannot be read. */
+export interface HistoryLoadProblem extends ResultsFileProblem {
+  /** What became of setting the file aside, once the user asked for it. */
+  readonly setAside?: { readonly to: string } | { readonly failed: string };
+}
+
+/** The notice in place of the list when the results cannot be read, with what the user can do. */
+function ResultsFileNotice({
+  problem,
+  busy,
+  onRetry,
+  onStartFresh,
+}: {
+  problem: HistoryLoadProblem;
+  busy: boolean;
+  onRetry: () => void;
+  onStartFresh: () => void;
+}): ReactNode {
+  const file = problem.file ?? DATABASE_NAME;
+  return (
+    <Card role="alert" data-testid="history-problem" sx={{ m: 1.5, p: 2, borderRadius: 3 }}>
+      <Box component="h2" sx={{ fontSize: 16, fontWeight: 'bold', m: 0, mb: 1 }}>
+        无法读取历史记录
+      </Box>
+      {problem.unreadable ? (
+        <>
+          <Box sx={{ fontSize: 14, mb: 1, wordBreak: 'break-all' }}>
+            结果文件 {file} 已损坏或不是数据库文件，无法读取。该文件保持原样，不会被删除或改动。
+          </Box>
+          <Box sx={{ fontSize: 14, mb: 1.5 }}>
+            可以先退出应用，自行备份或修复该文件；或者把它移到一旁（在同一文件夹中改名保留），再新建一个空的结果文件，之后的测速结果存入新文件。
+          </Box>
+        </>
+      ) : (
+        <Box sx={{ fontSize: 14, mb: 1.5 }}>
+          {problem.reason}。历史记录仍保存在结果文件中，可稍后重试。
+        </Box>
+      )}
+      {problem.setAside !== undefined && 'failed' in problem.setAside && (
+        <Box sx={{ fontSize: 14, mb: 1.5, color: 'error.main' }}>
+          没能移开该文件：{problem.setAside.failed}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+        <Button variant="outlined" disabled={busy} onClick={onRetry}>
+          重试
+        </Button>
+        {problem.unreadable && (
+          <Button variant="contained" disabled={busy} onClick={onStartFresh}>
+            移到一旁并新建
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
 /**
  * The stored results, newest first: a card per result that opens its detail
  * page, and a selection mode to tick results and delete them.
@@ -204,6 +267,12 @@ export class _HistoryPageState extends State<HistoryPage> {
 
   /** The platform keeps the results only while the page is open; the page says so. */
   sessionOnly = false;
+  /** Why the results could not be read; undefined when they were. */
+  loadProblem: HistoryLoadProblem | undefined;
+  /** Where the unreadable file went once set aside, told above the new, empty list. */
+  setAsideTo: string | undefined;
+  /** The results are being read again or the file is being set aside. */
+  busy = false;
 
   /** A card's detail page is being opened (its series are being read). */
   private _opening = false;
@@ -217,9 +286,14 @@ export class _HistoryPageState extends State<HistoryPage> {
   }
 
   async _retrieveRecords(): Promise<void> {
-    await Global.refreshRecords();
+    try {
+      await Global.refreshRecords();
+    } catch (e) {
+      this._loadFailed(e);
+      return;
+    }
     debugPrint('records lists:' + Global.stItems.length + '.');
-    if (this.mounted) this.setState();
+    if (this.mounted) this.setState(() => (this.loadProblem = undefined));
     // After the list: the database is open by now, so this asks no more of it.
     try {
       const sessionOnly = (await SQLHelper.storage()) === 'session';
@@ -227,6 +301,45 @@ export class _HistoryPageState extends State<HistoryPage> {
         this.setState(() => (this.sessionOnly = sessionOnly));
     } catch (e) {
       debugPrint('storage kind error: ' + String(e));
+    }
+  }
+
+  /** A failed read: the page says why in place of the list, and what can be done. */
+  _loadFailed(e: unknown): void {
+    debugPrint('read records error: ' + String(e));
+    if (this.mounted) this.setState(() => (this.loadProblem = resultsFileProblem(e)));
+  }
+
+  /** "重试": reads the results again. */
+  async retryLoad(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    await this._retrieveRecords();
+    if (this.mounted) this.setState(() => (this.busy = false));
+  }
+
+  /**
+   * "移到一旁并新建", the user's word to start a new results file: the host
+   * renames the unreadable one (it keeps a file it can read where it is),
+   * and the list is read again from the new, empty file.
+   */
+  async startFreshResultsFile(): Promise<void> {
+    const problem = this.loadProblem;
+    if (problem === undefined || !problem.unreadable || this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const aside = await SQLHelper.setAsideResultsFile();
+      debugPrint('results file set aside: ' + aside.path);
+      if (!this.mounted) return;
+      this.setState(() => (this.setAsideTo = aside.path));
+      await this._retrieveRecords();
+    } catch (e) {
+      debugPrint('set aside results file error: ' + String(e));
+      const failed = e instanceof Error ? e.message : String(e);
+      if (this.mounted)
+        this.setState(() => (this.loadProblem = { ...problem, setAside: { failed } }));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
     }
   }
 
@@ -513,26 +626,44 @@ export class _HistoryPageState extends State<HistoryPage> {
           />
         }
         body={
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-            {this.sessionOnly && (
-              <Box
-                role="note"
-                data-testid="history-session-note"
-                sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', textAlign: 'center' }}
-              >
-                此浏览器不能长期保存记录，测速结果只保留到关闭此页面。
+          this.loadProblem !== undefined ? (
+            <ResultsFileNotice
+              problem={this.loadProblem}
+              busy={this.busy}
+              onRetry={() => void this.retryLoad()}
+              onStartFresh={() => void this.startFreshResultsFile()}
+            />
+          ) : (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+              {this.sessionOnly && (
+                <Box
+                  role="note"
+                  data-testid="history-session-note"
+                  sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', textAlign: 'center' }}
+                >
+                  此浏览器不能长期保存记录，测速结果只保留到关闭此页面。
+                </Box>
+              )}
+              {this.setAsideTo !== undefined && (
+                <Box
+                  role="status"
+                  data-testid="history-set-aside"
+                  sx={{ fontSize: 13, mx: 1.5, mt: 1, wordBreak: 'break-all' }}
+                >
+                  原结果文件已改名为 {this.setAsideTo}，新的测速结果将存入新文件。
+                </Box>
+              )}
+              <Box sx={{ position: 'relative', flex: 1 }}>
+                <WindowedList
+                  count={items.length}
+                  rowKey={(i) => `${items[i]!.id ?? ''}-${i}`}
+                  row={(i) => this._card(i)}
+                  more={!Global.stPaging.complete}
+                  onNearEnd={this._onNearEnd}
+                />
               </Box>
-            )}
-            <Box sx={{ position: 'relative', flex: 1 }}>
-              <WindowedList
-                count={items.length}
-                rowKey={(i) => `${items[i]!.id ?? ''}-${i}`}
-                row={(i) => this._card(i)}
-                more={!Global.stPaging.complete}
-                onNearEnd={this._onNearEnd}
-              />
             </Box>
-          </Box>
+          )
         }
       />
     );

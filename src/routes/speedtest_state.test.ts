@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +19,7 @@ import { TcpPingResult } from '../common/tcp_ping.ts';
 import { IPInfo } from '../models/ipinfo.ts';
 import { ApiServersResponse, BfServer, Data } from '../models/servers_response.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { dotenv } from '../platform/dotenv.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -281,6 +284,10 @@ class TestSpeedtestPage extends StatefulWidget {
 }
 
 let mounted: { unmount: () => void }[] = [];
+
+function html(state: _SpeedtestPageState): string {
+  return renderToStaticMarkup(state.build(state.context) as ReactElement);
+}
 
 async function open(w: World, extra: Partial<SpeedtestPageDeps> = {}) {
   const page = mountState<_SpeedtestPageState>(new TestSpeedtestPage(deps(w, extra)));
@@ -860,6 +867,68 @@ describe('a run', () => {
     expect(w.detail).toEqual([]);
   });
 
+  it.each<[string, Error, RegExp]>([
+    ['a full disk', new PlatformException('sqlite_full', 'full'), /存储空间已满/],
+    [
+      'a damaged file',
+      new PlatformException('sqlite_error', 'file is not a database', {
+        sqliteCode: 'SQLITE_NOTADB',
+      }),
+      /结果文件已损坏/,
+    ],
+    [
+      'a read-only folder',
+      new PlatformException('sqlite_error', 'attempt to write a readonly database', {
+        sqliteCode: 'SQLITE_READONLY',
+      }),
+      /数据文件夹不可写/,
+    ],
+    ['a lost host', new PlatformException('disconnected', 'gone'), /连接已断开/],
+  ])(
+    'says a save that failed on %s, keeps the result and saves the same one again on "重新保存"',
+    async (_what, failure, reason) => {
+      const w = world({
+        probes: [...PROBES_20_30_25],
+        saveAnswer: failure,
+        detailAnswers: [false],
+      });
+      const { state } = await open(w);
+      await state.startTest();
+      expect(state.testDone).toBe(true);
+      expect(state.saveFailure).toMatch(/^本次测速结果未能保存：/);
+      expect(state.saveFailure).toMatch(reason);
+      expect(html(state)).toContain('data-testid="save-failure"');
+      expect(html(state)).toContain('重新保存');
+      // A second failure says so again; the result is still there.
+      await state.retrySave();
+      expect(state.saveFailure).toMatch(reason);
+      w.saveAnswer = 9;
+      await state.retrySave();
+      expect(w.saved).toHaveLength(3);
+      expect(w.saved[2]).toEqual(w.saved[0]);
+      expect(state.saveFailure).toBeUndefined();
+      expect(state.recordId).toBe(9);
+      expect(html(state)).not.toContain('data-testid="save-failure"');
+      expect(w.detail).toHaveLength(1);
+      expect(w.detail[0]!.downloadSpeed).toBe('50000000');
+    },
+  );
+
+  it('a new run forgets the result that could not be saved', async () => {
+    const w = world({
+      probes: [...PROBES_20_30_25, ...PROBES_20_30_25],
+      saveAnswer: new PlatformException('sqlite_full', 'full'),
+    });
+    const { state } = await open(w);
+    await state.startTest();
+    expect(state.saveFailure).toBeDefined();
+    w.saveAnswer = 8;
+    await state.startTest();
+    expect(state.saveFailure).toBeUndefined();
+    await state.retrySave();
+    expect(w.saved).toHaveLength(2);
+  });
+
   it('"再测一次" on the detail page starts a new run; its back arrow does not', async () => {
     const w = world({
       probes: [...PROBES_20_30_25, ...PROBES_20_30_25],
@@ -1084,5 +1153,43 @@ describe('a run against the reference backend', () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+});
+
+describe('a save into a results file that cannot be read', () => {
+  let harness: BridgeHarness;
+  let dataDir: string;
+  const file = (): string => join(dataDir, 'databases', 'zorvik.db');
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumeno-speedtest-damaged-'));
+    mkdirSync(join(dataDir, 'databases'));
+    writeFileSync(file(), 'no database here\n'.repeat(500));
+    harness = await startBridgeHarness([sqlitePlugin({ dataDir })]);
+    setDefaultBridge(harness.connect());
+  });
+
+  afterEach(async () => {
+    await (await SQLHelper.instance.db()).close().catch(() => undefined);
+    setDefaultBridge(undefined);
+    await harness.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("says so with the host's own error, and saves once the file is out of the way", async () => {
+    const w = world({ probes: [...PROBES_20_30_25], detailAnswers: [false] });
+    const { state } = await open(w, { createItem: (values) => SQLHelper.createItem(values) });
+    await state.startTest();
+    expect(state.saveFailure).toMatch(/结果文件已损坏或不是数据库文件/);
+    expect(state.testDone).toBe(true);
+    expect(w.detail).toEqual([]);
+    // The user moved the file away by hand; the page still holds the result.
+    renameSync(file(), file() + '.mine');
+    await state.retrySave();
+    expect(state.saveFailure).toBeUndefined();
+    expect(w.detail).toHaveLength(1);
+    const rows = await SQLHelper.getItems();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ downloadSpeed: 50_000_000, uploadSpeed: 20_000_000 });
   });
 });

@@ -33,6 +33,7 @@ import {
 } from '../common/speed_test_run.ts';
 import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../common/connection_kind.ts';
 import type { TcpPingResult } from '../common/tcp_ping.ts';
+import { saveFailureText } from '../common/results_file_problem.ts';
 import { formatDateTimeToString } from '../common/utils.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse } from '../models/servers_response.ts';
@@ -164,6 +165,11 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   readonly upload = this.disposables.add(new PhaseFigures());
   recordId = 0;
   node = '';
+  /** Why the last result could not be saved, for the user; undefined once it is saved or a new run starts. */
+  saveFailure: string | undefined;
+  isRetryingSave = false;
+  /** The result whose save failed, kept for "重新保存". */
+  private _unsaved: (SpeedRecordValues & LatencyValues) | undefined;
   /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
   get idleConnectTimes(): (number | null)[] {
     return this._run.idleConnectTimes;
@@ -255,6 +261,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     switchServer: () => unawaited(this._switchServer()),
     testAgain: () => unawaited(this._testAgain()),
     showDetail: () => unawaited(this._showDetail()),
+    retrySave: () => unawaited(this.retrySave()),
   };
 
   build(_context: BuildContext): ReactNode {
@@ -455,6 +462,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.testDone = false;
       this.download.reset();
       this.upload.reset();
+      this.saveFailure = this._unsaved = undefined;
       this.delays = [];
       this.averageDelay = null;
       this.jitter = 0;
@@ -647,11 +655,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     // The samples are stored as they were kept, in bit/s (rounded display values times the unit
     // would lose a slow line altogether).
     if (this.testDone !== true) return;
+    const values = { ...buildSpeedRecord(this._figures()), ...this._latencyValues() };
     let id: number;
     try {
-      id = await this._run.save({ ...buildSpeedRecord(this._figures()), ...this._latencyValues() });
+      id = await this._run.save(values);
     } catch (e) {
-      debugPrint('save test record error: ' + String(e));
+      this._saveFailed(values, e);
       return;
     }
     if (!this.mounted) return;
@@ -661,6 +670,40 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       debugPrint('created recordId: ' + String(id));
       await this._navigatorToDetailPage();
     }
+  }
+
+  /** A save that failed: the page says why and keeps the result, to be saved again with "重新保存". */
+  _saveFailed(values: SpeedRecordValues & LatencyValues, e: unknown): void {
+    debugPrint('save test record error: ' + String(e));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.saveFailure = saveFailureText(e);
+      this._unsaved = values;
+    });
+  }
+
+  /** "重新保存": stores the result whose save failed, as it was measured; the detail page follows as after any save. */
+  async retrySave(): Promise<void> {
+    const values = this._unsaved;
+    if (values === undefined || this.isRetryingSave) return;
+    this.setState(() => (this.isRetryingSave = true));
+    let id: number;
+    try {
+      id = await this._run.save(values);
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this.isRetryingSave = false));
+      this._saveFailed(values, e);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isRetryingSave = false;
+      this.saveFailure = undefined;
+      this._unsaved = undefined;
+      this.recordId = id;
+    });
+    debugPrint('created recordId: ' + String(id));
+    if (id > 0) await this._navigatorToDetailPage();
   }
 
   async _navigatorToDetailPage(): Promise<void> {

@@ -71,6 +71,9 @@ export interface SpeedtestScreen {
   readonly upload: PhaseFigures;
   /** The loaded latency of the running phase. */
   readonly loadedLatency: ValueListenable<LoadedLatency | undefined>;
+  /** Why the finished run's result could not be saved; undefined when it was (or no run finished). */
+  readonly saveFailure: string | undefined;
+  readonly isRetryingSave: boolean;
 }
 
 /** What the page's controls do. */
@@ -83,6 +86,8 @@ export interface SpeedtestControls {
   readonly testAgain: () => void;
   /** "详情解读" of the finish bar. */
   readonly showDetail: () => void;
+  /** "重新保存" of the note of a failed save. */
+  readonly retrySave: () => void;
 }
 
 const GAUGE_START_ANGLE = 130;
@@ -387,6 +392,29 @@ function finishBar(controls: SpeedtestControls): ReactNode {
   );
 }
 
+/** The note of a result that could not be saved, above the finish bar, with its retry. */
+function saveFailureNote(s: SpeedtestScreen, controls: SpeedtestControls): ReactNode {
+  return (
+    <Card
+      role="alert"
+      data-testid="save-failure"
+      sx={{ position: 'absolute', left: 16, right: 16, bottom: 80, p: 1.5, zIndex: 1 }}
+    >
+      <Typography sx={{ fontSize: 14, color: RED }}>{s.saveFailure}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={s.isRetryingSave}
+          onClick={controls.retrySave}
+        >
+          {s.isRetryingSave ? '正在保存…' : '重新保存'}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
 /** The whole page for the State as it is now. */
 export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestControls): ReactNode {
   const s = screen;
@@ -431,6 +459,7 @@ export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestCont
           )}
           {s.isIdle && idleLayer(s, controls)}
           {latency && rateTiles(s)}
+          {s.testDone && s.saveFailure !== undefined && saveFailureNote(s, controls)}
           {s.testDone && finishBar(controls)}
         </Box>
       }

@@ -114,6 +114,17 @@ export type RunColumn = Exclude<
 
 const COLUMNS: readonly ColumnSpec[] = RESULT_COLUMNS;
 
+/**
+ * The results database: its file name and the schema version its columns
+ * make (the newest `since`). The host opens the file at no higher version, so
+ * no window can raise it past what the application knows and lock every
+ * other window out with "sqlite_version".
+ */
+export const RESULTS_DATABASE = {
+  name: 'zorvik.db',
+  version: Math.max(...COLUMNS.map((c) => c.since)),
+} as const;
+
 /** Every column, in the table's order: the keys of a full record map and of the export. */
 export const COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name);
 

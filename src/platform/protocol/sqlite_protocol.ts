@@ -16,20 +16,29 @@ import {
   defineChannel,
   methodNames,
 } from './channel_contract.ts';
+import { RESULTS_DATABASE } from './result_columns.ts';
+import { refusedStatement } from './sql_statement.ts';
 
 /** The SQLite plug-in's methods: each takes one argument record and answers one value. */
 export interface SqliteService {
   /**
    * Opening a name that this connection of the application already has open
-   * answers the same handle and runs nothing. Rejects with "bad_arguments",
-   * "sqlite_error" (the file cannot be opened or an on-create or upgrade
-   * statement failed: nothing of it is kept) or "sqlite_version" (the file
-   * has a newer schema than asked for; the file is left as it was).
+   * answers the same handle and runs nothing. Rejects with "bad_arguments"
+   * (also for a version `refusedVersion` refuses, or a statement
+   * `refuseStatement` refuses), "sqlite_error" (the file cannot be opened or
+   * an on-create or upgrade statement failed: nothing of it is kept; a file
+   * SQLite cannot read has its `sqliteCode` and its path as `file` in the
+   * details) or "sqlite_version" (the file has a newer schema than asked
+   * for; the file is left as it was).
    */
   open(args: OpenArgs): Promise<OpenAnswer>;
   /** Closing a handle that is not open is not an error. */
   close(args: HandleArgs): Promise<null>;
-  /** Rejects with "sqlite_error", "sqlite_unknown_handle" or "bad_arguments". */
+  /**
+   * Rejects with "sqlite_error", "sqlite_unknown_handle", "bad_arguments"
+   * (a statement `refuseStatement` refuses) or "sqlite_full" (the file is at
+   * its size limit or the disk is full).
+   */
   execute(args: StatementArgs): Promise<null>;
   /** Rejects like `execute`, and "sqlite_unsupported" for BLOB values. */
   query(args: StatementArgs): Promise<QueryAnswer>;
@@ -66,7 +75,9 @@ export type SqliteErrorCode =
   /** The statement ran longer than the host allows one call and was stopped; the database stays usable. */
   | 'sqlite_timeout'
   /** The answer would be larger than the host sends for one call; ask for fewer rows. */
-  | 'sqlite_too_large';
+  | 'sqlite_too_large'
+  /** The file reached the host's size limit for one database, or the disk is full; nothing of the statement was kept. */
+  | 'sqlite_full';
 
 /** A value bound to a "?" of a statement. Booleans are stored as 1 and 0. */
 export type SqlArgument = null | number | string | boolean;
@@ -169,6 +180,7 @@ function readOnCreate(args: JsonValue | undefined): string[] {
   return v.map((s, i) => {
     if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength)
       throw badArguments(`"onCreate"[${i}] must be a statement text`);
+    refuseStatement(s);
     return s;
   });
 }
@@ -195,6 +207,7 @@ function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
       statements: statements.map((s, j) => {
         if (typeof s !== 'string' || s.length > SqliteLimits.maxSqlLength)
           throw badArguments(`"upgrades"[${i}].statements[${j}] must be a statement text`);
+        refuseStatement(s);
         return s;
       }),
     };
@@ -203,36 +216,22 @@ function readUpgrades(args: JsonValue | undefined): UpgradeStep[] {
 }
 
 /**
- * Skips the blanks and comments before a statement's first word. Used only to
- * recognise statements that reach files outside the database folder.
+ * Refuses, as "bad_arguments", a statement that reaches files outside the
+ * database folder (ATTACH, VACUUM INTO) or changes what other windows of the
+ * same file rely on (the pragmas of `refusedStatement`), however it is
+ * written: after empty statements, comments, in any case.
  */
-function firstWords(sql: string): string {
-  let i = 0;
-  for (;;) {
-    while (i < sql.length && /\s/.test(sql[i]!)) i++;
-    if (sql.startsWith('--', i)) {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (sql.startsWith('/*', i)) {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else {
-      return sql.slice(i);
-    }
-  }
+export function refuseStatement(sql: string): void {
+  const why = refusedStatement(sql);
+  if (why !== undefined) throw badArguments(why);
 }
 
-/** ATTACH and VACUUM INTO name arbitrary files; the application's databases stay in their folder. */
-export function refuseFileStatements(sql: string): void {
-  const head = firstWords(sql);
-  if (/^ATTACH\b/i.test(head) || (/^VACUUM\b/i.test(head) && /\bINTO\b/i.test(head))) {
-    throw badArguments('statements that name other database files are not allowed');
-  }
-}
+/** The earlier name of `refuseStatement`. */
+export const refuseFileStatements = refuseStatement;
 
 function readSql(args: JsonValue | undefined): string {
   const sql = argString(args, 'sql', { maxLength: SqliteLimits.maxSqlLength });
-  refuseFileStatements(sql);
+  refuseStatement(sql);
   return sql;
 }
 
@@ -283,3 +282,72 @@ export const sqliteChannel = defineChannel<SqliteService>('lumeno/sqlite', {
 
 export const SQLITE_CHANNEL = sqliteChannel.name;
 export const SqliteMethods = methodNames(sqliteChannel);
+
+/**
+ * The database files themselves. A file that SQLite cannot read (damaged, or
+ * not a database) is never deleted: on the user's word it is renamed in its
+ * folder, with its companion files, and the next open starts a new one.
+ */
+export interface SqliteFileService {
+  /**
+   * Renames `name` to "<name>.unreadable-<UTC time>" (its "-wal" and "-shm"
+   * files likewise) and answers where it went. Rejects with "bad_arguments",
+   * "sqlite_error" when the file can be read (nothing is moved: it is not
+   * damaged) or cannot be renamed, and "sqlite_unknown_handle" never.
+   */
+  setAside(args: NameArgs): Promise<SetAsideAnswer>;
+}
+
+export type NameArgs = {
+  /** A database name as `OpenArgs.name`. */
+  readonly name: string;
+};
+
+export type SetAsideAnswer = {
+  /** The new name of the file in the database folder. */
+  readonly name: string;
+  /** Its full path on the host, to tell the user where it is. */
+  readonly path: string;
+};
+
+export function readNameArgs(args: JsonValue | undefined): NameArgs {
+  return { name: readName(args) };
+}
+
+/** Method channel of the database files. */
+export const sqliteFilesChannel = defineChannel<SqliteFileService>('lumeno/sqlite_files', {
+  setAside: readNameArgs,
+});
+
+/**
+ * The error details of an open that failed because SQLite cannot read the
+ * file, beside `sqliteCode`: `file`, the file's full path on the host.
+ * "SQLITE_NOTADB" and the "SQLITE_CORRUPT" codes mean it is damaged or no database.
+ */
+export function unreadableFileCode(sqliteCode: unknown): boolean {
+  return (
+    typeof sqliteCode === 'string' &&
+    (sqliteCode === 'SQLITE_NOTADB' || sqliteCode.startsWith('SQLITE_CORRUPT'))
+  );
+}
+
+/**
+ * Why an open may not take a file at schema version `current` (0: no schema
+ * yet) to `args.version`; undefined when it may. Every window opens the same
+ * files, and a file whose version was raised past what the others ask for
+ * shuts them out with "sqlite_version": so the results database is never
+ * opened above the version its columns make, and an existing file is raised
+ * only by an open that brings the step leading to the new version.
+ */
+export function refusedVersion(
+  args: Pick<OpenArgs, 'name' | 'version' | 'upgrades'>,
+  current: number,
+): string | undefined {
+  if (args.name === RESULTS_DATABASE.name && args.version > RESULTS_DATABASE.version)
+    return `the results database has schema version ${RESULTS_DATABASE.version} at most, not ${args.version}`;
+  if (current >= 1 && current < args.version) {
+    if (!(args.upgrades ?? []).some((step) => step.version === args.version))
+      return `the database has schema version ${current}; opening it at ${args.version} needs the upgrade step to ${args.version}`;
+  }
+  return undefined;
+}

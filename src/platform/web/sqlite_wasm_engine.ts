@@ -21,6 +21,7 @@ import {
 } from '../protocol/channel_contract.ts';
 import {
   refuseFileStatements,
+  refusedVersion,
   SqliteLimits,
   sqliteChannel,
   type HandleArgs,
@@ -261,6 +262,8 @@ export function wasmSqliteEngine(
     onCreate,
     upgrades = [],
   }: OpenArgs): Promise<OpenAnswer> => {
+    const early = refusedVersion({ name, version, upgrades }, 0);
+    if (early !== undefined) throw badArguments(early);
     const mine = [...handles].find(([, f]) => f.name === name);
     if (mine) {
       const [handle, file] = mine;
@@ -296,6 +299,8 @@ export function wasmSqliteEngine(
             for (const statement of onCreate) runStatement(db, statement);
             made = true;
           } else if (current < version) {
+            const refused = refusedVersion({ name, version, upgrades }, current);
+            if (refused !== undefined) throw badArguments(refused);
             for (const step of upgrades) {
               if (step.version <= current || step.version > version) continue;
               for (const statement of step.statements) runStatement(db, statement);
