@@ -5,7 +5,7 @@ import {
   expectedDataBytes,
   responsivenessRpm,
   rpmBand,
-  useRatings,
+  ratingsForUses,
   type LineFigures,
 } from './line_verdicts.ts';
 
@@ -70,10 +70,10 @@ describe('use ratings', () => {
     lossPercent: 0,
   };
   const rating = (figures: LineFigures, use: string): string | undefined =>
-    useRatings(figures).find((r) => r.use === use)?.rating;
+    ratingsForUses(figures).find((r) => r.use === use)?.rating;
 
   it('rates a fast quiet line good for everything', () => {
-    expect(useRatings(fast).map((r) => r.rating)).toEqual(['好', '好', '好', '好']);
+    expect(ratingsForUses(fast).map((r) => r.rating)).toEqual(['好', '好', '好', '好']);
   });
 
   it.each([

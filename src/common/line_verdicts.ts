@@ -211,7 +211,7 @@ function rateLimit(limit: Limit, value: number): UseRating {
  * rated on nothing; loaded latency stands in by idle latency where the run
  * has no loaded figure.
  */
-export function useRatings(
+export function ratingsForUses(
   figures: LineFigures,
 ): { readonly use: string; readonly rating: UseRating }[] {
   const withFallback: LineFigures = {

@@ -28,6 +28,8 @@ import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import type { DetailPageTexts } from '../common/result_record.ts';
 import { latencyCardRows } from '../common/latency_card.ts';
+import { lineReportOf } from '../common/line_report.ts';
+import InsightsIcon from '@mui/icons-material/Insights';
 
 /** Where the detail page was opened from. */
 export type DetailSource = DetailPageTexts['source'];
@@ -328,9 +330,55 @@ export class _DetailPageState extends State<DetailPage> {
                 }))}
               />
             </SectionCard>
+            {this._buildLineReport()}
           </Box>
         }
       />
+    );
+  }
+
+  /** "线路解读": the bufferbloat grade and what the line is good for, beside the figures above. */
+  _buildLineReport(): ReactNode {
+    const report = lineReportOf(this.widget.texts);
+    if (report.grade === undefined && report.uses.length === 0) return null;
+    // Darker shades of the quality colours: small text at 4.5:1 or more on white.
+    const ratingColor = { 好: '#2E7D32', 一般: '#A35F00', 差: '#C62828' } as const;
+    const rows: { label: string; value: ReactNode }[] = report.uses.map((u) => ({
+      label: u.use,
+      value: (
+        <Box component="span" sx={{ fontWeight: 600, color: ratingColor[u.rating] }}>
+          {u.rating}
+        </Box>
+      ),
+    }));
+    if (report.grade !== undefined) {
+      rows.unshift({
+        label: '网络拥堵评级',
+        value: (
+          <Box component="span" data-testid="bufferbloat-grade">
+            <Box component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
+              {report.grade.grade}
+            </Box>
+            <Box component="span" sx={{ fontSize: 12, color: 'text.secondary', ml: 1 }}>
+              {'满载延迟 ' + report.grade.increase}
+            </Box>
+          </Box>
+        ),
+      });
+    }
+    return (
+      <SectionCard icon={<InsightsIcon fontSize="small" />} caption={'\t线路解读'}>
+        <FactRows rows={rows} />
+        {report.grade !== undefined && (
+          <Typography
+            sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}
+            data-testid="grade-meaning"
+          >
+            {report.grade.meaning}
+            {report.grade.advice !== undefined && ' ' + report.grade.advice}
+          </Typography>
+        )}
+      </SectionCard>
     );
   }
 }
