@@ -29,6 +29,10 @@ import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import type { DetailPageTexts } from '../common/result_record.ts';
 import { latencyCardRows } from '../common/latency_card.ts';
 import { lineReportOf } from '../common/line_report.ts';
+import { resultSummaryOf, resultSummaryText } from '../common/result_summary.ts';
+import { copyText, sharePicture } from '../platform/share.ts';
+import { drawResultImage } from '../widgets/result_image.ts';
+import { debugPrint } from '../platform/debug.ts';
 import InsightsIcon from '@mui/icons-material/Insights';
 
 /** Where the detail page was opened from. */
@@ -115,6 +119,39 @@ function FactRows({
 export class _DetailPageState extends State<DetailPage> {
   /** What the back arrow closes the page with. */
   retestRequested = false;
+  /** What the last "分享" or "复制结果" did, said under the two buttons. */
+  shareNote: string | undefined;
+
+  /** "分享": the result as a picture, to another application where the browser can, else a download. */
+  async _onShare(): Promise<void> {
+    const t = this.widget.texts;
+    try {
+      const png = await drawResultImage(resultSummaryOf(t, Global.speedUnit));
+      const stamp = t.createdAt.replace(/\D/g, '').slice(0, 14);
+      const outcome = await sharePicture(png, `lumeno-${stamp}.png`, 'Lumeno 测速结果');
+      this._setShareNote(
+        { shared: '已分享', downloaded: '图片已保存到下载文件夹', cancelled: undefined }[outcome],
+      );
+    } catch (e) {
+      debugPrint('failed to share the result: ' + String(e));
+      this._setShareNote('分享失败，请使用“复制结果”');
+    }
+  }
+
+  /** "复制结果": the result as a few lines of text on the clipboard. */
+  async _onCopy(): Promise<void> {
+    try {
+      await copyText(resultSummaryText(this.widget.texts, Global.speedUnit));
+      this._setShareNote('结果已复制');
+    } catch (e) {
+      debugPrint('failed to copy the result: ' + String(e));
+      this._setShareNote('无法访问剪贴板，复制失败');
+    }
+  }
+
+  private _setShareNote(note: string | undefined): void {
+    if (this.mounted) this.setState(() => (this.shareNote = note));
+  }
 
   /** The figures drawn, from the page's texts and the unit in force. */
   get figures(): DetailFigures {
@@ -262,6 +299,27 @@ export class _DetailPageState extends State<DetailPage> {
               </Button>
               <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>
                 多测试几次, 结果更准确
+              </Typography>
+              <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                <Button fullWidth variant="outlined" onClick={() => void this._onShare()}>
+                  分享
+                </Button>
+                <Button fullWidth variant="outlined" onClick={() => void this._onCopy()}>
+                  复制结果
+                </Button>
+              </Box>
+              <Typography
+                role="status"
+                data-testid="share-note"
+                sx={{
+                  mt: 0.5,
+                  minHeight: 18,
+                  fontSize: 12,
+                  color: 'text.secondary',
+                  textAlign: 'center',
+                }}
+              >
+                {this.shareNote ?? ''}
               </Typography>
             </SectionCard>
 
