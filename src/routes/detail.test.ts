@@ -169,7 +169,10 @@ describe('detail page figures', () => {
 
   it('shows the "负载延迟" card with the measured values, or "--" for a result stored without them', () => {
     const card = (html: string): string[] =>
-      texts('<div ' + html.split('data-testid="card-负载延迟"')[1]!);
+      texts(
+        '<div ' +
+          html.split('data-testid="card-负载延迟"')[1]!.split(/<div[^>]*data-testid="card-/)[0]!,
+      );
     const measured = card(
       markup(
         open({
@@ -208,6 +211,38 @@ describe('detail page figures', () => {
     ]);
     // The new card comes after the cards the page always had.
     expect(html.indexOf('card-负载延迟')).toBeGreaterThan(html.indexOf('card-性能'));
+  });
+
+  it('reads the line: a bufferbloat grade with what helps, and what the line is good for', () => {
+    const card = (html: string): string[] =>
+      texts(
+        '<div ' +
+          (html.split('data-testid="card-线路解读"')[1] ?? '').split(
+            /<div[^>]*data-testid="card-/,
+          )[0]!,
+      );
+    const bloated = card(
+      markup(
+        open({ idleLatency: '20', downloadLatencyMedian: '260', uploadLatencyMedian: '40' }).state,
+      ),
+    );
+    expect(bloated.slice(0, 4)).toEqual(['\t线路解读', '网络拥堵评级', 'D', '满载延迟 +240 ms']);
+    // 94.6 down, 31.2 up, 260 ms under load: calls still work, games do not, 4K does, big files nearly.
+    expect(bloated.slice(4, 12)).toEqual([
+      '视频通话',
+      '一般',
+      '在线游戏',
+      '差',
+      '高清视频 (4K)',
+      '好',
+      '大文件下载',
+      '一般',
+    ]);
+    expect(bloated.at(-1)).toContain('智能队列管理');
+    // A result stored without loaded latency has no grade; the uses are still rated on what it has.
+    const old = card(markup(open().state));
+    expect(old).not.toContain('网络拥堵评级');
+    expect(old).toContain('视频通话');
   });
 
   it('titles the page with the connection icon and the network name', () => {

@@ -28,6 +28,12 @@ import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import type { DetailPageTexts } from '../common/result_record.ts';
 import { latencyCardRows } from '../common/latency_card.ts';
+import { lineReportOf } from '../common/line_report.ts';
+import { resultSummaryOf, resultSummaryText } from '../common/result_summary.ts';
+import { copyText, sharePicture } from '../platform/share.ts';
+import { drawResultImage } from '../widgets/result_image.ts';
+import { debugPrint } from '../platform/debug.ts';
+import InsightsIcon from '@mui/icons-material/Insights';
 
 /** Where the detail page was opened from. */
 export type DetailSource = DetailPageTexts['source'];
@@ -113,6 +119,39 @@ function FactRows({
 export class _DetailPageState extends State<DetailPage> {
   /** What the back arrow closes the page with. */
   retestRequested = false;
+  /** What the last "分享" or "复制结果" did, said under the two buttons. */
+  shareNote: string | undefined;
+
+  /** "分享": the result as a picture, to another application where the browser can, else a download. */
+  async _onShare(): Promise<void> {
+    const t = this.widget.texts;
+    try {
+      const png = await drawResultImage(resultSummaryOf(t, Global.speedUnit));
+      const stamp = t.createdAt.replace(/\D/g, '').slice(0, 14);
+      const outcome = await sharePicture(png, `lumeno-${stamp}.png`, 'Lumeno 测速结果');
+      this._setShareNote(
+        { shared: '已分享', downloaded: '图片已保存到下载文件夹', cancelled: undefined }[outcome],
+      );
+    } catch (e) {
+      debugPrint('failed to share the result: ' + String(e));
+      this._setShareNote('分享失败，请使用“复制结果”');
+    }
+  }
+
+  /** "复制结果": the result as a few lines of text on the clipboard. */
+  async _onCopy(): Promise<void> {
+    try {
+      await copyText(resultSummaryText(this.widget.texts, Global.speedUnit));
+      this._setShareNote('结果已复制');
+    } catch (e) {
+      debugPrint('failed to copy the result: ' + String(e));
+      this._setShareNote('无法访问剪贴板，复制失败');
+    }
+  }
+
+  private _setShareNote(note: string | undefined): void {
+    if (this.mounted) this.setState(() => (this.shareNote = note));
+  }
 
   /** The figures drawn, from the page's texts and the unit in force. */
   get figures(): DetailFigures {
@@ -261,6 +300,27 @@ export class _DetailPageState extends State<DetailPage> {
               <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>
                 多测试几次, 结果更准确
               </Typography>
+              <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                <Button fullWidth variant="outlined" onClick={() => void this._onShare()}>
+                  分享
+                </Button>
+                <Button fullWidth variant="outlined" onClick={() => void this._onCopy()}>
+                  复制结果
+                </Button>
+              </Box>
+              <Typography
+                role="status"
+                data-testid="share-note"
+                sx={{
+                  mt: 0.5,
+                  minHeight: 18,
+                  fontSize: 12,
+                  color: 'text.secondary',
+                  textAlign: 'center',
+                }}
+              >
+                {this.shareNote ?? ''}
+              </Typography>
             </SectionCard>
 
             {Global.getShowAd() === true && (
@@ -328,9 +388,55 @@ export class _DetailPageState extends State<DetailPage> {
                 }))}
               />
             </SectionCard>
+            {this._buildLineReport()}
           </Box>
         }
       />
+    );
+  }
+
+  /** "线路解读": the bufferbloat grade and what the line is good for, beside the figures above. */
+  _buildLineReport(): ReactNode {
+    const report = lineReportOf(this.widget.texts);
+    if (report.grade === undefined && report.uses.length === 0) return null;
+    // Darker shades of the quality colours: small text at 4.5:1 or more on white.
+    const ratingColor = { 好: '#2E7D32', 一般: '#A35F00', 差: '#C62828' } as const;
+    const rows: { label: string; value: ReactNode }[] = report.uses.map((u) => ({
+      label: u.use,
+      value: (
+        <Box component="span" sx={{ fontWeight: 600, color: ratingColor[u.rating] }}>
+          {u.rating}
+        </Box>
+      ),
+    }));
+    if (report.grade !== undefined) {
+      rows.unshift({
+        label: '网络拥堵评级',
+        value: (
+          <Box component="span" data-testid="bufferbloat-grade">
+            <Box component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
+              {report.grade.grade}
+            </Box>
+            <Box component="span" sx={{ fontSize: 12, color: 'text.secondary', ml: 1 }}>
+              {'满载延迟 ' + report.grade.increase}
+            </Box>
+          </Box>
+        ),
+      });
+    }
+    return (
+      <SectionCard icon={<InsightsIcon fontSize="small" />} caption={'\t线路解读'}>
+        <FactRows rows={rows} />
+        {report.grade !== undefined && (
+          <Typography
+            sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}
+            data-testid="grade-meaning"
+          >
+            {report.grade.meaning}
+            {report.grade.advice !== undefined && ' ' + report.grade.advice}
+          </Typography>
+        )}
+      </SectionCard>
     );
   }
 }

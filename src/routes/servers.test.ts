@@ -11,6 +11,7 @@ import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harnes
 import { mountState } from '../../test/widget_harness.ts';
 import { ApiTools } from '../common/apitools.ts';
 import { Global } from '../common/global.ts';
+import type { ServerConnect } from '../common/server_choice.ts';
 import { BfServer } from '../models/servers_response.ts';
 import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
@@ -42,9 +43,11 @@ interface Opened {
 }
 
 /** The server list pushed over the speed test screen, as that screen opens it. */
-function open(directory?: ServerDirectory): Opened {
+function open(directory?: ServerDirectory, connect?: ServerConnect<BfServer>): Opened {
   const { navigator } = mountState(new Opener());
-  const closed = navigator.push<boolean>(pageRoute(() => new ServersPage(directory)));
+  const closed = navigator.push<boolean>(
+    pageRoute(() => new ServersPage(directory, undefined, connect)),
+  );
   const route = navigator.top!;
   const page = route.content as ServersPage;
   const state = page.createState();
@@ -367,16 +370,24 @@ describe('server list search and choice', () => {
     expect(state.changed).toBe(true);
   });
 
-  it('"使用推荐节点" chooses the first server and closes with true; with no server it stays open', async () => {
-    Global.selectedServer = Global.bfTestServers[1]!;
-    const { state, closed } = open();
-    state._useRecommended();
+  it('"使用推荐节点" chooses the quickest server by connect time and closes with true; with no server it stays open', async () => {
+    Global.selectedServer = Global.bfTestServers[0]!;
+    const times = new Map(Global.bfTestServers.map((s, i) => [s, i === 2 ? 5 : 40]));
+    const { state, closed } = open(undefined, async (s) => times.get(s) ?? null);
+    await state._useRecommended();
     await expect(closed).resolves.toBe(true);
+    expect(Global.selectedServer).toBe(Global.bfTestServers[2]);
+
+    // No server answering: the directory's first, as before.
+    Global.selectedServer = Global.bfTestServers[1]!;
+    const silent = open(undefined, async () => null);
+    await silent.state._useRecommended();
+    await expect(silent.closed).resolves.toBe(true);
     expect(Global.selectedServer).toBe(Global.bfTestServers[0]);
 
     Global.bfTestServers = [];
     const empty = open();
-    empty.state._useRecommended();
+    await empty.state._useRecommended();
     expect(empty.navigator.entries).toHaveLength(2);
     expect(empty.state.changed).toBe(false);
     empty.unmount();

@@ -30,6 +30,14 @@ import type { ApiServersResponse, BfServer } from '../models/servers_response.ts
 import { debugPrint } from '../platform/debug.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
+import {
+  recommendServer,
+  type RecommendedServer,
+  type ServerConnect,
+} from '../common/server_choice.ts';
+import { serverHostPort } from '../common/server_probe.ts';
+import { InternetAddress, Socket } from '../platform/sockets.ts';
+import { EasyLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
@@ -83,11 +91,28 @@ export type ServerDirectory = Pick<ApiTools, 'getSpeedServers'>;
  * the choice of the server the next run uses. Closes with true once a server
  * has been chosen.
  */
+/** One timed TCP connect to a server's host and port (its name looked up first when it has one). */
+async function connectToServer(s: BfServer, timeoutMs: number): Promise<number | null> {
+  const { host, port } = serverHostPort(s.server);
+  try {
+    const address =
+      InternetAddress.tryParse(host) !== undefined
+        ? host
+        : (await InternetAddress.lookup(host)).addresses[0]?.address;
+    if (address === undefined) return null;
+    return (await Socket.connectTimed(address, port, timeoutMs)).connectMs;
+  } catch {
+    return null;
+  }
+}
+
 export class ServersPage extends StatefulWidget {
   /** `directory`: where further pages come from; the shared `ApiTools` when absent. */
+  /** `connect`: one timed connect to a server, for "使用推荐节点"; a TCP connect to its host and port when absent. */
   constructor(
     readonly directory?: ServerDirectory,
     key?: string,
+    readonly connect?: ServerConnect<BfServer>,
   ) {
     super(key);
   }
@@ -199,14 +224,31 @@ export class _ServersPageState extends State<ServersPage> {
     this.context.navigator.pop(this.changed);
   }
 
-  /** "使用推荐节点": the first server of the directory. With no server loaded there is nothing to choose. */
-  _useRecommended(): void {
+  /**
+   * "使用推荐节点": the quickest of the directory's first servers by connect
+   * time; the first server when none answers in time. With no server loaded
+   * there is nothing to choose.
+   */
+  async _useRecommended(): Promise<void> {
     const first = Global.bfTestServers[0];
     if (first === undefined) {
       debugPrint('no recommended server: the server list is empty');
       return;
     }
-    this._choose(first);
+    EasyLoading.instance.show('正在选择延迟最低的节点…');
+    let picked: RecommendedServer<BfServer> | undefined;
+    try {
+      picked = await recommendServer(Global.bfTestServers, this.widget.connect ?? connectToServer);
+    } finally {
+      EasyLoading.instance.dismiss();
+    }
+    if (!this.mounted) return;
+    debugPrint(
+      picked === undefined
+        ? 'recommended server: no answer in time, the first one'
+        : `recommended server: ${picked.server.server} (${picked.ms.toFixed(1)} ms)`,
+    );
+    this._choose(picked?.server ?? first);
   }
 
   _onServerTapped(s: BfServer): void {
@@ -264,7 +306,7 @@ export class _ServersPageState extends State<ServersPage> {
               <Button
                 size="small"
                 endIcon={<PinDropIcon />}
-                onClick={() => this._useRecommended()}
+                onClick={() => void this._useRecommended()}
                 sx={{ color: accentColor, whiteSpace: 'nowrap', fontSize: 13 }}
               >
                 使用推荐节点

@@ -259,9 +259,10 @@ describe('the speed gauge', () => {
   });
 
   it.each([
-    ['mbps', 1234.4, 1000, '1234\nMbps'],
+    ['mbps', 1234.4, 1234.4, '1234\nMbps'],
     ['mbps', 87.5, 87.5, '88\nMbps'],
-    ['kbps', 1_200_000, 1_000_000, '1200000\nKbps'],
+    ['kbps', 1_200_000, 1_200_000, '1200000\nKbps'],
+    ['mbps', 20_000, 10_000, '20000\nMbps'],
     ['kbps', -3, 0, '-3\nKbps'],
   ])('in %s a rate of %d puts the needle at %d and reads %j', (unit, value, needle, annotation) => {
     const p = speedGaugeProps(value, unit);
@@ -271,6 +272,24 @@ describe('the speed gauge', () => {
     ]);
     expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
   });
+
+  it.each([
+    // The scale steps up when a rate passes its top, and stays up for the rest of the phase.
+    ['mbps', 500, 500, 1000, ['200', '500', '1000']],
+    ['mbps', 1500, 1500, 2500, ['500', '1250', '2500']],
+    ['mbps', 800, 1500, 2500, ['500', '1250', '2500']],
+    ['mbps', 20_000, 20_000, 10_000, ['2000', '5000', '10000']],
+    ['kbps', 1_500_000, 1_500_000, 2_500_000, ['500K', '1250K', '2500K']],
+  ])(
+    'in %s at %d with a peak of %d the scale runs to %d with bands %j',
+    (unit, value, peak, top, labels) => {
+      const p = speedGaugeProps(value, unit, peak);
+      expect(p.max).toBe(top);
+      expect(p.ranges.map((r) => r.label)).toEqual(labels);
+      expect(p.ranges.at(-1)!.to).toBe(top);
+      expect(p.value).toBe(Math.min(value, top));
+    },
+  );
 
   it.each([
     ['kbps', '0', '0K', true],

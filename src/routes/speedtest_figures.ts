@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../toolkit/listenable.ts';
  */
 export class PhaseFigures extends ChangeNotifier {
   private _current = 0;
+  private _peak = 0;
   private _points: number[] = [];
   private _pointsBps: number[] = [];
   private _bps: number | undefined = undefined;
@@ -22,6 +23,11 @@ export class PhaseFigures extends ChangeNotifier {
   /** The live chart's samples in the page's unit, one per report. */
   get points(): readonly number[] {
     return this._points;
+  }
+
+  /** The highest rate of the phase so far, in the page's unit (0 before the first report). */
+  get peak(): number {
+    return this._peak;
   }
 
   /** The same samples in whole bit/s. */
@@ -42,6 +48,7 @@ export class PhaseFigures extends ChangeNotifier {
   /** One progress report: `value` in the page's unit, `bps` the same rate in whole bit/s. */
   report(value: number, bps: number): void {
     this._current = value;
+    if (value > this._peak) this._peak = value;
     this._points.push(value);
     this._pointsBps.push(bps);
     this.notifyListeners();
@@ -58,6 +65,7 @@ export class PhaseFigures extends ChangeNotifier {
   /** Back to no figures, for a new run. */
   reset(): void {
     this._current = 0;
+    this._peak = 0;
     this._points = [];
     this._pointsBps = [];
     this._bps = undefined;

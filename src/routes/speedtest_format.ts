@@ -20,19 +20,30 @@ export function speedUnitLabel(speedUnit: string): string {
   return capitalizeString(speedUnit);
 }
 
-/** The gauge's top: 1000 Mbps, or 1,000,000 Kbps. */
-export function speedGaugeMax(speedUnit: string): number {
-  return speedUnit === 'mbps' ? 1000 : 1_000_000;
+/**
+ * The tops the gauge's scale steps through, in Mbit/s: the first is the
+ * scale of the page as it always was; a faster line moves the scale up so
+ * that a multi-gigabit figure never pins the needle at the end.
+ */
+export const SPEED_GAUGE_TOPS_MBPS = [1000, 2500, 10_000] as const;
+
+/** The gauge's top for a phase whose highest rate so far is `peak` (page unit): 1000 Mbps (1,000,000 Kbps) until the rate passes it, then the next step. */
+export function speedGaugeMax(speedUnit: string, peak = 0): number {
+  const k = speedUnit === 'mbps' ? 1 : 1000;
+  const tops = SPEED_GAUGE_TOPS_MBPS.map((t) => t * k);
+  return tops.find((t) => peak <= t) ?? tops[tops.length - 1]!;
 }
 
-/** The gauge's three coloured bands, in the page's unit. */
-export function speedGaugeRanges(speedUnit: string): GaugeRange[] {
+/** The gauge's three coloured bands, in the page's unit: a fifth, a half and all of the scale's top. */
+export function speedGaugeRanges(speedUnit: string, top = speedGaugeMax(speedUnit)): GaugeRange[] {
   const k = speedUnit === 'mbps' ? 1 : 1000;
   const suffix = speedUnit === 'mbps' ? '' : 'K';
+  const label = (v: number): string => String(Math.round(v / k)) + suffix;
+  const [a, b] = [top / 5, top / 2];
   return [
-    { from: 0, to: 200 * k, color: argbToCss(AppColors.green), label: '200' + suffix },
-    { from: 200 * k, to: 500 * k, color: argbToCss(AppColors.orange), label: '500' + suffix },
-    { from: 500 * k, to: 1000 * k, color: argbToCss(AppColors.red), label: '1000' + suffix },
+    { from: 0, to: a, color: argbToCss(AppColors.green), label: label(a) },
+    { from: a, to: b, color: argbToCss(AppColors.orange), label: label(b) },
+    { from: b, to: top, color: argbToCss(AppColors.red), label: label(top) },
   ];
 }
 

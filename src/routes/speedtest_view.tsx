@@ -96,15 +96,23 @@ const CHART_HEIGHT = 64;
 const RED = argbToCss(AppColors.red);
 const GREEN = argbToCss(AppColors.green);
 
-/** The gauge's settings for a rate in the page's unit. */
-export function speedGaugeProps(value: number, speedUnit: string): RadialGaugeProps {
-  const max = speedGaugeMax(speedUnit);
+/**
+ * The gauge's settings for a rate in the page's unit; `peak` is the phase's
+ * highest rate so far, which decides the scale (it only steps up within a
+ * phase, so the dial does not hop back and forth around a step).
+ */
+export function speedGaugeProps(
+  value: number,
+  speedUnit: string,
+  peak: number = value,
+): RadialGaugeProps {
+  const max = speedGaugeMax(speedUnit, Math.max(peak, value));
   return {
     min: 0,
     max,
     startAngle: GAUGE_START_ANGLE,
     endAngle: GAUGE_END_ANGLE,
-    ranges: speedGaugeRanges(speedUnit),
+    ranges: speedGaugeRanges(speedUnit, max),
     value: Math.min(max, Math.max(0, value)),
     needleLength: 0.6,
     knobRadius: 0.08,
@@ -126,7 +134,7 @@ function liveGauge(figures: PhaseFigures, screen: SpeedtestScreen): ReactNode {
     // Height 75 % of the width.
     return (
       <div data-value={noDecimals(value)} style={{ width: '100%', aspectRatio: '4 / 3' }}>
-        <RadialGauge {...speedGaugeProps(value, screen.speedUnit)} />
+        <RadialGauge {...speedGaugeProps(value, screen.speedUnit, figures.peak)} />
       </div>
     );
   });
