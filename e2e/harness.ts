@@ -25,7 +25,13 @@ export interface HostProcess {
  * answers every name with 127.0.0.1, so public names used by the application
  * never cause traffic beyond this machine.
  */
-export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
+export async function startHostProcess(
+  env: Record<string, string> = {},
+  options: {
+    /** In a process group of its own, as a terminal runs a command: a signal to the group reaches what a Ctrl-C reaches. */
+    readonly ownProcessGroup?: boolean;
+  } = {},
+): Promise<HostProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
   const dns = await startDnsFixture();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
@@ -44,6 +50,7 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup === true,
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
