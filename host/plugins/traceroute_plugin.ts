@@ -213,6 +213,10 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, LC_ALL: 'C' },
+        // Out of the terminal's process group: a Ctrl-C stops the host, which
+        // stops its traces; a host that is gone closes the tool's output, and
+        // its next line ends it.
+        detached: true,
       }));
   const waitSeconds = options.waitSeconds ?? 1;
   const clients = new Map<number, ClientTraces>();
