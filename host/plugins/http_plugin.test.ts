@@ -482,6 +482,21 @@ describe('HTTP plug-in', () => {
     await plugin.dispose!();
   });
 
+  it.each([2, 0])(
+    'answers "ready" once its %i worker thread(s) have started, never before',
+    async (workers) => {
+      const plugin = httpPlugin({ workers });
+      let started = false;
+      void plugin.ready().then(() => (started = true));
+      const answer = call<null>(plugin, HttpMethods.ready, undefined);
+      expect(await answer).toBeNull();
+      // The threads' start has settled by the time the answer is read.
+      await Promise.resolve();
+      expect(started).toBe(true);
+      await plugin.dispose!();
+    },
+  );
+
   it('runs streamed counted transfers off the calling thread, and stops its threads when disposed', async () => {
     const own = await serve(routes);
     const plugin = httpPlugin({ workers: 2 });

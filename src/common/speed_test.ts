@@ -371,6 +371,19 @@ export class SpeedTest {
     return transfers;
   }
 
+  /** Resolves when `client` is ready for the transfers, or at once when the phase is stopped. */
+  private _untilReady(client: HttpClient, token: CancelToken): Promise<void> {
+    if (client.ready === undefined || token.isCancelled) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        token.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      token.signal.addEventListener('abort', done, { once: true });
+      void client.ready!().then(done, done);
+    });
+  }
+
   private async _runPhase(
     threads: number,
     rampUpMs: number,
@@ -401,7 +414,12 @@ export class SpeedTest {
       progressTimer = undefined;
     };
     try {
-      const transfers = buildTransfers({ server, client, counter, token });
+      // The clock starts once the transfers can run: the platform may still
+      // be starting what carries them (the host's worker threads take seconds
+      // on a slow machine), and that wait is no part of the line's rate.
+      await this._untilReady(client, token);
+      // Stopped while waiting: no transfer is started at all.
+      const transfers = token.isCancelled ? [] : buildTransfers({ server, client, counter, token });
       // A transfer that fails for any reason just ends; what the peer had by then stays counted.
       // One cut off by the end of the phase has not failed.
       let failed = 0;
@@ -418,6 +436,8 @@ export class SpeedTest {
       }
       limiter = new Limiter(tasks.length > 0 ? threads : Math.max(1, Math.trunc(threads) || 1));
       const start = this._now();
+      // Stopped while waiting for the platform: nothing ran, and the phase measured nothing.
+      if (closedAt !== undefined) closedAt = Math.max(closedAt, start);
       let last = start;
       const meter = new ThroughputMeter(rampUpMs);
       counter.listen((bytes) => {
