@@ -498,13 +498,15 @@ describe('progress reports', () => {
 });
 
 describe('transfers the server breaks', () => {
-  it('end silently when the server answers 500, and the phase returns 0', async () => {
+  it('end silently when the server answers 500, and the phase returns 0 with the reason kept', async () => {
     await backend({ faults: { download: { respond500: true }, upload: { respond500: true } } });
     const e = engine(args(5000), config({ down: [1000], up: [100_000], perUrl: [3, 3] }));
     expect(await e.st.testDownloadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
+    expect(e.st.lastFailure).toMatch(/500/);
     expect(await e.st.testUploadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
+    expect(e.st.lastFailure).toMatch(/500/);
     await expectNothingLeft(e);
   });
 
@@ -833,6 +835,7 @@ describe('one engine, several phases', () => {
     for (let i = 0; i < 2; i++) {
       expect(await e.st.testDownloadSpeed(() => {})).toBeGreaterThan(0);
       expect(await e.st.testUploadSpeed(() => {})).toBeGreaterThan(0);
+      expect(e.st.lastFailure).toBeUndefined();
     }
     expect(e.clients.created).toHaveLength(4);
     await expectNothingLeft(e);

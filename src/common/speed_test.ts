@@ -222,6 +222,12 @@ export class SpeedTest {
   private readonly _server: () => BfServer | null;
   /** Ends the running phases at once, as their end timers would. */
   private readonly _running = new Set<() => void>();
+  /**
+   * Why the last phase measured nothing, when every one of its transfers
+   * failed: the first failure's text ("the server answered with status
+   * 404"); undefined after a phase that measured.
+   */
+  lastFailure: string | undefined;
 
   constructor(
     readonly args: SpeedTestArgs,
@@ -423,11 +429,14 @@ export class SpeedTest {
       // A transfer that fails for any reason just ends; what the peer had by then stays counted.
       // One cut off by the end of the phase has not failed.
       let failed = 0;
+      let firstFailure: string | undefined;
       const tasks = transfers.map((transfer) => async (): Promise<void> => {
         try {
           await transfer();
-        } catch {
-          if (!token.isCancelled) failed++;
+        } catch (e) {
+          if (token.isCancelled) return;
+          failed++;
+          firstFailure ??= e instanceof Error && e.message !== '' ? e.message : String(e);
         }
       });
       // No slot at all would leave the transfers waiting for ever; with nothing to run it does not matter.
@@ -466,6 +475,7 @@ export class SpeedTest {
       await Promise.all(tasks.map((task) => running.run(task).catch(() => {})));
       stopProgress();
       const everyFailed = tasks.length > 0 && failed === tasks.length;
+      this.lastFailure = everyFailed ? firstFailure : undefined;
       const result = everyFailed ? 0 : meter.rateAt((closedAt ?? this._now()) - start);
       // The phase's own result is its last report, however short the phase was.
       report(result);
