@@ -136,9 +136,14 @@ export async function openAppAccepted(browser: Browser, url: string): Promise<Pa
 }
 
 /** Saves a screenshot for the README gallery when LUMENO_SCREENSHOT_DIR names a folder; otherwise does nothing. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+/**
+ * Saves a screenshot when LUMENO_SCREENSHOT_DIR names a folder, after
+ * `settleMs` for an animation to end; without the folder it returns at once.
+ */
+export async function saveScreenshot(page: Page, name: string, settleMs = 0): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOT_DIR;
   if (!dir) return;
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
