@@ -653,6 +653,8 @@ describe('HTTP plug-in', () => {
         req.on('end', () => res.end(`size=${size}`));
       });
       const plugin = httpPlugin({ workers });
+      // The threads' start is no part of the transfer: seconds on a starved machine.
+      await plugin.ready();
       const size = 64 * 1024 * 1024;
       const r = listen(plugin, {
         client,
@@ -663,7 +665,7 @@ describe('HTTP plug-in', () => {
         pieces: true,
       });
       try {
-        await expect.poll(() => resume, { timeout: 5000 }).toBeDefined();
+        await expect.poll(() => resume, { timeout: 30_000 }).toBeDefined();
         await new Promise((resolve) => setTimeout(resolve, 300));
         // Acknowledged bytes wait unread in the server's buffers; none of them is reported.
         expect(sum(r, 'sent')).toBeLessThanOrEqual(read);
