@@ -39,7 +39,6 @@ import {
   jsonResult,
   serverList,
   serverListJson,
-  type CliPhase,
   type CliResult,
   type ListedServer,
 } from './output.ts';

@@ -29,7 +29,8 @@ process.on('unhandledRejection', (e) =>
 
 async function main(): Promise<void> {
   let backend: EmbeddedBackend | undefined;
-  let host: RunningHost | undefined;
+  // Set once started; read by the stop, which may come first.
+  let host: RunningHost | undefined = undefined;
   let window: ChildProcess | undefined;
   let stopping = false;
   const stop = async (why: string): Promise<void> => {
