@@ -34,8 +34,7 @@ async function main(): Promise<void> {
   let window: ChildProcess | undefined;
   let stopping = false;
   const stop = async (why: string): Promise<void> => {
-    // A second Ctrl-C does not wait for anything.
-    if (stopping) process.exit(0);
+    if (stopping) return;
     stopping = true;
     // Whatever hangs (a window that will not close, a stuck connection), the
     // host ends and its port is free again.
@@ -48,8 +47,10 @@ async function main(): Promise<void> {
   };
   // From the first moment, so that a Ctrl-C during the build or the backend's
   // start also closes what has been started.
-  process.on('SIGINT', () => void stop('interrupted'));
-  process.on('SIGTERM', () => void stop('terminated'));
+  // A second Ctrl-C does not wait for anything.
+  const onSignal = (why: string): void => (stopping ? process.exit(0) : void stop(why));
+  process.on('SIGINT', () => onSignal('interrupted'));
+  process.on('SIGTERM', () => onSignal('terminated'));
 
   const config = readHostConfig();
   await ensureAppBuilt(root);
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     onLastWindowClosed: () => void stop('the app window was closed'),
     onOtherWindowsRemain: (n) =>
       hostLog(
-        `the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running (Ctrl-C stops it)`,
+        `the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running until the last one closes (Ctrl-C stops it)`,
       ),
     onNeverConnected: () =>
       hostLog('the browser exited before the application connected: open the address above'),
