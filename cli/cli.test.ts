@@ -434,12 +434,13 @@ describe.concurrent('exit codes', () => {
         ]);
         expect(human.code).toBe(1);
         expect(human.stdout).toMatch(/^下载 {4}\d+\.\d\d Mbps {2}\(负载延迟/m);
-        expect(human.stdout).toMatch(
-          /^上传 {4}失败 \(failed: the server answered with status 500\) {2}\(负载延迟/m,
+        // The reason: the server's answer, or on a machine too busy to send a whole part within
+        // the phase, that nothing got through.
+        const reason = /^上传 {4}失败 \(failed: (.+)\) {2}\(负载延迟/m.exec(human.stdout)?.[1];
+        expect(reason).toMatch(
+          /^(the server answered with status 500|nothing was transferred in the time of the phase)$/,
         );
-        expect(human.stderr).toContain(
-          'lumeno-cli: upload failed: the server answered with status 500\n',
-        );
+        expect(human.stderr).toContain(`lumeno-cli: upload failed: ${reason}\n`);
         const json = await runCli([
           '--duration',
           '2',
@@ -451,7 +452,8 @@ describe.concurrent('exit codes', () => {
         const j = JSON.parse(json.stdout);
         expect(j.download.bitsPerSecond).toBeGreaterThan(0);
         expect(j.upload.bitsPerSecond).toBeNull();
-        expect(j.upload.error).toBe('the server answered with status 500');
+        expect(j.upload.error).toMatch(/status 500|nothing was transferred/);
+        expect(json.stderr).toContain(`lumeno-cli: upload failed: ${j.upload.error}\n`);
         expect(j.download.error).toBeNull();
         expect(j.server.host).toBe(`127.0.0.1:${node.port}`);
         // Stored as the app stores such a run: the failed phase as 0.

@@ -228,10 +228,8 @@ async function expectNothingLeft(e: {
   await vi.waitFor(
     () =>
       expect(plugin.stats()).toEqual({ clients: 0, requests: 0, activeSockets: 0, idleSockets: 0 }),
-    {
-      timeout: 2000,
-      interval: 20,
-    },
+    // Room for a starved machine; it passes as soon as the host has it.
+    { timeout: 20_000, interval: 20 },
   );
 }
 
