@@ -5,7 +5,7 @@
  * the test's own.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -185,6 +185,7 @@ describe.concurrent('a measurement against the embedded reference backend', () =
       expect(j.recordId).toBe(row!.id);
       expect(j.download.bitsPerSecond).toBeGreaterThan(0);
       expect(j.upload.bitsPerSecond).toBeGreaterThan(0);
+      expect([j.download.error, j.upload.error]).toEqual([null, null]);
       expect(j.download.bitsPerSecond).toBe(row!.downloadSpeed);
       expect(j.upload.bitsPerSecond).toBe(row!.uploadSpeed);
       expect(row!.ping).toBe(
@@ -228,13 +229,20 @@ describe.concurrent('a measurement against the embedded reference backend', () =
       expect(Number(at('upload_bps'))).toBeGreaterThan(0);
       expect(at('client_ip')).toBe('127.0.0.7');
       expect(at('record_id')).toBe('');
+      // Each phase's loaded latency: the 90th percentile beside the median, never below it.
+      for (const phase of ['download', 'upload']) {
+        const median = at(`${phase}_loaded_latency_ms`);
+        const p90 = at(`${phase}_loaded_latency_p90_ms`);
+        expect(p90 === '').toBe(median === '');
+        if (median !== '') expect(Number(p90)).toBeGreaterThanOrEqual(Number(median));
+      }
       expect(storedRows(r.dataDir)).toEqual([]);
     },
     RUN_TIMEOUT_MS,
   );
 
   it(
-    '--list lists the directory servers with their distances',
+    '--list lists the directory servers with their distances, as text or JSON',
     async () => {
       const r = await runCli(['--list']);
       expect(r.code).toBe(0);
@@ -242,9 +250,58 @@ describe.concurrent('a measurement against the embedded reference backend', () =
         /^ {2}1 {2}127\.0\.0\.1:\d+ {2}本机, .* {2}本地测试节点 {2}\d+ km\n$/,
       );
       expect(storedRows(r.dataDir)).toEqual([]);
+      const j = await runCli(['--list', '--json']);
+      expect(j.code).toBe(0);
+      expect(JSON.parse(j.stdout)).toEqual([
+        {
+          number: 1,
+          server: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+          city: '本机',
+          regionName: '环回',
+          countryName: '本地',
+          isp: '本地测试节点',
+          distanceKm: expect.any(Number),
+        },
+      ]);
     },
     RUN_TIMEOUT_MS,
   );
+
+  it(
+    '--server takes the number --list gave a server, which names it in the next call too',
+    async () => {
+      const listed = JSON.parse((await runCli(['--list', '--json'])).stdout) as {
+        number: number;
+        city: string;
+        isp: string;
+      }[];
+      const r = await runCli([
+        '--server',
+        String(listed[0]!.number),
+        '--duration',
+        '2',
+        '--json',
+        '--no-save',
+      ]);
+      expect(r.code).toBe(0);
+      const j = JSON.parse(r.stdout);
+      expect(j.server).toMatchObject({ city: listed[0]!.city, isp: listed[0]!.isp });
+      expect(j.download.bitsPerSecond).toBeGreaterThan(0);
+      const missing = await runCli(['--server', '7', '--duration', '2']);
+      expect(missing.code).toBe(2);
+      expect(missing.stderr).toContain('there is no number 7');
+    },
+    RUN_TIMEOUT_MS * 2,
+  );
+
+  it('--version prints the version of the package', async () => {
+    const r = await runCli(['--version']);
+    expect(r.code).toBe(0);
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(r.stdout).toBe(`lumeno-cli ${version}\n`);
+  });
 
   it(
     'measures against a directory of its own settings (LUMENO_EMBEDDED=0) and ends with its own exit code',
@@ -263,9 +320,9 @@ describe.concurrent('a measurement against the embedded reference backend', () =
         const r = await runCli(['--duration', '2', '--json', '--no-save'], {
           LUMENO_EMBEDDED: '0',
           LUMENO_ENV_FILE: envFile,
+          // Only what the command uses: no feedback form, pages or connectivity check.
           LUMENO_DIRECTORY_URL: backend.urls.directory,
-          LUMENO_FEEDBACK_URL: backend.urls.feedback,
-          LUMENO_WEB_URL: backend.urls.pages,
+          LUMENO_CONNECTIVITY_URL: 'embedded',
         });
         expect(r.code).toBe(0);
         const j = JSON.parse(r.stdout);
@@ -330,8 +387,6 @@ describe.concurrent('exit codes', () => {
       const r = await runCli(['--duration', '2'], {
         LUMENO_EMBEDDED: '0',
         LUMENO_DIRECTORY_URL: `http://127.0.0.1:${await closedPort()}/api`,
-        LUMENO_FEEDBACK_URL: 'http://127.0.0.1:9',
-        LUMENO_WEB_URL: 'http://127.0.0.1:9',
       });
       expect(r.code).toBe(3);
       expect(r.stderr).toContain('directory');
@@ -354,7 +409,7 @@ describe.concurrent('exit codes', () => {
   );
 
   it(
-    '1 when a phase fails: its figure is reported as failed, not as a rate',
+    '1 when a phase fails: its figure is reported as failed with the reason, not as a rate',
     async () => {
       // Downloads are served; every upload is refused.
       const node = await startTestServer((req, res) => {
@@ -379,7 +434,13 @@ describe.concurrent('exit codes', () => {
         ]);
         expect(human.code).toBe(1);
         expect(human.stdout).toMatch(/^下载 {4}\d+\.\d\d Mbps {2}\(负载延迟/m);
-        expect(human.stdout).toMatch(/^上传 {4}失败 \(failed\) {2}\(负载延迟/m);
+        // The reason: the server's answer, or on a machine too busy to send a whole part within
+        // the phase, that nothing got through.
+        const reason = /^上传 {4}失败 \(failed: (.+)\) {2}\(负载延迟/m.exec(human.stdout)?.[1];
+        expect(reason).toMatch(
+          /^(the server answered with status 500|nothing was transferred in the time of the phase)$/,
+        );
+        expect(human.stderr).toContain(`lumeno-cli: upload failed: ${reason}\n`);
         const json = await runCli([
           '--duration',
           '2',
@@ -391,6 +452,9 @@ describe.concurrent('exit codes', () => {
         const j = JSON.parse(json.stdout);
         expect(j.download.bitsPerSecond).toBeGreaterThan(0);
         expect(j.upload.bitsPerSecond).toBeNull();
+        expect(j.upload.error).toMatch(/status 500|nothing was transferred/);
+        expect(json.stderr).toContain(`lumeno-cli: upload failed: ${j.upload.error}\n`);
+        expect(j.download.error).toBeNull();
         expect(j.server.host).toBe(`127.0.0.1:${node.port}`);
         // Stored as the app stores such a run: the failed phase as 0.
         expect(storedRows(json.dataDir)).toMatchObject([

@@ -3,7 +3,7 @@
  * modules (directory client, probes, engine, results database) talking to
  * the host's plug-ins in this process over an in-memory bridge connection.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFor } from '../host/app_host.ts';
@@ -22,6 +22,7 @@ import { buildSpeedRecord, latencyStats, speedUnitFactor } from '../src/common/s
 import type { LoadedLatency } from '../src/common/loaded_latency.ts';
 import { serverHostPort } from '../src/common/server_probe.ts';
 import { PROBE_COUNT, SpeedTestRun } from '../src/common/speed_test_run.ts';
+import { SpeedTest } from '../src/common/speed_test.ts';
 import { BfServer, type ApiServersResponse } from '../src/models/servers_response.ts';
 import { BridgeConnection, setDefaultBridge } from '../src/platform/channels.ts';
 import { Connectivity, ConnectivityResult } from '../src/platform/connectivity.ts';
@@ -37,6 +38,7 @@ import {
   humanSummary,
   jsonResult,
   serverList,
+  serverListJson,
   type CliResult,
   type ListedServer,
 } from './output.ts';
@@ -122,7 +124,8 @@ async function openSession(config: HostConfig): Promise<Session> {
   }
   let settings;
   try {
-    settings = settingsFor(config, backend?.urls);
+    // Only what a speed test from the terminal uses: the directory; no feedback form, pages or connectivity check.
+    settings = settingsFor(config, backend?.urls, ['directoryUrl']);
   } catch (e) {
     await backend?.close();
     throw new CliExit(EXIT_BAD_OPTIONS, failureText(e));
@@ -202,22 +205,35 @@ async function directoryOrExit(run: SpeedTestRun, page: string): Promise<ApiServ
   }
 }
 
-async function listServers(run: SpeedTestRun): Promise<string> {
-  const servers: ListedServer[] = [];
-  for (let page = 1; page <= MAX_LIST_PAGES; page++) {
+/** The directory's servers in the order `--list` numbers them, read page by page until `count` are known. */
+async function listedServers(run: SpeedTestRun, count = Infinity): Promise<BfServer[]> {
+  const servers: BfServer[] = [];
+  for (let page = 1; page <= MAX_LIST_PAGES && servers.length < count; page++) {
     const response = await directoryOrExit(run, String(page));
     servers.push(...response.data.bfServers);
     if (response.data.bfServers.length < 10) break;
   }
-  return serverList(servers);
+  return servers;
 }
 
 /** The server of `--server`: the directory's record when it lists it, else a record of the address alone. */
-function chosenServer(
+async function chosenServer(
+  run: SpeedTestRun,
   servers: readonly BfServer[],
   wanted: CliOptions['server'],
-): BfServer | undefined {
+): Promise<BfServer | undefined> {
   if (wanted === undefined) return servers[0];
+  if ('listed' in wanted) {
+    const listed = await listedServers(run, wanted.listed);
+    const server = listed[wanted.listed - 1];
+    if (server === undefined) {
+      throw new CliExit(
+        EXIT_BAD_OPTIONS,
+        `--server: the directory lists ${listed.length} server(s), there is no number ${wanted.listed} (see --list)`,
+      );
+    }
+    return server;
+  }
   const text = wanted.host.includes(':')
     ? `[${wanted.host}]:${wanted.port}`
     : `${wanted.host}:${wanted.port}`;
@@ -255,6 +271,19 @@ async function checkServerReachable(server: BfServer): Promise<void> {
   }
 }
 
+/** Why the last phase of `run` measured nothing. */
+function phaseFailure(run: SpeedTestRun): string {
+  const engine = run.engine;
+  const why = engine instanceof SpeedTest ? engine.lastFailure : undefined;
+  return why ?? 'nothing was transferred in the time of the phase';
+}
+
+/** The version of the package this command belongs to. */
+function packageVersion(): string {
+  const text = readFileSync(join(root, 'package.json'), 'utf8');
+  return String((JSON.parse(text) as { version?: unknown }).version ?? 'unknown');
+}
+
 function rateText(bps: number, unit: CliOptions['unit']): string {
   const factor = speedUnitFactor(unit);
   return `${(bps / factor).toFixed(2)} ${unit === 'mbps' ? 'Mbps' : 'Kbps'}`;
@@ -276,6 +305,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   }
   if (options.csvHeader) {
     process.stdout.write(csvHeader());
+    return EXIT_MEASURED;
+  }
+  if (options.version) {
+    process.stdout.write(`lumeno-cli ${packageVersion()}\n`);
     return EXIT_MEASURED;
   }
 
@@ -317,14 +350,15 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     if (client) SpeedTestRun.keepClient(client);
     checkInterrupt();
     if (options.list) {
-      const text = await listServers(run);
+      const servers: ListedServer[] = await listedServers(run);
+      const text = options.format === 'json' ? serverListJson(servers) : serverList(servers);
       progress.clear();
       process.stdout.write(text);
       return EXIT_MEASURED;
     }
     const response = await directoryOrExit(run, '1');
     checkInterrupt();
-    const server = chosenServer(response.data.bfServers, options.server);
+    const server = await chosenServer(run, response.data.bfServers, options.server);
     if (server === undefined)
       throw new CliExit(EXIT_UNREACHABLE, 'the server directory lists no server');
     Global.bfTestServers = [...response.data.bfServers];
@@ -353,7 +387,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     const phase = async (
       direction: 'download' | 'upload',
       label: string,
-    ): Promise<{ bps: number; loaded: LoadedLatency | undefined }> => {
+    ): Promise<{ bps: number; loaded: LoadedLatency | undefined; error: string | null }> => {
       progress.show(`${label}  …`);
       let bps = 0;
       let rateShown = '…';
@@ -373,7 +407,12 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         },
       );
       checkInterrupt();
-      return { bps, loaded };
+      const error = bps === 0 ? phaseFailure(run!) : null;
+      if (error !== null) {
+        progress.clear();
+        process.stderr.write(`lumeno-cli: ${direction} failed: ${error}\n`);
+      }
+      return { bps, loaded, error };
     };
     const download = await phase('download', '下载');
     const upload = await phase('upload', '上传');
@@ -434,11 +473,13 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       },
       download: {
         bitsPerSecond: downloadBps === 0 ? null : downloadBps,
+        error: download.error,
         loadedLatencyMedianMs: latencyValues.downloadLatencyMedian ?? null,
         loadedLatencyP90Ms: latencyValues.downloadLatencyP90 ?? null,
       },
       upload: {
         bitsPerSecond: uploadBps === 0 ? null : uploadBps,
+        error: upload.error,
         loadedLatencyMedianMs: latencyValues.uploadLatencyMedian ?? null,
         loadedLatencyP90Ms: latencyValues.uploadLatencyP90 ?? null,
       },

@@ -8,6 +8,7 @@ describe('the command line', () => {
       csvHeader: false,
       list: false,
       help: false,
+      version: false,
       server: undefined,
       duration: 30,
       unit: 'mbps',
@@ -26,6 +27,9 @@ describe('the command line', () => {
     [['--server', '127.0.0.1:8080'], { server: { host: '127.0.0.1', port: 8080 } }],
     [['--server', 'node.example:80'], { server: { host: 'node.example', port: 80 } }],
     [['--server=[::1]:9000'], { server: { host: '::1', port: 9000 } }],
+    [['--server', '2'], { server: { listed: 2 } }],
+    [['--list', '--json'], { list: true, format: 'json' }],
+    [['--version'], { version: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });
@@ -39,6 +43,8 @@ describe('the command line', () => {
     [['--duration', '601'], '--duration: expected whole seconds'],
     [['--unit', 'gbps'], '--unit: expected mbps or kbps, got "gbps"'],
     [['--server', 'localhost'], '--server: expected HOST:PORT'],
+    [['--server', '0'], '--server: expected HOST:PORT (for example 127.0.0.1:8080) or the number'],
+    [['--list', '--csv'], '--csv: --list prints text or, with --json, JSON'],
     [['--server', 'a:0'], '--server: expected HOST:PORT'],
     [['--server', 'a:70000'], '--server: expected HOST:PORT'],
     [['--server', 'a b:80'], '--server: expected HOST:PORT'],

@@ -12,8 +12,15 @@ export interface CliOptions {
   /** List the directory's servers and stop. */
   readonly list: boolean;
   readonly help: boolean;
-  /** A test server given as host:port instead of the directory's first one. */
-  readonly server: { readonly host: string; readonly port: number } | undefined;
+  /** Print the program's version and stop. */
+  readonly version: boolean;
+  /**
+   * The test server instead of the directory's first one: an address, or
+   * the number `--list` gives it (which stays the same from one call to the
+   * next, while the embedded test server's port does not).
+   */
+  readonly server:
+    { readonly host: string; readonly port: number } | { readonly listed: number } | undefined;
   /** Whole seconds of the whole test; each throughput phase gets half. */
   readonly duration: number;
   readonly unit: 'mbps' | 'kbps';
@@ -30,7 +37,16 @@ export const DEFAULT_DURATION_SECONDS = 30;
 const MIN_DURATION_SECONDS = 2;
 const MAX_DURATION_SECONDS = 600;
 
-const FLAGS = ['--json', '--csv', '--csv-header', '--list', '--no-save', '--help', '-h'] as const;
+const FLAGS = [
+  '--json',
+  '--csv',
+  '--csv-header',
+  '--list',
+  '--no-save',
+  '--help',
+  '-h',
+  '--version',
+] as const;
 const VALUED = ['--server', '--duration', '--unit'] as const;
 
 export const USAGE = `Usage: lumeno-cli [options]
@@ -41,6 +57,7 @@ summary and stores the result in the app's history.
 
 Options:
   --server HOST:PORT  test against this server instead of the directory's first
+  --server N          test against server number N of --list
   --duration SECONDS  length of the whole test, ${MIN_DURATION_SECONDS}-${MAX_DURATION_SECONDS}; each of download
                       and upload gets half (default ${DEFAULT_DURATION_SECONDS})
   --unit mbps|kbps    unit of the human summary (default mbps)
@@ -48,8 +65,10 @@ Options:
   --csv               print one CSV line (rates in bit/s, times in ms)
   --csv-header        print the CSV header line and exit
   --list              list the directory's servers with their distances and exit
+                      (with --json: one JSON array)
   --no-save           do not store the result in the history
   -h, --help          print this text and exit
+  --version           print the version and exit
 
 Exit codes: 0 measured; 1 a phase failed; 2 bad options; 3 the directory or
 the server could not be reached; 130 interrupted by Ctrl-C (143 by SIGTERM):
@@ -61,13 +80,14 @@ LUMENO_DIRECTORY_URL, LUMENO_GEO_URL, LUMENO_LATENCY_HOST, LUMENO_ENV_FILE,
 LUMENO_EMBEDDED ("0": no embedded reference backend), LUMENO_DNS_SERVER.
 `;
 
-function serverOf(value: string): { host: string; port: number } {
+function serverOf(value: string): NonNullable<CliOptions['server']> {
+  if (/^\d{1,4}$/.test(value) && Number(value) >= 1) return { listed: Number(value) };
   // [v6]:port or name:port; the port is required so the address is never guessed.
   const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/]+)):(\d{1,5})$/.exec(value);
   const port = m ? Number(m[3]) : NaN;
   if (!m || !(port >= 1 && port <= 65535)) {
     throw new OptionError(
-      `--server: expected HOST:PORT (for example 127.0.0.1:8080), got "${value}"`,
+      `--server: expected HOST:PORT (for example 127.0.0.1:8080) or the number --list gives a server, got "${value}"`,
     );
   }
   return { host: (m[1] ?? m[2])!, port };
@@ -96,6 +116,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
   let csvHeader = false;
   let list = false;
   let help = false;
+  let version = false;
   let save = true;
   let server: CliOptions['server'];
   let duration = DEFAULT_DURATION_SECONDS;
@@ -118,6 +139,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       } else if (name === '--csv-header') csvHeader = true;
       else if (name === '--list') list = true;
       else if (name === '--no-save') save = false;
+      else if (name === '--version') version = true;
       else help = true;
       continue;
     }
@@ -131,5 +153,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     }
     throw new OptionError(`${name}: unknown option (see --help)`);
   }
-  return { format, csvHeader, list, help, server, duration, unit, save };
+  if (list && format === 'csv')
+    throw new OptionError('--csv: --list prints text or, with --json, JSON');
+  return { format, csvHeader, list, help, version, server, duration, unit, save };
 }

@@ -7,6 +7,8 @@ import { distanceText } from '../src/common/server_paging.ts';
 /** A throughput phase: its rate in bit/s, or null when every transfer failed. */
 export interface CliPhase {
   readonly bitsPerSecond: number | null;
+  /** Why the phase failed ("the server answered with status 404"); null when it measured. */
+  readonly error?: string | null;
   /** Round trips measured beside the transfers, in ms; null when none answered. */
   readonly loadedLatencyMedianMs?: number | null;
   readonly loadedLatencyP90Ms?: number | null;
@@ -51,8 +53,9 @@ function fixed(x: number | null | undefined, digits: number): string {
   return x === null || x === undefined ? '--' : x.toFixed(digits);
 }
 
-function rateText(bitsPerSecond: number | null, unit: 'mbps' | 'kbps'): string {
-  if (bitsPerSecond === null) return '失败 (failed)';
+function rateText(p: CliPhase, unit: 'mbps' | 'kbps'): string {
+  const bitsPerSecond = p.bitsPerSecond;
+  if (bitsPerSecond === null) return p.error ? `失败 (failed: ${p.error})` : '失败 (failed)';
   const factor = unit === 'mbps' ? 1_000_000 : 1_000;
   return `${(bitsPerSecond / factor).toFixed(2)} ${unit === 'mbps' ? 'Mbps' : 'Kbps'}`;
 }
@@ -69,8 +72,8 @@ export function humanSummary(r: CliResult, unit: 'mbps' | 'kbps'): string {
     `服务器  ${server}${r.server.distanceKm === null ? '' : `  ${r.server.distanceKm} km`}`,
     `本机    ${r.client.ip || '--'}  ${r.client.isp}`.trimEnd(),
     `延迟    ${fixed(r.latency.averageMs, 0)} ms   抖动 ${fixed(r.latency.jitterMs, 0)} ms   丢包 ${fixed(r.latency.packetLossPercent, 0)} %`,
-    `下载    ${rateText(r.download.bitsPerSecond, unit)}${loadedText(r.download)}`,
-    `上传    ${rateText(r.upload.bitsPerSecond, unit)}${loadedText(r.upload)}`,
+    `下载    ${rateText(r.download, unit)}${loadedText(r.download)}`,
+    `上传    ${rateText(r.upload, unit)}${loadedText(r.upload)}`,
   ];
   if (r.recordId !== null) lines.push(`已保存  记录 ${r.recordId}`);
   return lines.join('\n') + '\n';
@@ -103,6 +106,9 @@ const CSV_COLUMNS: readonly [string, (r: CliResult) => string | number | null][]
   ['download_loaded_latency_ms', (r) => r.download.loadedLatencyMedianMs ?? null],
   ['upload_loaded_latency_ms', (r) => r.upload.loadedLatencyMedianMs ?? null],
   ['record_id', (r) => r.recordId],
+  // After the older columns, so that lines appended to an older file keep their places.
+  ['download_loaded_latency_p90_ms', (r) => r.download.loadedLatencyP90Ms ?? null],
+  ['upload_loaded_latency_p90_ms', (r) => r.upload.loadedLatencyP90Ms ?? null],
 ];
 
 export function csvHeader(): string {
@@ -112,6 +118,23 @@ export function csvHeader(): string {
 /** One line; a failed phase's rate is an empty field. */
 export function csvLine(r: CliResult): string {
   return CSV_COLUMNS.map(([, get]) => csvField(get(r))).join(',') + '\n';
+}
+
+/** The directory's servers as one JSON array, each with the number `--server` takes. */
+export function serverListJson(servers: readonly ListedServer[]): string {
+  return (
+    JSON.stringify(
+      servers.map((s, i) => ({
+        number: i + 1,
+        server: s.server,
+        city: s.city,
+        regionName: s.regionName,
+        countryName: s.countryName,
+        isp: s.isp,
+        distanceKm: Math.trunc(s.distance / 1000),
+      })),
+    ) + '\n'
+  );
 }
 
 /** The directory's servers, one a line, nearest first as the directory orders them. */

@@ -110,8 +110,8 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
     // Name resolution of localhost, the test's "/generate_204" and the embedded directory.
     expect(values.slice(2)).toEqual(['正常', '正常', '正常']);
     expect(values[0]).not.toBe('--');
-    await page.waitForTimeout(400); // the row backgrounds' 300 ms fade
-    await saveScreenshot(page, 'diagnosis');
+    // After the row backgrounds' 300 ms fade.
+    await saveScreenshot(page, 'diagnosis', 400);
 
     // Refresh runs the series again from "--".
     await shown(page).getByRole('button', { name: '重新检测' }).click();
@@ -185,8 +185,8 @@ describe('network diagnosis, Wi-Fi signal and IP query in Chromium', () => {
       await expect
         .poll(() => text.textContent(), { timeout: 15_000 })
         .toBe('样本采集: 5 / 10信号强度: 良好 (-57 dBm)');
-      await wifiPage.waitForTimeout(1200); // the needle's 1-second move
-      await saveScreenshot(wifiPage, 'wifi_signal');
+      // After the needle's 1-second move.
+      await saveScreenshot(wifiPage, 'wifi_signal', 1200);
       expect(await shown(wifiPage).locator('canvas').count()).toBe(2);
       expect(errors).toEqual([]);
     } finally {

@@ -25,7 +25,13 @@ export interface HostProcess {
  * answers every name with 127.0.0.1, so public names used by the application
  * never cause traffic beyond this machine.
  */
-export async function startHostProcess(env: Record<string, string> = {}): Promise<HostProcess> {
+export async function startHostProcess(
+  env: Record<string, string> = {},
+  options: {
+    /** In a process group of its own, as a terminal runs a command: a signal to the group reaches what a Ctrl-C reaches. */
+    readonly ownProcessGroup?: boolean;
+  } = {},
+): Promise<HostProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
   const dns = await startDnsFixture();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
@@ -44,6 +50,7 @@ export async function startHostProcess(env: Record<string, string> = {}): Promis
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup === true,
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -129,9 +136,14 @@ export async function openAppAccepted(browser: Browser, url: string): Promise<Pa
 }
 
 /** Saves a screenshot for the README gallery when LUMENO_SCREENSHOT_DIR names a folder; otherwise does nothing. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+/**
+ * Saves a screenshot when LUMENO_SCREENSHOT_DIR names a folder, after
+ * `settleMs` for an animation to end; without the folder it returns at once.
+ */
+export async function saveScreenshot(page: Page, name: string, settleMs = 0): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOT_DIR;
   if (!dir) return;
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

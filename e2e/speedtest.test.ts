@@ -175,8 +175,10 @@ describe('a speed test in Chromium', () => {
     }
   }
 
-  async function screenshot(page: Page, name: string): Promise<void> {
+  /** A screenshot when SCREENSHOT_DIR is set, after `settleMs` for the page to settle; nothing otherwise. */
+  async function screenshot(page: Page, name: string, settleMs = 0): Promise<void> {
     if (!SCREENSHOT_DIR) return;
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
   }
@@ -233,10 +235,8 @@ describe('a speed test in Chromium', () => {
     await expect
       .poll(async () => numberIn(await st.getByTestId('tile-upload-rate').textContent()), LONG)
       .toBeGreaterThan(0);
-    if (run === 1) {
-      await page.waitForTimeout(4000); // let the charts fill
-      await screenshot(page, 'speedtest_run');
-    }
+    // With the charts filled.
+    if (run === 1) await screenshot(page, 'speedtest_run', 4000);
 
     // Done: the detail page opens over the page once the result is stored.
     await expect.poll(() => page.getByTestId('detail-page').isVisible(), LONG).toBe(true);
@@ -313,8 +313,8 @@ describe('a speed test in Chromium', () => {
       const finish = st.getByTestId('finish-bar');
       await expect.poll(() => finish.isVisible(), LONG).toBe(true);
       expect(await st.getByTestId('upload-gauge').isVisible()).toBe(true);
-      await page.waitForTimeout(2500); // the gauge's opening animation
-      await screenshot(page, 'speedtest_done');
+      // After the gauge's opening animation.
+      await screenshot(page, 'speedtest_done', 2500);
 
       // "详情解读" opens the same figures; its "再测一次" starts a new run.
       await finish.getByRole('button', { name: '详情解读' }).click();

@@ -128,8 +128,8 @@ describe('network tools in Chromium', () => {
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).not.toBe('--');
     expect(await page.getByTestId('value数据包').textContent()).toBe('10/10 个');
     expect(await page.getByTestId('value丢包率').textContent()).toBe(peer ? '0 %' : '100 %');
-    await page.waitForTimeout(300); // the chart's 150 ms animation
-    await saveScreenshot(page, 'pro_ping');
+    // After the chart's 150 ms animation.
+    await saveScreenshot(page, 'pro_ping', 300);
     await page.getByRole('button', { name: '小贴士' }).click();
     await expect.poll(() => page.getByTestId('tip-dialog').isVisible()).toBe(true);
     await page.getByTestId('tip-dialog').getByRole('button', { name: '返回' }).click();

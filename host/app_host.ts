@@ -46,27 +46,49 @@ function embeddedConnectivity(backend: HostStartOptions['backendUrls']): string 
   return backend.connectivityUrl;
 }
 
-/** The settings handed to the application: the configuration, with the embedded backend where it stands in. */
+/** The addresses the embedded backend may stand in for; each one is needed only where it is used. */
+export type BackendSetting = 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl';
+const ALL_BACKEND_SETTINGS: readonly BackendSetting[] = [
+  'directoryUrl',
+  'feedbackUrl',
+  'webUrl',
+  'connectivityUrl',
+];
+
+/**
+ * The settings handed to the application: the configuration, with the
+ * embedded backend where it stands in. Each address of `used` must be set
+ * or provided; one not used (the command line never opens the feedback form)
+ * is left empty when neither gives it.
+ */
 export function settingsFor(
   config: HostConfig,
   backend: HostStartOptions['backendUrls'],
+  used: readonly BackendSetting[] = ALL_BACKEND_SETTINGS,
 ): HostSettings {
   const a = config.app;
-  const need = (name: string, v: string | undefined): string => {
-    if (v === undefined) throw new Error(`${name} is not set and no embedded backend provides it`);
-    return v;
+  const need = (key: BackendSetting, name: string, v: string | undefined): string => {
+    if (v !== undefined) return v;
+    if (!used.includes(key)) return '';
+    throw new Error(`${name} is not set and no embedded backend provides it`);
   };
   return {
-    directoryUrl: need('LUMENO_DIRECTORY_URL', a.directoryUrl ?? backend?.directoryUrl),
-    feedbackUrl: need('LUMENO_FEEDBACK_URL', a.feedbackUrl ?? backend?.feedbackUrl),
-    webUrl: need('LUMENO_WEB_URL', a.webUrl ?? backend?.webUrl),
+    directoryUrl: need(
+      'directoryUrl',
+      'LUMENO_DIRECTORY_URL',
+      a.directoryUrl ?? backend?.directoryUrl,
+    ),
+    feedbackUrl: need('feedbackUrl', 'LUMENO_FEEDBACK_URL', a.feedbackUrl ?? backend?.feedbackUrl),
+    webUrl: need('webUrl', 'LUMENO_WEB_URL', a.webUrl ?? backend?.webUrl),
     geoUrl: a.geoUrl!,
     latencyHost: a.latencyHost!,
     dnsCheckHost: a.dnsCheckHost!,
     connectivityUrl:
-      a.connectivityUrl === EMBEDDED_CONNECTIVITY
-        ? embeddedConnectivity(backend)
-        : a.connectivityUrl!,
+      a.connectivityUrl !== EMBEDDED_CONNECTIVITY
+        ? a.connectivityUrl!
+        : used.includes('connectivityUrl') || backend?.connectivityUrl !== undefined
+          ? embeddedConnectivity(backend)
+          : '',
     channel: a.channel!,
     adAppId: a.adAppId!,
     adSplashSlot: a.adSplashSlot!,

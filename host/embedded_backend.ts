@@ -47,6 +47,9 @@ export async function startEmbeddedBackend(
     // The host's standard output carries only its one address line; a quiet
     // caller (the command line) keeps the backend's start-up lines off its terminal too.
     stdio: ['ignore', opts.quiet ? 'ignore' : process.stderr, 'inherit', 'ipc'],
+    // A group of its own keeps the terminal's Ctrl-C to this process: the
+    // backend stops when told, or when its IPC channel closes with this process.
+    detached: true,
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {
     child.once('error', reject);
@@ -61,8 +64,10 @@ export async function startEmbeddedBackend(
     });
   });
   child.removeAllListeners('exit');
-  child.on('exit', (code) => {
-    if (!opts.quiet || code !== 0) hostLog(`embedded backend exited (${code})`);
+  let closing = false;
+  child.on('exit', (code, signal) => {
+    // Stopping it is no news; a backend that ends by itself is.
+    if (!closing) hostLog(`embedded backend exited (${signal ?? code})`);
   });
   return {
     urls: {
@@ -74,7 +79,8 @@ export async function startEmbeddedBackend(
     },
     close: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        closing = true;
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),

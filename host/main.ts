@@ -1,16 +1,21 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './app_host.ts';
+import { startHost, type RunningHost } from './app_host.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { displayAvailable, findBrowser, openAppWindow } from './browser_window.ts';
-import { hostLog } from './log.ts';
+import { guardOutputStreams, hostLog, writeOutput } from './log.ts';
 import { readHostConfig } from './settings.ts';
 import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.ts';
 import { nativePlugins } from './plugins/index.ts';
 import { createWindowWatch } from './window_watch.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Longest a stop waits for the window, the bridge and the backend to close before the host ends anyway. */
+const STOP_DEADLINE_MS = 3000;
+
+guardOutputStreams();
 
 // The last line of defence: every request handler and bridge reply path
 // catches its own errors; one that still escapes is logged, and the host keeps
@@ -23,37 +28,49 @@ process.on('unhandledRejection', (e) =>
 );
 
 async function main(): Promise<void> {
-  const config = readHostConfig();
-  await ensureAppBuilt(root);
-
   let backend: EmbeddedBackend | undefined;
-  if (config.embedded) backend = await startEmbeddedBackend(root, config);
-
+  // Set once started; read by the stop, which may come first.
+  let host: RunningHost | undefined = undefined;
   let window: ChildProcess | undefined;
   let stopping = false;
   const stop = async (why: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    // Whatever hangs (a window that will not close, a stuck connection), the
+    // host ends and its port is free again.
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS);
     hostLog(`${why}: Lumeno stops`);
     window?.kill();
-    await host.close().catch(() => {});
+    await host?.close().catch(() => {});
     await backend?.close().catch(() => {});
     process.exit(0);
   };
+  // From the first moment, so that a Ctrl-C during the build or the backend's
+  // start also closes what has been started.
+  // A second Ctrl-C does not wait for anything.
+  const onSignal = (why: string): void => (stopping ? process.exit(0) : void stop(why));
+  process.on('SIGINT', () => onSignal('interrupted'));
+  process.on('SIGTERM', () => onSignal('terminated'));
+
+  const config = readHostConfig();
+  await ensureAppBuilt(root);
+  if (stopping) return;
+  if (config.embedded) backend = await startEmbeddedBackend(root, config);
+  if (stopping) return;
 
   // Closing the window the host opened ends the host, as "确认退出" does.
   const windowWatch = createWindowWatch({
-    clientCount: () => host.bridge.clientCount,
+    clientCount: () => host?.bridge.clientCount ?? 0,
     onLastWindowClosed: () => void stop('the app window was closed'),
     onOtherWindowsRemain: (n) =>
       hostLog(
-        `the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running (Ctrl-C stops it)`,
+        `the app window was closed; ${n} other window(s) still connected, so Lumeno keeps running until the last one closes (Ctrl-C stops it)`,
       ),
     onNeverConnected: () =>
       hostLog('the browser exited before the application connected: open the address above'),
   });
 
-  const host = await startHost({
+  host = await startHost({
     config,
     staticDir: join(root, 'dist'),
     backendUrls: backend?.urls,
@@ -64,7 +81,7 @@ async function main(): Promise<void> {
     throw e;
   });
   // The only place the token appears: the terminal of the person who started the host.
-  process.stdout.write(`Lumeno: ${host.url}\n`);
+  writeOutput(process.stdout, `Lumeno: ${host.url}\n`);
 
   const browser = findBrowser(config.browser);
   if (config.open && browser && displayAvailable()) {
@@ -78,12 +95,12 @@ async function main(): Promise<void> {
         : 'no Chromium-family browser found: open the address above',
     );
   }
-
-  process.on('SIGINT', () => void stop('interrupted'));
-  process.on('SIGTERM', () => void stop('terminated'));
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`Lumeno could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  writeOutput(
+    process.stderr,
+    `Lumeno could not start: ${e instanceof Error ? e.message : String(e)}\n`,
+  );
   process.exit(1);
 });

@@ -92,12 +92,15 @@ describe('export of stored results', () => {
         await SQLHelper.createTables({ execute: async (sql) => void db.exec(sql) });
         db.pragma(`user_version = ${DATABASE_VERSION}`);
       }
+      // One statement per set of columns: preparing one per row costs seconds for 50,000 rows.
+      const statements = new Map<string, BetterSqlite.Statement>();
       db.transaction(() => {
         for (const r of rows) {
           const keys = Object.keys(r);
-          db.prepare(
-            `INSERT INTO records (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-          ).run(...Object.values(r));
+          const sql = `INSERT INTO records (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+          let statement = statements.get(sql);
+          if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+          statement.run(...Object.values(r));
         }
       })();
     } finally {
@@ -265,7 +268,8 @@ describe('export of stored results', () => {
 
   it(
     'streams 50,000 results page by page, reading no further ahead than a slow reader takes',
-    { timeout: 120_000 },
+    // About 100 MB written, read and parsed: seconds here, minutes on a starved machine.
+    { timeout: 300_000 },
     async () => {
       const total = 50_000;
       await seed(Array.from({ length: total }, (_, i) => row(i + 1)));

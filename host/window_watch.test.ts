@@ -70,14 +70,45 @@ describe('closing the window the host opened', () => {
     expect(s.events).toEqual(expected);
   });
 
-  it('a window connection that closes while the host waits is counted once', () => {
+  it.each([
+    {
+      name: 'the last other window leaves: stop after the grace time',
+      steps: ['connect', 'connect', 'exit', 'disconnect', 'disconnect'],
+      expected: ['keep 1', 'stop'],
+    },
+    {
+      name: 'two others remain and leave one after the other: stop once, when the last has gone',
+      steps: [
+        'connect',
+        'connect',
+        'connect',
+        'exit',
+        'disconnect',
+        'disconnect',
+        'wait',
+        'disconnect',
+      ],
+      expected: ['keep 2', 'stop'],
+    },
+    {
+      name: 'the last other window reloads (gone and back within the grace time): keep running',
+      steps: ['connect', 'connect', 'exit', 'disconnect', 'disconnect', 'connect'],
+      expected: ['keep 1'],
+    },
+    {
+      name: "the host's window never closed: a second window coming and going changes nothing",
+      steps: ['connect', 'connect', 'disconnect', 'wait'],
+      expected: [],
+    },
+  ])('$name', ({ steps, expected }) => {
     const s = setup();
-    s.connect();
-    s.connect();
-    s.exitBrowser();
-    s.disconnect();
-    s.disconnect();
+    for (const step of steps) {
+      if (step === 'connect') s.connect();
+      else if (step === 'disconnect') s.disconnect();
+      else if (step === 'exit') s.exitBrowser();
+      else vi.advanceTimersByTime(3000);
+    }
     vi.advanceTimersByTime(10_000);
-    expect(s.events).toEqual(['keep 1']);
+    expect(s.events).toEqual(expected);
   });
 });

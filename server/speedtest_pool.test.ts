@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSpeedtestPool, type SpeedtestPool } from './speedtest_pool.ts';
 import { httpRequest } from './test_client.ts';
@@ -46,15 +47,19 @@ describe('speed-test pool', () => {
     );
   });
 
-  it('keeps serving with the remaining worker when one dies', async () => {
+  it('keeps serving with the remaining worker when one dies, from the moment it has died', async () => {
     pool = await startSpeedtestPool(2, {}, '127.0.0.1', 0);
     const base = `http://127.0.0.1:${pool.port}`;
-    process.kill(pool.workerPids[0]!, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    for (let i = 0; i < 4; i++) {
-      expect((await httpRequest(`${base}/speedtest/random100x100.jpg?x=${i}`)).body.length).toBe(
-        20_000,
-      );
-    }
+    const pid = pool.workerPids[0]!;
+    process.kill(pid, 'SIGKILL');
+    // Holding the event loop until the worker is dead (a zombie not yet
+    // reaped): the pool cannot have heard of its end when the requests come.
+    while (!/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')));
+    const bodies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        httpRequest(`${base}/speedtest/random100x100.jpg?x=${i}`).then((r) => r.body.length),
+      ),
+    );
+    expect(bodies).toEqual(new Array<number>(8).fill(20_000));
   });
 });

@@ -73,26 +73,70 @@ export async function startSpeedtestPool(
     throw (failure as PromiseRejectedResult).reason;
   }
   const live = [...workers];
-  for (const worker of workers) {
-    worker.once('exit', (code) => {
-      const index = live.indexOf(worker);
-      if (index >= 0) live.splice(index, 1);
-      if (!closing) console.error(`speedtest: worker process ${worker.pid} exited (code ${code})`);
-    });
-  }
-
+  /**
+   * Connections handed to each worker that it has not yet said it took. The
+   * pool keeps its own copy of each until then: a worker killed before the
+   * pool hears of it never takes them, and they go to another worker instead
+   * of hanging up on the client.
+   */
+  const unconfirmed = new Map<ChildProcess, Map<number, net.Socket>>();
+  let nextId = 0;
   let closing = false;
   let next = 0;
-  const server = net.createServer({ pauseOnConnect: true }, (socket) => {
-    const worker = live.length === 0 ? undefined : live[next++ % live.length];
-    if (worker === undefined || !worker.connected) {
+
+  const retire = (worker: ChildProcess): void => {
+    const index = live.indexOf(worker);
+    if (index >= 0) live.splice(index, 1);
+    const orphans = unconfirmed.get(worker);
+    unconfirmed.delete(worker);
+    for (const socket of orphans?.values() ?? []) if (!socket.destroyed) handOver(socket);
+  };
+
+  /** Hands a paused connection to the next live worker. */
+  const handOver = (socket: net.Socket): void => {
+    const worker = closing || live.length === 0 ? undefined : live[next++ % live.length];
+    if (worker === undefined) {
       socket.destroy();
       return;
     }
-    worker.send({ type: 'connection' } satisfies WorkerRequest, socket, (error) => {
-      if (error) socket.destroy();
+    const pending = unconfirmed.get(worker);
+    if (!worker.connected || pending === undefined) {
+      retire(worker);
+      handOver(socket);
+      return;
+    }
+    const id = nextId++;
+    pending.set(id, socket);
+    worker.send(
+      { type: 'connection', id } satisfies WorkerRequest,
+      socket,
+      { keepOpen: true },
+      (error) => {
+        if (error) retire(worker);
+      },
+    );
+  };
+
+  for (const worker of workers) {
+    unconfirmed.set(worker, new Map());
+    worker.on('message', (message: WorkerReply) => {
+      if (message?.type !== 'taken') return;
+      const pending = unconfirmed.get(worker);
+      const socket = pending?.get(message.id);
+      pending?.delete(message.id);
+      // Closes only this process's descriptor; the worker's copy serves on.
+      socket?.destroy();
     });
-  });
+    // The channel closes as the process dies, often before its exit is reported.
+    worker.once('disconnect', () => retire(worker));
+    worker.once('exit', (code, signal) => {
+      retire(worker);
+      if (!closing)
+        console.error(`speedtest: worker process ${worker.pid} exited (${signal ?? code})`);
+    });
+  }
+
+  const server = net.createServer({ pauseOnConnect: true }, handOver);
   server.on('error', (error) => console.error(`speedtest: ${error.message}`));
 
   const address = await new Promise<net.AddressInfo>((resolve, reject) => {

@@ -12,8 +12,13 @@ import {
 } from './speedtest.ts';
 
 export type WorkerRequest =
-  { readonly type: 'init'; readonly options: SpeedtestOptions } | { readonly type: 'connection' };
-export type WorkerReply = { readonly type: 'ready' };
+  | { readonly type: 'init'; readonly options: SpeedtestOptions }
+  /** A connection handed over with the message; `id` comes back in the "taken" reply. */
+  | { readonly type: 'connection'; readonly id: number };
+export type WorkerReply =
+  | { readonly type: 'ready' }
+  /** The connection `id` is served here now: the pool may close its own copy. */
+  | { readonly type: 'taken'; readonly id: number };
 
 let server: ReturnType<typeof createListener> | undefined;
 
@@ -29,6 +34,7 @@ process.on('message', (message: WorkerRequest, socket?: Socket) => {
   } else if (message.type === 'connection' && socket !== undefined) {
     if (server === undefined) socket.destroy();
     else server.emit('connection', socket);
+    process.send?.({ type: 'taken', id: message.id } satisfies WorkerReply);
   }
 });
 process.on('disconnect', () => process.exit(0));

@@ -21,6 +21,12 @@ export interface NetnsChainOptions {
   readonly destination: string;
   /** Hops (1 = the first router) that forward but send no ICMP answer of their own. */
   readonly silentHops?: readonly number[];
+  /**
+   * The routers keep the kernel's limit on ICMP answers (about one a second
+   * to each peer, in bursts), as real routers have; by default every probe
+   * is answered. The destination answers every probe either way.
+   */
+  readonly routersRateLimited?: boolean;
 }
 
 export interface NetnsChain {
@@ -88,8 +94,10 @@ export function makeNetnsChain(options: NetnsChainOptions): NetnsChain | string 
       inNs(k, 'route', 'add', 'default', 'via', rightAddress(k), 'dev', l, 'onlink');
     }
     for (let k = 1; k < nodes; k++) {
-      // Answers to back-to-back probes must not be rate limited away.
-      sysctl(k, 'net.ipv4.ip_forward=1', 'net.ipv4.icmp_ratelimit=0');
+      sysctl(k, 'net.ipv4.ip_forward=1');
+      // Answers to back-to-back probes must not be rate limited away, unless the caller wants them to be.
+      if (options.routersRateLimited !== true || k === nodes - 1)
+        sysctl(k, 'net.ipv4.icmp_ratelimit=0');
       if (k > 1) {
         inNs(
           k,

@@ -482,6 +482,21 @@ describe('HTTP plug-in', () => {
     await plugin.dispose!();
   });
 
+  it.each([2, 0])(
+    'answers "ready" once its %i worker thread(s) have started, never before',
+    async (workers) => {
+      const plugin = httpPlugin({ workers });
+      let started = false;
+      void plugin.ready().then(() => (started = true));
+      const answer = call<null>(plugin, HttpMethods.ready, undefined);
+      expect(await answer).toBeNull();
+      // The threads' start has settled by the time the answer is read.
+      await Promise.resolve();
+      expect(started).toBe(true);
+      await plugin.dispose!();
+    },
+  );
+
   it('runs streamed counted transfers off the calling thread, and stops its threads when disposed', async () => {
     const own = await serve(routes);
     const plugin = httpPlugin({ workers: 2 });
@@ -638,6 +653,8 @@ describe('HTTP plug-in', () => {
         req.on('end', () => res.end(`size=${size}`));
       });
       const plugin = httpPlugin({ workers });
+      // The threads' start is no part of the transfer: seconds on a starved machine.
+      await plugin.ready();
       const size = 64 * 1024 * 1024;
       const r = listen(plugin, {
         client,
@@ -648,7 +665,7 @@ describe('HTTP plug-in', () => {
         pieces: true,
       });
       try {
-        await expect.poll(() => resume, { timeout: 5000 }).toBeDefined();
+        await expect.poll(() => resume, { timeout: 30_000 }).toBeDefined();
         await new Promise((resolve) => setTimeout(resolve, 300));
         // Acknowledged bytes wait unread in the server's buffers; none of them is reported.
         expect(sum(r, 'sent')).toBeLessThanOrEqual(read);

@@ -283,6 +283,11 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
           if (state) release(state);
           return null;
         },
+        // A worker that failed to start leaves the transfers to the main thread: ready then too.
+        ready: async () => {
+          await pool?.ready;
+          return null;
+        },
       }),
     },
     streams: {

@@ -73,4 +73,47 @@ describe('net plug-in', () => {
       code: 'cancelled',
     });
   });
+
+  it.each([
+    { name: 'before it started', abortAt: 'start' },
+    { name: 'while it ran', abortAt: 'during' },
+  ] as const)(
+    'a lookup whose call was cancelled $name fails later without an unhandled rejection',
+    async ({ abortAt }) => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (e: unknown): void => void unhandled.push(e);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        let failed!: () => void;
+        const lookupFailed = new Promise<void>((resolve) => (failed = resolve));
+        const notFound = (): Promise<never> =>
+          new Promise((_, reject) =>
+            setTimeout(() => {
+              reject(Object.assign(new Error('getHostByAddr ENOTFOUND'), { code: 'ENOTFOUND' }));
+              failed();
+            }, 20),
+          );
+        const plugin = netPlugin({
+          resolver: { lookupAll: notFound, reverse: notFound } as never,
+          reverseResolver: { reverse: notFound },
+        }).methods![NET_CHANNEL]!;
+        const abort = new AbortController();
+        if (abortAt === 'start') abort.abort();
+        const ctx: CallContext = { clientId: 1, signal: abort.signal };
+        const answers = [
+          Promise.resolve(plugin[NetMethods.reverse]!({ address: '10.0.0.1' }, ctx)),
+          Promise.resolve(plugin[NetMethods.lookup]!({ host: 'example.invalid' }, ctx)),
+        ];
+        if (abortAt === 'during') abort.abort();
+        for (const answer of answers)
+          await expect(answer).rejects.toMatchObject({ code: 'cancelled' });
+        await lookupFailed;
+        // Unhandled rejections are reported once the current macrotask has ended.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    },
+  );
 });

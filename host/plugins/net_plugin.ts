@@ -47,6 +47,9 @@ function bounded<T>(
   timeoutMs: number | undefined,
   what: string,
 ): Promise<T> {
+  // Once the call is given up nobody waits for the work, but it may still fail
+  // (a lookup's ENOTFOUND): that failure is no longer anyone's news.
+  work.catch(() => {});
   return new Promise<T>((resolve, reject) => {
     if (ctx.signal.aborted) return reject(cancelled());
     const timer =

@@ -130,25 +130,28 @@ describe('traceroute output', () => {
     },
   );
 
-  it('takes a one-probe hop as soon as its probe is printed, before the line ends', () => {
+  it('takes a hop as soon as one of its probes has answered, or once all of them went unanswered, before the line ends', () => {
     // The tool writes a hop's line break only when it starts the next hop.
-    const p = new TracerouteOutputParser(1);
+    const p = new TracerouteOutputParser(3);
     expect(
       p.push(
         'traceroute to 10.200.2.99 (10.200.2.99), 4 hops max, 60 byte packets\n 1  10.200.1.2  0.0',
       ),
     ).toEqual([]);
     expect(p.push('64 ms')).toEqual([{ hop: 1, address: '10.200.1.2', ms: 0.064 }]);
-    expect(p.push('\n 2  *')).toEqual([{ hop: 2 }]);
-    expect(p.push('\n 3  *')).toEqual([{ hop: 3 }]);
+    expect(p.push('  0.051 ms  0.049 ms')).toEqual([]);
+    expect(p.push('\n 2  * *')).toEqual([]);
+    expect(p.push(' 10.200.2.1  0.070 ms')).toEqual([{ hop: 2, address: '10.200.2.1', ms: 0.07 }]);
+    expect(p.push('\n 3  * *')).toEqual([]);
+    expect(p.push(' *')).toEqual([{ hop: 3 }]);
     expect(p.push('\n')).toEqual([]);
     expect(p.end()).toEqual([]);
   });
 
   it('reads an unterminated last line when the output ends', () => {
     const p = new TracerouteOutputParser(3);
-    expect(p.push(' 1  10.0.0.1  1.000 ms  2.000 ms')).toEqual([]);
-    expect(p.end()).toEqual([{ hop: 1, address: '10.0.0.1', ms: 1 }]);
+    expect(p.push(' 1  *  *')).toEqual([]);
+    expect(p.end()).toEqual([{ hop: 1 }]);
   });
 
   it('ignores the header, error lines and blank lines', () => {

@@ -77,8 +77,9 @@ export function hopEventLine(h: TracerouteHop): string {
 /**
  * Turns the tool's output, as it arrives in pieces, into hops, each once and
  * in order. The tool ends a hop's line only when it starts the next hop, so
- * a line that already shows `probesPerHop` probes is taken at once rather
- * than a whole probe wait later.
+ * a line is taken as soon as one of its probes has answered (the rest of the
+ * line only repeats the hop), or once it shows all `probesPerHop` probes
+ * unanswered, rather than a whole probe wait later.
  */
 export class TracerouteOutputParser {
   private _buffer = '';
@@ -94,7 +95,8 @@ export class TracerouteOutputParser {
     const out: TracerouteHop[] = [];
     for (const line of lines) this._take(parseLine(line), out);
     const partial = parseLine(this._buffer);
-    if (partial && partial.probes >= this._probesPerHop) this._take(partial, out);
+    if (partial && (partial.hop.address !== undefined || partial.probes >= this._probesPerHop))
+      this._take(partial, out);
     return out;
   }
 

@@ -34,6 +34,11 @@ let logs: string[];
 let spawned: Array<{ command: string; args: readonly string[] }>;
 const subscriptions: StreamSubscription[] = [];
 
+/** Waits for what the tool's processes bring about, with room for a starved machine where a process takes seconds to start or end. */
+function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 20 });
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumeno-traceroute-'));
   logs = [];
@@ -150,9 +155,9 @@ describe('traceroute service', () => {
   });
 
   it.each([
-    ['127.0.0.1', 10, ['-n', '-q', '1', '-m', '10', '-w', '1', '-4', '127.0.0.1']],
-    ['::1', 64, ['-n', '-q', '1', '-m', '64', '-w', '1', '-6', '::1']],
-    ['10.200.2.2', 1, ['-n', '-q', '1', '-m', '1', '-w', '1', '-4', '10.200.2.2']],
+    ['127.0.0.1', 10, ['-n', '-q', '3', '-m', '10', '-w', '1', '-4', '127.0.0.1']],
+    ['::1', 64, ['-n', '-q', '3', '-m', '64', '-w', '1', '-6', '::1']],
+    ['10.200.2.2', 1, ['-n', '-q', '3', '-m', '1', '-w', '1', '-4', '10.200.2.2']],
   ] as const)(
     'runs the tool for %s, ttl %d, with the fixed options and no shell',
     async (host, ttl, expected) => {
@@ -160,7 +165,7 @@ describe('traceroute service', () => {
       await start({ toolPaths: [join(dir, 'absent'), tool] });
       const events = listen();
       await method().invokeMethod(TracerouteMethods.trace, { host, ttl });
-      await vi.waitFor(() => expect(events.lines).toHaveLength(3));
+      await eventually(() => expect(events.lines).toHaveLength(3));
       expect(spawned).toEqual([{ command: tool, args: expected }]);
       expect(readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n')).toEqual(expected);
     },
@@ -172,7 +177,7 @@ describe('traceroute service', () => {
     expect(
       await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
     ).toBeNull();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']),
     );
     expect(events.errors).toEqual([]);
@@ -182,7 +187,7 @@ describe('traceroute service', () => {
     await start({ toolPaths: [recordingTool()] });
     const events = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(events.done()).toBe(true));
+    await eventually(() => expect(events.done()).toBe(true));
     expect(events.lines).toEqual(['1\t10.0.0.1\t0', '2\t*', '3\t10.0.0.9\t12']);
     const e = await rejection(
       method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 }),
@@ -190,7 +195,7 @@ describe('traceroute service', () => {
     expect(e.code).toBe('failed');
     const again = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(again.done()).toBe(true));
+    await eventually(() => expect(again.done()).toBe(true));
     expect(again.lines).toHaveLength(3);
   });
 
@@ -203,9 +208,8 @@ describe('traceroute service', () => {
     if (answer instanceof PlatformException && answer.code === 'unavailable')
       ctx.skip(`skipped: ${answer.message}`);
     expect(answer).toBeNull();
-    await vi.waitFor(
-      () => expect(events.lines).toEqual([expect.stringMatching(/^1\t127\.0\.0\.1\t\d+$/)]),
-      { timeout: 10_000 },
+    await eventually(() =>
+      expect(events.lines).toEqual([expect.stringMatching(/^1\t127\.0\.0\.1\t\d+$/)]),
     );
   });
 
@@ -213,7 +217,7 @@ describe('traceroute service', () => {
     await start({ toolPaths: [slowTool()] });
     const events = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(events.lines).toEqual(['1\t10.0.0.1\t1']));
+    await eventually(() => expect(events.lines).toEqual(['1\t10.0.0.1\t1']));
     const [pid] = pids();
     expect(alive(pid!)).toBe(true);
     expect(await method().invokeMethod(TracerouteMethods.stopTrace)).toBeNull();
@@ -229,22 +233,22 @@ describe('traceroute service', () => {
     await start({ toolPaths: [slowTool()] });
     const events = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(events.lines).toHaveLength(1));
+    await eventually(() => expect(events.lines).toHaveLength(1));
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(pids()).toHaveLength(2));
+    await eventually(() => expect(pids()).toHaveLength(2));
     const [first, second] = pids();
     expect(alive(first!)).toBe(false);
     expect(alive(second!)).toBe(true);
-    await vi.waitFor(() => expect(events.lines).toEqual(['1\t10.0.0.1\t1', '1\t10.0.0.1\t1']));
+    await eventually(() => expect(events.lines).toEqual(['1\t10.0.0.1\t1', '1\t10.0.0.1\t1']));
   });
 
   it('a new listener ends the previous stream; the trace reports to the listener current when it started', async () => {
     await start({ toolPaths: [recordingTool()] });
     const old = listen();
     const current = listen();
-    await vi.waitFor(() => expect(old.done()).toBe(true));
+    await eventually(() => expect(old.done()).toBe(true));
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(current.lines).toHaveLength(3));
+    await eventually(() => expect(current.lines).toHaveLength(3));
     expect(old.lines).toEqual([]);
   });
 
@@ -252,19 +256,19 @@ describe('traceroute service', () => {
     await start({ toolPaths: [slowTool()] });
     listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(pids()).toHaveLength(1));
+    await eventually(() => expect(pids()).toHaveLength(1));
     const [pid] = pids();
     bridge.close();
-    await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+    await eventually(() => expect(alive(pid!)).toBe(false));
   });
 
   it('ends the trace when its listener cancels', async () => {
     await start({ toolPaths: [slowTool()] });
     listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(pids()).toHaveLength(1));
+    await eventually(() => expect(pids()).toHaveLength(1));
     subscriptions.splice(0).forEach((s) => s.cancel());
-    await vi.waitFor(() => expect(alive(pids()[0]!)).toBe(false));
+    await eventually(() => expect(alive(pids()[0]!)).toBe(false));
   });
 
   it('refuses a trace nobody listens to', async () => {
@@ -283,12 +287,12 @@ describe('traceroute service', () => {
     });
     const events = listen();
     await method().invokeMethod(TracerouteMethods.trace, { host: '10.0.0.9', ttl: 10 });
-    await vi.waitFor(() => expect(events.errors).toHaveLength(1));
+    await eventually(() => expect(events.errors).toHaveLength(1));
     const e = events.errors[0] as PlatformException;
     expect(e.code).toBe('failed');
     expect(e.message).toContain('connect: Network is unreachable');
     expect(events.lines).toEqual([]);
-    await vi.waitFor(() => expect(events.done()).toBe(true));
+    await eventually(() => expect(events.done()).toBe(true));
   });
 
   it('answers a platform error naming the package when the tool is missing, and logs it once', async () => {
@@ -324,7 +328,7 @@ describe('traceroute service', () => {
         .trace(new TracerouteArgs('10.0.0.9', 10))
         .listen((s) => steps.push(s.toString()), { onDone: () => (ended = true) }),
     );
-    await vi.waitFor(() => expect(ended).toBe(true));
+    await eventually(() => expect(ended).toBe(true));
     expect(steps).toEqual([
       'Starting traceroute for 10.0.0.9\n#1    10.0.0.1  0ms',
       '...',

@@ -36,8 +36,14 @@ const DEFAULT_TOOL_PATHS = [
   '/bin/traceroute',
 ];
 
-/** One probe per hop: a hop's line is complete after its first probe. */
-const PROBES_PER_HOP = 1;
+/**
+ * Probes per hop. Routers limit the ICMP answers they send (Linux: about one
+ * a second to each peer, in bursts), so a single probe often meets a router
+ * that stays silent: a fast, short route then showed no row for its first
+ * hop. The first probe that answers is taken at once, so more probes cost no
+ * time on a hop that answers.
+ */
+const PROBES_PER_HOP = 3;
 /** How long a stopped tool gets to end before it is killed outright. */
 const KILL_AFTER_MS = 2000;
 const MAX_STDERR = 4096;
@@ -207,6 +213,10 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
         shell: false,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, LC_ALL: 'C' },
+        // Out of the terminal's process group: a Ctrl-C stops the host, which
+        // stops its traces; a host that is gone closes the tool's output, and
+        // its next line ends it.
+        detached: true,
       }));
   const waitSeconds = options.waitSeconds ?? 1;
   const clients = new Map<number, ClientTraces>();

@@ -138,8 +138,12 @@ describe('SignUtils.getDate', () => {
     expect(SignUtils.getDate(new Date(iso))).toBe(expected);
   });
 
-  it('agrees with the platform date formatter on the current time', () => {
+  it('writes the current time as an HTTP date of the same second, with no local offset', () => {
     const now = new Date();
-    expect(SignUtils.getDate(now)).toBe(now.toUTCString());
+    const text = SignUtils.getDate(now);
+    expect(text).toMatch(
+      /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/,
+    );
+    expect(Date.parse(text)).toBe(Math.floor(now.getTime() / 1000) * 1000);
   });
 });

@@ -96,16 +96,31 @@ function clientProbe(): ClientProbe {
           probe.closed++;
           real.close(o);
         },
+        ready: () => real.ready!(),
       };
     },
   };
   return probe;
 }
 
-/** A clock that stands at 0 while a phase starts and at 1000 ms afterwards, so a phase's rate is its bytes × 8. */
+/**
+ * A clock that reads 0 when a phase starts its clock (its first reading, taken
+ * once the transfers can run) and 1000 ms at every later reading once stepped,
+ * so a phase's rate is its bytes × 8.
+ */
 function steppedClock(): { now: () => number; step: () => void } {
-  let t = 0;
-  return { now: () => t, step: () => void (t = 1000) };
+  let started = false;
+  let stepped = false;
+  return {
+    now: () => {
+      if (!started) {
+        started = true;
+        return 0;
+      }
+      return stepped ? 1000 : 0;
+    },
+    step: () => void (stepped = true),
+  };
 }
 
 /** No ramp-up discounted: with the stepped clock a phase's rate is its counted bytes × 8. */
@@ -213,10 +228,8 @@ async function expectNothingLeft(e: {
   await vi.waitFor(
     () =>
       expect(plugin.stats()).toEqual({ clients: 0, requests: 0, activeSockets: 0, idleSockets: 0 }),
-    {
-      timeout: 2000,
-      interval: 20,
-    },
+    // Room for a starved machine; it passes as soon as the host has it.
+    { timeout: 20_000, interval: 20 },
   );
 }
 
@@ -483,13 +496,15 @@ describe('progress reports', () => {
 });
 
 describe('transfers the server breaks', () => {
-  it('end silently when the server answers 500, and the phase returns 0', async () => {
+  it('end silently when the server answers 500, and the phase returns 0 with the reason kept', async () => {
     await backend({ faults: { download: { respond500: true }, upload: { respond500: true } } });
     const e = engine(args(5000), config({ down: [1000], up: [100_000], perUrl: [3, 3] }));
     expect(await e.st.testDownloadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
+    expect(e.st.lastFailure).toMatch(/500/);
     expect(await e.st.testUploadSpeed(() => {})).toBe(0);
     expect(e.timers.fired).toBe(0);
+    expect(e.st.lastFailure).toMatch(/500/);
     await expectNothingLeft(e);
   });
 
@@ -748,7 +763,9 @@ describe('a phase shorter than one progress period', () => {
   it.each(['download', 'upload'] as const)(
     'ends the %s with one report of its own result',
     async (direction) => {
-      const server = await countingServer('none', 0);
+      // Each transfer stalls after its first 256 KiB, so the end timer ends the phase however fast
+      // the machine moves the rest.
+      const server = await countingServer('stall', 256 * 1024);
       // The stepped clock makes the phase one second long by its own clock, so with no ramp-up
       // its rate is its counted bytes × 8, whatever the real 100 ms held on a busy machine.
       const clock = steppedClock();
@@ -770,6 +787,45 @@ describe('a phase shorter than one progress period', () => {
   );
 });
 
+describe('a phase on a platform still starting its transfers', () => {
+  /** An engine whose HTTP clients are ready only once `release` is called. */
+  function gatedEngine(duration: number) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated = clientProbe();
+    const e = engine(args(duration), config({ down: [300], perUrl: [2, 2] }), {
+      createHttpClient: (options) => ({ ...gated.factory(options), ready: () => gate }),
+    });
+    return { ...e, clients: gated, release };
+  }
+
+  it('starts its clock only once the client is ready: nothing runs before, the whole phase after', async () => {
+    await backend();
+    const e = gatedEngine(300);
+    const phase = e.st.testDownloadSpeed(() => {});
+    // Longer than the phase itself: a clock started at the call would have ended it by now.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(e.timers.live.size).toBe(0);
+    expect(e.clients.requested).toEqual([]);
+    e.release();
+    expect(await phase).toBeGreaterThan(0);
+    expect(e.clients.requested).toHaveLength(2);
+    await expectNothingLeft(e);
+  });
+
+  it('stopped while it waits: it ends at once with nothing measured and no transfer made', async () => {
+    await backend();
+    const e = gatedEngine(60_000);
+    const reports: number[] = [];
+    const phase = e.st.testDownloadSpeed((rate) => reports.push(rate));
+    e.st.stop();
+    expect(await phase).toBe(0);
+    expect(reports).toEqual([0]);
+    expect(e.clients.requested).toEqual([]);
+    await expectNothingLeft(e);
+  });
+});
+
 describe('one engine, several phases', () => {
   it('runs download and upload one after the other, twice, each with its own client', async () => {
     await backend();
@@ -777,6 +833,7 @@ describe('one engine, several phases', () => {
     for (let i = 0; i < 2; i++) {
       expect(await e.st.testDownloadSpeed(() => {})).toBeGreaterThan(0);
       expect(await e.st.testUploadSpeed(() => {})).toBeGreaterThan(0);
+      expect(e.st.lastFailure).toBeUndefined();
     }
     expect(e.clients.created).toHaveLength(4);
     await expectNothingLeft(e);

@@ -222,6 +222,12 @@ export class SpeedTest {
   private readonly _server: () => BfServer | null;
   /** Ends the running phases at once, as their end timers would. */
   private readonly _running = new Set<() => void>();
+  /**
+   * Why the last phase measured nothing, when every one of its transfers
+   * failed: the first failure's text ("the server answered with status
+   * 404"); undefined after a phase that measured.
+   */
+  lastFailure: string | undefined;
 
   constructor(
     readonly args: SpeedTestArgs,
@@ -371,6 +377,19 @@ export class SpeedTest {
     return transfers;
   }
 
+  /** Resolves when `client` is ready for the transfers, or at once when the phase is stopped. */
+  private _untilReady(client: HttpClient, token: CancelToken): Promise<void> {
+    if (client.ready === undefined || token.isCancelled) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        token.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      token.signal.addEventListener('abort', done, { once: true });
+      void client.ready!().then(done, done);
+    });
+  }
+
   private async _runPhase(
     threads: number,
     rampUpMs: number,
@@ -401,15 +420,23 @@ export class SpeedTest {
       progressTimer = undefined;
     };
     try {
-      const transfers = buildTransfers({ server, client, counter, token });
+      // The clock starts once the transfers can run: the platform may still
+      // be starting what carries them (the host's worker threads take seconds
+      // on a slow machine), and that wait is no part of the line's rate.
+      await this._untilReady(client, token);
+      // Stopped while waiting: no transfer is started at all.
+      const transfers = token.isCancelled ? [] : buildTransfers({ server, client, counter, token });
       // A transfer that fails for any reason just ends; what the peer had by then stays counted.
       // One cut off by the end of the phase has not failed.
       let failed = 0;
+      let firstFailure: string | undefined;
       const tasks = transfers.map((transfer) => async (): Promise<void> => {
         try {
           await transfer();
-        } catch {
-          if (!token.isCancelled) failed++;
+        } catch (e) {
+          if (token.isCancelled) return;
+          failed++;
+          firstFailure ??= e instanceof Error && e.message !== '' ? e.message : String(e);
         }
       });
       // No slot at all would leave the transfers waiting for ever; with nothing to run it does not matter.
@@ -418,6 +445,8 @@ export class SpeedTest {
       }
       limiter = new Limiter(tasks.length > 0 ? threads : Math.max(1, Math.trunc(threads) || 1));
       const start = this._now();
+      // Stopped while waiting for the platform: nothing ran, and the phase measured nothing.
+      if (closedAt !== undefined) closedAt = Math.max(closedAt, start);
       let last = start;
       const meter = new ThroughputMeter(rampUpMs);
       counter.listen((bytes) => {
@@ -446,6 +475,7 @@ export class SpeedTest {
       await Promise.all(tasks.map((task) => running.run(task).catch(() => {})));
       stopProgress();
       const everyFailed = tasks.length > 0 && failed === tasks.length;
+      this.lastFailure = everyFailed ? firstFailure : undefined;
       const result = everyFailed ? 0 : meter.rateAt((closedAt ?? this._now()) - start);
       // The phase's own result is its last report, however short the phase was.
       report(result);

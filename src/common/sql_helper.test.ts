@@ -394,7 +394,15 @@ describe('results database on a real file', () => {
   });
 
   it('deletes more ids than one statement can bind, in batches', async () => {
-    for (let i = 0; i < 1200; i++) await SQLHelper.createItem(ITEM);
+    await SQLHelper.createItem(ITEM);
+    // 1,199 copies of it in one statement: as many round trips would take minutes on a starved machine.
+    const columns = Object.keys(ITEM).join(', ');
+    await (
+      await SQLHelper.instance.db()
+    ).execute(
+      `WITH RECURSIVE n(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM n WHERE i < 1200) ` +
+        `INSERT INTO records (${columns}) SELECT ${columns} FROM records, n WHERE records.id = 1`,
+    );
     calls.length = 0;
     const ids = Array.from({ length: 1200 }, (_, i) => i + 1);
     expect(await SQLHelper.deleteItemsWithwhereIn(ids)).toBe(1200);

@@ -275,6 +275,14 @@ class _BridgeHttpClient implements HttpClient {
     return (await run) as HttpResponse<T>;
   }
 
+  async ready(): Promise<void> {
+    try {
+      await httpService(this._deps.bridge ?? defaultBridge()).ready();
+    } catch {
+      // No answer (no bridge, or a host without the call): the transfers say what is wrong.
+    }
+  }
+
   close(options: { force?: boolean } = {}): void {
     this._closed = true;
     if (options.force) [...this._inFlight].forEach((end) => end('the HTTP client was closed'));

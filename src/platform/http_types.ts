@@ -112,6 +112,12 @@ export interface HttpClient {
   ): Promise<HttpResponse<T>>;
   /** Ends every request of this client and refuses new ones. */
   close(options?: { force?: boolean }): void;
+  /**
+   * Resolves once counted transfers of this client can start without
+   * waiting for the platform (see the HTTP protocol's `ready`). A client
+   * without it has nothing to wait for. Never rejects.
+   */
+  ready?(): Promise<void>;
 }
 
 export function defaultValidateStatus(status: number): boolean {

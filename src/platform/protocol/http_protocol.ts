@@ -20,6 +20,7 @@ import {
   defineChannel,
   defineStream,
   methodNames,
+  noArguments,
   optionalArgInt,
 } from './channel_contract.ts';
 
@@ -31,6 +32,15 @@ export interface HttpService {
   cancel(args: HttpCancelArgs): Promise<HttpCancelAnswer>;
   /** Aborts the client's requests and closes its kept-alive connections. */
   close(args: HttpCloseArgs): Promise<null>;
+  /**
+   * Answers once counted transfers can start at once: the plug-in has
+   * finished starting what carries them (the host's worker threads, which
+   * may take seconds on a slow machine). Until then a transfer waits, so a
+   * phase's clock started earlier would count that wait as a line carrying
+   * nothing. Answers at once when nothing is starting; rejects only when the
+   * call is cancelled or the bridge goes.
+   */
+  ready(): Promise<null>;
 }
 
 export const HttpLimits = {
@@ -299,6 +309,7 @@ export const httpChannel = defineChannel<HttpService>('lumeno/http', {
   request: readHttpRequestArgs,
   cancel: readHttpCancelArgs,
   close: readHttpCloseArgs,
+  ready: noArguments,
 });
 
 export const HTTP_CHANNEL = httpChannel.name;
