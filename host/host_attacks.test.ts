@@ -3,7 +3,12 @@
  * throw at the host, each case followed by the check that the host still
  * serves the application at "/" and still answers the bridge.
  */
+import { execFile, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostMessage, JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
@@ -11,6 +16,11 @@ import { startBridgeHarness, INDEX_HTML, type BridgeHarness } from '../test/brid
 import { connectivityPlugin, type SystemFiles } from './plugins/connectivity_plugin.ts';
 import { CONNECTIVITY_STATUS_CHANNEL } from '../src/platform/protocol/connectivity_protocol.ts';
 import type { HostPlugin } from './plugin.ts';
+import { startHost } from './app_host.ts';
+import { appWindowArgs, openAppWindow } from './browser_window.ts';
+import { LaunchCodes } from './launch_codes.ts';
+import { loopbackPeerUid } from './peer_user.ts';
+import { readHostConfig } from './settings.ts';
 
 interface RawAnswer {
   readonly status: number;
@@ -416,5 +426,132 @@ describe('a flood of listen and cancel on the connectivity stream', () => {
     c.ws.close();
     const page = await fetch(`${harness.baseUrl}/`);
     expect(page.status).toBe(200);
+  });
+});
+
+describe('the launch token and another local user', () => {
+  const asRoot = process.getuid?.() === 0;
+  const nobody = asRoot && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0;
+  if (!nobody)
+    console.warn('skipped in part: reading as another user needs root and runuser (util-linux)');
+
+  /** Runs a command as the user "nobody" (as root), else as ourselves; never blocks the host under test. */
+  const asOtherUser = async (command: string, args: string[]): Promise<string> => {
+    const [file, argv] = nobody
+      ? ['runuser', ['-u', 'nobody', '--', command, ...args]]
+      : [command, args];
+    return (await promisify(execFile)(file, argv, { encoding: 'latin1' })).stdout;
+  };
+
+  const trade = (code: string, origin = harness.baseUrl): Promise<Response> =>
+    fetch(`${harness.baseUrl}/launch`, {
+      method: 'POST',
+      headers: { 'x-lumeno-launch': code, origin },
+    });
+
+  it('opens its own window on a launch code: no token on the command line another user reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumeno-launch-'));
+    const config = readHostConfig({ LUMENO_PORT: '0', LUMENO_DATA_DIR: join(dir, 'data') });
+    writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+    const host = await startHost({
+      config,
+      staticDir: dir,
+      backendUrls: {
+        directoryUrl: 'http://127.0.0.1:9/api',
+        feedbackUrl: 'http://127.0.0.1:9/feedback',
+        webUrl: 'http://127.0.0.1:9',
+        connectivityUrl: 'http://127.0.0.1:9',
+      },
+      onExitRequested: () => {},
+    });
+    // A stand-in browser that only waits, so its command line can be read while it runs.
+    const browser = join(dir, 'browser');
+    writeFileSync(browser, "#!/bin/sh\ntrap 'kill $!' TERM\nsleep 60 & wait\n");
+    chmodSync(browser, 0o755);
+    const url = host.launchUrl();
+    const window = openAppWindow(browser, url, join(dir, 'profile'));
+    try {
+      await new Promise((resolve) => window.once('spawn', resolve));
+      await expect
+        .poll(() => asOtherUser('cat', [`/proc/${window.pid}/cmdline`]), { timeout: 20_000 })
+        .toContain('--app=');
+      const cmdline = await asOtherUser('cat', [`/proc/${window.pid}/cmdline`]);
+      expect(cmdline).toContain(`--app=${url}`);
+      expect(cmdline).not.toContain(host.token);
+      expect(appWindowArgs(url, dir).join(' ')).not.toContain(host.token);
+      expect(url).toMatch(/\/#launch=[\w-]+$/);
+
+      const code = new URL(url).hash.slice('#launch='.length);
+      const post = (origin: string): Promise<Response> =>
+        fetch(`http://127.0.0.1:${host.port}/launch`, {
+          method: 'POST',
+          headers: { 'x-lumeno-launch': code, origin },
+        });
+      const own = `http://127.0.0.1:${host.port}`;
+      expect((await post('http://evil.example')).status).toBe(403);
+      if (nobody) {
+        // Another user who read the code races the window for it: refused, and the code stays the window's.
+        const status = await asOtherUser('curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          '-X',
+          'POST',
+          '-H',
+          `Origin: ${own}`,
+          '-H',
+          `x-lumeno-launch: ${code}`,
+          `${own}/launch`,
+        ]);
+        expect(status).toBe('403');
+      }
+      const traded = await post(own);
+      expect(traded.status).toBe(200);
+      expect(await traded.text()).toBe(host.token);
+      expect((await post(own)).status).toBe(403);
+      expect((await fetch(`${own}/`)).status).toBe(200);
+    } finally {
+      window.kill();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('trades a code once, never after its lifetime, and never for a foreign page', async () => {
+    const code = harness.server.issueLaunchCode();
+    expect((await trade(code, 'http://evil.example')).status).toBe(403);
+    expect(
+      (await fetch(`${harness.baseUrl}/launch`, { headers: { 'x-lumeno-launch': code } })).status,
+    ).toBe(405);
+    const first = await trade(code);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(await first.text()).toBe(harness.token);
+    for (const again of [code, '', 'made-up']) expect((await trade(again)).status).toBe(403);
+
+    let now = 0;
+    const codes = new LaunchCodes(5_000, () => now);
+    const late = codes.issue();
+    const inTime = codes.issue();
+    now = 4_999;
+    expect(codes.redeem(inTime)).toBe(true);
+    now = 5_001;
+    expect(codes.redeem(late)).toBe(false);
+    await stillServing();
+  });
+
+  it('finds the owner of a loopback connection in the socket table', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1',
+      '   1: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 2 1',
+      '   2: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 3 1',
+    ].join('\n');
+    expect(loopbackPeerUid(table, 0x1f90, 0xd431)).toBe(65534);
+    expect(loopbackPeerUid(table, 0x1f90, 0xd432)).toBeUndefined();
+    if (process.platform === 'linux')
+      expect(readFileSync('/proc/net/tcp', 'latin1')).toMatch(/uid/);
   });
 });

@@ -13,6 +13,15 @@ export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 'token';
 /** Header that carries the token on plain HTTP requests to the host. */
 export const TOKEN_HEADER = 'x-lumeno-token';
+/**
+ * The window the host opens itself gets no token on its command line (every
+ * local user can read that): its address carries a single-use launch code
+ * under this fragment key, which the page trades for the token by a POST to
+ * `LAUNCH_PATH` with the code in `LAUNCH_HEADER`; the answer's body is the token.
+ */
+export const LAUNCH_PARAM = 'launch';
+export const LAUNCH_PATH = '/launch';
+export const LAUNCH_HEADER = 'x-lumeno-launch';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
