@@ -11,11 +11,16 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { HostMessage, JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
+import type {
+  HostMessage,
+  JsonValue,
+  WireError,
+} from '../src/platform/protocol/bridge_protocol.ts';
 import { startBridgeHarness, INDEX_HTML, type BridgeHarness } from '../test/bridge_harness.ts';
 import { connectivityPlugin, type SystemFiles } from './plugins/connectivity_plugin.ts';
 import { CONNECTIVITY_STATUS_CHANNEL } from '../src/platform/protocol/connectivity_protocol.ts';
 import type { HostPlugin } from './plugin.ts';
+import { BACKLOG_SLACK_BYTES } from './bridge.ts';
 import { startHost } from './app_host.ts';
 import { appWindowArgs, openAppWindow } from './browser_window.ts';
 import { LaunchCodes } from './launch_codes.ts';
@@ -107,6 +112,7 @@ class RawClient {
 }
 
 let harness: BridgeHarness;
+const UNSENT_BUDGET = 4 * 1024 * 1024;
 const escaped: unknown[] = [];
 
 const cyclic = (): JsonValue => {
@@ -120,6 +126,7 @@ const hostile: HostPlugin = {
     'test/hostile': {
       echo: (args) => args ?? null,
       big: () => 'x'.repeat(2 * 1024 * 1024),
+      sized: (args) => 'z'.repeat(Number(args)),
       cyclic: () => cyclic(),
       bigint: () => ({ n: 1n }) as unknown as JsonValue,
       throwsText: () => {
@@ -149,7 +156,12 @@ const hostile: HostPlugin = {
 beforeEach(async () => {
   escaped.length = 0;
   harness = await startBridgeHarness([hostile], 0, {
-    limits: { maxPendingCalls: 8, maxOpenStreams: 4, maxAnswerBytes: 1024 * 1024 },
+    limits: {
+      maxPendingCalls: 8,
+      maxOpenStreams: 4,
+      maxAnswerBytes: 1024 * 1024,
+      maxUnsentBytes: UNSENT_BUDGET,
+    },
     onHandlerError: (e) => escaped.push(e),
   });
 });
@@ -378,6 +390,90 @@ describe('a window with the token', () => {
     await expect.poll(() => harness.hostBridge.held().streams, { timeout: 20_000 }).toBe(4);
     expect(c.got.filter((m) => m.id === 6)).toEqual([]);
     c.ws.close();
+    await stillServing();
+  });
+});
+
+describe('a window that stops reading', () => {
+  it('holds at most its budget of unsent answers, fails the rest with a clear code, and reads it again once it reads', async () => {
+    const c = await RawClient.open(harness);
+    c.ws.pause();
+    const calls = 60;
+    // 54 MB of answers asked for by a window that takes none of them, a few calls at a time.
+    for (let id = 1; id <= calls; id++) {
+      c.send({ type: 'invoke', id, channel: 'test/hostile', method: 'sized', args: 900_000 });
+      if (id % 6 === 0)
+        await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
+    }
+    await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
+    expect(harness.hostBridge.held().unsent).toBeLessThanOrEqual(
+      UNSENT_BUDGET + BACKLOG_SLACK_BYTES,
+    );
+
+    // The window reads again: every call has its one answer, the answers it had no room for a coded error.
+    c.ws.resume();
+    for (let id = 1; id <= calls; id++) await c.answer(id);
+    const answers = c.got.filter((m) => m.id >= 1 && m.id <= calls);
+    expect(answers).toHaveLength(calls);
+    const failed = answers.filter((m) => m.type === 'error');
+    expect(failed.length).toBeGreaterThan(0);
+    // Calls read in one burst once the window reads again may also meet the cap on waiting calls.
+    for (const m of failed)
+      expect(['window_backlogged', 'too_many_calls']).toContain(
+        (m as { error: WireError }).error.code,
+      );
+    expect(failed.some((m) => (m as { error: WireError }).error.code === 'window_backlogged')).toBe(
+      true,
+    );
+    expect(answers.some((m) => m.type === 'result')).toBe(true);
+    c.send({ type: 'invoke', id: 100, channel: 'test/hostile', method: 'echo', args: 'again' });
+    expect(await c.answer(100)).toEqual({ type: 'result', id: 100, value: 'again' });
+    c.ws.close();
+    await stillServing();
+  });
+
+  it('reads no further calls of a window past its budget until it reads again', async () => {
+    const c = await RawClient.open(harness);
+    c.ws.pause();
+    // A call that never ends shows whether the host read it.
+    let probesRead = 0;
+    const probeRead = async (id: number): Promise<boolean> => {
+      c.send({ type: 'invoke', id, channel: 'test/hostile', method: 'never' });
+      try {
+        await expect
+          .poll(() => harness.hostBridge.held().calls, { timeout: 500 })
+          .toBe(probesRead + 1);
+      } catch {
+        return false;
+      }
+      probesRead++;
+      return true;
+    };
+    // Batches of answers until one finds no room: the host then reads no more of this window's calls.
+    let id = 0;
+    let reading = true;
+    for (let batch = 0; batch < 6 && reading; batch++) {
+      for (let i = 0; i < 6; i++)
+        c.send({
+          type: 'invoke',
+          id: ++id,
+          channel: 'test/hostile',
+          method: 'sized',
+          args: 900_000,
+        });
+      reading = await probeRead(++id);
+    }
+    expect(reading).toBe(false);
+    expect(harness.hostBridge.held().unsent).toBeLessThanOrEqual(
+      UNSENT_BUDGET + BACKLOG_SLACK_BYTES,
+    );
+    // Once the window reads again, so does the host.
+    c.ws.resume();
+    await c.answer(id - 1);
+    c.send({ type: 'invoke', id: 999, channel: 'test/hostile', method: 'echo', args: 'read' });
+    expect(await c.answer(999)).toEqual({ type: 'result', id: 999, value: 'read' });
+    c.ws.close();
+    await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
     await stillServing();
   });
 });

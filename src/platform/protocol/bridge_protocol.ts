@@ -49,8 +49,9 @@ export type ClientMessage =
  * (the arguments did not pass the method's reader), "not_connected" and
  * "disconnected" (no bridge, or it went during the call), "cancelled" (the
  * caller cancelled it, or its window went), "timeout", "failed",
- * "unavailable" (the host is stopping, or a tool it needs is missing) and
- * "answer_too_large".
+ * "unavailable" (the host is stopping, or a tool it needs is missing),
+ * "answer_too_large" and "window_backlogged" (the window has not read
+ * enough of the answers already sent to it; the call may be made again).
  */
 export type BridgeErrorCode =
   | 'bad_arguments'
@@ -60,7 +61,8 @@ export type BridgeErrorCode =
   | 'timeout'
   | 'failed'
   | 'unavailable'
-  | 'answer_too_large';
+  | 'answer_too_large'
+  | 'window_backlogged';
 
 /**
  * Every code a failed call carries on the wire: the bridge's own and each
