@@ -6,6 +6,7 @@
 import type { HttpFailureCode } from './http_protocol.ts';
 import type { NetErrorCode } from './net_protocol.ts';
 import type { SqliteErrorCode } from './sqlite_protocol.ts';
+import type { TracerouteErrorCode } from './traceroute_protocol.ts';
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -72,7 +73,12 @@ export type BridgeErrorCode =
  * cancelled call of any other channel is "cancelled".
  */
 export type ChannelErrorCode =
-  BridgeErrorCode | SqliteErrorCode | NetErrorCode | HttpFailureCode | 'log_write_failed';
+  | BridgeErrorCode
+  | SqliteErrorCode
+  | NetErrorCode
+  | HttpFailureCode
+  | TracerouteErrorCode
+  | 'log_write_failed';
 
 export interface WireError {
   /** One of `ChannelErrorCode` from this release; a text all the same, as an older or newer host may send others. */
