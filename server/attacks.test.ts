@@ -42,6 +42,7 @@ function heldUntilClosed(base: string, send: (socket: net.Socket) => void): Prom
 function postFeedback(
   base: string,
   localAddress = '127.0.0.1',
+  post: { contentType?: string; body?: string } = {},
 ): Promise<{ status: number; retryAfter?: string; code?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -50,7 +51,7 @@ function postFeedback(
         method: 'POST',
         localAddress,
         agent: false,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': post.contentType ?? 'application/json' },
       },
       (res) => {
         let text = '';
@@ -73,7 +74,7 @@ function postFeedback(
       },
     );
     req.on('error', reject);
-    req.end(FEEDBACK);
+    req.end(post.body ?? FEEDBACK);
   });
 }
 
@@ -165,7 +166,7 @@ describe('feedback under a flood', () => {
       keys: KEYS,
       feedbackDatabase: join(dir, 'limited.db'),
       speedtestProcesses: 1,
-      feedbackLimits: { perClientPerMinute: 5 },
+      feedbackLimits: { perClientPerMinute: 5, refusedPerClientPerMinute: 10 },
     });
     full = await startReferenceBackend({
       keys: KEYS,
@@ -192,6 +193,30 @@ describe('feedback under a flood', () => {
       expect(Number(a.retryAfter)).toBeLessThanOrEqual(12);
     }
     expect((await postFeedback(backend.urls.feedback, '127.0.0.2')).status).toBe(200);
+    await stillAnswers(backend);
+  });
+
+  it('spends nothing of the rate on malformed posts, which are limited apart', async () => {
+    const from = '127.0.0.3';
+    // A web page posting cross-origin can send text/plain only; other malformed posts besides.
+    const bad: { contentType?: string; body?: string }[] = [
+      ...Array.from({ length: 6 }, () => ({ contentType: 'text/plain' })),
+      { body: '{' },
+      { body: '{"data":{}}' },
+      { body: JSON.stringify({ data: { feedback: '' } }) },
+      { body: 'x'.repeat(20 * 1024) },
+    ];
+    const refused = [];
+    for (const b of bad) refused.push(await postFeedback(backend.urls.feedback, from, b));
+    expect(refused.map((a) => a.status)).not.toContain(429);
+    expect(refused.map((a) => a.status)).not.toContain(200);
+    // The application's own well-formed post is still taken.
+    expect(await postFeedback(backend.urls.feedback, from)).toMatchObject({ status: 200 });
+    // Malformed posts beyond their own rate are refused as such, and still spend nothing of the other.
+    expect(
+      await postFeedback(backend.urls.feedback, from, { contentType: 'text/plain' }),
+    ).toMatchObject({ status: 429, code: 'ERR_RATE_LIMITED' });
+    expect(await postFeedback(backend.urls.feedback, from)).toMatchObject({ status: 200 });
     await stillAnswers(backend);
   });
 
