@@ -23,6 +23,7 @@ import type { HostPlugin } from './plugin.ts';
 import { BACKLOG_SLACK_BYTES } from './bridge.ts';
 import { startHost } from './app_host.ts';
 import { appWindowArgs, openAppWindow } from './browser_window.ts';
+import { descriptorLimit, idleCapFor } from './idle_connections.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { loopbackPeerUid } from './peer_user.ts';
 import { readHostConfig } from './settings.ts';
@@ -475,6 +476,46 @@ describe('a window that stops reading', () => {
     c.ws.close();
     await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
     await stillServing();
+  });
+});
+
+describe('a flood of idle connections from one address', () => {
+  it('closes the longest idle ones beyond the cap, keeps the bridge and answers "/"', async () => {
+    await harness.close();
+    harness = await startBridgeHarness([hostile], 0, { limits: {} }, { maxIdlePerAddress: 32 });
+    const window = await RawClient.open(harness);
+    const closed: boolean[] = [];
+    const flood = await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect(harness.server.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => {});
+            s.on('close', () => (closed[i] = true));
+          }),
+      ),
+    );
+    await expect.poll(() => closed.filter(Boolean).length, { timeout: 20_000 }).toBe(200 - 32);
+    // The longest idle went first.
+    expect(closed.slice(0, 200 - 32).every(Boolean)).toBe(true);
+    await stillServing();
+    window.send({ type: 'invoke', id: 1, channel: 'test/hostile', method: 'echo', args: 'here' });
+    expect(await window.answer(1)).toEqual({ type: 'result', id: 1, value: 'here' });
+    flood.forEach((s) => s.destroy());
+    window.ws.close();
+  });
+
+  it('takes its cap from the descriptor limit when that is small', () => {
+    expect(idleCapFor(undefined)).toBe(256);
+    expect(
+      idleCapFor(
+        descriptorLimit(
+          'Max open files            400                  4096                 files',
+        ),
+      ),
+    ).toBe(100);
+    expect(idleCapFor(1_048_576)).toBe(256);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../src/platform/protocol/bridge_protocol.ts';
 import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
 import { AccessGate } from './access.ts';
+import { capIdleConnections, descriptorLimit, idleCapFor } from './idle_connections.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { peerIsOwnUser } from './peer_user.ts';
 import type { ChannelBridge } from './bridge.ts';
@@ -43,6 +44,8 @@ export interface AppServerOptions {
   readonly onHandlerError?: (error: unknown) => void;
   /** How long a launch code stays good (default: a few seconds). */
   readonly launchCodeMs?: number;
+  /** Idle connections one address may hold (default: from the descriptor limit). */
+  readonly maxIdlePerAddress?: number;
 }
 
 export interface AppServer {
@@ -246,6 +249,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     if (why) return refuse(undefined, socket, why, url.pathname);
     opts.bridge.accept(req, socket, head);
   };
+
+  capIdleConnections(server, opts.maxIdlePerAddress ?? idleCapFor(descriptorLimit()));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A socket error after the upgrade is the bridge's business; before it, it only ends this socket.

@@ -97,7 +97,8 @@ describe.each([
       keys: KEYS,
       feedbackDatabase: join(dir, 'feedback.db'),
       speedtestProcesses,
-      speedtestTimeouts: { headSeconds: 1, bodyIdleSeconds: 1 },
+      // A body period of 2 s: a trickle that passed a fixed floor per period meets one that grows with it.
+      speedtestTimeouts: { headSeconds: 1, bodyIdleSeconds: 2 },
     });
   });
 
@@ -130,6 +131,19 @@ describe.each([
       },
     ],
     [
+      // 1,100 bytes every 1.5 s: more than 1 KiB in every 2 s period, but far under 1 KiB a second.
+      'an upload body trickled in small bursts',
+      (s) => {
+        s.write(
+          'POST /speedtest/upload.php HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n',
+        );
+        const burst = (): boolean => s.destroyed || s.write('t'.repeat(1100));
+        burst();
+        const t = setInterval(burst, 1500);
+        s.once('close', () => clearInterval(t));
+      },
+    ],
+    [
       'a kept-alive connection that then holds a partial head',
       (s) => {
         s.write('GET /speedtest/random350x350.jpg HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -139,7 +153,7 @@ describe.each([
   ];
 
   it.each(slow)('drops %s, and keeps serving', async (_what, hold) => {
-    // The time-outs are 1 s; the wait for the close is generous for a busy machine.
+    // The time-outs are 1 s and 2 s; the wait for the close is generous for a busy machine.
     await heldUntilClosed(backend.urls.speedtest, hold);
     await stillAnswers(backend);
   });
