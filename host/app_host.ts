@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { LAUNCH_PARAM, TOKEN_PARAM } from '../src/platform/protocol/bridge_protocol.ts';
+import { frameOriginOf } from '../src/platform/protocol/content_security_policy.ts';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { ChannelBridge } from './bridge.ts';
 import { loadConfigAsset } from './env_asset.ts';
@@ -114,6 +115,7 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
     staticDir: opts.staticDir,
     configAsset: asset.text,
     bridge,
+    frameOrigins: [frameOriginOf(settings.webUrl)].filter((o) => o !== undefined),
   }).catch(async (e: unknown) => {
     // Plug-ins already registered release what they opened.
     await bridge.close().catch(() => {});

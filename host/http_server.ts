@@ -10,6 +10,7 @@ import {
   TOKEN_HEADER,
   TOKEN_PARAM,
 } from '../src/platform/protocol/bridge_protocol.ts';
+import { pageContentSecurityPolicy } from '../src/platform/protocol/content_security_policy.ts';
 import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
 import { AccessGate } from './access.ts';
 import { capIdleConnections, descriptorLimit, idleCapFor } from './idle_connections.ts';
@@ -46,6 +47,8 @@ export interface AppServerOptions {
   readonly launchCodeMs?: number;
   /** Idle connections one address may hold (default: from the descriptor limit). */
   readonly maxIdlePerAddress?: number;
+  /** Origins the page may show in a frame: the privacy and terms pages' web host. */
+  readonly frameOrigins?: readonly string[];
 }
 
 export interface AppServer {
@@ -100,6 +103,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const gateRef: { current?: AccessGate } = {};
   const gate = (): AccessGate => gateRef.current!;
   const launchCodes = new LaunchCodes(opts.launchCodeMs);
+  const pagePolicy = (): string =>
+    pageContentSecurityPolicy({
+      // A WebSocket is its own scheme: named outright, for browsers that do not count it as 'self'.
+      socketOrigins: [...gate().hosts].map((h) => `ws://${h}`),
+      frameOrigins: opts.frameOrigins,
+    });
 
   /**
    * Trades a launch code for the token: a POST from this host's own origin,
@@ -170,6 +179,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       }
     }
     const immutable = rel.startsWith('/assets/');
+    if (extname(target) === '.html') res.setHeader('content-security-policy', pagePolicy());
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
       'content-length': st.size,
