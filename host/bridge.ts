@@ -206,7 +206,11 @@ export class ChannelBridge {
       }, BACKLOG_POLL_MS);
     };
     /** Ends a connection the host cannot go on sending to; its calls fail as disconnected. */
+    let dropped = false;
     const drop = (why: string): void => {
+      // Every send queued behind a failed one fails too: one line says it.
+      if (dropped) return;
+      dropped = true;
       hostLog(`bridge client ${clientId} dropped: ${why}`);
       ws.terminate();
     };
@@ -260,7 +264,8 @@ export class ChannelBridge {
       }
       ws.send(text, (err) => {
         // What was sent after it cannot be trusted to arrive either: the window reconnects afresh.
-        if (err) drop(`a send failed: ${err.message}`);
+        // (One that fails because the connection is closing anyway says nothing new.)
+        if (err && ws.readyState === ws.OPEN) drop(`a send failed: ${err.message}`);
       });
       if (backlogged) holdWhileBacklogged();
     };
