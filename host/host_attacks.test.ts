@@ -11,11 +11,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type {
-  HostMessage,
-  JsonValue,
-  WireError,
-} from '../src/platform/protocol/bridge_protocol.ts';
+import type { HostMessage, JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 import { startBridgeHarness, INDEX_HTML, type BridgeHarness } from '../test/bridge_harness.ts';
 import { connectivityPlugin, type SystemFiles } from './plugins/connectivity_plugin.ts';
 import { CONNECTIVITY_STATUS_CHANNEL } from '../src/platform/protocol/connectivity_protocol.ts';
@@ -396,16 +392,24 @@ describe('a window with the token', () => {
 });
 
 describe('a window that stops reading', () => {
+  // The default cap on waiting calls, so that only the budget refuses anything here.
+  beforeEach(async () => {
+    await harness.close();
+    harness = await startBridgeHarness([hostile], 0, {
+      limits: { maxAnswerBytes: 1024 * 1024, maxUnsentBytes: UNSENT_BUDGET },
+    });
+  });
+
   it('holds at most its budget of unsent answers, fails the rest with a clear code, and reads it again once it reads', async () => {
     const c = await RawClient.open(harness);
     c.ws.pause();
     const calls = 60;
-    // 54 MB of answers asked for by a window that takes none of them, a few calls at a time.
-    for (let id = 1; id <= calls; id++) {
+    // 54 MB of answers asked for by a window that takes none of them.
+    for (let id = 1; id <= calls; id++)
       c.send({ type: 'invoke', id, channel: 'test/hostile', method: 'sized', args: 900_000 });
-      if (id % 6 === 0)
-        await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
-    }
+    await expect
+      .poll(() => harness.hostBridge.held().unsent, { timeout: 20_000 })
+      .toBeGreaterThan(0);
     await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
     expect(harness.hostBridge.held().unsent).toBeLessThanOrEqual(
       UNSENT_BUDGET + BACKLOG_SLACK_BYTES,
@@ -418,14 +422,7 @@ describe('a window that stops reading', () => {
     expect(answers).toHaveLength(calls);
     const failed = answers.filter((m) => m.type === 'error');
     expect(failed.length).toBeGreaterThan(0);
-    // Calls read in one burst once the window reads again may also meet the cap on waiting calls.
-    for (const m of failed)
-      expect(['window_backlogged', 'too_many_calls']).toContain(
-        (m as { error: WireError }).error.code,
-      );
-    expect(failed.some((m) => (m as { error: WireError }).error.code === 'window_backlogged')).toBe(
-      true,
-    );
+    for (const m of failed) expect(m).toMatchObject({ error: { code: 'window_backlogged' } });
     expect(answers.some((m) => m.type === 'result')).toBe(true);
     c.send({ type: 'invoke', id: 100, channel: 'test/hostile', method: 'echo', args: 'again' });
     expect(await c.answer(100)).toEqual({ type: 'result', id: 100, value: 'again' });
