@@ -186,6 +186,13 @@ describe.skipIf(why !== '')('the app window the host opens', () => {
     expect(app).toMatch(new RegExp(`^--app=${new URL(host.url).origin}/#launch=[\\w-]+$`));
     expect(lines[0]!.join(' ')).not.toContain(token);
     expect(new URL(page.url()).hash).toBe(`#token=${token}`);
+    // Whoever reads the code now holds nothing: the window has spent it.
+    const origin = new URL(host.url).origin;
+    const late = await fetch(`${origin}/launch`, {
+      method: 'POST',
+      headers: { origin, 'x-lumeno-launch': new URL(app!.slice('--app='.length)).hash.slice(8) },
+    });
+    expect(late.status).toBe(403);
 
     await page.close();
     const stopped = await Promise.race([
