@@ -6,6 +6,7 @@ import { benchHttpPlugin } from './http_plugin_bench.ts';
 import { benchHistoryPage, benchPluginPage, HISTORY_BENCH_SIZES } from './history_bench.ts';
 import { benchTraceroute } from './traceroute_bench.ts';
 import { benchSqlitePlugin } from './sqlite_bench.ts';
+import { benchBridgeMemory } from './bridge_memory_bench.ts';
 import {
   benchBundleSize,
   benchSpeedtestFps,
@@ -101,6 +102,10 @@ const sections: Section[] = [
   {
     name: 'SQLite plug-in: cost of its own process per call',
     run: async () => void (await benchSqlitePlugin()),
+  },
+  {
+    name: 'bridge: host memory with a window that stops reading',
+    run: async () => void (await benchBridgeMemory()),
   },
   {
     name: 'size of the built application (JavaScript, gzip)',

@@ -32,6 +32,7 @@ import { BuildSettings } from '../src/platform/host_settings.ts';
 import { InternetAddress, NetworkInterface, Socket } from '../src/platform/sockets.ts';
 import { NetworkInfo } from '../src/platform/wifi_info.ts';
 import { OptionError, parseCliOptions, USAGE, type CliOptions } from './options.ts';
+import { terminalText } from './terminal_text.ts';
 import {
   csvHeader,
   csvLine,
@@ -496,10 +497,11 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   } catch (e) {
     progress.clear();
     if (e instanceof CliExit) {
-      process.stderr.write(`lumeno-cli: ${e.message}\n`);
+      process.stderr.write(`lumeno-cli: ${terminalText(e.message)}\n`);
       return e.code;
     }
-    process.stderr.write(`lumeno-cli: ${failureText(e)}\n`);
+    // A failure's text may quote what a server sent.
+    process.stderr.write(`lumeno-cli: ${terminalText(failureText(e))}\n`);
     return EXIT_PHASE_FAILED;
   } finally {
     if (session) await closeSession(session);

@@ -3,6 +3,8 @@
  * and the server list. Pure functions of a finished measurement.
  */
 import { distanceText } from '../src/common/server_paging.ts';
+import { csvSafeText } from '../src/platform/protocol/export_protocol.ts';
+import { terminalText as t } from './terminal_text.ts';
 
 /** A throughput phase: its rate in bit/s, or null when every transfer failed. */
 export interface CliPhase {
@@ -67,10 +69,12 @@ function loadedText(p: CliPhase): string {
 
 /** A few lines for a person at a terminal. */
 export function humanSummary(r: CliResult, unit: 'mbps' | 'kbps'): string {
-  const server = [r.server.host, r.server.city + r.server.isp].filter((s) => s !== '').join('  ');
+  const server = [t(r.server.host), t(r.server.city + r.server.isp)]
+    .filter((s) => s !== '')
+    .join('  ');
   const lines = [
     `服务器  ${server}${r.server.distanceKm === null ? '' : `  ${r.server.distanceKm} km`}`,
-    `本机    ${r.client.ip || '--'}  ${r.client.isp}`.trimEnd(),
+    `本机    ${t(r.client.ip) || '--'}  ${t(r.client.isp)}`.trimEnd(),
     `延迟    ${fixed(r.latency.averageMs, 0)} ms   抖动 ${fixed(r.latency.jitterMs, 0)} ms   丢包 ${fixed(r.latency.packetLossPercent, 0)} %`,
     `下载    ${rateText(r.download, unit)}${loadedText(r.download)}`,
     `上传    ${rateText(r.upload, unit)}${loadedText(r.upload)}`,
@@ -83,9 +87,9 @@ export function jsonResult(r: CliResult): string {
   return JSON.stringify(r) + '\n';
 }
 
-/** One CSV field: quoted when it holds a comma, a quote or a line break. */
+/** One CSV field: a formula made text, then quoted when it holds a comma, a quote or a line break. */
 export function csvField(value: string | number | null): string {
-  const text = value === null ? '' : String(value);
+  const text = value === null ? '' : typeof value === 'number' ? String(value) : csvSafeText(value);
   return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
@@ -143,8 +147,11 @@ export function serverList(servers: readonly ListedServer[]): string {
   return (
     servers
       .map((s, i) => {
-        const place = [s.city, s.regionName, s.countryName].filter((x) => x !== '').join(', ');
-        return `${String(i + 1).padStart(3)}  ${s.server}  ${place}  ${s.isp}  ${distanceText(s.distance)}`;
+        const place = [s.city, s.regionName, s.countryName]
+          .map(t)
+          .filter((x) => x !== '')
+          .join(', ');
+        return `${String(i + 1).padStart(3)}  ${t(s.server)}  ${place}  ${t(s.isp)}  ${distanceText(s.distance)}`;
       })
       .join('\n') + '\n'
   );

@@ -180,7 +180,19 @@ describe.skipIf(why !== '')('the app window the host opens', () => {
     const lines = browserCommandLines(join(host.dataDir, 'browser-profile'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('--disable-features=Translate');
-    expect(lines[0]!.find((a) => a.startsWith('--app='))).toBe(`--app=${host.url}`);
+    // Every local user can read a command line: the window's holds a spent launch code, never the token.
+    const token = new URL(host.url).hash.slice('#token='.length);
+    const app = lines[0]!.find((a) => a.startsWith('--app='));
+    expect(app).toMatch(new RegExp(`^--app=${new URL(host.url).origin}/#launch=[\\w-]+$`));
+    expect(lines[0]!.join(' ')).not.toContain(token);
+    expect(new URL(page.url()).hash).toBe(`#token=${token}`);
+    // Whoever reads the code now holds nothing: the window has spent it.
+    const origin = new URL(host.url).origin;
+    const late = await fetch(`${origin}/launch`, {
+      method: 'POST',
+      headers: { origin, 'x-lumeno-launch': new URL(app!.slice('--app='.length)).hash.slice(8) },
+    });
+    expect(late.status).toBe(403);
 
     await page.close();
     const stopped = await Promise.race([

@@ -17,6 +17,11 @@ export class AccessGate {
     this._origins = new Set([...this._hosts].map((h) => `http://${h}`));
   }
 
+  /** The Host header values this host answers to ("127.0.0.1:PORT", "localhost:PORT"). */
+  get hosts(): ReadonlySet<string> {
+    return this._hosts;
+  }
+
   hostAllowed(req: IncomingMessage): boolean {
     return this._hosts.has((req.headers.host ?? '').toLowerCase());
   }

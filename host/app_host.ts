@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { LAUNCH_PARAM, TOKEN_PARAM } from '../src/platform/protocol/bridge_protocol.ts';
+import { frameOriginOf } from '../src/platform/protocol/content_security_policy.ts';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { ChannelBridge } from './bridge.ts';
 import { loadConfigAsset } from './env_asset.ts';
@@ -15,6 +17,12 @@ export interface RunningHost {
   readonly token: string;
   /** Address to open: carries the token in the fragment, which browsers never send to a server. */
   readonly url: string;
+  /**
+   * Address for a window the host starts itself: a fresh single-use launch
+   * code in place of the token, since a command line is readable by every
+   * local user.
+   */
+  launchUrl(): string;
   readonly bridge: ChannelBridge;
   readonly settings: HostSettings;
   readonly dataDir: string;
@@ -129,6 +137,7 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
     staticDir: opts.staticDir,
     configAsset: asset.text,
     bridge,
+    frameOrigins: [frameOriginOf(settings.webUrl)].filter((o) => o !== undefined),
   }).catch(async (e: unknown) => {
     // Plug-ins already registered release what they opened.
     await bridge.close().catch(() => {});
@@ -137,7 +146,8 @@ export async function startHost(opts: HostStartOptions): Promise<RunningHost> {
   return {
     port: server.port,
     token,
-    url: `http://127.0.0.1:${server.port}/#token=${token}`,
+    url: `http://127.0.0.1:${server.port}/#${TOKEN_PARAM}=${token}`,
+    launchUrl: () => `http://127.0.0.1:${server.port}/#${LAUNCH_PARAM}=${server.issueLaunchCode()}`,
     bridge,
     settings,
     dataDir: config.dataDir,

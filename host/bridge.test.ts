@@ -1,9 +1,11 @@
+import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MethodChannel, EventChannel } from '../src/platform/channels.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge_harness.ts';
+import { ChannelBridge, type ServedSocket } from './bridge.ts';
 import { argString, type HostPlugin } from './plugin.ts';
 
 const testPlugin: HostPlugin = {
@@ -214,5 +216,34 @@ describe('bridge calls', () => {
     expect(running).toBe(1);
     b.cancel();
     await expect.poll(() => running).toBe(0);
+  });
+});
+
+describe('a send that fails', () => {
+  it('ends that connection, so every call it held fails instead of waiting for ever', async () => {
+    const bridge = new ChannelBridge();
+    bridge.register(testPlugin);
+    const events = new EventEmitter();
+    let terminated = 0;
+    const socket: ServedSocket = {
+      readyState: 1,
+      OPEN: 1,
+      // The system's buffers are full: every write fails, as ENOBUFS does.
+      send: (_data, done) => done?.(Object.assign(new Error('write ENOBUFS'), { code: 'ENOBUFS' })),
+      terminate: () => {
+        terminated++;
+        events.emit('close');
+      },
+      on: (event: string, listener: (...a: never[]) => void) =>
+        events.on(event, listener as (...a: unknown[]) => void),
+    };
+    bridge.serveSocket(socket);
+    const message = (m: object): void => void events.emit('message', JSON.stringify(m), false);
+    message({ type: 'invoke', id: 1, channel: 'test/echo', method: 'never' });
+    message({ type: 'invoke', id: 2, channel: 'test/echo', method: 'echo', args: { text: 'x' } });
+    await expect.poll(() => terminated).toBeGreaterThan(0);
+    expect(bridge.held()).toMatchObject({ calls: 0, streams: 0 });
+    expect(bridge.clientCount).toBe(0);
+    await bridge.close();
   });
 });

@@ -19,6 +19,11 @@ import { hostLog } from './log.ts';
 export interface ServedSocket {
   readonly readyState: number;
   readonly OPEN: number;
+  /** Bytes sent and not yet taken by the peer (a WebSocket's; an in-process end has none). */
+  readonly bufferedAmount?: number;
+  /** Stops and restarts reading the peer's messages. */
+  pause?(): void;
+  resume?(): void;
   send(data: string, done?: (error?: Error) => void): void;
   terminate(): void;
   on(
@@ -40,13 +45,36 @@ export interface BridgeLimits {
   readonly maxOpenStreams: number;
   /** Largest serialised message the host sends; a bigger answer becomes an error for its call. */
   readonly maxAnswerBytes: number;
+  /**
+   * Budget of answers sent to one window and not yet read by it. An answer
+   * or event that would take the window past it is failed with
+   * "window_backlogged" instead, and the window's further calls are not read
+   * until it has taken half of what waits. So what the host holds for a
+   * window stays under this budget plus `BACKLOG_SLACK_BYTES`; a window that
+   * goes past even that has stopped reading and is disconnected.
+   */
+  readonly maxUnsentBytes: number;
 }
 
 export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
   maxPendingCalls: 256,
   maxOpenStreams: 64,
   maxAnswerBytes: 64 * 1024 * 1024,
+  maxUnsentBytes: 64 * 1024 * 1024,
 };
+
+/**
+ * Room beyond the budget for the small errors that stand in for answers
+ * refused, and for replies to messages read before reading stopped.
+ */
+export const BACKLOG_SLACK_BYTES = 1024 * 1024;
+/** How often a window whose reading stopped is looked at again. */
+const BACKLOG_POLL_MS = 50;
+/**
+ * A backlogged window that takes nothing for this long is gone or stuck (a
+ * paused socket does not see its peer leave): it is disconnected.
+ */
+const BACKLOG_GIVE_UP_MS = 30_000;
 
 export interface ChannelBridgeOptions {
   readonly limits?: Partial<BridgeLimits>;
@@ -128,15 +156,17 @@ export class ChannelBridge {
     return this._clients.size;
   }
 
-  /** Calls waiting for an answer and streams open, over every client. */
-  held(): { calls: number; streams: number } {
+  /** Calls waiting for an answer, streams open and bytes sent but not yet read, over every client. */
+  held(): { calls: number; streams: number; unsent: number } {
     let calls = 0;
     let streams = 0;
     for (const h of this._held.values()) {
       calls += h.calls.size;
       streams += h.streams.size;
     }
-    return { calls, streams };
+    let unsent = 0;
+    for (const ws of this._clients) unsent += ws.bufferedAmount ?? 0;
+    return { calls, streams, unsent };
   }
 
   async close(): Promise<void> {
@@ -152,26 +182,70 @@ export class ChannelBridge {
     const streams = new Map<number, { stop: () => void; abort: AbortController }>();
     this._held.set(clientId, { calls, streams });
     const limits = this.limits;
+    const unsent = (): number => ws.bufferedAmount ?? 0;
+    let drainPoll: ReturnType<typeof setInterval> | undefined;
+    /** Stops reading a window's calls once an answer found no room in its budget, until half of it is free. */
+    const holdWhileBacklogged = (): void => {
+      if (drainPoll !== undefined || !ws.pause) return;
+      ws.pause();
+      let least = unsent();
+      let progressAt = performance.now();
+      drainPoll = setInterval(() => {
+        const now = unsent();
+        if (now > limits.maxUnsentBytes / 2) {
+          if (now < least) [least, progressAt] = [now, performance.now()];
+          else if (performance.now() - progressAt > BACKLOG_GIVE_UP_MS)
+            drop(
+              `it has taken nothing of ${mib(now)} of answers for ${BACKLOG_GIVE_UP_MS / 1000} s`,
+            );
+          return;
+        }
+        clearInterval(drainPoll);
+        drainPoll = undefined;
+        ws.resume?.();
+      }, BACKLOG_POLL_MS);
+    };
+    /** Ends a connection the host cannot go on sending to; its calls fail as disconnected. */
+    let dropped = false;
+    const drop = (why: string): void => {
+      // Every send queued behind a failed one fails too: one line says it.
+      if (dropped) return;
+      dropped = true;
+      hostLog(`bridge client ${clientId} dropped: ${why}`);
+      ws.terminate();
+    };
+    const mib = (n: number): string => `${Math.round(n / (1024 * 1024))} MiB`;
+
     /**
      * Sends one message. An answer that cannot be serialised (a cycle, a
-     * value too big for a text) or that is bigger than the limit becomes an
-     * error for its call or stream instead, so no plug-in answer can end the
+     * value too big for a text), that is bigger than the limit or that would
+     * take the window past its budget of unsent answers becomes an error for
+     * its call or stream instead, so no plug-in answer can end the
      * connection or the host.
      */
     const send = (m: HostMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
+      const waiting = unsent();
+      if (waiting > limits.maxUnsentBytes + BACKLOG_SLACK_BYTES)
+        return drop(`it has not read ${mib(waiting)} of answers`);
       let text: string;
+      let backlogged = false;
       try {
         text = JSON.stringify(m);
         // A UTF-8 character takes at most 3 bytes per UTF-16 unit: count bytes only when that could matter.
-        const over =
-          text.length > limits.maxAnswerBytes ||
-          (text.length * 3 > limits.maxAnswerBytes &&
-            Buffer.byteLength(text) > limits.maxAnswerBytes);
-        if (over) {
+        const bytes = (limit: number): boolean =>
+          text.length > limit || (text.length * 3 > limit && Buffer.byteLength(text) > limit);
+        if (bytes(limits.maxAnswerBytes)) {
           throw new PlatformException(
             'answer_too_large',
             `the answer is larger than ${limits.maxAnswerBytes} bytes`,
+          );
+        }
+        if (bytes(limits.maxUnsentBytes - waiting)) {
+          backlogged = true;
+          throw new PlatformException(
+            'window_backlogged',
+            `the window has not yet read ${mib(waiting)} of earlier answers (budget ${mib(limits.maxUnsentBytes)})`,
           );
         }
       } catch (e) {
@@ -189,8 +263,11 @@ export class ChannelBridge {
         else return this._escaped('sending a message', e);
       }
       ws.send(text, (err) => {
-        if (err) hostLog(`bridge send failed: ${err.message}`);
+        // What was sent after it cannot be trusted to arrive either: the window reconnects afresh.
+        // (One that fails because the connection is closing anyway says nothing new.)
+        if (err && ws.readyState === ws.OPEN) drop(`a send failed: ${err.message}`);
       });
+      if (backlogged) holdWhileBacklogged();
     };
 
     ws.on('message', (data, isBinary) => {
@@ -328,6 +405,8 @@ export class ChannelBridge {
     };
 
     ws.on('close', () => {
+      clearInterval(drainPoll);
+      drainPoll = undefined;
       this._clients.delete(ws);
       this._held.delete(clientId);
       for (const a of calls.values()) a.abort();

@@ -3,7 +3,12 @@
  * throw at the host, each case followed by the check that the host still
  * serves the application at "/" and still answers the bridge.
  */
+import { execFile, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostMessage, JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
@@ -11,6 +16,13 @@ import { startBridgeHarness, INDEX_HTML, type BridgeHarness } from '../test/brid
 import { connectivityPlugin, type SystemFiles } from './plugins/connectivity_plugin.ts';
 import { CONNECTIVITY_STATUS_CHANNEL } from '../src/platform/protocol/connectivity_protocol.ts';
 import type { HostPlugin } from './plugin.ts';
+import { BACKLOG_SLACK_BYTES } from './bridge.ts';
+import { startHost } from './app_host.ts';
+import { appWindowArgs, openAppWindow } from './browser_window.ts';
+import { descriptorLimit, idleCapFor } from './idle_connections.ts';
+import { LaunchCodes } from './launch_codes.ts';
+import { loopbackPeerUid } from './peer_user.ts';
+import { readHostConfig } from './settings.ts';
 
 interface RawAnswer {
   readonly status: number;
@@ -97,6 +109,7 @@ class RawClient {
 }
 
 let harness: BridgeHarness;
+const UNSENT_BUDGET = 4 * 1024 * 1024;
 const escaped: unknown[] = [];
 
 const cyclic = (): JsonValue => {
@@ -110,6 +123,7 @@ const hostile: HostPlugin = {
     'test/hostile': {
       echo: (args) => args ?? null,
       big: () => 'x'.repeat(2 * 1024 * 1024),
+      sized: (args) => 'z'.repeat(Number(args)),
       cyclic: () => cyclic(),
       bigint: () => ({ n: 1n }) as unknown as JsonValue,
       throwsText: () => {
@@ -139,7 +153,12 @@ const hostile: HostPlugin = {
 beforeEach(async () => {
   escaped.length = 0;
   harness = await startBridgeHarness([hostile], 0, {
-    limits: { maxPendingCalls: 8, maxOpenStreams: 4, maxAnswerBytes: 1024 * 1024 },
+    limits: {
+      maxPendingCalls: 8,
+      maxOpenStreams: 4,
+      maxAnswerBytes: 1024 * 1024,
+      maxUnsentBytes: UNSENT_BUDGET,
+    },
     onHandlerError: (e) => escaped.push(e),
   });
 });
@@ -372,6 +391,131 @@ describe('a window with the token', () => {
   });
 });
 
+describe('a window that stops reading', () => {
+  // The default cap on waiting calls, so that only the budget refuses anything here.
+  beforeEach(async () => {
+    await harness.close();
+    harness = await startBridgeHarness([hostile], 0, {
+      limits: { maxAnswerBytes: 1024 * 1024, maxUnsentBytes: UNSENT_BUDGET },
+    });
+  });
+
+  it('holds at most its budget of unsent answers, fails the rest with a clear code, and reads it again once it reads', async () => {
+    const c = await RawClient.open(harness);
+    c.ws.pause();
+    const calls = 60;
+    // 54 MB of answers asked for by a window that takes none of them.
+    for (let id = 1; id <= calls; id++)
+      c.send({ type: 'invoke', id, channel: 'test/hostile', method: 'sized', args: 900_000 });
+    await expect
+      .poll(() => harness.hostBridge.held().unsent, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
+    expect(harness.hostBridge.held().unsent).toBeLessThanOrEqual(
+      UNSENT_BUDGET + BACKLOG_SLACK_BYTES,
+    );
+
+    // The window reads again: every call has its one answer, the answers it had no room for a coded error.
+    c.ws.resume();
+    for (let id = 1; id <= calls; id++) await c.answer(id);
+    const answers = c.got.filter((m) => m.id >= 1 && m.id <= calls);
+    expect(answers).toHaveLength(calls);
+    const failed = answers.filter((m) => m.type === 'error');
+    expect(failed.length).toBeGreaterThan(0);
+    for (const m of failed) expect(m).toMatchObject({ error: { code: 'window_backlogged' } });
+    expect(answers.some((m) => m.type === 'result')).toBe(true);
+    c.send({ type: 'invoke', id: 100, channel: 'test/hostile', method: 'echo', args: 'again' });
+    expect(await c.answer(100)).toEqual({ type: 'result', id: 100, value: 'again' });
+    c.ws.close();
+    await stillServing();
+  });
+
+  it('reads no further calls of a window past its budget until it reads again', async () => {
+    const c = await RawClient.open(harness);
+    c.ws.pause();
+    // A call that never ends shows whether the host read it.
+    let probesRead = 0;
+    const probeRead = async (id: number): Promise<boolean> => {
+      c.send({ type: 'invoke', id, channel: 'test/hostile', method: 'never' });
+      try {
+        await expect
+          .poll(() => harness.hostBridge.held().calls, { timeout: 500 })
+          .toBe(probesRead + 1);
+      } catch {
+        return false;
+      }
+      probesRead++;
+      return true;
+    };
+    // Batches of answers until one finds no room: the host then reads no more of this window's calls.
+    let id = 0;
+    let reading = true;
+    for (let batch = 0; batch < 6 && reading; batch++) {
+      for (let i = 0; i < 6; i++)
+        c.send({
+          type: 'invoke',
+          id: ++id,
+          channel: 'test/hostile',
+          method: 'sized',
+          args: 900_000,
+        });
+      reading = await probeRead(++id);
+    }
+    expect(reading).toBe(false);
+    expect(harness.hostBridge.held().unsent).toBeLessThanOrEqual(
+      UNSENT_BUDGET + BACKLOG_SLACK_BYTES,
+    );
+    // Once the window reads again, so does the host.
+    c.ws.resume();
+    await c.answer(id - 1);
+    c.send({ type: 'invoke', id: 999, channel: 'test/hostile', method: 'echo', args: 'read' });
+    expect(await c.answer(999)).toEqual({ type: 'result', id: 999, value: 'read' });
+    c.ws.close();
+    await expect.poll(() => harness.hostBridge.held().calls, { timeout: 20_000 }).toBe(0);
+    await stillServing();
+  });
+});
+
+describe('a flood of idle connections from one address', () => {
+  it('closes the longest idle ones beyond the cap, keeps the bridge and answers "/"', async () => {
+    await harness.close();
+    harness = await startBridgeHarness([hostile], 0, { limits: {} }, { maxIdlePerAddress: 32 });
+    const window = await RawClient.open(harness);
+    const closed: boolean[] = [];
+    const flood = await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect(harness.server.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => {});
+            s.on('close', () => (closed[i] = true));
+          }),
+      ),
+    );
+    await expect.poll(() => closed.filter(Boolean).length, { timeout: 20_000 }).toBe(200 - 32);
+    // The longest idle went first.
+    expect(closed.slice(0, 200 - 32).every(Boolean)).toBe(true);
+    await stillServing();
+    window.send({ type: 'invoke', id: 1, channel: 'test/hostile', method: 'echo', args: 'here' });
+    expect(await window.answer(1)).toEqual({ type: 'result', id: 1, value: 'here' });
+    flood.forEach((s) => s.destroy());
+    window.ws.close();
+  });
+
+  it('takes its cap from the descriptor limit when that is small', () => {
+    expect(idleCapFor(undefined)).toBe(256);
+    expect(
+      idleCapFor(
+        descriptorLimit(
+          'Max open files            400                  4096                 files',
+        ),
+      ),
+    ).toBe(100);
+    expect(idleCapFor(1_048_576)).toBe(256);
+  });
+});
+
 describe('a flood of listen and cancel on the connectivity stream', () => {
   it('runs one reading at a time whatever the flood, and holds nothing once it is over', async () => {
     let reading = 0;
@@ -416,5 +560,132 @@ describe('a flood of listen and cancel on the connectivity stream', () => {
     c.ws.close();
     const page = await fetch(`${harness.baseUrl}/`);
     expect(page.status).toBe(200);
+  });
+});
+
+describe('the launch token and another local user', () => {
+  const asRoot = process.getuid?.() === 0;
+  const nobody = asRoot && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0;
+  if (!nobody)
+    console.warn('skipped in part: reading as another user needs root and runuser (util-linux)');
+
+  /** Runs a command as the user "nobody" (as root), else as ourselves; never blocks the host under test. */
+  const asOtherUser = async (command: string, args: string[]): Promise<string> => {
+    const [file, argv] = nobody
+      ? ['runuser', ['-u', 'nobody', '--', command, ...args]]
+      : [command, args];
+    return (await promisify(execFile)(file, argv, { encoding: 'latin1' })).stdout;
+  };
+
+  const trade = (code: string, origin = harness.baseUrl): Promise<Response> =>
+    fetch(`${harness.baseUrl}/launch`, {
+      method: 'POST',
+      headers: { 'x-lumeno-launch': code, origin },
+    });
+
+  it('opens its own window on a launch code: no token on the command line another user reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumeno-launch-'));
+    const config = readHostConfig({ LUMENO_PORT: '0', LUMENO_DATA_DIR: join(dir, 'data') });
+    writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+    const host = await startHost({
+      config,
+      staticDir: dir,
+      backendUrls: {
+        directoryUrl: 'http://127.0.0.1:9/api',
+        feedbackUrl: 'http://127.0.0.1:9/feedback',
+        webUrl: 'http://127.0.0.1:9',
+        connectivityUrl: 'http://127.0.0.1:9',
+      },
+      onExitRequested: () => {},
+    });
+    // A stand-in browser that only waits, so its command line can be read while it runs.
+    const browser = join(dir, 'browser');
+    writeFileSync(browser, "#!/bin/sh\ntrap 'kill $!' TERM\nsleep 60 & wait\n");
+    chmodSync(browser, 0o755);
+    const url = host.launchUrl();
+    const window = openAppWindow(browser, url, join(dir, 'profile'));
+    try {
+      await new Promise((resolve) => window.once('spawn', resolve));
+      await expect
+        .poll(() => asOtherUser('cat', [`/proc/${window.pid}/cmdline`]), { timeout: 20_000 })
+        .toContain('--app=');
+      const cmdline = await asOtherUser('cat', [`/proc/${window.pid}/cmdline`]);
+      expect(cmdline).toContain(`--app=${url}`);
+      expect(cmdline).not.toContain(host.token);
+      expect(appWindowArgs(url, dir).join(' ')).not.toContain(host.token);
+      expect(url).toMatch(/\/#launch=[\w-]+$/);
+
+      const code = new URL(url).hash.slice('#launch='.length);
+      const post = (origin: string): Promise<Response> =>
+        fetch(`http://127.0.0.1:${host.port}/launch`, {
+          method: 'POST',
+          headers: { 'x-lumeno-launch': code, origin },
+        });
+      const own = `http://127.0.0.1:${host.port}`;
+      expect((await post('http://evil.example')).status).toBe(403);
+      if (nobody) {
+        // Another user who read the code races the window for it: refused, and the code stays the window's.
+        const status = await asOtherUser('curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          '-X',
+          'POST',
+          '-H',
+          `Origin: ${own}`,
+          '-H',
+          `x-lumeno-launch: ${code}`,
+          `${own}/launch`,
+        ]);
+        expect(status).toBe('403');
+      }
+      const traded = await post(own);
+      expect(traded.status).toBe(200);
+      expect(await traded.text()).toBe(host.token);
+      expect((await post(own)).status).toBe(403);
+      expect((await fetch(`${own}/`)).status).toBe(200);
+    } finally {
+      window.kill();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('trades a code once, never after its lifetime, and never for a foreign page', async () => {
+    const code = harness.server.issueLaunchCode();
+    expect((await trade(code, 'http://evil.example')).status).toBe(403);
+    expect(
+      (await fetch(`${harness.baseUrl}/launch`, { headers: { 'x-lumeno-launch': code } })).status,
+    ).toBe(405);
+    const first = await trade(code);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(await first.text()).toBe(harness.token);
+    for (const again of [code, '', 'made-up']) expect((await trade(again)).status).toBe(403);
+
+    let now = 0;
+    const codes = new LaunchCodes(5_000, () => now);
+    const late = codes.issue();
+    const inTime = codes.issue();
+    now = 4_999;
+    expect(codes.redeem(inTime)).toBe(true);
+    now = 5_001;
+    expect(codes.redeem(late)).toBe(false);
+    await stillServing();
+  });
+
+  it('finds the owner of a loopback connection in the socket table', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1',
+      '   1: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 2 1',
+      '   2: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 3 1',
+    ].join('\n');
+    expect(loopbackPeerUid(table, 0x1f90, 0xd431)).toBe(65534);
+    expect(loopbackPeerUid(table, 0x1f90, 0xd432)).toBeUndefined();
+    if (process.platform === 'linux')
+      expect(readFileSync('/proc/net/tcp', 'latin1')).toMatch(/uid/);
   });
 });

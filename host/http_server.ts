@@ -5,11 +5,17 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import {
   BRIDGE_PATH,
+  LAUNCH_HEADER,
+  LAUNCH_PATH,
   TOKEN_HEADER,
   TOKEN_PARAM,
 } from '../src/platform/protocol/bridge_protocol.ts';
+import { pageContentSecurityPolicy } from '../src/platform/protocol/content_security_policy.ts';
 import { CONFIG_ASSET_PATH } from '../src/platform/protocol/host_protocol.ts';
 import { AccessGate } from './access.ts';
+import { capIdleConnections, descriptorLimit, idleCapFor } from './idle_connections.ts';
+import { LaunchCodes } from './launch_codes.ts';
+import { peerIsOwnUser } from './peer_user.ts';
 import type { ChannelBridge } from './bridge.ts';
 import { hostLog } from './log.ts';
 
@@ -37,11 +43,19 @@ export interface AppServerOptions {
   readonly bridge: ChannelBridge;
   /** Told of an error that escaped a request handler (it is logged and answered 500 either way). */
   readonly onHandlerError?: (error: unknown) => void;
+  /** How long a launch code stays good (default: a few seconds). */
+  readonly launchCodeMs?: number;
+  /** Idle connections one address may hold (default: from the descriptor limit). */
+  readonly maxIdlePerAddress?: number;
+  /** Origins the page may show in a frame: the privacy and terms pages' web host. */
+  readonly frameOrigins?: readonly string[];
 }
 
 export interface AppServer {
   readonly server: Server;
   readonly port: number;
+  /** A fresh single-use code the page at "/#launch=…" trades for the token. */
+  issueLaunchCode(): string;
   close(): Promise<void>;
 }
 
@@ -88,6 +102,41 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   // The gate needs the real port, which is known only after listen() when port is 0.
   const gateRef: { current?: AccessGate } = {};
   const gate = (): AccessGate => gateRef.current!;
+  const launchCodes = new LaunchCodes(opts.launchCodeMs);
+  const pagePolicy = (): string =>
+    pageContentSecurityPolicy({
+      // A WebSocket is its own scheme: named outright, for browsers that do not count it as 'self'.
+      socketOrigins: [...gate().hosts].map((h) => `ws://${h}`),
+      frameOrigins: opts.frameOrigins,
+    });
+
+  /**
+   * Trades a launch code for the token: a POST from this host's own origin,
+   * by a process of this host's user. A caller of another user is refused
+   * without spending the code, so reading a process list and racing the
+   * window gains nothing and does not lock the window out.
+   */
+  const tradeLaunchCode = (req: IncomingMessage, res: ServerResponse, pathname: string): void => {
+    if (req.method !== 'POST') {
+      res.writeHead(405, { allow: 'POST' }).end();
+      return;
+    }
+    if (!gate().originAllowed(req, true))
+      return refuse(
+        res,
+        undefined,
+        `foreign Origin header ${JSON.stringify(req.headers.origin ?? '')}`,
+        pathname,
+      );
+    if (!peerIsOwnUser(req.socket.localPort ?? 0, req.socket.remotePort))
+      return refuse(res, undefined, 'a launch code from another user', pathname);
+    const header = req.headers[LAUNCH_HEADER];
+    if (!launchCodes.redeem(Array.isArray(header) ? header[0] : header))
+      return refuse(res, undefined, 'unknown, used or expired launch code', pathname);
+    res
+      .writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+      .end(opts.token);
+  };
 
   const serveStatic = (req: IncomingMessage, res: ServerResponse, pathname: string): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -130,6 +179,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       }
     }
     const immutable = rel.startsWith('/assets/');
+    if (extname(target) === '.html') res.setHeader('content-security-policy', pagePolicy());
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
       'content-length': st.size,
@@ -179,6 +229,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         .end(opts.configAsset);
       return;
     }
+    if (url.pathname === LAUNCH_PATH) return tradeLaunchCode(req, res, url.pathname);
     // Downloads a plug-in prepared carry their own one-time ticket instead of the launch token.
     if (opts.bridge.serveHttp(req, res, url.pathname)) return;
     serveStatic(req, res, url.pathname);
@@ -209,6 +260,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     opts.bridge.accept(req, socket, head);
   };
 
+  capIdleConnections(server, opts.maxIdlePerAddress ?? idleCapFor(descriptorLimit()));
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A socket error after the upgrade is the bridge's business; before it, it only ends this socket.
     socket.on('error', () => socket.destroy());
@@ -229,6 +282,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   return {
     server,
     port,
+    issueLaunchCode: () => launchCodes.issue(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

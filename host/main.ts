@@ -85,7 +85,7 @@ async function main(): Promise<void> {
 
   const browser = findBrowser(config.browser);
   if (config.open && browser && displayAvailable()) {
-    window = openAppWindow(browser, host.url, join(config.dataDir, 'browser-profile'));
+    window = openAppWindow(browser, host.launchUrl(), join(config.dataDir, 'browser-profile'));
     window.on('error', (e) => hostLog(`could not open the app window: ${e.message}`));
     windowWatch.watch(window);
   } else if (config.open) {

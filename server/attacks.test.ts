@@ -42,6 +42,7 @@ function heldUntilClosed(base: string, send: (socket: net.Socket) => void): Prom
 function postFeedback(
   base: string,
   localAddress = '127.0.0.1',
+  post: { contentType?: string; body?: string } = {},
 ): Promise<{ status: number; retryAfter?: string; code?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -50,7 +51,7 @@ function postFeedback(
         method: 'POST',
         localAddress,
         agent: false,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': post.contentType ?? 'application/json' },
       },
       (res) => {
         let text = '';
@@ -73,7 +74,7 @@ function postFeedback(
       },
     );
     req.on('error', reject);
-    req.end(FEEDBACK);
+    req.end(post.body ?? FEEDBACK);
   });
 }
 
@@ -96,7 +97,8 @@ describe.each([
       keys: KEYS,
       feedbackDatabase: join(dir, 'feedback.db'),
       speedtestProcesses,
-      speedtestTimeouts: { headSeconds: 1, bodyIdleSeconds: 1 },
+      // A body period of 2 s: a trickle that passed a fixed floor per period meets one that grows with it.
+      speedtestTimeouts: { headSeconds: 1, bodyIdleSeconds: 2 },
     });
   });
 
@@ -129,6 +131,19 @@ describe.each([
       },
     ],
     [
+      // 1,100 bytes every 1.5 s: more than 1 KiB in every 2 s period, but far under 1 KiB a second.
+      'an upload body trickled in small bursts',
+      (s) => {
+        s.write(
+          'POST /speedtest/upload.php HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n',
+        );
+        const burst = (): boolean => s.destroyed || s.write('t'.repeat(1100));
+        burst();
+        const t = setInterval(burst, 1500);
+        s.once('close', () => clearInterval(t));
+      },
+    ],
+    [
       'a kept-alive connection that then holds a partial head',
       (s) => {
         s.write('GET /speedtest/random350x350.jpg HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -138,7 +153,7 @@ describe.each([
   ];
 
   it.each(slow)('drops %s, and keeps serving', async (_what, hold) => {
-    // The time-outs are 1 s; the wait for the close is generous for a busy machine.
+    // The time-outs are 1 s and 2 s; the wait for the close is generous for a busy machine.
     await heldUntilClosed(backend.urls.speedtest, hold);
     await stillAnswers(backend);
   });
@@ -165,7 +180,7 @@ describe('feedback under a flood', () => {
       keys: KEYS,
       feedbackDatabase: join(dir, 'limited.db'),
       speedtestProcesses: 1,
-      feedbackLimits: { perClientPerMinute: 5 },
+      feedbackLimits: { perClientPerMinute: 5, refusedPerClientPerMinute: 10 },
     });
     full = await startReferenceBackend({
       keys: KEYS,
@@ -192,6 +207,30 @@ describe('feedback under a flood', () => {
       expect(Number(a.retryAfter)).toBeLessThanOrEqual(12);
     }
     expect((await postFeedback(backend.urls.feedback, '127.0.0.2')).status).toBe(200);
+    await stillAnswers(backend);
+  });
+
+  it('spends nothing of the rate on malformed posts, which are limited apart', async () => {
+    const from = '127.0.0.3';
+    // A web page posting cross-origin can send text/plain only; other malformed posts besides.
+    const bad: { contentType?: string; body?: string }[] = [
+      ...Array.from({ length: 6 }, () => ({ contentType: 'text/plain' })),
+      { body: '{' },
+      { body: '{"data":{}}' },
+      { body: JSON.stringify({ data: { feedback: '' } }) },
+      { body: 'x'.repeat(20 * 1024) },
+    ];
+    const refused = [];
+    for (const b of bad) refused.push(await postFeedback(backend.urls.feedback, from, b));
+    expect(refused.map((a) => a.status)).not.toContain(429);
+    expect(refused.map((a) => a.status)).not.toContain(200);
+    // The application's own well-formed post is still taken.
+    expect(await postFeedback(backend.urls.feedback, from)).toMatchObject({ status: 200 });
+    // Malformed posts beyond their own rate are refused as such, and still spend nothing of the other.
+    expect(
+      await postFeedback(backend.urls.feedback, from, { contentType: 'text/plain' }),
+    ).toMatchObject({ status: 429, code: 'ERR_RATE_LIMITED' });
+    expect(await postFeedback(backend.urls.feedback, from)).toMatchObject({ status: 200 });
     await stillAnswers(backend);
   });
 

@@ -21,11 +21,19 @@ export interface FeedbackLimits {
   readonly perClientPerMinute: number;
   /** Size of the store's file beyond which new feedback is refused. */
   readonly maxStoreBytes: number;
+  /**
+   * Malformed posts one client address may make per minute, counted apart
+   * from the well-formed ones: any web page can make a browser post
+   * `text/plain` cross-origin, and every local client is 127.0.0.1, so a
+   * page must not spend the application's own rate.
+   */
+  readonly refusedPerClientPerMinute: number;
 }
 
 export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = {
   perClientPerMinute: 10,
   maxStoreBytes: 64 * 1024 * 1024,
+  refusedPerClientPerMinute: 60,
 };
 
 const TEXT_MEMBERS = ['email', 'feedback', 'package_name', 'app_version', 'app_build'] as const;
@@ -219,19 +227,39 @@ export function createFeedbackHandler(
   now?: () => number,
 ): RequestHandler {
   const perMinute = limits.perClientPerMinute ?? DEFAULT_FEEDBACK_LIMITS.perClientPerMinute;
+  const refusedPerMinute =
+    limits.refusedPerClientPerMinute ?? DEFAULT_FEEDBACK_LIMITS.refusedPerClientPerMinute;
   const rate = new ClientRateLimit(perMinute, now);
+  const refusedRate = new ClientRateLimit(refusedPerMinute, now);
+  const limited = (
+    limit: ClientRateLimit,
+    perMinuteText: string,
+    client: string,
+    res: Parameters<RequestHandler>[1],
+  ): void => {
+    const wait = limit.take(client);
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(wait));
+      throw new BackendError(Errors.RATE_LIMITED, perMinuteText);
+    }
+  };
   return async (req, res) => {
     const { pathname } = requestTarget(req);
     if (pathname !== '/') throw new BackendError(Errors.NOT_FOUND);
     if (req.method !== 'POST') throw new BackendError(Errors.METHOD_NOT_ALLOWED);
-    const wait = rate.take(req.socket.remoteAddress ?? '');
-    if (wait > 0) {
-      res.setHeader('Retry-After', String(wait));
-      throw new BackendError(Errors.RATE_LIMITED, `at most ${perMinute} posts a minute`);
+    const client = req.socket.remoteAddress ?? '';
+    // A post is checked whole before it spends the rate of well-formed posts; a refused one spends its own.
+    let feedback: Feedback;
+    try {
+      if (!isJsonContentType(req)) throw new BackendError(Errors.BAD_CONTENT_TYPE);
+      feedback = parseFeedback(parseJsonBody(await readBody(req, MAX_FEEDBACK_BODY_BYTES)));
+    } catch (e) {
+      if (e instanceof BackendError)
+        limited(refusedRate, `at most ${refusedPerMinute} refused posts a minute`, client, res);
+      throw e;
     }
-    if (!isJsonContentType(req)) throw new BackendError(Errors.BAD_CONTENT_TYPE);
-    const body = await readBody(req, MAX_FEEDBACK_BODY_BYTES);
-    store.insert(parseFeedback(parseJsonBody(body)));
+    limited(rate, `at most ${perMinute} posts a minute`, client, res);
+    store.insert(feedback);
     sendJson(res, 200, { status: 'ok' });
   };
 }

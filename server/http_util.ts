@@ -142,14 +142,26 @@ export interface ListenerOptions {
   readonly headTimeoutMs?: number;
   /**
    * Time a request body may stop moving before its connection is dropped.
-   * Less than MIN_BODY_PROGRESS_BYTES in that time counts as stopped, so a
-   * body trickled a byte at a time does not hold a connection for ever.
+   * A period in which less than `minBodyProgressBytes` arrived counts as
+   * stopped, so a body trickled a little at a time does not hold a
+   * connection for ever.
    */
   readonly bodyIdleTimeoutMs?: number;
 }
 
-/** Least a moving request body delivers in each body time-out period. */
-export const MIN_BODY_PROGRESS_BYTES = 1024;
+/**
+ * Least a moving request body delivers per second, counted over each body
+ * time-out period. A floor per period that did not grow with it would let
+ * 1,100 bytes every 15 s hold a connection for ever under a 20 s period;
+ * at this rate that period needs 20 KiB, which any real upload, even on a
+ * poor mobile link, moves in far less time.
+ */
+export const MIN_BODY_BYTES_PER_SECOND = 1024;
+
+/** What a body must deliver in one period of `bodyIdleTimeoutMs` to count as moving (at least 1 KiB). */
+export function minBodyProgressBytes(bodyIdleTimeoutMs: number): number {
+  return Math.max(1024, Math.ceil((MIN_BODY_BYTES_PER_SECOND * bodyIdleTimeoutMs) / 1000));
+}
 
 /**
  * Drops connections that hold a request head or a request body without
@@ -181,6 +193,7 @@ function watchSlowClients(
     if (bodyIdleTimeoutMs <= 0 || req.complete) return;
     // The socket's reads go straight to the HTTP parser, so progress is seen in its byte count.
     let seen = socket.bytesRead;
+    const floor = minBodyProgressBytes(bodyIdleTimeoutMs);
     const check = setInterval(() => {
       if (req.complete || socket.destroyed) {
         clearInterval(check);
@@ -188,7 +201,7 @@ function watchSlowClients(
       }
       // A body this side has not taken yet (paused by a rate limit, buffered) is not the client's stall.
       const waitingForClient = req.readableFlowing !== false && req.readableLength === 0;
-      if (socket.bytesRead - seen < MIN_BODY_PROGRESS_BYTES && waitingForClient) {
+      if (socket.bytesRead - seen < floor && waitingForClient) {
         clearInterval(check);
         socket.destroy();
         return;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BridgeConnection, type BridgeSocket } from '../src/platform/channels.ts';
 import { ChannelBridge, type ChannelBridgeOptions } from '../host/bridge.ts';
-import { startAppServer, type AppServer } from '../host/http_server.ts';
+import { startAppServer, type AppServer, type AppServerOptions } from '../host/http_server.ts';
 import type { HostPlugin } from '../host/plugin.ts';
 
 export interface BridgeHarness {
@@ -25,6 +25,7 @@ export async function startBridgeHarness(
   plugins: readonly HostPlugin[],
   port = 0,
   bridgeOptions: ChannelBridgeOptions = {},
+  serverOptions: Partial<Pick<AppServerOptions, 'maxIdlePerAddress' | 'launchCodeMs'>> = {},
 ): Promise<BridgeHarness> {
   const hostBridge = new ChannelBridge(bridgeOptions);
   plugins.forEach((p) => hostBridge.register(p));
@@ -38,6 +39,7 @@ export async function startBridgeHarness(
     staticDir,
     configAsset: 'APP_KEYID=k\nAPP_SECRET=s\n',
     bridge: hostBridge,
+    ...serverOptions,
   });
   const baseUrl = `http://127.0.0.1:${server.port}`;
   const connections: BridgeConnection[] = [];

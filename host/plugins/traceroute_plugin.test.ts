@@ -262,6 +262,34 @@ describe('traceroute service', () => {
     await eventually(() => expect(alive(pid!)).toBe(false));
   });
 
+  it('runs at most its cap of traces over every window, and takes a new one once one has ended', async () => {
+    await start({ toolPaths: [slowTool()], maxRunning: 2 });
+    const windows = [bridge, harness!.connect(), harness!.connect()];
+    const trace = (w: BridgeConnection): Promise<unknown> =>
+      new MethodChannel(TRACEROUTE_CHANNEL, w).invokeMethod(TracerouteMethods.trace, {
+        host: '10.0.0.9',
+        ttl: 10,
+      });
+    for (const w of windows)
+      subscriptions.push(
+        new EventChannel(TRACEROUTE_EVENT_CHANNEL, w).receiveBroadcastStream().listen(() => {}),
+      );
+    await trace(windows[0]!);
+    await trace(windows[1]!);
+    const refused = await rejection(trace(windows[2]!));
+    expect(refused.code).toBe('too_many_traces');
+    expect(refused.message).toMatch(/2 traceroutes are already running/);
+    expect(pids()).toHaveLength(2);
+    // A window's second trace replaces its first, so it is not refused.
+    await trace(windows[1]!);
+    windows[0]!.close();
+    // Its trace counts until the host has seen it end.
+    await vi.waitFor(() => trace(windows[2]!));
+    await vi.waitFor(() => expect(pids().filter(alive)).toHaveLength(2));
+    // The host still serves the application.
+    expect((await fetch(`${harness!.baseUrl}/`)).status).toBe(200);
+  });
+
   it('ends the trace when its listener cancels', async () => {
     await start({ toolPaths: [slowTool()] });
     listen();

@@ -67,7 +67,16 @@ export interface TraceroutePluginOptions {
   readonly spawn?: SpawnFunction;
   /** The host's log (default hostLog). */
   readonly log?: (line: string) => void;
+  /** Traces running at once over every window (default `MAX_RUNNING_TRACES`). */
+  readonly maxRunning?: number;
 }
+
+/**
+ * Traces running at once over every window: each is a process, and a
+ * window may hold one, so a thousand windows would otherwise run a thousand.
+ * A person runs one; a few windows side by side stay well inside.
+ */
+export const MAX_RUNNING_TRACES = 8;
 
 function defaultToolPaths(): string[] {
   const fromPath = (process.env.PATH ?? '')
@@ -219,6 +228,9 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
         detached: true,
       }));
   const waitSeconds = options.waitSeconds ?? 1;
+  const maxRunning = options.maxRunning ?? MAX_RUNNING_TRACES;
+  /** Processes started and not yet ended, over every client; a stopped one counts until it has ended. */
+  let running = 0;
   const clients = new Map<number, ClientTraces>();
   let missingLogged = false;
 
@@ -251,6 +263,11 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
     ttl: number,
     tool: string,
   ): Promise<void> => {
+    if (running >= maxRunning)
+      throw new PlatformException(
+        'too_many_traces',
+        `${maxRunning} traceroutes are already running; try again when one has ended`,
+      );
     const toolArgs = tracerouteArguments(host, ttl, waitSeconds);
     const prefix = options.commandPrefix ?? [];
     const child =
@@ -259,7 +276,9 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
         : spawn(tool, toolArgs);
     const run = new TraceRun(child, sink);
     c.run = run;
+    running++;
     void run.ended.then(() => {
+      running--;
       if (c.run === run) c.run = undefined;
       // A stream the tool ended takes no further trace: the next one listens anew.
       if (!run.stopped && c.sink === sink) c.sink = undefined;

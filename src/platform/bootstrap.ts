@@ -2,7 +2,13 @@ import { BridgeConnection, setDefaultBridge, type BridgeSocket } from './channel
 import { enableHostDebugLog } from './debug.ts';
 import { dotenv } from './dotenv.ts';
 import { BuildSettings } from './host_settings.ts';
-import { TOKEN_HEADER, TOKEN_PARAM } from './protocol/bridge_protocol.ts';
+import {
+  LAUNCH_HEADER,
+  LAUNCH_PARAM,
+  LAUNCH_PATH,
+  TOKEN_HEADER,
+  TOKEN_PARAM,
+} from './protocol/bridge_protocol.ts';
 import { CONFIG_ASSET_PATH } from './protocol/host_protocol.ts';
 
 let token: string | undefined;
@@ -13,11 +19,31 @@ export function launchToken(win: Window = window): string | undefined {
 }
 
 /**
+ * The token of a window the host opened itself, whose address holds a
+ * single-use launch code instead: traded once with the host, then put in the
+ * address in place of the code so that a reload keeps working. Undefined
+ * when the address holds no code.
+ */
+async function tradeLaunchCode(win: Window): Promise<string | undefined> {
+  const code = new URLSearchParams(win.location.hash.replace(/^#/, '')).get(LAUNCH_PARAM);
+  if (!code) return undefined;
+  const res = await fetch(LAUNCH_PATH, {
+    method: 'POST',
+    headers: { [LAUNCH_HEADER]: code },
+    cache: 'no-store',
+  });
+  if (!res.ok) throw new Error('启动码已失效：请打开 Lumeno 启动时打印的地址。');
+  const traded = await res.text();
+  win.history.replaceState(win.history.state, '', `#${TOKEN_PARAM}=${encodeURIComponent(traded)}`);
+  return traded;
+}
+
+/**
  * Connects the window to its host: the channel bridge (with the token) and
  * the build settings. Throws when the window was not opened by a host.
  */
 export async function connectToHost(win: Window = window): Promise<void> {
-  token = launchToken(win);
+  token = launchToken(win) ?? (await tradeLaunchCode(win));
   if (!token) throw new Error('此窗口没有启动令牌：请打开 Lumeno 启动时打印的地址。');
   const bridge = new BridgeConnection(
     BridgeConnection.urlFor(win.location.origin, token),

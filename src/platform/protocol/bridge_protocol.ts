@@ -6,6 +6,7 @@
 import type { HttpFailureCode } from './http_protocol.ts';
 import type { NetErrorCode } from './net_protocol.ts';
 import type { SqliteErrorCode } from './sqlite_protocol.ts';
+import type { TracerouteErrorCode } from './traceroute_protocol.ts';
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -13,6 +14,15 @@ export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 'token';
 /** Header that carries the token on plain HTTP requests to the host. */
 export const TOKEN_HEADER = 'x-lumeno-token';
+/**
+ * The window the host opens itself gets no token on its command line (every
+ * local user can read that): its address carries a single-use launch code
+ * under this fragment key, which the page trades for the token by a POST to
+ * `LAUNCH_PATH` with the code in `LAUNCH_HEADER`; the answer's body is the token.
+ */
+export const LAUNCH_PARAM = 'launch';
+export const LAUNCH_PATH = '/launch';
+export const LAUNCH_HEADER = 'x-lumeno-launch';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -40,8 +50,9 @@ export type ClientMessage =
  * (the arguments did not pass the method's reader), "not_connected" and
  * "disconnected" (no bridge, or it went during the call), "cancelled" (the
  * caller cancelled it, or its window went), "timeout", "failed",
- * "unavailable" (the host is stopping, or a tool it needs is missing) and
- * "answer_too_large".
+ * "unavailable" (the host is stopping, or a tool it needs is missing),
+ * "answer_too_large" and "window_backlogged" (the window has not read
+ * enough of the answers already sent to it; the call may be made again).
  */
 export type BridgeErrorCode =
   | 'bad_arguments'
@@ -51,7 +62,8 @@ export type BridgeErrorCode =
   | 'timeout'
   | 'failed'
   | 'unavailable'
-  | 'answer_too_large';
+  | 'answer_too_large'
+  | 'window_backlogged';
 
 /**
  * Every code a failed call carries on the wire: the bridge's own and each
@@ -61,7 +73,12 @@ export type BridgeErrorCode =
  * cancelled call of any other channel is "cancelled".
  */
 export type ChannelErrorCode =
-  BridgeErrorCode | SqliteErrorCode | NetErrorCode | HttpFailureCode | 'log_write_failed';
+  | BridgeErrorCode
+  | SqliteErrorCode
+  | NetErrorCode
+  | HttpFailureCode
+  | TracerouteErrorCode
+  | 'log_write_failed';
 
 export interface WireError {
   /** One of `ChannelErrorCode` from this release; a text all the same, as an older or newer host may send others. */

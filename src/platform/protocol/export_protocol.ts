@@ -66,9 +66,25 @@ export const EXPORT_KEYS: readonly string[] = COLUMN_NAMES;
 /** Columns that hold numbers; every other column is text and always quoted in CSV. */
 const NUMBER_KEYS = new Set<string>(NUMBER_COLUMNS);
 
-/** A text field of a CSV line: always in double quotes, quotes inside doubled; commas and line breaks stay inside. */
+/**
+ * A CSV cell's text as a spreadsheet may safely read it. Several columns
+ * come from the network (the Wi-Fi name any nearby access point chooses, the
+ * operator and place of a plain-HTTP geolocation answer, the server node of
+ * the directory), and a spreadsheet runs a cell that begins with "=", "+",
+ * "-" or "@" as a formula (a tab or carriage return before one is skipped):
+ * such a cell gets a leading "'", which shows it as text. A plain number
+ * ("-33.87", a latitude) is no formula and keeps its form.
+ */
+export function csvSafeText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) && !/^[+-]?\d+(\.\d+)?$/.test(value) ? `'${value}` : value;
+}
+
+/**
+ * A text field of a CSV line: always in double quotes, quotes inside doubled;
+ * commas and line breaks stay inside; a formula is made text (`csvSafeText`).
+ */
 export function csvText(value: string): string {
-  return '"' + value.replace(/"/g, '""') + '"';
+  return '"' + csvSafeText(value).replace(/"/g, '""') + '"';
 }
 
 /** A number field: as written, or empty when absent; anything that is not a plain number is quoted as text. */

@@ -46,6 +46,13 @@ export const tracerouteEvents = defineStream<undefined, TracerouteHopLine>(
 
 export const TRACEROUTE_EVENT_CHANNEL = tracerouteEvents.name;
 
+/**
+ * The traceroute service's own failure code, besides the bridge's:
+ * "too_many_traces" (the host already runs as many as it allows, over every
+ * window; a trace may be started again when one has ended).
+ */
+export type TracerouteErrorCode = 'too_many_traces';
+
 /** The method names on the wire, under the names the code uses. */
 export const TracerouteMethods = {
   trace: 'trace',
