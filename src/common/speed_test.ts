@@ -454,7 +454,7 @@ export class SpeedTest {
         meter.add(last - start, bytes);
       });
       const report = (rate: number): void => {
-        const p = phaseProgress(meter.total, start, last, duration);
+        const p = phaseProgress(start, last, duration);
         try {
           onProgress(rate, p.progress, p.elapsed);
         } catch (e) {
