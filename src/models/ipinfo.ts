@@ -4,25 +4,11 @@
  * service's failure answer (no "country" and friends) does not convert.
  */
 
-import { readFields, type FieldSpec } from '../platform/protocol/json_fields.ts';
+import { readFields, type FieldSpec, type ScalarOf } from '../platform/protocol/json_fields.ts';
 import { assignFields, fieldsEqual, fieldsHash, fieldsText, fieldsToMap } from './model_fields.ts';
 import { doubleToString } from './real_text.ts';
 
 export { doubleToString } from './real_text.ts';
-
-export interface IPInfoFields {
-  readonly query: string;
-  readonly status: string;
-  readonly country: string;
-  readonly countryCode: string;
-  readonly region: string;
-  readonly regionName: string;
-  readonly city: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly isp: string;
-  readonly org: string;
-}
 
 /** The answer's fields, in the order of its keys. */
 const IPINFO_FIELDS = [
@@ -39,6 +25,10 @@ const IPINFO_FIELDS = [
   { name: 'isp', key: 'isp', kind: 'text' },
   { name: 'org', key: 'org', kind: 'text' },
 ] as const satisfies readonly FieldSpec[];
+
+export type IPInfoFields = {
+  readonly [F in (typeof IPINFO_FIELDS)[number] as F['name']]: ScalarOf[F['kind']];
+};
 
 export class IPInfo implements IPInfoFields {
   /** The address the answer is for, as the service echoes it. */
