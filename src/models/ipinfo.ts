@@ -4,7 +4,7 @@
  * service's failure answer (no "country" and friends) does not convert.
  */
 
-import { readFields, type FieldSpec, type ScalarOf } from '../platform/protocol/json_fields.ts';
+import { field, readFields, type ScalarOf } from '../platform/protocol/json_fields.ts';
 import { assignFields, fieldsEqual, fieldsHash, fieldsText, fieldsToMap } from './model_fields.ts';
 import { doubleToString } from './real_text.ts';
 
@@ -13,18 +13,18 @@ export { doubleToString } from './real_text.ts';
 /** The answer's fields, in the order of its keys. */
 const IPINFO_FIELDS = [
   /** The address the answer is for, as the service echoes it. */
-  { name: 'query', key: 'query', kind: 'text' },
-  { name: 'status', key: 'status', kind: 'text' },
-  { name: 'country', key: 'country', kind: 'text' },
-  { name: 'countryCode', key: 'countryCode', kind: 'text' },
-  { name: 'region', key: 'region', kind: 'text' },
-  { name: 'regionName', key: 'regionName', kind: 'text' },
-  { name: 'city', key: 'city', kind: 'text' },
-  { name: 'lat', key: 'lat', kind: 'real' },
-  { name: 'lon', key: 'lon', kind: 'real' },
-  { name: 'isp', key: 'isp', kind: 'text' },
-  { name: 'org', key: 'org', kind: 'text' },
-] as const satisfies readonly FieldSpec[];
+  field('query', 'text'),
+  field('status', 'text'),
+  field('country', 'text'),
+  field('countryCode', 'text'),
+  field('region', 'text'),
+  field('regionName', 'text'),
+  field('city', 'text'),
+  field('lat', 'real'),
+  field('lon', 'real'),
+  field('isp', 'text'),
+  field('org', 'text'),
+] as const;
 
 export type IPInfoFields = {
   readonly [F in (typeof IPINFO_FIELDS)[number] as F['name']]: ScalarOf[F['kind']];

@@ -4,7 +4,7 @@
  * request body, the answer's two records as field tables, and the one
  * reader of an answer.
  */
-import { readFields, type FieldSpec, type ScalarOf } from './json_fields.ts';
+import { field, readFields, type FieldSpec, type ScalarOf } from './json_fields.ts';
 
 /**
  * The request body of one page, keys in this order, every value a JSON
@@ -24,48 +24,46 @@ export const DIRECTORY_PAGE_SIZE = 10;
 /** One test server of the answer, in the order of its keys. */
 export const SERVER_FIELDS = [
   /** Host, optionally with ":port"; the engine puts it directly after "http://". */
-  { name: 'server', key: 'server', kind: 'text' },
-  { name: 'lat', key: 'lat', kind: 'text' },
-  { name: 'lon', key: 'lon', kind: 'text' },
+  field('server', 'text'),
+  field('lat', 'text'),
+  field('lon', 'text'),
   /** Distance from the client as the directory computed it; a real is truncated. */
-  { name: 'distance', key: 'distance', kind: 'int' },
-  { name: 'city', key: 'city', kind: 'text' },
-  { name: 'regionName', key: 'region_name', kind: 'text' },
-  { name: 'countryName', key: 'country_name', kind: 'text' },
-  { name: 'isp', key: 'isp', kind: 'text' },
-] as const satisfies readonly FieldSpec[];
+  field('distance', 'int'),
+  field('city', 'text'),
+  field('regionName', 'text', 'region_name'),
+  field('countryName', 'text', 'country_name'),
+  field('isp', 'text'),
+] as const;
 
 /** The test parameters that size the two phases of a test, in the order of the answer. */
 export const TEST_PARAMETER_FIELDS = [
   /** Edge length N of the download picture "random" N "x" N ".jpg". */
-  { name: 'bfDownSize', key: 'bfDownSize', kind: 'int' },
-  { name: 'bfDownSizeCounts', key: 'bfDownSizeCounts', kind: 'int' },
+  field('bfDownSize', 'int'),
+  field('bfDownSizeCounts', 'int'),
   /** Bytes of one upload body. */
-  { name: 'bfUpSize', key: 'bfUpSize', kind: 'int' },
-  { name: 'bfUpSizeCounts', key: 'bfUpSizeCounts', kind: 'int' },
-  { name: 'bfDownLength', key: 'bfDownLength', kind: 'int' },
-  { name: 'bfUpLength', key: 'bfUpLength', kind: 'int' },
-  { name: 'bfDownThreads', key: 'bfDownThreads', kind: 'int' },
-  { name: 'bfUpThreads', key: 'bfUpThreads', kind: 'int' },
-  { name: 'bfDownThreadsPerUrl', key: 'bfDownThreadsPerUrl', kind: 'int' },
-  { name: 'bfUpThreadsPerUrl', key: 'bfUpThreadsPerUrl', kind: 'int' },
-  { name: 'bfUpMax', key: 'bfUpMax', kind: 'int' },
-] as const satisfies readonly FieldSpec[];
+  field('bfUpSize', 'int'),
+  field('bfUpSizeCounts', 'int'),
+  field('bfDownLength', 'int'),
+  field('bfUpLength', 'int'),
+  field('bfDownThreads', 'int'),
+  field('bfUpThreads', 'int'),
+  field('bfDownThreadsPerUrl', 'int'),
+  field('bfUpThreadsPerUrl', 'int'),
+  field('bfUpMax', 'int'),
+] as const;
 
 /** The answer's payload: the client as the directory saw it, the test parameters and a page of servers. */
 export const DATA_FIELDS = [
-  { name: 'externalIp', key: 'externalIp', kind: 'text' },
-  { name: 'lon', key: 'lon', kind: 'text' },
-  { name: 'lat', key: 'lat', kind: 'text' },
+  field('externalIp', 'text'),
+  field('lon', 'text'),
+  field('lat', 'text'),
   ...TEST_PARAMETER_FIELDS,
   /** The page of servers, in the directory's order. */
-  { name: 'bfServers', key: 'bfServers', kind: 'list' },
-] as const satisfies readonly FieldSpec[];
+  field('bfServers', 'list'),
+] as const;
 
 /** The answer: one member "data". */
-export const ANSWER_FIELDS = [
-  { name: 'data', key: 'data', kind: 'record' },
-] as const satisfies readonly FieldSpec[];
+export const ANSWER_FIELDS = [field('data', 'record')] as const;
 
 export type TestParameterKey = (typeof TEST_PARAMETER_FIELDS)[number]['key'];
 export const TEST_PARAMETER_KEYS: readonly TestParameterKey[] = TEST_PARAMETER_FIELDS.map(

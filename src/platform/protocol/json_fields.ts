@@ -20,6 +20,15 @@ export interface FieldSpec {
   readonly kind: FieldKind;
 }
 
+/** A field of a table; its JSON key is its name unless given. */
+export function field<N extends string, K extends FieldKind, J extends string = N>(
+  name: N,
+  kind: K,
+  key?: J,
+): { readonly name: N; readonly key: J; readonly kind: K } {
+  return { name, key: (key ?? name) as J, kind };
+}
+
 /** The value types of the scalar kinds. */
 export interface ScalarOf {
   readonly text: string;
