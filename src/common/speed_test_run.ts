@@ -184,40 +184,27 @@ export class SpeedTestRun {
   private _server: BfServer | undefined;
   private _prober: LoadedLatencyProber | undefined;
 
-  private readonly _getIpInfo: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
-  private readonly _formatIspName: (isp: string, org: string) => string;
-  private readonly _getSpeedServers: (
-    page: string,
-    cancelToken: CancelToken,
-  ) => Promise<ApiServersResponse>;
-  private readonly _createSpeedTest: (
-    args: SpeedTestArgs,
-    config: SpeedTestConfig,
-    server: () => BfServer | null,
-  ) => SpeedTestEngine;
-  private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
-  private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
-  private readonly _latencyProbe: (server: string) => LatencyProbe;
-  private readonly _delay: (ms: number) => Promise<void>;
+  /** The collaborators, each absent one replaced by the application's own. */
+  private readonly _deps: Required<SpeedTestRunDeps>;
 
   /** `active` answers false once whoever drives the run has gone; the run then stops at its next step. */
   constructor(
     deps: SpeedTestRunDeps = {},
     private readonly _active: () => boolean = () => true,
   ) {
-    this._getIpInfo = deps.getIpInfo ?? ((query, token) => IpTool.instance.getIpInfo(query, token));
-    this._formatIspName =
-      deps.formatIspName ?? ((isp, org) => IpTool.instance.formatIspName(isp, org));
-    this._getSpeedServers =
-      deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token));
-    this._createSpeedTest =
-      deps.createSpeedTest ?? ((args, config, server) => new SpeedTest(args, config, { server }));
-    this._probe = deps.probe ?? tcpPing;
-    this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
-    this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
-    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
-    this._delay = deps.delay ?? delay;
+    this._deps = {
+      getIpInfo: deps.getIpInfo ?? ((query, token) => IpTool.instance.getIpInfo(query, token)),
+      formatIspName: deps.formatIspName ?? ((isp, org) => IpTool.instance.formatIspName(isp, org)),
+      getSpeedServers:
+        deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token)),
+      createSpeedTest:
+        deps.createSpeedTest ?? ((args, config, server) => new SpeedTest(args, config, { server })),
+      probe: deps.probe ?? tcpPing,
+      latencyHost: deps.latencyHost ?? (() => BuildSettings.get().latencyHost),
+      createItem: deps.createItem ?? ((values) => SQLHelper.createItem(values)),
+      latencyProbe: deps.latencyProbe ?? serverConnectProbe,
+      delay: deps.delay ?? delay,
+    };
   }
 
   /**
@@ -227,9 +214,9 @@ export class SpeedTestRun {
    */
   async lookUpClient(): Promise<{ info: IPInfo; label: string } | undefined> {
     try {
-      const info = await this._getIpInfo('', new CancelToken());
+      const info = await this._deps.getIpInfo('', new CancelToken());
       debugPrint('ipInfo: ' + String(info));
-      return { info, label: (info.country ?? '') + this._formatIspName(info.isp, info.org) };
+      return { info, label: (info.country ?? '') + this._deps.formatIspName(info.isp, info.org) };
     } catch (e) {
       debugPrint('failed to get ip info: ' + String(e));
       return undefined;
@@ -246,7 +233,7 @@ export class SpeedTestRun {
 
   /** The directory's first page of servers, with the test parameters. Rejects with the directory's failure. */
   async fetchDirectory(page = '1'): Promise<ApiServersResponse> {
-    const response = await this._getSpeedServers(page, new CancelToken());
+    const response = await this._deps.getSpeedServers(page, new CancelToken());
     debugPrint('apiServersResponse: ' + String(response));
     return response;
   }
@@ -257,7 +244,7 @@ export class SpeedTestRun {
    * so a server chosen later in the list needs no new engine.
    */
   prepareEngine(response: ApiServersResponse, speedDuration: string): SpeedTestEngine {
-    this.engine = this._createSpeedTest(
+    this.engine = this._deps.createSpeedTest(
       speedTestArgsOf(speedDuration),
       speedTestConfigOf(response),
       () => this._server ?? null,
@@ -287,7 +274,7 @@ export class SpeedTestRun {
       let delayMs: number;
       let failed = false;
       try {
-        const result = await this._probe(this._latencyHost());
+        const result = await this._deps.probe(this._deps.latencyHost());
         connectTimes.push(result === null ? null : result.tcpTime);
         delayMs = probeDelay(result);
       } catch (e) {
@@ -299,7 +286,7 @@ export class SpeedTestRun {
       delays.push(delayMs);
       onDelay(delayMs);
       if (!failed) {
-        await this._delay(PROBE_PAUSE_MS);
+        await this._deps.delay(PROBE_PAUSE_MS);
         if (!this._active()) return;
       }
     }
@@ -343,7 +330,7 @@ export class SpeedTestRun {
   ): Promise<LoadedLatency | undefined> {
     const server = this._server?.server ?? '';
     if (server === '') return phase().then(() => undefined);
-    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
+    const prober = new LoadedLatencyProber(this._deps.latencyProbe(server), {
       onResult: (l) => {
         if (this._active()) onResult?.(l);
       },
@@ -404,6 +391,6 @@ export class SpeedTestRun {
 
   /** Stores the result; answers the row's id. */
   save(values: SpeedRecordValues & LatencyValues): Promise<number> {
-    return this._createItem(values);
+    return this._deps.createItem(values);
   }
 }
