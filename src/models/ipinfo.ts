@@ -5,7 +5,7 @@
  */
 
 import { field, readFields, type ScalarOf } from '../platform/protocol/json_fields.ts';
-import { assignFields, fieldsEqual, fieldsHash, fieldsText, fieldsToMap } from './model_fields.ts';
+import { FieldRecord } from './model_fields.ts';
 import { doubleToString } from './real_text.ts';
 
 export { doubleToString } from './real_text.ts';
@@ -30,7 +30,7 @@ export type IPInfoFields = {
   readonly [F in (typeof IPINFO_FIELDS)[number] as F['name']]: ScalarOf[F['kind']];
 };
 
-export class IPInfo implements IPInfoFields {
+export class IPInfo extends FieldRecord implements IPInfoFields {
   /** The address the answer is for, as the service echoes it. */
   declare readonly query: string;
   declare readonly status: string;
@@ -45,7 +45,7 @@ export class IPInfo implements IPInfoFields {
   declare readonly org: string;
 
   constructor(fields: IPInfoFields) {
-    assignFields(this, fields, IPINFO_FIELDS);
+    super(fields, IPINFO_FIELDS, 'IPInfo');
   }
 
   /** Throws a TypeError when `value` is not an object or a field is missing, null or of another type. */
@@ -53,12 +53,8 @@ export class IPInfo implements IPInfoFields {
     return new IPInfo(readFields(value, 'IPInfo', IPINFO_FIELDS) as unknown as IPInfoFields);
   }
 
-  toMap(): Record<string, string | number> {
-    return fieldsToMap(this, IPINFO_FIELDS) as Record<string, string | number>;
-  }
-
   /** JSON text of `toMap()`; "lat" and "lon" are written as reals ("lat":0.0). */
-  toJson(): string {
+  override toJson(): string {
     const parts = Object.entries(this.toMap()).map(([k, v]) => {
       const value =
         typeof v === 'number'
@@ -69,17 +65,5 @@ export class IPInfo implements IPInfoFields {
       return JSON.stringify(k) + ':' + value;
     });
     return '{' + parts.join(',') + '}';
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof IPInfo && fieldsEqual(this, other, IPINFO_FIELDS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, IPINFO_FIELDS);
-  }
-
-  toString(): string {
-    return fieldsText('IPInfo', this, IPINFO_FIELDS);
   }
 }

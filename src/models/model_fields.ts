@@ -120,3 +120,44 @@ export function fieldsText(className: string, model: Fields, table: readonly Fie
     ')'
   );
 }
+
+/**
+ * A JSON model whose value semantics come from its field table: the
+ * subclass declares its fields and hands its table and class name here.
+ * Two records are equal only when they share a table (are of one kind).
+ */
+export abstract class FieldRecord implements JsonModel {
+  // An ES private field is no property: it stays out of the record's keys, maps and comparisons.
+  readonly #table: readonly FieldSpec[];
+  readonly #className: string;
+
+  protected constructor(fields: Fields, table: readonly FieldSpec[], className: string) {
+    this.#table = table;
+    this.#className = className;
+    assignFields(this, fields, table);
+  }
+
+  toMap(): Record<string, unknown> {
+    return fieldsToMap(this, this.#table);
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof FieldRecord &&
+      other.#table === this.#table &&
+      fieldsEqual(this, other, this.#table)
+    );
+  }
+
+  hashCode(): number {
+    return fieldsHash(this, this.#table);
+  }
+
+  toString(): string {
+    return fieldsText(this.#className, this, this.#table);
+  }
+}

@@ -13,12 +13,12 @@ import {
   type TestParameters,
 } from '../platform/protocol/directory_protocol.ts';
 import { readFields } from '../platform/protocol/json_fields.ts';
-import { assignFields, fieldsEqual, fieldsHash, fieldsText, fieldsToMap } from './model_fields.ts';
+import { FieldRecord } from './model_fields.ts';
 
 export type BfServerFields = ServerRecordFields;
 
 /** One speed-test server of the directory. */
-export class BfServer implements BfServerFields {
+export class BfServer extends FieldRecord implements BfServerFields {
   /** Host, optionally with ":port"; the engine puts it directly after "http://". */
   declare readonly server: string;
   declare readonly lat: string;
@@ -31,31 +31,11 @@ export class BfServer implements BfServerFields {
   declare readonly isp: string;
 
   constructor(fields: BfServerFields) {
-    assignFields(this, fields, SERVER_FIELDS);
+    super(fields, SERVER_FIELDS, 'BfServer');
   }
 
   static fromMap(value: unknown): BfServer {
     return new BfServer(readFields(value, 'BfServer', SERVER_FIELDS) as BfServerFields);
-  }
-
-  toMap(): Record<string, string | number> {
-    return fieldsToMap(this, SERVER_FIELDS) as Record<string, string | number>;
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BfServer && fieldsEqual(this, other, SERVER_FIELDS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, SERVER_FIELDS);
-  }
-
-  toString(): string {
-    return fieldsText('BfServer', this, SERVER_FIELDS);
   }
 }
 
@@ -67,7 +47,7 @@ export interface DataFields extends TestParameters {
 }
 
 /** The directory's payload: the client as the directory saw it, the test parameters and a page of servers. */
-export class Data implements DataFields {
+export class Data extends FieldRecord implements DataFields {
   declare readonly externalIp: string;
   declare readonly lon: string;
   declare readonly lat: string;
@@ -88,41 +68,22 @@ export class Data implements DataFields {
   declare readonly bfServers: readonly BfServer[];
 
   constructor(fields: DataFields) {
-    assignFields(this, fields, DATA_FIELDS);
+    super(fields, DATA_FIELDS, 'Data');
   }
 
   static fromMap(value: unknown): Data {
-    return new Data(
-      readFields(value, 'Data', DATA_FIELDS, {
-        bfServers: BfServer.fromMap,
-      }) as unknown as DataFields,
-    );
-  }
-
-  toMap(): Record<string, unknown> {
-    return fieldsToMap(this, DATA_FIELDS);
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Data && fieldsEqual(this, other, DATA_FIELDS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, DATA_FIELDS);
-  }
-
-  toString(): string {
-    return fieldsText('Data', this, DATA_FIELDS);
+    const fields = readFields(value, 'Data', DATA_FIELDS, { bfServers: BfServer.fromMap });
+    return new Data(fields as unknown as DataFields);
   }
 }
 
 /** The directory's reply. */
-export class ApiServersResponse {
-  constructor(readonly data: Data) {}
+export class ApiServersResponse extends FieldRecord {
+  declare readonly data: Data;
+
+  constructor(data: Data) {
+    super({ data }, ANSWER_FIELDS, 'ApiServersResponse');
+  }
 
   static fromMap(value: unknown): ApiServersResponse {
     const fields = readFields(value, 'ApiServersResponse', ANSWER_FIELDS, { data: Data.fromMap });
@@ -132,25 +93,5 @@ export class ApiServersResponse {
   /** Parses the JSON text of a reply; fails like `fromMap`, or with a syntax error. */
   static fromJson(text: string): ApiServersResponse {
     return ApiServersResponse.fromMap(JSON.parse(text));
-  }
-
-  toMap(): Record<string, unknown> {
-    return fieldsToMap(this, ANSWER_FIELDS);
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ApiServersResponse && fieldsEqual(this, other, ANSWER_FIELDS);
-  }
-
-  hashCode(): number {
-    return fieldsHash(this, ANSWER_FIELDS);
-  }
-
-  toString(): string {
-    return fieldsText('ApiServersResponse', this, ANSWER_FIELDS);
   }
 }
