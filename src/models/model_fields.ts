@@ -10,7 +10,7 @@ import type { FieldSpec } from '../platform/protocol/json_fields.ts';
 import { doubleToString } from './real_text.ts';
 
 /** What a nested record (a list element, a member record) offers. */
-export interface JsonModel {
+interface JsonModel {
   toMap(): Record<string, unknown>;
   equals(other: unknown): boolean;
   hashCode(): number;
@@ -43,7 +43,7 @@ function hashDouble(n: number): number {
 }
 
 /** Copies the table's fields of `from` onto `to` (a list is copied and frozen). */
-export function assignFields(to: object, from: Fields, table: readonly FieldSpec[]): void {
+function assignFields(to: object, from: Fields, table: readonly FieldSpec[]): void {
   const target = to as Record<string, unknown>;
   for (const f of table) {
     const v = get(from, f.name);
@@ -51,7 +51,7 @@ export function assignFields(to: object, from: Fields, table: readonly FieldSpec
   }
 }
 
-export function fieldsToMap(model: Fields, table: readonly FieldSpec[]): Record<string, unknown> {
+function fieldsToMap(model: Fields, table: readonly FieldSpec[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const f of table) {
     const v = get(model, f.name);
@@ -62,7 +62,7 @@ export function fieldsToMap(model: Fields, table: readonly FieldSpec[]): Record<
   return out;
 }
 
-export function fieldsEqual(a: Fields, b: Fields, table: readonly FieldSpec[]): boolean {
+function fieldsEqual(a: Fields, b: Fields, table: readonly FieldSpec[]): boolean {
   return table.every((f) => {
     const x = get(a, f.name);
     const y = get(b, f.name);
@@ -76,7 +76,7 @@ export function fieldsEqual(a: Fields, b: Fields, table: readonly FieldSpec[]): 
   });
 }
 
-export function fieldsHash(model: Fields, table: readonly FieldSpec[]): number {
+function fieldsHash(model: Fields, table: readonly FieldSpec[]): number {
   let h = 0;
   for (const f of table) {
     const v = get(model, f.name);
@@ -112,7 +112,7 @@ function valueText(f: FieldSpec, v: unknown): string {
   return String(v);
 }
 
-export function fieldsText(className: string, model: Fields, table: readonly FieldSpec[]): string {
+function fieldsText(className: string, model: Fields, table: readonly FieldSpec[]): string {
   return (
     className +
     '(' +
