@@ -8,7 +8,7 @@
  */
 import type { ReactNode } from 'react';
 import { Global } from '../common/global.ts';
-import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
+import type { LatencyTexts } from '../common/latency_card.ts';
 import type { LoadedLatency } from '../common/loaded_latency.ts';
 import {
   detailTextsOfRun,
@@ -661,10 +661,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
 
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
-    const texts = {
-      ...detailTextsOfRun(this._run.figures(this._line(), this._factor()), this.createdAt),
-      ...latencyTextsOfValues(this._run.result.latencyValues()),
-    };
+    // The figures carry the measured latencies, so the texts hold them as the row does.
+    const texts = detailTextsOfRun(this._run.figures(this._line(), this._factor()), this.createdAt);
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);
