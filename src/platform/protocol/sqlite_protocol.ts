@@ -17,6 +17,7 @@ import {
   methodNames,
 } from './channel_contract.ts';
 import { RESULTS_DATABASE } from './result_columns.ts';
+import type { SqlRow } from './sql_row.ts';
 import { refusedStatement } from './sql_statement.ts';
 
 /** The SQLite plug-in's methods: each takes one argument record and answers one value. */
@@ -67,10 +68,7 @@ export type { SqliteErrorCode } from './error_codes.ts';
 /** A value bound to a "?" of a statement. Booleans are stored as 1 and 0. */
 export type SqlArgument = null | number | string | boolean;
 
-/** A value read from a row: integers and reals as numbers, text as text, NULL as null. */
-export type SqlResultValue = null | number | string;
-
-export type SqlRow = { readonly [column: string]: SqlResultValue };
+export type { SqlResultValue, SqlRow } from './sql_row.ts';
 
 export type OpenArgs = {
   /** A plain file name (`SqliteLimits.namePattern`, no ".."), kept in the host's database folder. */
