@@ -8,7 +8,7 @@ describe('the figures of a phase', () => {
     f.addListener(() => heard++);
     f.report(40);
     f.report(0.3);
-    expect([f.current, f.points, f.failed]).toEqual([0.3, [40, 0.3], false]);
+    expect([f.current, f.peak, f.points, f.failed]).toEqual([0.3, 40, [40, 0.3], false]);
     f.finish(46, false);
     expect([f.current, f.points, f.failed]).toEqual([46, [40, 0.3], false]);
     expect(heard).toBe(3);
@@ -22,7 +22,7 @@ describe('the figures of a phase', () => {
     let heard = 0;
     f.addListener(() => heard++);
     f.reset();
-    expect([f.current, f.points, f.failed]).toEqual([0, [], false]);
+    expect([f.current, f.peak, f.points, f.failed]).toEqual([0, 0, [], false]);
     expect(before).toEqual([10]);
     expect(heard).toBe(1);
   });
