@@ -24,6 +24,7 @@ import { runCurl } from '../server/bench_throughput.ts';
 import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
+import { downloadPath, UPLOAD_PATH } from '../src/platform/protocol/speedtest_protocol.ts';
 import { Global } from '../src/common/global.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../src/common/speed_test.ts';
 import { speedTestConfigOf } from '../src/common/speed_test_run.ts';
@@ -386,7 +387,7 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
         downloads.push([
           '-o',
           '/dev/null',
-          `${base}/speedtest/upload.php/random${n}x${n}.jpg?x=${Date.now()}.${downloads.length}`,
+          `${base}${downloadPath(n)}?x=${Date.now()}.${downloads.length}`,
         ]);
       }
     });
@@ -432,7 +433,7 @@ export async function benchSpeedCeiling(options: CeilingOptions = {}): Promise<C
     closeSync(fd);
     const uploads: string[][] = Array.from(
       { length: cfg.sizes.upload.length * cfg.threadsPerUrl.upload },
-      () => ['-T', body, '-o', '/dev/null', `${base}/speedtest/upload.php`],
+      () => ['-T', body, '-o', '/dev/null', `${base}${UPLOAD_PATH}`],
     );
     const upHeaders = [
       '-H',

@@ -23,6 +23,7 @@ import { TokenBucket } from '../server/token_bucket.ts';
 import { RAMP_UP_MS } from '../src/common/speed_math.ts';
 import { SpeedTestConfig, SpeedTestConfigValues } from '../src/common/speed_test.ts';
 import { directoryConfig, runPhase, selectServer, withHost } from './speed_accuracy.ts';
+import { uploadAnswer } from '../src/platform/protocol/speedtest_protocol.ts';
 
 type Fault = 'none' | '500' | 'reset' | 'stall';
 
@@ -122,7 +123,9 @@ async function countingServer(fault: Fault, readMbps?: number): Promise<Counting
         setTimeout(() => req.resume(), wait);
       }
     });
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`size=${size}`));
+    req.on('end', () =>
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(uploadAnswer(size)),
+    );
   });
   server.on('connection', (s) => {
     sockets.add(s);

@@ -16,10 +16,16 @@ import { DebugLogSink } from '../host/plugins/debug_log.ts';
 import { hostServicesPlugin } from '../host/plugins/host_services.ts';
 import { nativePlugins } from '../host/plugins/index.ts';
 import { readHostConfig, type HostConfig } from '../host/settings.ts';
-import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../src/common/connection_kind.ts';
+import {
+  mobileLine,
+  NO_CONNECTION,
+  wifiLine,
+  wiredLine,
+  withOperator,
+  type ConnectionLine,
+} from '../src/common/connection_kind.ts';
 import { Global } from '../src/common/global.ts';
-import { buildSpeedRecord, latencyStats, speedUnitFactor } from '../src/common/speed_math.ts';
-import type { LoadedLatency } from '../src/common/loaded_latency.ts';
+import { latencyStats, speedUnitFactor } from '../src/common/speed_math.ts';
 import { serverHostPort } from '../src/common/server_probe.ts';
 import { PROBE_COUNT, SpeedTestRun } from '../src/common/speed_test_run.ts';
 import { SpeedTest } from '../src/common/speed_test.ts';
@@ -168,31 +174,21 @@ async function closeSession(s: Session): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The connection kind as the speed test page names it, and the address on this side. */
-async function networkOf(): Promise<{ type: string; name: string; internalIp: string }> {
+/** The connection line as the speed test page shows it, by the same rules. */
+async function connectionLineOf(): Promise<ConnectionLine> {
   try {
     const first = (await new Connectivity().checkConnectivity())[0];
     if (first === ConnectivityResult.wifi) {
-      const name = (await NetworkInfo.instance.getWifiName()) ?? '---';
-      return {
-        type: 'Wi-Fi',
-        name: name.replace(/^"|"$/g, ''),
-        internalIp: (await NetworkInfo.instance.getWifiIP()) ?? '---',
-      };
+      const name = await NetworkInfo.instance.getWifiName();
+      return wifiLine(name, await NetworkInfo.instance.getWifiIP());
     }
-    if (first === ConnectivityResult.ethernet) {
-      return {
-        type: WIRED_NETWORK_TYPE,
-        name: '',
-        internalIp: wiredInterfaceAddress(await NetworkInterface.list()) ?? '---',
-      };
-    }
-    if (first === ConnectivityResult.mobile)
-      return { type: '移动网络', name: '---', internalIp: '' };
+    if (first === ConnectivityResult.ethernet)
+      return wiredLine(await NetworkInterface.list(), Global.clientIsp);
+    if (first === ConnectivityResult.mobile) return mobileLine(await NetworkInterface.list());
   } catch {
     // No connection kind: the record keeps the fields empty.
   }
-  return { type: '', name: '', internalIp: '' };
+  return NO_CONNECTION;
 }
 
 async function directoryOrExit(run: SpeedTestRun, page: string): Promise<ApiServersResponse> {
@@ -364,40 +360,37 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       throw new CliExit(EXIT_UNREACHABLE, 'the server directory lists no server');
     Global.bfTestServers = [...response.data.bfServers];
     Global.selectedServer = server;
-    run.prepareEngine(response, Global.speedDuration, server);
+    run.prepareEngine(response, Global.speedDuration);
+    run.begin(server);
     await checkServerReachable(server);
-    const network = await networkOf();
-    if (network.type === WIRED_NETWORK_TYPE) network.name = Global.clientIsp || '---';
-    else if (network.type === '移动网络' && client) network.name = client.label;
+    const found = await connectionLineOf();
+    const line = client ? withOperator(found, client.label) : found;
     checkInterrupt();
 
     const startedAt = new Date();
     // Latency
-    const delays: number[] = [];
+    const result = run.result;
+    const delays = result.delays;
     progress.show(`延迟  0/${PROBE_COUNT}`);
     await run.probeLatency((d) => {
-      delays.push(d);
       progress.show(`延迟  ${delays.length}/${PROBE_COUNT}  ${d < 0 ? '丢失' : `${d} ms`}`);
     });
     checkInterrupt();
-    const latency = latencyStats(delays);
+    const latency = (result.latency = latencyStats(delays));
 
-    // Download and upload
-    const points = { download: [] as number[], upload: [] as number[] };
-    // Each throughput phase with the test server's round trip probed beside it, as the page runs it.
+    // Download and upload, each with the test server's round trip probed beside it, as the page runs them.
     const phase = async (
       direction: 'download' | 'upload',
       label: string,
-    ): Promise<{ bps: number; loaded: LoadedLatency | undefined; error: string | null }> => {
+    ): Promise<{ bps: number; error: string | null }> => {
       progress.show(`${label}  …`);
       let bps = 0;
       let rateShown = '…';
       let loadedShown = '';
-      const loaded = await run!.underLoad(
-        server.server,
+      await run!.underLoad(
+        direction,
         async () => {
           bps = await run!.measure(direction, (rate) => {
-            points[direction].push(Math.round(Number.isFinite(rate) && rate > 0 ? rate : 0));
             rateShown = rateText(rate, options.unit);
             progress.show(`${label}  ${rateShown}${loadedShown}`);
           });
@@ -413,47 +406,26 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         progress.clear();
         process.stderr.write(`lumeno-cli: ${direction} failed: ${error}\n`);
       }
-      return { bps, loaded, error };
+      return { bps, error };
     };
     const download = await phase('download', '下载');
     const upload = await phase('upload', '上传');
     const downloadBps = download.bps;
     const uploadBps = upload.bps;
-    const latencyValues = run.latencyValues(download.loaded, upload.loaded);
+    const latencyValues = result.latencyValues();
     const finishedAt = new Date();
     progress.clear();
 
-    const factor = speedUnitFactor(options.unit);
     let recordId: number | null = null;
     if (options.save) {
-      const record = buildSpeedRecord({
-        averageDelay: latency.averageDelay,
-        jitter: latency.jitter,
-        packetLossRate: latency.packetLossRate,
-        currentDownload: downloadBps / factor,
-        currentUpload: uploadBps / factor,
-        downloadBps,
-        uploadBps,
-        downloadPointsBps: points.download,
-        uploadPointsBps: points.upload,
-        networkType: network.type,
-        networkName: network.name,
-        internalIp: network.internalIp,
-        clientIp: Global.clientIp,
-        clientIsp: Global.clientIsp,
-        clientLatitude: Global.clientLatitude,
-        clientLongitude: Global.clientLongitude,
-        node: server.city + server.isp,
-        factor,
-      });
       try {
-        recordId = await run.save({ ...record, ...latencyValues });
+        recordId = await run.save(run.record(line, speedUnitFactor(options.unit)));
       } catch (e) {
         throw new CliExit(EXIT_PHASE_FAILED, `the result could not be stored: ${failureText(e)}`);
       }
     }
 
-    const result: CliResult = {
+    const summary: CliResult = {
       startedAt: localIsoTime(startedAt),
       finishedAt: localIsoTime(finishedAt),
       server: {
@@ -488,10 +460,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     };
     const text =
       options.format === 'json'
-        ? jsonResult(result)
+        ? jsonResult(summary)
         : options.format === 'csv'
-          ? csvLine(result)
-          : humanSummary(result, options.unit);
+          ? csvLine(summary)
+          : humanSummary(summary, options.unit);
     process.stdout.write(text);
     return downloadBps === 0 || uploadBps === 0 ? EXIT_PHASE_FAILED : EXIT_MEASURED;
   } catch (e) {

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { PlatformException } from '../src/platform/protocol/platform_exception.ts';
+import { PlatformException, wireCodeOf } from '../src/platform/protocol/platform_exception.ts';
 import {
   parseClientMessage,
+  type ChannelErrorCode,
   type HostMessage,
   type JsonValue,
   type WireError,
@@ -84,7 +85,7 @@ export interface ChannelBridgeOptions {
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException) {
-    return { code: String(e.code), message: e.message, details: toWire(e.details) ?? null };
+    return { code: wireCodeOf(e), message: e.message, details: toWire(e.details) ?? null };
   }
   return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
 }
@@ -369,7 +370,7 @@ export class ChannelBridge {
           let ended = false;
           const sink = {
             add: (value: JsonValue) => !ended && send({ type: 'event', id: m.id, value }),
-            error: (code: string, message: string, details?: JsonValue) =>
+            error: (code: ChannelErrorCode, message: string, details?: JsonValue) =>
               !ended && send({ type: 'eventError', id: m.id, error: { code, message, details } }),
             end: () => {
               if (ended) return;

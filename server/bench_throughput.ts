@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { MAX_UPLOAD_BYTES, pictureBytes } from './speedtest.ts';
 import { spawnReferenceBackend } from './spawn.ts';
+import { downloadPath, UPLOAD_PATH } from '../src/platform/protocol/speedtest_protocol.ts';
 
 export interface ThroughputOptions {
   /** Base URL of a running speed-test listener ("http://127.0.0.1:port"); absent: start one. */
@@ -134,7 +135,7 @@ export async function measureThroughput(
         ...Array.from({ length: downloads }, (_, k) => [
           '-o',
           '/dev/null',
-          `${base}/speedtest/upload.php/random${edge}x${edge}.jpg?x=${Date.now()}.${p * downloads + k}`,
+          `${base}${downloadPath(edge)}?x=${Date.now()}.${p * downloads + k}`,
         ]).flat(),
       ]),
     );
@@ -160,7 +161,7 @@ export async function measureThroughput(
           body,
           '-o',
           '/dev/null',
-          `${base}/speedtest/upload.php`,
+          `${base}${UPLOAD_PATH}`,
         ]).flat(),
       ]),
     );

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceBackend, type RunningBackend } from './backend.ts';
+import { readDirectoryAnswer } from '../src/platform/protocol/directory_protocol.ts';
 import type { ServerEntry, ServerList } from './server_list.ts';
 import { clientSignedHeaders, httpDate, httpRequest, type SimpleResponse } from './test_client.ts';
 
@@ -83,6 +84,8 @@ describe('directory', () => {
   it('answers a signed request with the data model: peer address, client texts, parameters, servers', async () => {
     const { data } = await page({ page: '1', size: '2', longitude: '', latitude: '' });
     const speedtestHost = new URL(backend.urls.speedtest).host;
+    // The application's reader takes the answer as it is.
+    expect(readDirectoryAnswer({ data })).toEqual({ data });
     expect(Object.keys(data)).toEqual([
       'externalIp',
       'lon',

@@ -7,11 +7,19 @@ import { greatCircleMetres, parsePosition, type Position } from './geo.ts';
 import { parseJsonBody, readBody, sendJson, type RequestHandler } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
 import type { ServerEntry, ServerList } from './server_list.ts';
+import {
+  DIRECTORY_PAGE_SIZE,
+  TEST_PARAMETER_KEYS,
+  type DirectoryData,
+  type DirectoryRequestBody,
+  type DirectoryServer,
+  type TestParameters,
+} from '../src/platform/protocol/directory_protocol.ts';
 import { verifySignedRequest, type KeyRegistry } from './signature.ts';
 
 export const MAX_DIRECTORY_BODY_BYTES = 64 * 1024;
 export const MAX_PAGE_SIZE = 50;
-export const DEFAULT_PAGE_SIZE = 10;
+export const DEFAULT_PAGE_SIZE = DIRECTORY_PAGE_SIZE;
 
 export interface DirectoryRequest {
   /** 1-based page number, at least 1. */
@@ -23,40 +31,14 @@ export interface DirectoryRequest {
   readonly longitude: string;
 }
 
-/** One server of the answer, keys in the order of the directory's data model. */
-export interface DirectoryServer {
-  readonly server: string;
-  readonly lat: string;
-  readonly lon: string;
-  readonly distance: number;
-  readonly city: string;
-  readonly region_name: string;
-  readonly country_name: string;
-  readonly isp: string;
-}
-
-export interface DirectoryData {
-  readonly externalIp: string;
-  readonly lon: string;
-  readonly lat: string;
-  readonly bfDownSize: number;
-  readonly bfDownSizeCounts: number;
-  readonly bfUpSize: number;
-  readonly bfUpSizeCounts: number;
-  readonly bfDownLength: number;
-  readonly bfUpLength: number;
-  readonly bfDownThreads: number;
-  readonly bfUpThreads: number;
-  readonly bfDownThreadsPerUrl: number;
-  readonly bfUpThreadsPerUrl: number;
-  readonly bfUpMax: number;
-  readonly bfServers: readonly DirectoryServer[];
-}
+export type { DirectoryData, DirectoryServer };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function integerField(body: Record<string, unknown>, key: string, fallback?: number): number {
+type RequestKey = keyof DirectoryRequestBody;
+
+function integerField(body: Record<string, unknown>, key: RequestKey, fallback?: number): number {
   const value = body[key];
   if (value === undefined && fallback !== undefined) return fallback;
   if (typeof value === 'string' && /^[+-]?\d{1,9}$/.test(value.trim())) return Number(value.trim());
@@ -64,7 +46,7 @@ function integerField(body: Record<string, unknown>, key: string, fallback?: num
   throw new BackendError(Errors.BAD_FIELDS, `"${key}" must be an integer given as decimal text`);
 }
 
-function coordinateField(body: Record<string, unknown>, key: string): string {
+function coordinateField(body: Record<string, unknown>, key: RequestKey): string {
   const value = body[key];
   if (value === undefined) return '';
   if (typeof value !== 'string')
@@ -123,21 +105,14 @@ export function buildDirectoryData(
   if (origin !== undefined) withDistance.sort((a, b) => a.metres - b.metres || a.index - b.index);
   const first = (request.page - 1) * request.size;
   const page = first >= withDistance.length ? [] : withDistance.slice(first, first + request.size);
+  const parameters = Object.fromEntries(
+    TEST_PARAMETER_KEYS.map((key) => [key, list[key]]),
+  ) as unknown as TestParameters;
   return {
     externalIp,
     lon: request.longitude === '' ? '0' : request.longitude,
     lat: request.latitude === '' ? '0' : request.latitude,
-    bfDownSize: list.bfDownSize,
-    bfDownSizeCounts: list.bfDownSizeCounts,
-    bfUpSize: list.bfUpSize,
-    bfUpSizeCounts: list.bfUpSizeCounts,
-    bfDownLength: list.bfDownLength,
-    bfUpLength: list.bfUpLength,
-    bfDownThreads: list.bfDownThreads,
-    bfUpThreads: list.bfUpThreads,
-    bfDownThreadsPerUrl: list.bfDownThreadsPerUrl,
-    bfUpThreadsPerUrl: list.bfUpThreadsPerUrl,
-    bfUpMax: list.bfUpMax,
+    ...parameters,
     bfServers: page.map(({ entry, metres }) => ({
       server: entry.server,
       lat: entry.lat,

@@ -13,6 +13,12 @@ import {
   type RequestHandler,
 } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
+import {
+  FEEDBACK_MEMBERS,
+  FeedbackBodyError,
+  readFeedbackBody,
+  type FeedbackData,
+} from '../src/platform/protocol/feedback_protocol.ts';
 
 export const MAX_FEEDBACK_BODY_BYTES = 16 * 1024;
 
@@ -36,37 +42,10 @@ export const DEFAULT_FEEDBACK_LIMITS: FeedbackLimits = {
   refusedPerClientPerMinute: 60,
 };
 
-const TEXT_MEMBERS = ['email', 'feedback', 'package_name', 'app_version', 'app_build'] as const;
-const NULLABLE_MEMBERS = [
-  'os_version',
-  'device_model',
-  'device_manufacturer',
-  'device_brand',
-] as const;
-/** The members of "data", in the order the form sends them. */
-export const FEEDBACK_MEMBERS = [
-  'email',
-  'feedback',
-  'os_version',
-  'device_model',
-  'device_manufacturer',
-  'device_brand',
-  'package_name',
-  'app_version',
-  'app_build',
-] as const;
+export { FEEDBACK_MEMBERS };
 
-export interface Feedback {
-  readonly email: string;
-  readonly feedback: string;
-  readonly os_version: string | null;
-  readonly device_model: string | null;
-  readonly device_manufacturer: string | null;
-  readonly device_brand: string | null;
-  readonly package_name: string;
-  readonly app_version: string;
-  readonly app_build: string;
-}
+/** One feedback as the endpoint stores it: the members of the body's "data". */
+export type Feedback = FeedbackData;
 
 export interface FeedbackRow extends Feedback {
   readonly id: number;
@@ -74,34 +53,14 @@ export interface FeedbackRow extends Feedback {
   readonly received_at: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Checks the body `{"data": {…}}`; anything else throws BAD_FIELDS. */
 export function parseFeedback(body: unknown): Feedback {
-  if (!isObject(body) || Object.keys(body).length !== 1 || !isObject(body['data'])) {
-    throw new BackendError(Errors.BAD_FIELDS, 'the body must be {"data": {...}}');
+  try {
+    return readFeedbackBody(body);
+  } catch (e) {
+    if (e instanceof FeedbackBodyError) throw new BackendError(Errors.BAD_FIELDS, e.message);
+    throw e;
   }
-  const data = body['data'];
-  for (const key of Object.keys(data)) {
-    if (!(FEEDBACK_MEMBERS as readonly string[]).includes(key)) {
-      throw new BackendError(Errors.BAD_FIELDS, `unknown member "${key}"`);
-    }
-  }
-  for (const key of TEXT_MEMBERS) {
-    if (typeof data[key] !== 'string')
-      throw new BackendError(Errors.BAD_FIELDS, `"${key}" must be a text`);
-  }
-  for (const key of NULLABLE_MEMBERS) {
-    if (data[key] !== null && typeof data[key] !== 'string') {
-      throw new BackendError(Errors.BAD_FIELDS, `"${key}" must be a text or null`);
-    }
-  }
-  if (data['feedback'] === '')
-    throw new BackendError(Errors.BAD_FIELDS, '"feedback" must not be empty');
-  const out = {} as Record<string, string | null>;
-  for (const key of FEEDBACK_MEMBERS) out[key] = data[key] as string | null;
-  return out as unknown as Feedback;
 }
 
 const SCHEMA = `

@@ -15,38 +15,22 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parsePosition } from './geo.ts';
 import { MAX_PICTURE_EDGE, MAX_UPLOAD_BYTES, MIN_PICTURE_EDGE } from './speedtest.ts';
+import {
+  SERVER_TEXT_KEYS,
+  TEST_PARAMETER_KEYS,
+  type TestParameterKey,
+  type TestParameters,
+} from '../src/platform/protocol/directory_protocol.ts';
 
 export const SPEEDTEST_PLACEHOLDER = '{speedtest}';
 export const DEFAULT_SERVERS_FILE = fileURLToPath(
   new URL('./default_servers.json', import.meta.url),
 );
 
-export const TEST_PARAMETER_KEYS = [
-  'bfDownSize',
-  'bfDownSizeCounts',
-  'bfUpSize',
-  'bfUpSizeCounts',
-  'bfDownLength',
-  'bfUpLength',
-  'bfDownThreads',
-  'bfUpThreads',
-  'bfDownThreadsPerUrl',
-  'bfUpThreadsPerUrl',
-  'bfUpMax',
-] as const;
+export { TEST_PARAMETER_KEYS, type TestParameterKey, type TestParameters };
 
-export type TestParameterKey = (typeof TEST_PARAMETER_KEYS)[number];
-export type TestParameters = { readonly [K in TestParameterKey]: number };
-
-export const SERVER_TEXT_KEYS = [
-  'server',
-  'lat',
-  'lon',
-  'city',
-  'region_name',
-  'country_name',
-  'isp',
-] as const;
+/** The keys of a server entry: every text key of a server in the directory's answer. */
+export { SERVER_TEXT_KEYS };
 export type ServerEntry = { readonly [K in (typeof SERVER_TEXT_KEYS)[number]]: string };
 
 export interface ServerList extends TestParameters {

@@ -18,26 +18,27 @@ import {
 } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
 import { TokenBucket } from './token_bucket.ts';
+import {
+  readPicturePath,
+  uploadAnswer,
+  UPLOAD_PATH,
+} from '../src/platform/protocol/speedtest_protocol.ts';
 
 export const MIN_PICTURE_EDGE = 100;
 export const MAX_PICTURE_EDGE = 8000;
 export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
-export const UPLOAD_PATH = '/speedtest/upload.php';
+export { UPLOAD_PATH };
 
 /** Bytes served for the picture "random<N>x<N>.jpg": about two bytes per pixel. */
 export function pictureBytes(edge: number): number {
   return 2 * edge * edge;
 }
 
-const PICTURE_PATTERN = /random(\d{1,6})x(\d{1,6})\.jpg$/;
-
 /** The byte count to serve for a download path, or undefined when it is not one (404). */
 export function downloadBytesForPath(pathname: string): number | undefined {
-  if (!pathname.startsWith('/speedtest/')) return undefined;
-  const match = PICTURE_PATTERN.exec(pathname);
-  if (match === null) return undefined;
-  const width = Number(match[1]);
-  const height = Number(match[2]);
+  const picture = readPicturePath(pathname);
+  if (picture === undefined) return undefined;
+  const { width, height } = picture;
   if (width !== height) return undefined;
   if (width < MIN_PICTURE_EDGE || width > MAX_PICTURE_EDGE) return undefined;
   return pictureBytes(width);
@@ -301,7 +302,7 @@ function receiveUpload(
   req.once('end', () => {
     if (done) return;
     stop();
-    const body = `size=${received}`;
+    const body = uploadAnswer(received);
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),

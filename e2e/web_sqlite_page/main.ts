@@ -13,7 +13,13 @@ import type {
   ClientMessage,
   HostMessage,
   JsonValue,
+  WireError,
 } from '../../src/platform/protocol/bridge_protocol.ts';
+import {
+  MissingPluginException,
+  PlatformException,
+  wireCodeOf,
+} from '../../src/platform/protocol/platform_exception.ts';
 import { prepareResultExport, startDownload } from '../../src/platform/result_export.ts';
 import { createWebExportService } from '../../src/platform/web/web_export.ts';
 import { createWebSqliteService } from '../../src/platform/web/web_sqlite.ts';
@@ -32,6 +38,14 @@ const services: WebService[] = [sqlite, createWebExportService()];
 
 type Failure = { code: string; message: string };
 
+/** A failure as the host's bridge sends it. */
+function wireErrorOf(e: unknown): WireError {
+  if (e instanceof MissingPluginException)
+    return { code: 'unimplemented', message: e.message, missing: true };
+  if (e instanceof PlatformException) return { code: wireCodeOf(e), message: e.message };
+  return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
+}
+
 async function serve(
   channel: string,
   method: string,
@@ -42,7 +56,7 @@ async function serve(
     const handler = s.methods?.[channel]?.[method];
     if (handler) return handler(args, { signal });
   }
-  throw Object.assign(new Error(`no ${channel}.${method}`), { code: 'missing' });
+  throw new MissingPluginException(`no ${channel}.${method}`);
 }
 
 /** A socket whose far end is this page's services. */
@@ -66,16 +80,7 @@ function pageSocket(): BridgeSocket {
       };
       serve(m.channel, m.method, m.args, abort.signal).then(
         (value) => reply({ type: 'result', id: m.id, value }),
-        (e: Failure & { message: string }) =>
-          reply({
-            type: 'error',
-            id: m.id,
-            error: {
-              code: String(e.code ?? 'failed'),
-              message: e.message,
-              ...(e.code === 'missing' ? { missing: true } : {}),
-            },
-          }),
+        (e: unknown) => reply({ type: 'error', id: m.id, error: wireErrorOf(e) }),
       );
     },
     close() {},

@@ -4,7 +4,7 @@
  * thread's transfer, the counting client, or a worker thread).
  */
 import { availableParallelism } from 'node:os';
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
+import { PlatformException, wireCodeOf } from '../../src/platform/protocol/platform_exception.ts';
 import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
 import {
   HTTP_PROGRESS_INTERVAL_MS,
@@ -319,7 +319,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
               // A stream the application stopped is already gone on its side: nothing more is sent.
               if (stop.signal.aborted) return;
               const p = e instanceof PlatformException ? e : classify(e);
-              sink.error(String(p.code), p.message, p.details ?? null);
+              sink.error(wireCodeOf(p), p.message, p.details ?? null);
               sink.end();
             },
           )

@@ -1,13 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CountedConnectionPool } from './http_worker_download.ts';
-import {
-  MAX_PIECE_BYTES,
-  MIN_PIECE_BYTES,
-  answeredSize,
-  piecedUpload,
-  pieceSize,
-} from './http_worker_upload.ts';
+import { MAX_PIECE_BYTES, MIN_PIECE_BYTES, piecedUpload, pieceSize } from './http_worker_upload.ts';
 
 /** One request as the raw server saw it. */
 interface SeenRequest {
@@ -251,14 +245,4 @@ describe('part sizes and answers', () => {
       expect(pieceSize(rate, left)).toBe(size);
     },
   );
-
-  it.each([
-    ['size=1048576', 1_048_576],
-    ['ok size=12\n', 12],
-    ['filesize=12', undefined],
-    ['', undefined],
-    ['size=', undefined],
-  ])('reads %j as %s', (body, size) => {
-    expect(answeredSize(body)).toBe(size);
-  });
 });

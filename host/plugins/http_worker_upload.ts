@@ -16,6 +16,7 @@
 import type { Socket } from 'node:net';
 import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
+import { readUploadAnswer } from '../../src/platform/protocol/speedtest_protocol.ts';
 import { failure } from './http_errors.ts';
 import { receiveWatchOf } from './http_timers.ts';
 import {
@@ -66,12 +67,6 @@ export function pieceSize(bytesPerSecond: number, left: number): number {
   const wanted = Math.round((bytesPerSecond * PIECE_SECONDS) / MIN_PIECE_BYTES) * MIN_PIECE_BYTES;
   const size = Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, wanted));
   return Math.min(size, left);
-}
-
-/** The size an answer says the server read ("size=N" in its body), when it says. */
-export function answeredSize(body: string): number | undefined {
-  const m = /(?:^|[^A-Za-z0-9_])size=(\d{1,15})(?!\d)/.exec(body);
-  return m ? Number(m[1]) : undefined;
 }
 
 function requestHead(plan: PiecedUpload, bytes: number): string {
@@ -240,7 +235,7 @@ export function piecedUpload(
         });
         return settle(undefined, answer());
       }
-      const size = answeredSize(text);
+      const size = readUploadAnswer(text);
       const took = size === undefined ? bytes : Math.min(size, bytes);
       confirmed += took;
       if (took > 0) hooks.onSent?.(took);

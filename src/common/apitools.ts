@@ -1,6 +1,10 @@
 import { ApiServersResponse } from '../models/servers_response.ts';
 import { doubleToString } from '../models/ipinfo.ts';
 import { debugPrint } from '../platform/debug.ts';
+import {
+  DIRECTORY_PAGE_SIZE,
+  type DirectoryRequestBody,
+} from '../platform/protocol/directory_protocol.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import {
@@ -86,9 +90,9 @@ export class ApiTools {
     try {
       const longitude = Global.clientLongitude;
       const latitude = Global.clientLatitude;
-      const request = {
+      const request: DirectoryRequestBody = {
         page,
-        size: '10',
+        size: String(DIRECTORY_PAGE_SIZE),
         longitude: longitude === null || longitude === undefined ? '' : doubleToString(longitude),
         latitude: latitude === null || latitude === undefined ? '' : doubleToString(latitude),
       };

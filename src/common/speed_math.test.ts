@@ -94,21 +94,17 @@ describe('rates and units', () => {
 
 describe('progress reports', () => {
   it.each([
-    // total bytes, start, last, duration (ms) → rate, progress, elapsed
-    [0, 1000, 1000, 15_000, 0, 0, 0],
-    [1_000_000, 0, 7_500, 15_000, 1_066_666.6666666667, 0.5, 7.5],
-    [1_000_000, 0, 15_000, 15_000, 533_333.3333333334, 1, 15],
-    [500, 0, 1000, 1500, 4000, 1, 1],
-    [500, 0, 250, 900, 16_000, 0, 0.25],
-  ])(
-    '%i bytes, start %i, last %i, phase %i ms',
-    (total, start, last, duration, rate, progress, elapsed) => {
-      const p = phaseProgress(total, start, last, duration);
-      expect(p.rate).toBeCloseTo(rate, 6);
-      expect(p.progress).toBeCloseTo(progress, 12);
-      expect(p.elapsed).toBeCloseTo(elapsed, 12);
-    },
-  );
+    // start, last, duration (ms) → progress, elapsed
+    [1000, 1000, 15_000, 0, 0],
+    [0, 7_500, 15_000, 0.5, 7.5],
+    [0, 15_000, 15_000, 1, 15],
+    [0, 1000, 1500, 1, 1],
+    [0, 250, 900, 0, 0.25],
+  ])('start %i, last %i, phase %i ms', (start, last, duration, progress, elapsed) => {
+    const p = phaseProgress(start, last, duration);
+    expect(p.progress).toBeCloseTo(progress, 12);
+    expect(p.elapsed).toBeCloseTo(elapsed, 12);
+  });
 });
 
 describe('stored texts', () => {

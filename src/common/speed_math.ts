@@ -71,10 +71,8 @@ export function bitsPerSecond(bytes: number, startMs: number, endMs: number): nu
   return (bytes * 8) / seconds;
 }
 
-/** One progress report of a throughput phase. */
+/** Where a throughput phase stands at a progress report (its rate follows `ThroughputMeter`). */
 export interface PhaseProgress {
-  /** bit/s over the time up to the latest counted chunk. */
-  readonly rate: number;
   /** `elapsed` over the phase duration in whole seconds. */
   readonly progress: number;
   /** Seconds from the start to the latest counted chunk. */
@@ -82,22 +80,17 @@ export interface PhaseProgress {
 }
 
 /**
- * The report of the progress timer: time runs to the latest counted chunk,
- * not to the wall clock, so a pause in the data holds the figures still.
- * A phase shorter than one whole second reports progress 0 instead of
- * dividing by zero.
+ * The progress and elapsed time of a report: time runs to the latest
+ * counted chunk, not to the wall clock, so a pause in the data holds the
+ * progress still (the rate beside it is the meter's, at the wall clock, so
+ * a stalled line falls). A phase shorter than one whole second reports
+ * progress 0 instead of dividing by zero.
  */
-export function phaseProgress(
-  total: number,
-  startMs: number,
-  lastMs: number,
-  durationMs: number,
-): PhaseProgress {
+export function phaseProgress(startMs: number, lastMs: number, durationMs: number): PhaseProgress {
   const elapsed = (lastMs - startMs) / 1000;
-  const rate = elapsed === 0 ? 0 : (total * 8) / elapsed;
   const wholeSeconds = Math.trunc(durationMs / 1000);
   const progress = wholeSeconds === 0 ? 0 : elapsed / wholeSeconds;
-  return { rate, progress, elapsed };
+  return { progress, elapsed };
 }
 
 /**

@@ -18,6 +18,7 @@
  */
 import type { BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';
+import { downloadPath, UPLOAD_PATH } from '../platform/protocol/speedtest_protocol.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { CancelToken, type BaseOptions, type HttpClient } from '../platform/http_types.ts';
 import { Global } from './global.ts';
@@ -134,9 +135,6 @@ export interface SpeedTestDeps {
 
 /** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
 export const PROGRESS_PERIOD_MS = 150;
-
-const DOWNLOAD_PATH = '/speedtest/upload.php';
-const UPLOAD_PATH = '/speedtest/upload.php';
 
 function architectureOf(text: string): string | undefined {
   if (/x86_64|x64|amd64|win64|wow64/i.test(text)) return 'x64';
@@ -322,15 +320,7 @@ export class SpeedTest {
     const urls: string[] = [];
     for (const n of this.config.sizes.download) {
       for (let k = 0; k < this.config.threadsPerUrl.download; k++) {
-        const url =
-          'http://' +
-          ctx.server.server +
-          DOWNLOAD_PATH +
-          '/random' +
-          String(n) +
-          'x' +
-          String(n) +
-          '.jpg';
+        const url = 'http://' + ctx.server.server + downloadPath(n);
         debugPrint('tmp url: ' + url);
         urls.push(url);
       }
@@ -454,7 +444,7 @@ export class SpeedTest {
         meter.add(last - start, bytes);
       });
       const report = (rate: number): void => {
-        const p = phaseProgress(meter.total, start, last, duration);
+        const p = phaseProgress(start, last, duration);
         try {
           onProgress(rate, p.progress, p.elapsed);
         } catch (e) {

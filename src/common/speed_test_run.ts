@@ -5,6 +5,10 @@
  * The page drives it and draws its state; the command line drives it and
  * prints. Nothing here touches a DOM: the platform services come in as
  * functions, each absent one the application's own.
+ *
+ * A run reads the chosen server once, when it begins, and hands that one
+ * record to the engine, the loaded-latency prober and the stored row; what
+ * it measures goes into one `RunResult`, from which the row is built.
  */
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
@@ -23,7 +27,15 @@ import {
   type LoadedLatency,
 } from './loaded_latency.ts';
 import { serverConnectProbe } from './server_probe.ts';
-import { LOST_PROBE, type SpeedRecordValues } from './speed_math.ts';
+import type { ConnectionLine } from './connection_kind.ts';
+import {
+  buildSpeedRecord,
+  LOST_PROBE,
+  rateInUnit,
+  type LatencyStats,
+  type RunFigures,
+  type SpeedRecordValues,
+} from './speed_math.ts';
 import {
   SpeedTest,
   SpeedTestArgs,
@@ -47,13 +59,14 @@ export interface SpeedTestRunDeps {
     cancelToken: CancelToken,
   ) => Promise<ApiServersResponse>;
   /**
-   * Makes the engine. `server`, when given, is the one server its phases
-   * measure against; without it they follow `Global.selectedServer`.
+   * Makes the engine. Its phases measure against `server()`: the server of
+   * the run in progress (null before a run began: the phase fails "Not
+   * initialized").
    */
   readonly createSpeedTest?: (
     args: SpeedTestArgs,
     config: SpeedTestConfig,
-    server?: BfServer,
+    server: () => BfServer | null,
   ) => SpeedTestEngine;
   /** One latency probe; null when the probe was lost. */
   readonly probe?: (host: string) => Promise<TcpPingResult | null>;
@@ -100,54 +113,98 @@ export function speedTestArgsOf(speedDuration: string): SpeedTestArgs {
   });
 }
 
+/** A test server as a result names it: its city followed directly by its operator. */
+export function nodeOf(server: BfServer): string {
+  return server.city + server.isp;
+}
+
 /** A rate in whole bit/s; anything that is not a positive finite number is 0. */
 export function exactBps(rate: number): number {
   return Number.isFinite(rate) && rate > 0 ? Math.round(rate) : 0;
 }
 
+export type Direction = 'download' | 'upload';
+
+/** One throughput phase as a run measured it. */
+export interface PhaseResult {
+  /** The phase's own result in whole bit/s; undefined until it returned, and after it failed. */
+  bps: number | undefined;
+  /** Every progress report's rate in whole bit/s, in order. */
+  readonly samplesBps: number[];
+  /** The latest report's rate in bit/s as the engine gave it (0 before the first). */
+  lastRate: number;
+  /** The test server's round trip while the phase ran; undefined when it was not probed. */
+  loaded: LoadedLatency | undefined;
+}
+
+function emptyPhase(): PhaseResult {
+  return { bps: undefined, samplesBps: [], lastRate: 0, loaded: undefined };
+}
+
+/** The latency figures of a run whose probes were not analysed: no average, nothing lost. */
+const NO_LATENCY: LatencyStats = { averageDelay: null, jitter: 0, packetLossRate: 0 };
+
+/** What one run measured; the stored row and the detail page's texts are made from it. */
+export class RunResult {
+  /** The latency probes: a scaled delay in ms, or -1 for a lost probe. */
+  readonly delays: number[] = [];
+  /** Unscaled connect times of the same probes (null: lost), for the measured idle latency. */
+  readonly idleConnectTimes: (number | null)[] = [];
+  /** The statistics of the probes, once the latency phase has analysed them. */
+  latency: LatencyStats = NO_LATENCY;
+  readonly download: PhaseResult = emptyPhase();
+  readonly upload: PhaseResult = emptyPhase();
+
+  /** The measured latencies as stored: idle mean, loaded median and 90th percentile. */
+  latencyValues(): LatencyValues {
+    return {
+      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
+      downloadLatencyMedian: storedMs(this.download.loaded?.median),
+      downloadLatencyP90: storedMs(this.download.loaded?.p90),
+      uploadLatencyMedian: storedMs(this.upload.loaded?.median),
+      uploadLatencyP90: storedMs(this.upload.loaded?.p90),
+    };
+  }
+
+  /**
+   * A phase's rate in the unit of `factor` as shown: its own result once it
+   * returned, else its latest report.
+   */
+  rateInUnit(direction: Direction, factor: number): number {
+    const phase = this[direction];
+    return rateInUnit(phase.bps ?? phase.lastRate, factor);
+  }
+}
+
 export class SpeedTestRun {
   /** The engine of the last preparation. */
   engine: SpeedTestEngine | undefined;
-  /** Unscaled connect times of the last idle probes (null: lost), for the measured idle latency. */
-  idleConnectTimes: (number | null)[] = [];
+  /** What the current (or last) run measured. */
+  result = new RunResult();
+  private _server: BfServer | undefined;
   private _prober: LoadedLatencyProber | undefined;
 
-  private readonly _getIpInfo: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
-  private readonly _formatIspName: (isp: string, org: string) => string;
-  private readonly _getSpeedServers: (
-    page: string,
-    cancelToken: CancelToken,
-  ) => Promise<ApiServersResponse>;
-  private readonly _createSpeedTest: (
-    args: SpeedTestArgs,
-    config: SpeedTestConfig,
-    server?: BfServer,
-  ) => SpeedTestEngine;
-  private readonly _probe: (host: string) => Promise<TcpPingResult | null>;
-  private readonly _latencyHost: () => string;
-  private readonly _createItem: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
-  private readonly _latencyProbe: (server: string) => LatencyProbe;
-  private readonly _delay: (ms: number) => Promise<void>;
+  /** The collaborators, each absent one replaced by the application's own. */
+  private readonly _deps: Required<SpeedTestRunDeps>;
 
   /** `active` answers false once whoever drives the run has gone; the run then stops at its next step. */
   constructor(
     deps: SpeedTestRunDeps = {},
     private readonly _active: () => boolean = () => true,
   ) {
-    this._getIpInfo = deps.getIpInfo ?? ((query, token) => IpTool.instance.getIpInfo(query, token));
-    this._formatIspName =
-      deps.formatIspName ?? ((isp, org) => IpTool.instance.formatIspName(isp, org));
-    this._getSpeedServers =
-      deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token));
-    this._createSpeedTest =
-      deps.createSpeedTest ??
-      ((args, config, server) =>
-        new SpeedTest(args, config, server === undefined ? {} : { server: () => server }));
-    this._probe = deps.probe ?? tcpPing;
-    this._latencyHost = deps.latencyHost ?? (() => BuildSettings.get().latencyHost);
-    this._createItem = deps.createItem ?? ((values) => SQLHelper.createItem(values));
-    this._latencyProbe = deps.latencyProbe ?? serverConnectProbe;
-    this._delay = deps.delay ?? delay;
+    this._deps = {
+      getIpInfo: deps.getIpInfo ?? ((query, token) => IpTool.instance.getIpInfo(query, token)),
+      formatIspName: deps.formatIspName ?? ((isp, org) => IpTool.instance.formatIspName(isp, org)),
+      getSpeedServers:
+        deps.getSpeedServers ?? ((page, token) => ApiTools.instance.getSpeedServers(page, token)),
+      createSpeedTest:
+        deps.createSpeedTest ?? ((args, config, server) => new SpeedTest(args, config, { server })),
+      probe: deps.probe ?? tcpPing,
+      latencyHost: deps.latencyHost ?? (() => BuildSettings.get().latencyHost),
+      createItem: deps.createItem ?? ((values) => SQLHelper.createItem(values)),
+      latencyProbe: deps.latencyProbe ?? serverConnectProbe,
+      delay: deps.delay ?? delay,
+    };
   }
 
   /**
@@ -157,9 +214,9 @@ export class SpeedTestRun {
    */
   async lookUpClient(): Promise<{ info: IPInfo; label: string } | undefined> {
     try {
-      const info = await this._getIpInfo('', new CancelToken());
+      const info = await this._deps.getIpInfo('', new CancelToken());
       debugPrint('ipInfo: ' + String(info));
-      return { info, label: (info.country ?? '') + this._formatIspName(info.isp, info.org) };
+      return { info, label: (info.country ?? '') + this._deps.formatIspName(info.isp, info.org) };
     } catch (e) {
       debugPrint('failed to get ip info: ' + String(e));
       return undefined;
@@ -176,23 +233,34 @@ export class SpeedTestRun {
 
   /** The directory's first page of servers, with the test parameters. Rejects with the directory's failure. */
   async fetchDirectory(page = '1'): Promise<ApiServersResponse> {
-    const response = await this._getSpeedServers(page, new CancelToken());
+    const response = await this._deps.getSpeedServers(page, new CancelToken());
     debugPrint('apiServersResponse: ' + String(response));
     return response;
   }
 
-  /** Makes the engine from the directory's test parameters and the duration setting. */
-  prepareEngine(
-    response: ApiServersResponse,
-    speedDuration: string,
-    server?: BfServer,
-  ): SpeedTestEngine {
-    this.engine = this._createSpeedTest(
+  /**
+   * Makes the engine from the directory's test parameters and the duration
+   * setting. It measures against the server of whichever run is in progress,
+   * so a server chosen later in the list needs no new engine.
+   */
+  prepareEngine(response: ApiServersResponse, speedDuration: string): SpeedTestEngine {
+    this.engine = this._deps.createSpeedTest(
       speedTestArgsOf(speedDuration),
       speedTestConfigOf(response),
-      server,
+      () => this._server ?? null,
     );
     return this.engine;
+  }
+
+  /** The server of the run in progress (or the last one), as it was read when the run began. */
+  get server(): BfServer | undefined {
+    return this._server;
+  }
+
+  /** Begins a run against `server`: the phases, the probes and the row all take this one. */
+  begin(server: BfServer): void {
+    this._server = server;
+    this.result = new RunResult();
   }
 
   /**
@@ -201,12 +269,12 @@ export class SpeedTestRun {
    * `onDelay` as it comes. Stops early once the run is no longer active.
    */
   async probeLatency(onDelay: (delayMs: number) => void): Promise<void> {
-    const connectTimes: (number | null)[] = (this.idleConnectTimes = []);
+    const { delays, idleConnectTimes: connectTimes } = this.result;
     for (let i = 0; i < PROBE_COUNT; i++) {
       let delayMs: number;
       let failed = false;
       try {
-        const result = await this._probe(this._latencyHost());
+        const result = await this._deps.probe(this._deps.latencyHost());
         connectTimes.push(result === null ? null : result.tcpTime);
         delayMs = probeDelay(result);
       } catch (e) {
@@ -215,48 +283,54 @@ export class SpeedTestRun {
         failed = true;
       }
       if (!this._active()) return;
+      delays.push(delayMs);
       onDelay(delayMs);
       if (!failed) {
-        await this._delay(PROBE_PAUSE_MS);
+        await this._deps.delay(PROBE_PAUSE_MS);
         if (!this._active()) return;
       }
     }
   }
 
   /**
-   * One throughput phase. Each report goes to `onProgress` (ignored once the
-   * run is no longer active); answers the phase's own result in whole bit/s,
-   * 0 when every transfer failed or nothing was measured.
+   * One throughput phase. Each report is kept in the result and goes to
+   * `onProgress` (neither once the run is no longer active); answers the
+   * phase's own result in whole bit/s, 0 when every transfer failed or
+   * nothing was measured.
    */
-  async measure(
-    direction: 'download' | 'upload',
-    onProgress: SpeedTestProgress,
-    engine = this.engine,
-  ): Promise<number> {
+  async measure(direction: Direction, onProgress: SpeedTestProgress): Promise<number> {
+    const engine = this.engine;
     if (engine === undefined) throw new Error('the speed test has not been prepared');
+    const phase = this.result[direction];
     const guarded: SpeedTestProgress = (rate, progress, elapsed) => {
-      if (this._active()) onProgress(rate, progress, elapsed);
+      if (!this._active()) return;
+      phase.samplesBps.push(exactBps(rate));
+      phase.lastRate = rate;
+      onProgress(rate, progress, elapsed);
     };
     const rate =
       direction === 'download'
         ? await engine.testDownloadSpeed(guarded)
         : await engine.testUploadSpeed(guarded);
-    return exactBps(rate);
+    phase.bps = exactBps(rate);
+    return phase.bps;
   }
 
   /**
-   * Runs a throughput phase while probing the test server's round trip on
+   * Runs a throughput phase while probing the run's server's round trip on
    * connections of their own; the probes stop when the phase ends, also on
    * failure. Each new figure goes to `onResult` while the run is active.
-   * Answers the phase's loaded latency (undefined without a server).
+   * Answers the phase's loaded latency (undefined without a server), which
+   * the result keeps once the phase has returned.
    */
   async underLoad(
-    server: string,
+    direction: Direction,
     phase: () => Promise<void>,
     onResult?: (latency: LoadedLatency) => void,
   ): Promise<LoadedLatency | undefined> {
+    const server = this._server?.server ?? '';
     if (server === '') return phase().then(() => undefined);
-    const prober = new LoadedLatencyProber(this._latencyProbe(server), {
+    const prober = new LoadedLatencyProber(this._deps.latencyProbe(server), {
       onResult: (l) => {
         if (this._active()) onResult?.(l);
       },
@@ -268,21 +342,45 @@ export class SpeedTestRun {
     } finally {
       prober.stop();
     }
+    this.result[direction].loaded = prober.latency;
     return prober.latency;
   }
 
-  /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
-  latencyValues(
-    download: LoadedLatency | undefined,
-    upload: LoadedLatency | undefined,
-  ): LatencyValues {
+  /**
+   * The figures of the row and of the detail page: what the run measured,
+   * the connection line, the client's address and place as the lookup left
+   * them, and the run's server as the node. `factor`: bit/s of the shown unit.
+   */
+  figures(line: ConnectionLine, factor: number): RunFigures {
+    const r = this.result;
+    const latency = r.latency;
+    const server = this._server;
     return {
-      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
-      downloadLatencyMedian: storedMs(download?.median),
-      downloadLatencyP90: storedMs(download?.p90),
-      uploadLatencyMedian: storedMs(upload?.median),
-      uploadLatencyP90: storedMs(upload?.p90),
+      averageDelay: latency.averageDelay,
+      jitter: latency.jitter,
+      packetLossRate: latency.packetLossRate,
+      currentDownload: r.rateInUnit('download', factor),
+      currentUpload: r.rateInUnit('upload', factor),
+      downloadBps: r.download.bps,
+      uploadBps: r.upload.bps,
+      downloadPointsBps: r.download.samplesBps,
+      uploadPointsBps: r.upload.samplesBps,
+      networkType: line.networkType,
+      networkName: line.networkName,
+      internalIp: line.internalIp ?? '',
+      clientIp: Global.clientIp,
+      clientIsp: Global.clientIsp,
+      clientLatitude: Global.clientLatitude,
+      clientLongitude: Global.clientLongitude,
+      node: server === undefined ? '' : nodeOf(server),
+      factor,
+      latency: r.latencyValues(),
     };
+  }
+
+  /** The row of the run as `save` takes it. */
+  record(line: ConnectionLine, factor: number): SpeedRecordValues & LatencyValues {
+    return buildSpeedRecord(this.figures(line, factor));
   }
 
   /** Ends a running phase now: its transfers and its latency probes stop, and it resolves with what it measured so far. */
@@ -293,6 +391,6 @@ export class SpeedTestRun {
 
   /** Stores the result; answers the row's id. */
   save(values: SpeedRecordValues & LatencyValues): Promise<number> {
-    return this._createItem(values);
+    return this._deps.createItem(values);
   }
 }

@@ -90,6 +90,24 @@ describe('directory reply records', () => {
     expect(a).not.toBe(ApiServersResponse.fromMap(reply()));
   });
 
+  it('are never equal to a record of another kind or to their own map', () => {
+    const r = ApiServersResponse.fromMap(reply());
+    const server = r.data.bfServers[0]!;
+    expect(server.equals(server.toMap())).toBe(false);
+    expect(server.equals(r.data)).toBe(false);
+    expect(r.data.equals(r)).toBe(false);
+    expect(Object.keys(server)).toEqual([
+      'server',
+      'lat',
+      'lon',
+      'distance',
+      'city',
+      'regionName',
+      'countryName',
+      'isp',
+    ]);
+  });
+
   it('write the text form with every field in order, server keys in JSON form', () => {
     const s = BfServer.fromMap(serverMap());
     expect(s.toString()).toBe(

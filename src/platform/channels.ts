@@ -3,6 +3,7 @@ import { MissingPluginException, PlatformException } from './platform_exception.
 import {
   BRIDGE_PATH,
   TOKEN_PARAM,
+  type BridgeErrorCode,
   type ClientMessage,
   type HostMessage,
   type JsonValue,
@@ -193,7 +194,7 @@ export class BridgeConnection {
     this._reconnectTimer = setTimeout(() => this._open(), this._reconnectDelayMs);
   }
 
-  private _failPending(code: string, message: string): void {
+  private _failPending(code: BridgeErrorCode, message: string): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(rebuildError({ code, message }, p.stack));

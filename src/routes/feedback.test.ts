@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFeedbackBody } from '../platform/protocol/feedback_protocol.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -255,6 +256,15 @@ describe('feedback body', () => {
     expect(JSON.stringify(feedbackBody('e', 'f'))).toBe(
       '{"data":{"email":"e","feedback":"f","os_version":null,"device_model":null,"device_manufacturer":null,"device_brand":null,"package_name":"lumeno","app_version":"2.3.2","app_build":"20302"}}',
     );
+  });
+
+  it('is what the endpoint reads, with and without the device', () => {
+    for (const info of [device, null]) {
+      Global.deviceInfo = info;
+      const body = feedbackBody('', 'f');
+      expect(readFeedbackBody(JSON.parse(JSON.stringify(body)))).toEqual(body.data);
+    }
+    Global.deviceInfo = null;
   });
 });
 

@@ -10,6 +10,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient } from '../platform/http_types.ts';
+import type { FeedbackBody } from '../platform/protocol/feedback_protocol.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
@@ -21,20 +22,7 @@ export const FEEDBACK_CONNECT_TIMEOUT_MS = 5000;
 /** Pause after hiding the keyboard before "取消" closes the page. */
 export const CANCEL_DELAY_MS = 150;
 
-/** The request body of one feedback, with its members in the order the endpoint documents. */
-export interface FeedbackBody {
-  readonly data: {
-    readonly email: string;
-    readonly feedback: string;
-    readonly os_version: string | null;
-    readonly device_model: string | null;
-    readonly device_manufacturer: string | null;
-    readonly device_brand: string | null;
-    readonly package_name: string;
-    readonly app_version: string;
-    readonly app_build: string;
-  };
-}
+export type { FeedbackBody };
 
 /** The body for `email` and `feedback` with the device's and the application's identity as read at start. */
 export function feedbackBody(email: string, feedback: string): FeedbackBody {

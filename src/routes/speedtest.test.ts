@@ -234,7 +234,7 @@ describe('pingWidget', () => {
     [2.4, 0.49, 0, ['2 ms', '0 ms', '0 %']],
   ])('average %s, jitter %s, loss %s read %j', async (average, jitter, loss, texts) => {
     const { state } = await open();
-    Object.assign(state, { averageDelay: average, jitter, packetLossRate: loss });
+    state.result.latency = { averageDelay: average, jitter, packetLossRate: loss };
     const markup = renderToStaticMarkup(createElement(Fragment, null, latencyRow(state)));
     const values = ['ping-value', 'jitter-value', 'loss-value'].map(
       (id) => new RegExp(`data-testid="${id}"[^>]*>([^<]*)<`).exec(markup)?.[1],
@@ -335,7 +335,7 @@ describe('the live charts', () => {
   it('shows the latest rates with no decimals and the unit in the tiles', async () => {
     const { state } = await open();
     Object.assign(state, { isIdle: false, isTesting: true, isDownloading: true });
-    state.download.report(93.5, 93_500_000);
+    state.download.report(93.5);
     const markup = html(state);
     expect(markup).toContain('data-testid="tile-download-rate">94 Mbps<');
     expect(markup).toContain('data-testid="tile-upload-rate">0 Mbps<');

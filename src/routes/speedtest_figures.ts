@@ -1,18 +1,16 @@
 import { ChangeNotifier } from '../toolkit/listenable.ts';
 
 /**
- * The figures of one throughput phase as the speed test page shows them:
- * the latest rate in the page's unit, the samples of its live chart (kept
- * in whole bit/s as well, so the stored samples are exact) and the phase's
- * own result. The pieces that show them listen, so a report draws them
- * again and nothing else.
+ * The figures of one throughput phase as the speed test page draws them:
+ * the latest rate in the page's unit, the samples of its live chart and
+ * whether the phase ended without a rate. What is stored comes from the
+ * run's result, not from here. The pieces that show them listen, so a
+ * report draws them again and nothing else.
  */
 export class PhaseFigures extends ChangeNotifier {
   private _current = 0;
   private _peak = 0;
   private _points: number[] = [];
-  private _pointsBps: number[] = [];
-  private _bps: number | undefined = undefined;
   private _failed = false;
 
   /** The rate shown, in the page's unit: the latest report, then the phase's result. */
@@ -30,35 +28,23 @@ export class PhaseFigures extends ChangeNotifier {
     return this._peak;
   }
 
-  /** The same samples in whole bit/s. */
-  get pointsBps(): readonly number[] {
-    return this._pointsBps;
-  }
-
-  /** The phase's own result in whole bit/s once it returned (0: every transfer failed, or no data). */
-  get bps(): number | undefined {
-    return this._bps;
-  }
-
   /** The phase ended without a rate: its figure shows as "--". */
   get failed(): boolean {
     return this._failed;
   }
 
-  /** One progress report: `value` in the page's unit, `bps` the same rate in whole bit/s. */
-  report(value: number, bps: number): void {
+  /** One progress report, `value` in the page's unit. */
+  report(value: number): void {
     this._current = value;
     if (value > this._peak) this._peak = value;
     this._points.push(value);
-    this._pointsBps.push(bps);
     this.notifyListeners();
   }
 
-  /** The phase's own result, `bps` in whole bit/s and `value` in the page's unit. */
-  finish(bps: number, value: number): void {
-    this._bps = bps;
+  /** The phase's own result, `value` in the page's unit; `failed` when it measured nothing (0 bit/s). */
+  finish(value: number, failed: boolean): void {
     this._current = value;
-    this._failed = bps === 0;
+    this._failed = failed;
     this.notifyListeners();
   }
 
@@ -67,8 +53,6 @@ export class PhaseFigures extends ChangeNotifier {
     this._current = 0;
     this._peak = 0;
     this._points = [];
-    this._pointsBps = [];
-    this._bps = undefined;
     this._failed = false;
     this.notifyListeners();
   }

@@ -11,9 +11,10 @@ import {
 } from '../common/speed_math.ts';
 import { AppColors, capitalizeString } from '../common/utils.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
-import type { NetworkInterface } from '../platform/sockets.ts';
 import type { AxisLabelCreatedArgs, GaugeRange } from '../toolkit/charts.tsx';
 import { argbToCss } from '../toolkit/theme.ts';
+
+export { mobileInterfaceAddress, unquoteWifiName } from '../common/connection_kind.ts';
 
 /** The unit label: "Mbps" or "Kbps". */
 export function speedUnitLabel(speedUnit: string): string {
@@ -87,29 +88,6 @@ export function latencyFigureTexts(
     noDecimals(jitter) + ' ms',
     noDecimals(packetLossRate) + ' %',
   ];
-}
-
-/** A Wi-Fi name as the page shows it: surrounding double quotes removed. */
-export function unquoteWifiName(name: string): string {
-  let n = name;
-  if (n.startsWith('"')) n = n.slice(1, -1);
-  if (n.endsWith('"')) n = n.slice(0, -1);
-  return n;
-}
-
-const MOBILE_INTERFACE_HINTS = ['mobile', 'cellular', 'ccmni', 'wwan', 'data', 'rmnet', 'pdp'];
-
-/** The first address of the first interface named like a mobile data link, if any. */
-export function mobileInterfaceAddress(
-  interfaces: readonly NetworkInterface[],
-): string | undefined {
-  for (const i of interfaces) {
-    const name = i.name.toLowerCase();
-    const address = i.addresses[0];
-    if (address !== undefined && MOBILE_INTERFACE_HINTS.some((hint) => name.includes(hint)))
-      return address.address;
-  }
-  return undefined;
 }
 
 /** Connectivity results as the debug line lists them: "[ConnectivityResult.wifi, …]". */

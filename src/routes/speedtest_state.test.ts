@@ -764,7 +764,7 @@ describe('a run', () => {
         downloadSpeedPoints: String(bps),
         uploadSpeedPoints: String(bps),
       });
-      expect(state.download.pointsBps).toEqual([bps]);
+      expect(state.result.download.samplesBps).toEqual([bps]);
       expect(w.detail[0]).toMatchObject({ downloadSpeed: String(bps), uploadSpeed: String(bps) });
       expect(state.download.failed || state.upload.failed).toBe(false);
     },
@@ -782,7 +782,7 @@ describe('a run', () => {
     const { state } = await open(w);
     await state.startTest();
     expect(state.download.current).toBe(46);
-    expect(state.download.bps).toBe(45_678_901);
+    expect(state.result.download.bps).toBe(45_678_901);
     expect(state.download.failed).toBe(false);
     // An upload in which every transfer failed returns 0: a failure, shown as "--", not as a rate.
     expect(state.upload.current).toBe(0);
@@ -795,7 +795,7 @@ describe('a run', () => {
     expect(w.detail[0]).toMatchObject({ downloadSpeed: '45678901', uploadSpeed: '0' });
     // A second run keeps only its own samples and figures.
     await state.startTest();
-    expect(state.download.pointsBps).toEqual([40e6, 50e6]);
+    expect(state.result.download.samplesBps).toEqual([40e6, 50e6]);
     expect(w.saved[1]).toMatchObject({
       downloadSpeed: 45_678_901,
       uploadSpeed: 0,
@@ -967,6 +967,27 @@ describe('a run', () => {
     expect(w.saved).toHaveLength(1);
   });
 
+  it('keeps the server it began with when the selection changes during the run, and takes the new one next time', async () => {
+    const gate = new Gate();
+    const w = world({
+      probes: [...PROBES_20_30_25, ...PROBES_20_30_25],
+      script: { download: { reports: [1e6], gate }, upload: { reports: [1e6] } },
+      loadedProbes: [5, 5, 5, 5],
+    });
+    const { state } = await open(w, { openDetailPage: undefined });
+    const run = state.startTest();
+    await vi.waitFor(() => expect(state.isDownloading).toBe(true));
+    Global.selectedServer = server(2);
+    gate.open();
+    await run;
+    expect(w.saved[0]!.node).toBe('本机节点1');
+    expect(new Set(w.latencyServers)).toEqual(new Set(['127.0.0.1:9001']));
+    await state.startTest();
+    expect(w.saved[1]!.node).toBe('本机节点2');
+    expect(w.latencyServers.at(-1)).toBe('127.0.0.1:9002');
+    expect(w.engines).toHaveLength(1);
+  });
+
   it('prepares again when no server is selected at the start of a run', async () => {
     const w = world({ probes: [...PROBES_20_30_25] });
     const { state } = await open(w);
@@ -1120,11 +1141,11 @@ describe('a run against the reference backend', () => {
 
       expect(state.testDone).toBe(true);
       // Loopback moves data in any phase, however busy the machine; how fast is not asserted.
-      expect(state.download.bps).toBeGreaterThan(0);
-      expect(state.upload.bps).toBeGreaterThan(0);
+      expect(state.result.download.bps).toBeGreaterThan(0);
+      expect(state.result.upload.bps).toBeGreaterThan(0);
       // Each phase's own result is its last report, and that is what is stored.
-      expect(state.download.pointsBps.at(-1)).toBe(state.download.bps);
-      expect(state.upload.pointsBps.at(-1)).toBe(state.upload.bps);
+      expect(state.result.download.samplesBps.at(-1)).toBe(state.result.download.bps);
+      expect(state.result.upload.samplesBps.at(-1)).toBe(state.result.upload.bps);
       const rows = await SQLHelper.getItems();
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
@@ -1133,10 +1154,10 @@ describe('a run against the reference backend', () => {
         ping: '25',
         jitter: 8,
         packetLoss: 40,
-        downloadSpeed: state.download.bps,
-        uploadSpeed: state.upload.bps,
-        downloadSpeedPoints: state.download.pointsBps.join(','),
-        uploadSpeedPoints: state.upload.pointsBps.join(','),
+        downloadSpeed: state.result.download.bps,
+        uploadSpeed: state.result.upload.bps,
+        downloadSpeedPoints: state.result.download.samplesBps.join(','),
+        uploadSpeedPoints: state.result.upload.samplesBps.join(','),
         networkType: 'Wi-Fi',
         networkName: 'HomeNet',
         internalIp: '192.168.1.20',

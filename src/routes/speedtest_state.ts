@@ -8,11 +8,9 @@
  */
 import type { ReactNode } from 'react';
 import { Global } from '../common/global.ts';
-import { latencyTextsOfValues, type LatencyTexts } from '../common/latency_card.ts';
-import type { LatencyProbe, LoadedLatency } from '../common/loaded_latency.ts';
-import type { LatencyValues } from '../common/sql_helper.ts';
+import type { LatencyTexts } from '../common/latency_card.ts';
+import type { LoadedLatency } from '../common/loaded_latency.ts';
 import {
-  buildSpeedRecord,
   detailTextsOfRun,
   latencyStats,
   rateInUnit,
@@ -20,27 +18,29 @@ import {
   speedUnitFactor,
   type DetailPageTexts,
   type LatencyStats,
-  type RunFigures,
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
-import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../common/speed_test.ts';
+import type { LatencyValues } from '../common/sql_helper.ts';
 import {
-  exactBps,
+  nodeOf,
   SpeedTestRun,
-  speedTestArgsOf,
-  speedTestConfigOf,
+  type RunResult,
   type SpeedTestEngine,
+  type SpeedTestRunDeps,
 } from '../common/speed_test_run.ts';
-import { WIRED_NETWORK_TYPE, wiredInterfaceAddress } from '../common/connection_kind.ts';
-import type { TcpPingResult } from '../common/tcp_ping.ts';
+import {
+  mobileLine,
+  namedByOperator,
+  wifiLine,
+  wiredLine,
+  type ConnectionLine,
+} from '../common/connection_kind.ts';
 import { saveFailureText } from '../common/results_file_problem.ts';
 import { formatDateTimeToString } from '../common/utils.ts';
-import type { IPInfo } from '../models/ipinfo.ts';
-import type { ApiServersResponse } from '../models/servers_response.ts';
+import type { BfServer, ApiServersResponse } from '../models/servers_response.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { CancelToken } from '../platform/http_types.ts';
 import { isGranted, Permission, type PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
@@ -56,10 +56,8 @@ import {
   latencyStatsLine,
   latencyStatsLines,
   listText,
-  mobileInterfaceAddress,
   progressLine,
   resultsText,
-  unquoteWifiName,
 } from './speedtest_format.ts';
 import {
   speedtestScreen,
@@ -101,28 +99,13 @@ export type DetailPageOpener = (
   texts: DetailPageTexts & LatencyTexts,
 ) => Promise<unknown>;
 
-/** The page's collaborators; each one absent is the application's own. */
-export interface SpeedtestPageDeps {
+/** The page's collaborators, the run's among them; each one absent is the application's own. */
+export interface SpeedtestPageDeps extends SpeedTestRunDeps {
   readonly connectivity?: ConnectivityService;
   readonly networkInfo?: WifiInfoService;
   readonly permission?: LocationPermission;
   /** Network interfaces without loopback and link-local addresses. */
   readonly listInterfaces?: () => Promise<readonly NetworkInterface[]>;
-  readonly getIpInfo?: (query: string, cancelToken: CancelToken) => Promise<IPInfo>;
-  readonly formatIspName?: (isp: string, org: string) => string;
-  readonly getSpeedServers?: (
-    page: string,
-    cancelToken: CancelToken,
-  ) => Promise<ApiServersResponse>;
-  readonly createSpeedTest?: (args: SpeedTestArgs, config: SpeedTestConfig) => SpeedTestEngine;
-  /** One latency probe; null when the probe was lost. */
-  readonly probe?: (host: string) => Promise<TcpPingResult | null>;
-  readonly latencyHost?: () => string;
-  readonly createItem?: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
-  /** The loaded-latency probe of a test server ("host[:port]"). */
-  readonly latencyProbe?: (server: string) => LatencyProbe;
-  /** Waits; the pauses of a run go through it. */
-  readonly delay?: (ms: number) => Promise<void>;
   /** The current time, for the stamp of a saved run. */
   readonly now?: () => Date;
   /**
@@ -137,7 +120,6 @@ const START_PAUSE_MS = 1000;
 export class _SpeedtestPageState extends State<SpeedtestPage> implements SpeedtestScreen {
   // Preparation and connection status
   isInitializing = false;
-  speedtest: SpeedTestEngine | undefined;
   connectionResults: ConnectivityResult[] = [ConnectivityResult.none];
   readonly connectivity: ConnectivityService;
   _connectivitySubscription: StreamSubscription | undefined;
@@ -155,10 +137,6 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   isUploading = false;
   testDone = false;
   isIdle = true;
-  delays: number[] = [];
-  packetLossRate = 0;
-  averageDelay: number | null = null;
-  jitter = 0;
   createdAt = '';
   /** The figures of each throughput phase; a progress report draws again only the pieces showing them. */
   readonly download = this.disposables.add(new PhaseFigures());
@@ -170,25 +148,15 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   isRetryingSave = false;
   /** The result whose save failed, kept for "重新保存". */
   private _unsaved: (SpeedRecordValues & LatencyValues) | undefined;
-  /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
-  get idleConnectTimes(): (number | null)[] {
-    return this._run.idleConnectTimes;
-  }
   /** The loaded latency of the running phase, shown under the figures; a new one draws only its line. */
   readonly loadedLatency = this.disposables.add(
     new ValueNotifier<LoadedLatency | undefined>(undefined),
   );
-  downloadLatency: LoadedLatency | undefined;
-  uploadLatency: LoadedLatency | undefined;
   /** The run's preparation, probes, phases and saving, shared with the command line. */
   private readonly _run: SpeedTestRun;
 
   private readonly _permission: LocationPermission;
   private readonly _listInterfaces: () => Promise<readonly NetworkInterface[]>;
-  private readonly _createSpeedTest: (
-    args: SpeedTestArgs,
-    config: SpeedTestConfig,
-  ) => SpeedTestEngine;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
   private readonly _openDetailPage: DetailPageOpener | undefined;
@@ -199,22 +167,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     this.networkInfo = deps.networkInfo ?? NetworkInfo.instance;
     this._permission = deps.permission ?? Permission.locationWhenInUse;
     this._listInterfaces = deps.listInterfaces ?? (() => NetworkInterface.list());
-    // The page's engine follows the selected server, which the server list may change between runs.
-    this._createSpeedTest = deps.createSpeedTest ?? ((args, config) => new SpeedTest(args, config));
     this._delay = deps.delay ?? delay;
-    this._run = new SpeedTestRun(
-      {
-        getIpInfo: deps.getIpInfo,
-        formatIspName: deps.formatIspName,
-        getSpeedServers: deps.getSpeedServers,
-        probe: deps.probe,
-        latencyHost: deps.latencyHost,
-        createItem: deps.createItem,
-        latencyProbe: deps.latencyProbe,
-        delay: this._delay,
-      },
-      () => this.mounted,
-    );
+    this._run = new SpeedTestRun({ ...deps, delay: this._delay }, () => this.mounted);
     this._now = deps.now ?? (() => new Date());
     this._openDetailPage = deps.openDetailPage;
   }
@@ -237,9 +191,51 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     // The connectivity subscription is among the disposables. A run in
     // progress is abandoned: its transfers end now rather than at the end of
     // the phase, and the run stops at its next check of `mounted`.
-    this.speedtest?.stop?.();
     this._run.stop();
     super.dispose();
+  }
+
+  // -------------------------------------------------------------------------
+  // What the run holds
+
+  /** The engine of the last preparation; it measures against the server of the run in progress. */
+  get speedtest(): SpeedTestEngine | undefined {
+    return this._run.engine;
+  }
+
+  /** What the current (or last) run measured. */
+  get result(): RunResult {
+    return this._run.result;
+  }
+
+  /** The latency probes of the run: a scaled delay in ms, or -1 for a lost probe. */
+  get delays(): readonly number[] {
+    return this._run.result.delays;
+  }
+
+  /** Unscaled connect times of the idle probes (null: lost), for the measured idle latency. */
+  get idleConnectTimes(): readonly (number | null)[] {
+    return this._run.result.idleConnectTimes;
+  }
+
+  get averageDelay(): number | null {
+    return this._run.result.latency.averageDelay;
+  }
+
+  get jitter(): number {
+    return this._run.result.latency.jitter;
+  }
+
+  get packetLossRate(): number {
+    return this._run.result.latency.packetLossRate;
+  }
+
+  get downloadLatency(): LoadedLatency | undefined {
+    return this._run.result.download.loaded;
+  }
+
+  get uploadLatency(): LoadedLatency | undefined {
+    return this._run.result.upload.loaded;
   }
 
   // -------------------------------------------------------------------------
@@ -312,57 +308,57 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     if (first === undefined) return;
     if (first === ConnectivityResult.wifi) {
       try {
-        const name = unquoteWifiName((await this.networkInfo.getWifiName()) ?? '---');
+        const name = await this.networkInfo.getWifiName();
         const ip = await this.networkInfo.getWifiIP();
-        debugPrint('wifi name: ' + name + '; Wi-Fi IP: ' + String(ip));
+        const line = wifiLine(name, ip);
+        debugPrint('wifi name: ' + line.networkName + '; Wi-Fi IP: ' + String(ip));
         if (!this.mounted) return;
-        this.setState(() => {
-          this.internalIp = ip ?? '---';
-          this.networkType = 'Wi-Fi';
-          this.networkName = name;
-        });
+        this.setState(() => this._showLine(line));
       } catch (e) {
         debugPrint('Failed to get Wi-Fi name: ' + String(e));
       }
     } else if (first === ConnectivityResult.mobile) {
+      let interfaces: readonly NetworkInterface[] = [];
       try {
-        const interfaces = await this._listInterfaces();
+        interfaces = await this._listInterfaces();
         debugPrint('获取网络接口信息: ' + listText(interfaces));
-        if (!this.mounted) return;
-        const address = mobileInterfaceAddress(interfaces);
-        if (address !== undefined) {
-          debugPrint('internal IP: ' + address);
-          this.setState(() => {
-            this.internalIp = address;
-          });
-        }
       } catch (e) {
         debugPrint('获取移动内部IP地址失败: ' + String(e));
       }
       if (!this.mounted) return;
+      const line = mobileLine(interfaces);
+      if (line.internalIp !== undefined) debugPrint('internal IP: ' + line.internalIp);
       try {
-        this.setState(() => {
-          this.networkType = '移动网络';
-          this.networkName = '---';
-        });
+        this.setState(() => this._showLine(line));
       } catch (e) {
         debugPrint('Failed to get operator name: ' + String(e));
       }
     } else if (first === ConnectivityResult.ethernet) {
-      // A wired line is named as the diagnosis names it, beside the operator once the address lookup has it.
-      let ip: string | undefined;
+      let interfaces: readonly NetworkInterface[] = [];
       try {
-        ip = wiredInterfaceAddress(await this._listInterfaces());
+        interfaces = await this._listInterfaces();
       } catch (e) {
         debugPrint('获取有线内部IP地址失败: ' + String(e));
       }
       if (!this.mounted) return;
-      this.setState(() => {
-        this.internalIp = ip ?? '---';
-        this.networkType = WIRED_NETWORK_TYPE;
-        this.networkName = Global.clientIsp || '---';
-      });
+      this.setState(() => this._showLine(wiredLine(interfaces, Global.clientIsp)));
     }
+  }
+
+  /** Shows a connection line; one without an address keeps the address shown. */
+  private _showLine(line: ConnectionLine): void {
+    this.networkType = line.networkType;
+    this.networkName = line.networkName;
+    if (line.internalIp !== undefined) this.internalIp = line.internalIp;
+  }
+
+  /** The connection line as it is shown, for the stored row. */
+  private _line(): ConnectionLine {
+    return {
+      networkType: this.networkType,
+      networkName: this.networkName,
+      internalIp: this.internalIp,
+    };
   }
 
   async initCheck(): Promise<void> {
@@ -402,12 +398,11 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     this.setState(() => {
       this.isInitializing = true;
     });
-    const args = speedTestArgsOf(Global.speedDuration);
 
     const client = await this._run.lookUpClient();
     if (!this.mounted) return;
     if (client !== undefined) {
-      if (this.networkType === '移动网络' || this.networkType === WIRED_NETWORK_TYPE) {
+      if (namedByOperator(this.networkType)) {
         this.setState(() => {
           this.networkName = client.label;
         });
@@ -429,7 +424,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       Global.bfTestServers = [...servers];
       Global.selectedServer = servers[0]!;
     });
-    this.speedtest = this._createSpeedTest(args, speedTestConfigOf(response));
+    this._run.prepareEngine(response, Global.speedDuration);
     debugPrint('inited, test node server: ' + servers[0]!.server);
     this.setState(() => {
       this.isInitializing = false;
@@ -439,23 +434,28 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   // -------------------------------------------------------------------------
   // The run
 
-  private _hasServer(): boolean {
+  /** The selected server, when it has an address to test against. */
+  private static _testableServer(): BfServer | undefined {
     const server = Global.selectedServer;
-    return server !== null && server.server !== '';
+    return server !== null && server.server !== '' ? server : undefined;
   }
 
   /** One complete run: latency, download, upload, then saving. */
   async startTest(): Promise<void> {
     await this.checkLocationPermission();
     if (!this.mounted || !isGranted(this.permissionStatus)) return;
+    let server = _SpeedtestPageState._testableServer();
     // A selected server without an engine (chosen on an earlier page) is prepared too.
-    if (!this._hasServer() || this.speedtest === undefined) {
+    if (server === undefined || this.speedtest === undefined) {
       await this.initSpeedTest();
-      if (!this.mounted || !this._hasServer() || this.speedtest === undefined) return;
+      server = _SpeedtestPageState._testableServer();
+      if (!this.mounted || server === undefined || this.speedtest === undefined) return;
     }
     await this._delay(START_PAUSE_MS);
     if (!this.mounted || this.isTesting) return;
 
+    // The run reads the server here once; its phases, probes and row all take this one.
+    const chosen = server;
     this.setState(() => {
       this.isIdle = false;
       this.isTesting = true;
@@ -463,12 +463,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.download.reset();
       this.upload.reset();
       this.saveFailure = this._unsaved = undefined;
-      this.delays = [];
-      this.averageDelay = null;
-      this.jitter = 0;
-      this.packetLossRate = 0;
-      this._run.idleConnectTimes = [];
-      this.loadedLatency.value = this.downloadLatency = this.uploadLatency = undefined;
+      this._run.begin(chosen);
+      this.loadedLatency.value = undefined;
     });
 
     // Latency
@@ -490,7 +486,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     // Download
     this._startPhase(() => (this.isDownloading = true));
     try {
-      this.downloadLatency = await this._underLoad(() => this.testDownload());
+      await this._underLoad('download', () => this.testDownload());
     } catch (e) {
       debugPrint('Downloading Error: ' + String(e));
       this._failedPhase(() => (this.isDownloading = false));
@@ -504,7 +500,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     // Upload
     this._startPhase(() => (this.isUploading = true));
     try {
-      this.uploadLatency = await this._underLoad(() => this.testUpload());
+      await this._underLoad('upload', () => this.testUpload());
     } catch (e) {
       debugPrint('Uploading Error: ' + String(e));
       this._failedPhase(() => (this.isUploading = false));
@@ -550,20 +546,13 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     const stats = this.analyzeResults(this.delays);
     latencyStatsLines(stats).forEach((line) => debugPrint(line));
     this.setState(() => {
-      this.averageDelay = stats.averageDelay;
-      this.jitter = stats.jitter;
-      this.packetLossRate = stats.packetLossRate;
+      this._run.result.latency = stats;
     });
   }
 
   /** Five probes of the latency target, one after the other, into `delays`. */
   async ping(): Promise<void> {
-    const delays = this.delays;
-    await this._run.probeLatency((delayMs) =>
-      this.setState(() => {
-        delays.push(delayMs);
-      }),
-    );
+    await this._run.probeLatency(() => this.setState());
   }
 
   analyzeResults(delays: readonly number[]): LatencyStats {
@@ -581,81 +570,45 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   }
 
   /**
-   * A throughput phase. Each report shows its rate and adds a sample to the
-   * phase's figures, which draws again only the pieces showing them; the
-   * phase's own result, which is also its last report, is the figure shown
-   * and saved.
+   * A throughput phase. The run keeps each report; the page shows its rate
+   * and adds a sample to the phase's figures, which draws again only the
+   * pieces showing them. The phase's own result, which is also its last
+   * report, is the figure shown and saved.
    */
   private async _measure(direction: 'download' | 'upload', figures: PhaseFigures): Promise<void> {
-    const bps = await this._run.measure(
-      direction,
-      (rate, progress, elapsed) => {
-        if (!this.mounted) return;
-        debugPrint(progressLine(direction, rate, progress, elapsed));
-        figures.report(rateInUnit(rate, this._factor()), exactBps(rate));
-      },
-      this._engine(),
-    );
+    const bps = await this._run.measure(direction, (rate, progress, elapsed) => {
+      debugPrint(progressLine(direction, rate, progress, elapsed));
+      figures.report(rateInUnit(rate, this._factor()));
+    });
     if (!this.mounted) return;
     debugPrint(direction + ' speed: ' + realText(bps) + ' ' + Global.speedUnit);
-    figures.finish(bps, rateInUnit(bps, this._factor()));
+    figures.finish(rateInUnit(bps, this._factor()), bps === 0);
   }
 
   private _factor(): number {
     return speedUnitFactor(Global.speedUnit);
   }
 
-  /** Runs a throughput phase with the loaded-latency probes of the selected server beside it; answers its loaded latency. */
-  private async _underLoad(phase: () => Promise<void>): Promise<LoadedLatency | undefined> {
-    const server = Global.selectedServer?.server ?? '';
-    if (server !== '') this.loadedLatency.value = undefined;
-    return this._run.underLoad(server, phase, (l) => (this.loadedLatency.value = l));
-  }
-
-  /** The measured latencies of the run as stored: idle mean, loaded median and 90th percentile. */
-  private _latencyValues(): LatencyValues {
-    return this._run.latencyValues(this.downloadLatency, this.uploadLatency);
-  }
-
-  private _engine(): SpeedTestEngine {
-    if (this.speedtest === undefined) throw new Error('the speed test has not been prepared');
-    return this.speedtest;
-  }
-
-  private _figures(): RunFigures {
-    return {
-      averageDelay: this.averageDelay,
-      jitter: this.jitter,
-      packetLossRate: this.packetLossRate,
-      currentDownload: this.download.current,
-      currentUpload: this.upload.current,
-      downloadBps: this.download.bps,
-      uploadBps: this.upload.bps,
-      downloadPointsBps: this.download.pointsBps,
-      uploadPointsBps: this.upload.pointsBps,
-      networkType: this.networkType,
-      networkName: this.networkName,
-      internalIp: this.internalIp,
-      clientIp: Global.clientIp,
-      clientIsp: Global.clientIsp,
-      clientLatitude: Global.clientLatitude,
-      clientLongitude: Global.clientLongitude,
-      node: this.node,
-      factor: this._factor(),
-    };
+  /** Runs a throughput phase with the loaded-latency probes of the run's server beside it. */
+  private async _underLoad(
+    direction: 'download' | 'upload',
+    phase: () => Promise<void>,
+  ): Promise<void> {
+    if (this._run.server !== undefined) this.loadedLatency.value = undefined;
+    await this._run.underLoad(direction, phase, (l) => (this.loadedLatency.value = l));
   }
 
   async _saveSpeedTestResult(): Promise<void> {
     if (!this.mounted) return;
-    const server = Global.selectedServer;
+    const server = this._run.server;
     this.setState(() => {
       this.createdAt = formatDateTimeToString({ dt: this._now() });
-      this.node = server === null ? '' : server.city + server.isp;
+      this.node = server === undefined ? '' : nodeOf(server);
     });
     // The samples are stored as they were kept, in bit/s (rounded display values times the unit
     // would lose a slow line altogether).
     if (this.testDone !== true) return;
-    const values = { ...buildSpeedRecord(this._figures()), ...this._latencyValues() };
+    const values = this._run.record(this._line(), this._factor());
     let id: number;
     try {
       id = await this._run.save(values);
@@ -708,10 +661,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
 
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
-    const texts = {
-      ...detailTextsOfRun(this._figures(), this.createdAt),
-      ...latencyTextsOfValues(this._latencyValues()),
-    };
+    // The figures carry the measured latencies, so the texts hold them as the row does.
+    const texts = detailTextsOfRun(this._run.figures(this._line(), this._factor()), this.createdAt);
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);

@@ -3,10 +3,12 @@
  * the host carries every method call and event stream. Every request has an
  * id chosen by the application; the host answers with the same id.
  */
-import type { HttpFailureCode } from './http_protocol.ts';
-import type { NetErrorCode } from './net_protocol.ts';
-import type { SqliteErrorCode } from './sqlite_protocol.ts';
-import type { TracerouteErrorCode } from './traceroute_protocol.ts';
+import type { ChannelErrorCode } from './error_codes.ts';
+import type { JsonValue } from './json_value.ts';
+
+// Named here too, where the bridge's users have always found them.
+export type { BridgeErrorCode, ChannelErrorCode } from './error_codes.ts';
+export type { JsonValue } from './json_value.ts';
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -23,9 +25,6 @@ export const TOKEN_HEADER = 'x-lumeno-token';
 export const LAUNCH_PARAM = 'launch';
 export const LAUNCH_PATH = '/launch';
 export const LAUNCH_HEADER = 'x-lumeno-launch';
-
-export type JsonValue =
-  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Application → host. */
 export type ClientMessage =
@@ -45,44 +44,13 @@ export type ClientMessage =
   /** Cancels a pending invoke or ends a stream started by listen. */
   | { readonly type: 'cancel'; readonly id: number };
 
-/**
- * Codes the bridge itself fails a call with, on any channel: "bad_arguments"
- * (the arguments did not pass the method's reader), "not_connected" and
- * "disconnected" (no bridge, or it went during the call), "cancelled" (the
- * caller cancelled it, or its window went), "timeout", "failed",
- * "unavailable" (the host is stopping, or a tool it needs is missing),
- * "answer_too_large" and "window_backlogged" (the window has not read
- * enough of the answers already sent to it; the call may be made again).
- */
-export type BridgeErrorCode =
-  | 'bad_arguments'
-  | 'not_connected'
-  | 'disconnected'
-  | 'cancelled'
-  | 'timeout'
-  | 'failed'
-  | 'unavailable'
-  | 'answer_too_large'
-  | 'window_backlogged';
-
-/**
- * Every code a failed call carries on the wire: the bridge's own and each
- * channel's. HTTP requests keep their own failure kinds, "cancel" among them:
- * the application shows those kinds as they are (`HttpClientError`), and the
- * client reads a bridge "cancelled" of an HTTP call as "cancel" too. A
- * cancelled call of any other channel is "cancelled".
- */
-export type ChannelErrorCode =
-  | BridgeErrorCode
-  | SqliteErrorCode
-  | NetErrorCode
-  | HttpFailureCode
-  | TracerouteErrorCode
-  | 'log_write_failed';
-
 export interface WireError {
-  /** One of `ChannelErrorCode` from this release; a text all the same, as an older or newer host may send others. */
-  readonly code: string;
+  /**
+   * The code of this release's sender. A message read off the wire is not
+   * checked against the union: an older or newer host may send others, and
+   * the application passes them on as they are.
+   */
+  readonly code: ChannelErrorCode;
   readonly message: string;
   readonly details?: JsonValue;
   /** True when nobody handles the channel or method. */

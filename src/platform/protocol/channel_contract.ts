@@ -10,7 +10,8 @@
  * answer is the JSON of the answer (null for a method that answers nothing).
  */
 import { PlatformException } from './platform_exception.ts';
-import type { JsonValue } from './bridge_protocol.ts';
+import type { ChannelErrorCode } from './error_codes.ts';
+import type { JsonValue } from './json_value.ts';
 
 /** Checks one argument as it came over the wire and answers it typed; throws `badArguments` naming the field. */
 export type ArgReader<T> = (args: JsonValue | undefined) => T;
@@ -142,15 +143,15 @@ export type StreamArgs<A> = A extends undefined ? [args?: undefined] : [args: A]
 /** Where a stream's events go on the wire. */
 export interface WireSink {
   add(value: JsonValue): void;
-  error(code: string, message: string, details?: JsonValue): void;
+  error(code: ChannelErrorCode, message: string, details?: JsonValue): void;
   end(): void;
 }
 
 /** Where the host's handler of a stream sends its events, typed by the contract. */
 export interface StreamSink<E> {
   add(event: E): void;
-  /** An error event (a `ChannelErrorCode`); the stream stays open until `end`. */
-  error(code: string, message: string, details?: unknown): void;
+  /** An error event; the stream stays open until `end`. */
+  error(code: ChannelErrorCode, message: string, details?: unknown): void;
   end(): void;
 }
 

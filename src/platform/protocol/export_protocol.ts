@@ -10,7 +10,7 @@
  * the record map holds them. The writers work one page of records at a
  * time, so an export of any length is made in bounded memory.
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import { argString, badArguments, defineChannel, methodNames } from './channel_contract.ts';
 import {
   COLUMN_NAMES,

@@ -5,7 +5,7 @@ import {
   methodNames,
   noArguments,
 } from './channel_contract.ts';
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 
 /** The host's own services: settings, leaving the application, debug log, device information. */
 export interface HostService {

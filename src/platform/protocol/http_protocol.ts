@@ -12,7 +12,7 @@
  * instead of returned (`response: 'count'`) and an upload can be a run of
  * zero bytes the host sends from a buffer it keeps (`body: {zeros}`).
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import {
   argsObject,
   argString,
@@ -70,16 +70,7 @@ export const HTTP_REQUEST_METHODS = [
 ] as const;
 export type HttpRequestMethod = (typeof HTTP_REQUEST_METHODS)[number];
 
-/** Codes of a failed request; "bad_arguments" when the host refused the arguments. */
-export type HttpFailureCode =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown'
-  | 'bad_arguments';
+export type { HttpFailureCode } from './error_codes.ts';
 
 export type HttpRequestBody =
   /** Exact bytes, base64-encoded; put on the wire as they are with their Content-Length. */

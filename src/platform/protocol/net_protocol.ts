@@ -6,7 +6,7 @@
  * Every method rejects with a PlatformException whose code is one of
  * `NetErrorCode`; its message is the system's own text where there is one.
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import {
   argInt,
   argsObject,
@@ -40,8 +40,7 @@ export const NetLimits = {
   maxTimeoutMs: 60_000,
 } as const;
 
-export type NetErrorCode =
-  'bad_arguments' | 'dns' | 'timeout' | 'refused' | 'unreachable' | 'cancelled' | 'failed';
+export type { NetErrorCode } from './error_codes.ts';
 
 export type AddressFamily = 'IPv4' | 'IPv6';
 

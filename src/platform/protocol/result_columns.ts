@@ -6,7 +6,7 @@
  * finished run writes each column; the host's export reads rows with the
  * same rules as the history page.
  */
-import type { SqlRow } from './sqlite_protocol.ts';
+import type { SqlRow } from './sql_row.ts';
 
 /** A record map: text keys to text values. */
 export type ResultRecordMap = Record<string, string>;

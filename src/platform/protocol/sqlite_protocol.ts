@@ -7,7 +7,7 @@
  * `SqliteErrorCode`. A failed statement answers "sqlite_error" with SQLite's
  * own message; the connection stays usable.
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import {
   argInt,
   argsObject,
@@ -17,6 +17,7 @@ import {
   methodNames,
 } from './channel_contract.ts';
 import { RESULTS_DATABASE } from './result_columns.ts';
+import type { SqlRow } from './sql_row.ts';
 import { refusedStatement } from './sql_statement.ts';
 
 /** The SQLite plug-in's methods: each takes one argument record and answers one value. */
@@ -62,30 +63,12 @@ export const SqliteLimits = {
   maxVersion: 2_147_483_647,
 } as const;
 
-export type SqliteErrorCode =
-  | 'bad_arguments'
-  /** SQLite refused the statement or the file; the message is SQLite's. */
-  | 'sqlite_error'
-  /** The handle is not open on this connection (closed, or the host was restarted): open the database again. */
-  | 'sqlite_unknown_handle'
-  /** The stored schema version is newer than the one asked for. */
-  | 'sqlite_version'
-  /** A result holds a value the bridge cannot carry (BLOB). */
-  | 'sqlite_unsupported'
-  /** The statement ran longer than the host allows one call and was stopped; the database stays usable. */
-  | 'sqlite_timeout'
-  /** The answer would be larger than the host sends for one call; ask for fewer rows. */
-  | 'sqlite_too_large'
-  /** The file reached the host's size limit for one database, or the disk is full; nothing of the statement was kept. */
-  | 'sqlite_full';
+export type { SqliteErrorCode } from './error_codes.ts';
 
 /** A value bound to a "?" of a statement. Booleans are stored as 1 and 0. */
 export type SqlArgument = null | number | string | boolean;
 
-/** A value read from a row: integers and reals as numbers, text as text, NULL as null. */
-export type SqlResultValue = null | number | string;
-
-export type SqlRow = { readonly [column: string]: SqlResultValue };
+export type { SqlResultValue, SqlRow } from './sql_row.ts';
 
 export type OpenArgs = {
   /** A plain file name (`SqliteLimits.namePattern`, no ".."), kept in the host's database folder. */

@@ -19,7 +19,7 @@
  * no further trace: the client listens anew. A trace ended by
  * `stop_trace`, or replaced by a new one, leaves its stream open.
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import { argInt, argString, defineChannel, defineStream, noArguments } from './channel_contract.ts';
 
 export interface TracerouteService {
@@ -46,12 +46,7 @@ export const tracerouteEvents = defineStream<undefined, TracerouteHopLine>(
 
 export const TRACEROUTE_EVENT_CHANNEL = tracerouteEvents.name;
 
-/**
- * The traceroute service's own failure code, besides the bridge's:
- * "too_many_traces" (the host already runs as many as it allows, over every
- * window; a trace may be started again when one has ended).
- */
-export type TracerouteErrorCode = 'too_many_traces';
+export type { TracerouteErrorCode } from './error_codes.ts';
 
 /** The method names on the wire, under the names the code uses. */
 export const TracerouteMethods = {

@@ -6,7 +6,7 @@
  * across origins (a directory lists nodes on other addresses), with
  * no-cache headers.
  */
-import type { JsonValue } from './bridge_protocol.ts';
+import type { JsonValue } from './json_value.ts';
 import type { HostSettings } from './host_protocol.ts';
 
 /**

@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiServersResponse, BfServer, Data } from '../models/servers_response.ts';
+import { Global } from './global.ts';
+import type { SpeedTestProgress } from './speed_test.ts';
+import { SpeedTestRun, type SpeedTestEngine } from './speed_test_run.ts';
+
+function server(n: number): BfServer {
+  return new BfServer({
+    server: `127.0.0.1:${9000 + n}`,
+    lat: '',
+    lon: '',
+    distance: 0,
+    city: '城市',
+    regionName: '',
+    countryName: '',
+    isp: `节点${n}`,
+  });
+}
+
+const DIRECTORY = new ApiServersResponse(
+  new Data({
+    externalIp: '',
+    lon: '',
+    lat: '',
+    bfDownSize: 100,
+    bfDownSizeCounts: 1,
+    bfUpSize: 100,
+    bfUpSizeCounts: 1,
+    bfDownLength: 0,
+    bfUpLength: 0,
+    bfDownThreads: 1,
+    bfUpThreads: 1,
+    bfDownThreadsPerUrl: 1,
+    bfUpThreadsPerUrl: 1,
+    bfUpMax: 0,
+    bfServers: [server(1)],
+  }),
+);
+
+/** A phase: its reports in bit/s, then its result or a failure. */
+type Phase = { readonly reports: number[]; readonly result: number | Error };
+
+/** A run whose engine notes the server each phase measured against. */
+function runWith(phases: { download: Phase; upload: Phase }) {
+  const measuredAgainst: (string | undefined)[] = [];
+  const probed: string[] = [];
+  const run = new SpeedTestRun({
+    createSpeedTest: (_args, _config, serverOf) => {
+      const phase = async (p: Phase, onProgress: SpeedTestProgress): Promise<number> => {
+        measuredAgainst.push(serverOf()?.server);
+        p.reports.forEach((r) => onProgress(r, 0, 0));
+        if (p.result instanceof Error) throw p.result;
+        return p.result;
+      };
+      const engine: SpeedTestEngine = {
+        testDownloadSpeed: (onProgress) => phase(phases.download, onProgress),
+        testUploadSpeed: (onProgress) => phase(phases.upload, onProgress),
+      };
+      return engine;
+    },
+    latencyProbe: (s) => {
+      probed.push(s);
+      return async () => null;
+    },
+  });
+  run.prepareEngine(DIRECTORY, '10');
+  return { run, measuredAgainst, probed };
+}
+
+const LINE = { networkType: 'Wi-Fi', networkName: 'HomeNet', internalIp: '10.0.0.2' };
+
+afterEach(() => Global.resetForLaunch());
+
+describe('a speed test run', () => {
+  it('measures, probes and names the server it began with, whatever is selected meanwhile', async () => {
+    const { run, measuredAgainst, probed } = runWith({
+      download: { reports: [1e6], result: 1e6 },
+      upload: { reports: [1e6], result: 1e6 },
+    });
+    // Before a run begins the engine has no server (its phases fail "Not initialized").
+    await run.measure('download', () => {});
+    expect(measuredAgainst).toEqual([undefined]);
+    measuredAgainst.length = 0;
+    run.begin(server(1));
+    Global.selectedServer = server(2);
+    await run.underLoad('download', () => run.measure('download', () => {}).then(() => {}));
+    await run.underLoad('upload', () => run.measure('upload', () => {}).then(() => {}));
+    expect(measuredAgainst).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
+    expect(probed).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
+    expect(run.record(LINE, 1_000_000).node).toBe('城市节点1');
+  });
+
+  it.each([
+    ['mbps', 1_000_000, 12_345_678, '12000000'],
+    ['kbps', 1_000, 12_345_678, '12346000'],
+  ])(
+    'builds the row from what it measured (%s): a failed phase stores its last report in the unit',
+    async (_unit, factor, lastRate, uploadSpeed) => {
+      const { run } = runWith({
+        download: { reports: [40e6, 50.4e6], result: 45_678_901.4 },
+        upload: { reports: [lastRate], result: new Error('cut') },
+      });
+      run.begin(server(1));
+      await run.measure('download', () => {});
+      await expect(run.measure('upload', () => {})).rejects.toThrow('cut');
+      const row = run.record(LINE, factor);
+      expect(row).toMatchObject({
+        downloadSpeed: 45_678_901,
+        downloadSpeedPoints: '40000000,50400000',
+        uploadSpeed: Number(uploadSpeed),
+        uploadSpeedPoints: String(lastRate),
+        networkType: 'Wi-Fi',
+        networkName: 'HomeNet',
+        internalIp: '10.0.0.2',
+        ping: 'N/A',
+      });
+    },
+  );
+
+  it('begins each run with an empty result', async () => {
+    const { run } = runWith({
+      download: { reports: [1e6], result: 1e6 },
+      upload: { reports: [], result: 0 },
+    });
+    run.begin(server(1));
+    await run.measure('download', () => {});
+    const first = run.result;
+    run.begin(server(1));
+    expect(run.result).not.toBe(first);
+    expect(run.result.download).toMatchObject({ bps: undefined, samplesBps: [], lastRate: 0 });
+    expect(first.download.samplesBps).toEqual([1e6]);
+  });
+});
