@@ -449,13 +449,16 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         error: download.error,
         loadedLatencyMedianMs: latencyValues.downloadLatencyMedian ?? null,
         loadedLatencyP90Ms: latencyValues.downloadLatencyP90 ?? null,
+        bytes: latencyValues.downloadBytes ?? null,
       },
       upload: {
         bitsPerSecond: uploadBps === 0 ? null : uploadBps,
         error: upload.error,
         loadedLatencyMedianMs: latencyValues.uploadLatencyMedian ?? null,
         loadedLatencyP90Ms: latencyValues.uploadLatencyP90 ?? null,
+        bytes: latencyValues.uploadBytes ?? null,
       },
+      rpm: latencyValues.rpm ?? null,
       recordId,
     };
     const text =

@@ -14,6 +14,8 @@ export interface CliPhase {
   /** Round trips measured beside the transfers, in ms; null when none answered. */
   readonly loadedLatencyMedianMs?: number | null;
   readonly loadedLatencyP90Ms?: number | null;
+  /** Bytes the phase moved, as the test server had them; null when not counted. */
+  readonly bytes?: number | null;
 }
 
 export interface CliResult {
@@ -37,6 +39,8 @@ export interface CliResult {
   };
   readonly download: CliPhase;
   readonly upload: CliPhase;
+  /** Responsiveness under load, round trips a minute; null when no loaded probe answered. */
+  readonly rpm?: number | null;
   /** The history row the result was stored as; null with --no-save. */
   readonly recordId: number | null;
 }

@@ -242,7 +242,9 @@ describe('export of stored results', () => {
     expect(line.startsWith('7,')).toBe(true);
     expect(fields[EXPORT_KEYS.indexOf('idleLatency')]).toBe('2.5');
     expect(fields[EXPORT_KEYS.indexOf('uploadLatencyP90')]).toBe('');
-    expect(csvHeader().endsWith('"uploadLatencyP90"\r\n')).toBe(true);
+    expect(csvHeader().endsWith('"uploadLatencyP90","rpm","downloadBytes","uploadBytes"\r\n')).toBe(
+      true,
+    );
   });
 
   it('writes JSON with the record keys and the latency columns, null where a result has none', async () => {

@@ -6,7 +6,9 @@ import { parseIntText, parseRealText } from './detail_math.ts';
 import {
   BUFFERBLOAT_ADVICE,
   bufferbloatGrade,
+  dataUsedText,
   ratingsForUses,
+  rpmBand,
   type BufferbloatGrade,
   type UseRating,
 } from './line_verdicts.ts';
@@ -25,6 +27,10 @@ export interface LineReport {
       }
     | undefined;
   readonly uses: readonly { readonly use: string; readonly rating: UseRating }[];
+  /** "1200 RPM" with its band ("高"); absent for a result stored without it. */
+  readonly rpm: { readonly text: string; readonly band: string } | undefined;
+  /** "本次测速消耗流量 约 312 MB"; absent for a result stored without its bytes. */
+  readonly dataUsed: string | undefined;
 }
 
 const real = (text: string | undefined): number | undefined =>
@@ -42,7 +48,14 @@ export function lineReportOf(t: DetailPageTexts): LineReport {
   const graded = bufferbloatGrade(idle, down, up);
   const loaded = [down, up].filter((v): v is number => v !== undefined);
   const lossPercent = parseIntText(t.packetLoss);
+  const rpm = real(t.rpm);
+  const bytes = [real(t.downloadBytes), real(t.uploadBytes)].filter(
+    (b): b is number => b !== undefined,
+  );
   return {
+    rpm:
+      rpm === undefined ? undefined : { text: `${Math.round(rpm)} RPM`, band: rpmBand(rpm).label },
+    dataUsed: bytes.length === 0 ? undefined : dataUsedText(bytes.reduce((sum, b) => sum + b, 0)),
     grade:
       graded === undefined
         ? undefined

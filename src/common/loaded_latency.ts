@@ -122,6 +122,11 @@ export class LoadedLatencyProber {
   }
 
   /** The figures so far. */
+  /** The answered round trips so far, ms, in the order they came. */
+  get roundTrips(): readonly number[] {
+    return [...this._roundTrips];
+  }
+
   get latency(): LoadedLatency {
     return loadedLatencyOf(this._roundTrips, this._lost);
   }

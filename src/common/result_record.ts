@@ -92,6 +92,9 @@ const RUN_VALUES = {
   downloadLatencyP90: latency('downloadLatencyP90'),
   uploadLatencyMedian: latency('uploadLatencyMedian'),
   uploadLatencyP90: latency('uploadLatencyP90'),
+  rpm: latency('rpm'),
+  downloadBytes: latency('downloadBytes'),
+  uploadBytes: latency('uploadBytes'),
 } as const satisfies { readonly [K in RunColumn]: RunValue };
 
 type DetailColumn = Extract<Column, { detail: true }>;
@@ -146,11 +149,14 @@ export const CREATE_RECORDS =
   ')';
 
 /** The steps that bring a file of the version before each key to that version. */
-export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: COLUMNS.filter((c) => c.since === 2).map(
-    (c) => `ALTER TABLE records ADD COLUMN ${c.name} ${c.sql}`,
-  ),
-};
+export const UPGRADES: Readonly<Record<number, readonly string[]>> = Object.fromEntries(
+  [2, 3].map((v) => [
+    v,
+    COLUMNS.filter((c) => c.since === v).map(
+      (c) => `ALTER TABLE records ADD COLUMN ${c.name} ${c.sql}`,
+    ),
+  ]),
+);
 
 /** The columns an insert names, in its order. */
 const INSERTED: readonly ColumnSpec[] = (() => {

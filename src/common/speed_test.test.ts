@@ -781,6 +781,8 @@ describe('a phase shorter than one progress period', () => {
       expect(r.reports[0]!.rate).toBe(rate);
       const serverBytes = direction === 'download' ? server.counted.sent : server.counted.read;
       expect(rate / 8).toBeLessThanOrEqual(serverBytes);
+      // The bytes the phase says it moved are the ones its rate was made of.
+      expect(e.st.lastBytes).toBe(rate / 8);
       await server.close();
       await expectNothingLeft(e);
     },

@@ -226,6 +226,8 @@ export class SpeedTest {
    * 404"); undefined after a phase that measured.
    */
   lastFailure: string | undefined;
+  /** The bytes the last phase counted (as far as the server had them), ramp-up included. */
+  lastBytes = 0;
 
   constructor(
     readonly args: SpeedTestArgs,
@@ -466,6 +468,7 @@ export class SpeedTest {
       stopProgress();
       const everyFailed = tasks.length > 0 && failed === tasks.length;
       this.lastFailure = everyFailed ? firstFailure : undefined;
+      this.lastBytes = meter.total;
       const result = everyFailed ? 0 : meter.rateAt((closedAt ?? this._now()) - start);
       // The phase's own result is its last report, however short the phase was.
       report(result);

@@ -117,6 +117,37 @@ describe('a speed test run', () => {
     },
   );
 
+  it('stores the responsiveness of the loaded round trips and the bytes each phase moved', async () => {
+    const engine: SpeedTestEngine & { lastBytes: number } = {
+      lastBytes: 0,
+      testDownloadSpeed: async () => {
+        // Long enough for the prober's first probes, which start with the phase.
+        await new Promise((r) => setTimeout(r, 50));
+        engine.lastBytes = 312_000_000;
+        return 1e8;
+      },
+      testUploadSpeed: async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        engine.lastBytes = 41_000_000;
+        return 2e7;
+      },
+    };
+    const run = new SpeedTestRun({
+      createSpeedTest: () => engine,
+      latencyProbe: () => async () => 20,
+    });
+    run.prepareEngine(DIRECTORY, '10');
+    run.begin(server(1));
+    for (const d of ['download', 'upload'] as const)
+      await run.underLoad(d, () => run.measure(d, () => {}).then(() => {}));
+    expect(run.record(LINE, 1_000_000)).toMatchObject({
+      // Every loaded round trip 20 ms: 3,000 round trips a minute.
+      rpm: 3000,
+      downloadBytes: 312_000_000,
+      uploadBytes: 41_000_000,
+    });
+  });
+
   it('begins each run with an empty result', async () => {
     const { run } = runWith({
       download: { reports: [1e6], result: 1e6 },

@@ -26,6 +26,7 @@ import {
   type LatencyProbe,
   type LoadedLatency,
 } from './loaded_latency.ts';
+import { responsivenessRpm } from './line_verdicts.ts';
 import { serverConnectProbe } from './server_probe.ts';
 import type { ConnectionLine } from './connection_kind.ts';
 import {
@@ -48,7 +49,7 @@ import { probeDelay, tcpPing, type TcpPingResult } from './tcp_ping.ts';
 
 /** What a run needs of the engine. */
 export type SpeedTestEngine = Pick<SpeedTest, 'testDownloadSpeed' | 'testUploadSpeed'> &
-  Partial<Pick<SpeedTest, 'stop'>>;
+  Partial<Pick<SpeedTest, 'stop' | 'lastBytes'>>;
 
 /** The run's collaborators; each one absent is the application's own. */
 export interface SpeedTestRunDeps {
@@ -135,10 +136,21 @@ export interface PhaseResult {
   lastRate: number;
   /** The test server's round trip while the phase ran; undefined when it was not probed. */
   loaded: LoadedLatency | undefined;
+  /** The answered round trips of those probes, ms. */
+  loadedRoundTrips: readonly number[];
+  /** The bytes the phase moved as the server had them; undefined until it returned, or from an engine that does not count them. */
+  bytes: number | undefined;
 }
 
 function emptyPhase(): PhaseResult {
-  return { bps: undefined, samplesBps: [], lastRate: 0, loaded: undefined };
+  return {
+    bps: undefined,
+    samplesBps: [],
+    lastRate: 0,
+    loaded: undefined,
+    loadedRoundTrips: [],
+    bytes: undefined,
+  };
 }
 
 /** The latency figures of a run whose probes were not analysed: no average, nothing lost. */
@@ -163,6 +175,11 @@ export class RunResult {
       downloadLatencyP90: storedMs(this.download.loaded?.p90),
       uploadLatencyMedian: storedMs(this.upload.loaded?.median),
       uploadLatencyP90: storedMs(this.upload.loaded?.p90),
+      rpm:
+        responsivenessRpm([...this.download.loadedRoundTrips, ...this.upload.loadedRoundTrips]) ??
+        null,
+      downloadBytes: this.download.bytes ?? null,
+      uploadBytes: this.upload.bytes ?? null,
     };
   }
 
@@ -313,6 +330,7 @@ export class SpeedTestRun {
         ? await engine.testDownloadSpeed(guarded)
         : await engine.testUploadSpeed(guarded);
     phase.bps = exactBps(rate);
+    phase.bytes = engine.lastBytes;
     return phase.bps;
   }
 
@@ -343,6 +361,7 @@ export class SpeedTestRun {
       prober.stop();
     }
     this.result[direction].loaded = prober.latency;
+    this.result[direction].loadedRoundTrips = prober.roundTrips;
     return prober.latency;
   }
 

@@ -38,8 +38,8 @@ const LIST_RECORD_KEYS = [
 
 const PAGE_SQL =
   'SELECT id, ping, jitter, packetLoss, downloadSpeed, uploadSpeed, networkType, networkName, internalIp, externalIp, latitude, longitude, ' +
-  'isp, node, note, createdAt, modifiedAt, idleLatency, downloadLatencyMedian, downloadLatencyP90, uploadLatencyMedian, uploadLatencyP90 ' +
-  'FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
+  'isp, node, note, createdAt, modifiedAt, idleLatency, downloadLatencyMedian, downloadLatencyP90, uploadLatencyMedian, uploadLatencyP90, ' +
+  'rpm, downloadBytes, uploadBytes FROM records WHERE (downloadSpeed > 0 OR uploadSpeed > 0)';
 
 const ITEM = RESULT_ITEM;
 
@@ -156,12 +156,12 @@ describe('results database on a real file', () => {
     expect(Global.stCount).toBe(0);
   });
 
-  it('creates zorvik.db with version 2, the records columns in order and an empty settings table', async () => {
+  it('creates zorvik.db with version 3, the records columns in order and an empty settings table', async () => {
     await SQLHelper.createItem(ITEM);
     await Global.refreshRecords();
     await SQLHelper.deleteItemsWithwhereIn([1]);
     readFile((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       const columns = (
         db.pragma('table_info(records)') as {
           name: string;
@@ -195,6 +195,9 @@ describe('results database on a real file', () => {
         'downloadLatencyP90 REAL',
         'uploadLatencyMedian REAL',
         'uploadLatencyP90 REAL',
+        'rpm INTEGER',
+        'downloadBytes INTEGER',
+        'uploadBytes INTEGER',
       ]);
       const settings = db.pragma('table_info(settings)') as { name: string }[];
       expect(settings.map((c) => c.name)).toEqual(['id', 'skey', 'svalue']);

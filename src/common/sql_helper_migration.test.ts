@@ -91,7 +91,7 @@ describe('results database files of other versions', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('moves a version-1 file with rows to version 2: old rows read as before, new rows keep their latencies', async () => {
+  it('moves a version-1 file with rows to the current version: old rows read as before, new rows keep their latencies', async () => {
     writeFile(1, [
       v1Row(1, '2024-03-01 16:05:09'),
       v1Row(2, '2024-03-02 08:00:00'),
@@ -134,7 +134,7 @@ describe('results database files of other versions', () => {
 
     const after = new BetterSqlite(dbFile(), { readonly: true });
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(2);
+      expect(after.pragma('user_version', { simple: true })).toBe(3);
       const columns = (after.pragma('table_info(records)') as { name: string }[]).map(
         (c) => c.name,
       );
@@ -144,6 +144,9 @@ describe('results database files of other versions', () => {
         'downloadLatencyP90',
         'uploadLatencyMedian',
         'uploadLatencyP90',
+        'rpm',
+        'downloadBytes',
+        'uploadBytes',
       ]);
       const migrated = after
         .prepare('SELECT * FROM records WHERE id <= 3 ORDER BY id')
@@ -205,22 +208,26 @@ describe('results database files of other versions', () => {
       rmSync(newDir, { recursive: true, force: true });
     }
     const [version, columns] = migrated as [number, { name: string; type: string }[]];
-    expect(version).toBe(2);
-    // The columns of version 1 stay first and unchanged; version 2 only adds the latencies.
+    expect(version).toBe(3);
+    // The columns of version 1 stay first and unchanged; version 2 adds the latencies, version 3
+    // the responsiveness and the bytes of each phase.
     expect(columns.slice(0, version1.length)).toEqual(version1);
-    expect(columns.slice(version1.length).map((c) => `${c.name} ${c.type}`)).toEqual(
-      LATENCY_COLUMNS.map((c) => `${c} REAL`),
-    );
+    expect(columns.slice(version1.length).map((c) => `${c.name} ${c.type}`)).toEqual([
+      ...LATENCY_COLUMNS.slice(0, 5).map((c) => `${c} REAL`),
+      'rpm INTEGER',
+      'downloadBytes INTEGER',
+      'uploadBytes INTEGER',
+    ]);
   });
 
   it('leaves a file of a newer version untouched and fails with a clear error', async () => {
-    writeFile(3, [v1Row(1, '2024-03-01 16:05:09')]);
+    writeFile(4, [v1Row(1, '2024-03-01 16:05:09')]);
     const bytes = readFileSync(dbFile());
     const refresh = Global.refreshRecords();
     await expect(refresh).rejects.toBeInstanceOf(PlatformException);
     await expect(refresh).rejects.toMatchObject({
       code: 'sqlite_version',
-      message: 'the database has schema version 3, newer than 2',
+      message: 'the database has schema version 4, newer than 3',
     });
     await expect(SQLHelper.createItem(ITEM)).rejects.toMatchObject({ code: 'sqlite_version' });
     expect(readFileSync(dbFile()).equals(bytes)).toBe(true);

@@ -239,6 +239,27 @@ describe('detail page figures', () => {
       '一般',
     ]);
     expect(bloated.at(-1)).toContain('智能队列管理');
+    const measured = card(
+      markup(
+        open({
+          idleLatency: '20',
+          downloadLatencyMedian: '30',
+          rpm: '1500',
+          downloadBytes: '280000000',
+          uploadBytes: '32400000',
+        }).state,
+      ),
+    );
+    expect(measured.slice(1, 8)).toEqual([
+      '网络拥堵评级',
+      'A',
+      '满载延迟 +10 ms',
+      '响应性',
+      '1500 RPM',
+      '高',
+      '视频通话',
+    ]);
+    expect(measured.slice(-3, -1)).toEqual(['本次测速消耗流量', '约 312 MB']);
     // A result stored without loaded latency has no grade; the uses are still rated on what it has.
     const old = card(markup(open().state));
     expect(old).not.toContain('网络拥堵评级');

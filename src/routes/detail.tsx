@@ -398,7 +398,13 @@ export class _DetailPageState extends State<DetailPage> {
   /** "线路解读": the bufferbloat grade and what the line is good for, beside the figures above. */
   _buildLineReport(): ReactNode {
     const report = lineReportOf(this.widget.texts);
-    if (report.grade === undefined && report.uses.length === 0) return null;
+    if (
+      report.grade === undefined &&
+      report.uses.length === 0 &&
+      report.rpm === undefined &&
+      report.dataUsed === undefined
+    )
+      return null;
     // Darker shades of the quality colours: small text at 4.5:1 or more on white.
     const ratingColor = { 好: '#2E7D32', 一般: '#A35F00', 差: '#C62828' } as const;
     const rows: { label: string; value: ReactNode }[] = report.uses.map((u) => ({
@@ -409,6 +415,23 @@ export class _DetailPageState extends State<DetailPage> {
         </Box>
       ),
     }));
+    if (report.rpm !== undefined) {
+      rows.unshift({
+        label: '响应性',
+        value: (
+          <Box component="span" data-testid="rpm">
+            <Box component="span" sx={{ fontWeight: 700 }}>
+              {report.rpm.text}
+            </Box>
+            <Box component="span" sx={{ fontSize: 12, color: 'text.secondary', ml: 1 }}>
+              {report.rpm.band}
+            </Box>
+          </Box>
+        ),
+      });
+    }
+    if (report.dataUsed !== undefined)
+      rows.push({ label: '本次测速消耗流量', value: report.dataUsed });
     if (report.grade !== undefined) {
       rows.unshift({
         label: '网络拥堵评级',

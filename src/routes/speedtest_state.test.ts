@@ -519,6 +519,10 @@ describe('a run', () => {
         downloadLatencyP90: null,
         uploadLatencyMedian: null,
         uploadLatencyP90: null,
+        // The fake engine counts no bytes and the run probed no loaded round trips.
+        rpm: null,
+        downloadBytes: null,
+        uploadBytes: null,
       },
     ]);
     expect(w.latencyServers).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);

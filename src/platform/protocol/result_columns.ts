@@ -25,7 +25,7 @@ export interface ColumnSpec {
   /** What follows the name in the create statement. */
   readonly sql: string;
   /** The schema version that added the column; later ones are added to older files by ALTER TABLE. */
-  readonly since: 1 | 2;
+  readonly since: 1 | 2 | 3;
   readonly read: Reading;
   /** The value every insert stores. */
   readonly fixed?: string;
@@ -41,12 +41,18 @@ export interface ColumnSpec {
 
 const latency = <N extends string>(name: N) =>
   ({ name, sql: 'REAL', since: 2, read: 'real', optional: true, detail: true }) as const;
+const measured = <N extends string>(name: N) =>
+  ({ name, sql: 'INTEGER', since: 3, read: 'real', optional: true, detail: true }) as const;
 
 /**
  * The columns of `records` in their stored order. Version 2 added the
  * latencies in ms (one decimal), NULL when not measured: the plain mean of
  * the idle probes' connect times, and the median and 90th percentile of the
- * round trips probed while downloading and uploading. A column with neither
+ * round trips probed while downloading and uploading. Version 3 added, NULL
+ * when not measured as well, the responsiveness under load in round trips per
+ * minute and the bytes each phase moved (as the test server had them). Every
+ * optional column is a measured figure the run may lack; the type below calls
+ * them the latency columns, after the first of them. A column with neither
  * a run's value nor a fixed one (the id and the two times) is filled by
  * SQLite.
  */
@@ -101,6 +107,9 @@ export const RESULT_COLUMNS = [
   latency('downloadLatencyP90'),
   latency('uploadLatencyMedian'),
   latency('uploadLatencyP90'),
+  measured('rpm'),
+  measured('downloadBytes'),
+  measured('uploadBytes'),
 ] as const satisfies readonly ColumnSpec[];
 
 export type Column = (typeof RESULT_COLUMNS)[number];
