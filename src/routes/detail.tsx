@@ -22,7 +22,7 @@ import { AppColors } from '../common/utils.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { LineChart, type LineSeries } from '../toolkit/charts.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
@@ -80,7 +80,7 @@ function SectionCard({
           </Box>
         }
         size="small"
-        sx={{ bgcolor: '#EEF4FF', color: accentColor, '& .MuiChip-icon': { color: accentColor } }}
+        sx={{ bgcolor: '#EEF4FF', color: accentTextColor, '& .MuiChip-icon': { color: accentTextColor } }}
       />
       <Box sx={{ mt: 1 }}>{children}</Box>
     </Card>
@@ -293,7 +293,7 @@ export class _DetailPageState extends State<DetailPage> {
                 variant="contained"
                 disableElevation
                 onClick={() => this._onRetest()}
-                sx={{ bgcolor: accentColor, fontSize: 16, borderRadius: 2 }}
+                sx={{ bgcolor: accentTextColor, fontSize: 16, borderRadius: 2 }}
               >
                 再测一次
               </Button>

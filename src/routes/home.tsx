@@ -18,7 +18,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showModalBottomSheet } from '../toolkit/dialogs.ts';
-import { accentColor, scaffoldBackground } from '../toolkit/theme.ts';
+import { accentColor, scaffoldBackground, accentTextColor } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { HistoryPage } from './history.tsx';
@@ -110,7 +110,7 @@ export class _HomePageState extends State<HomePage> {
             bgcolor: '#FFFFFF',
             boxShadow: 'none',
             '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0 },
-            '& .Mui-selected': { color: accentColor },
+            '& .Mui-selected': { color: accentTextColor },
           }}
         >
           <BottomNavigationAction label={TAB_LABELS[0]} icon={<RocketLaunchIcon />} />
@@ -165,7 +165,7 @@ function ExitSheet(): ReactNode {
       >
         <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
       </Box>
-      <Box sx={{ bgcolor: accentColor }}>
+      <Box sx={{ bgcolor: accentTextColor }}>
         <Button
           fullWidth
           sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }}

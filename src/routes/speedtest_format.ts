@@ -90,6 +90,30 @@ export function latencyFigureTexts(
   ];
 }
 
+/** What the page's live region says when the latency probes end. */
+export function latencyAnnouncement(
+  averageDelay: number | null,
+  jitter: number,
+  packetLossRate: number,
+): string {
+  const [delay, jit, loss] = latencyFigureTexts(averageDelay, jitter, packetLossRate);
+  return averageDelay === null
+    ? `延迟测试未收到回应，丢包率 ${loss}`
+    : `延迟 ${delay}，抖动 ${jit}，丢包率 ${loss}`;
+}
+
+/** What the live region says when a throughput phase ends. */
+export function rateAnnouncement(
+  phase: '下载' | '上传',
+  value: number,
+  failed: boolean,
+  speedUnit: string,
+): string {
+  return failed
+    ? `${phase}测试失败：无法连接测速服务器`
+    : `${phase}速度 ${rateFigureText(value, false, speedUnit)}`;
+}
+
 /** Connectivity results as the debug line lists them: "[ConnectivityResult.wifi, …]". */
 export function resultsText(results: readonly ConnectivityResult[]): string {
   return '[' + results.map((r) => 'ConnectivityResult.' + r).join(', ') + ']';

@@ -32,7 +32,13 @@ import type { ValueListenable } from '../toolkit/listenable.ts';
 import { listenableBuilder } from '../toolkit/listenable_builder.tsx';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, blueAccent } from '../toolkit/theme.ts';
+import {
+  accentColor,
+  accentTextColor,
+  argbToCss,
+  blueAccent,
+  visuallyHidden,
+} from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { FlickerWidget } from '../widgets/flicker_animation.tsx';
 import { GlowingPulseCircle } from '../widgets/glowing_pulse_circle.tsx';
@@ -51,6 +57,8 @@ import {
 /** What the drawing reads of the page's State. */
 export interface SpeedtestScreen {
   readonly isRequestingPermission: boolean;
+  readonly locationNote: string | undefined;
+  readonly announcement: string;
   readonly isInitializing: boolean;
   readonly isIdle: boolean;
   readonly isTesting: boolean;
@@ -241,6 +249,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
   return (
     <>
       <ListItem
+        component="div"
         data-testid="server-line"
         sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#FFFFFF', pr: 1 }}
       >
@@ -264,14 +273,32 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
             size="small"
             onClick={controls.switchServer}
             endIcon={<ArrowForwardIosIcon sx={{ fontSize: '12px !important' }} />}
-            sx={{ color: accentColor, fontSize: 13, px: 1 }}
+            sx={{ color: accentTextColor, fontSize: 13, px: 1 }}
           >
             切换服务器
           </Button>
         </Box>
       </ListItem>
+      {screen.locationNote && (
+        <Typography
+          role="status"
+          data-testid="location-note"
+          sx={{
+            position: 'absolute',
+            top: 80,
+            left: 16,
+            right: 16,
+            fontSize: 13,
+            color: 'text.secondary',
+            textAlign: 'center',
+          }}
+        >
+          {screen.locationNote}
+        </Typography>
+      )}
       <Box
-        role="button"
+        component="button"
+        type="button"
         aria-label="开始"
         data-testid="start-button"
         onClick={controls.start}
@@ -282,6 +309,12 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
           transform: 'translate(-50%, -50%)',
           cursor: 'pointer',
           borderRadius: '50%',
+          // A plain button (Tab, Enter and Space) that draws only the pulsing circle.
+          border: 0,
+          p: 0,
+          bgcolor: 'transparent',
+          font: 'inherit',
+          display: 'block',
         }}
       >
         {widget(
@@ -371,7 +404,7 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
 }
 
 function finishBar(controls: SpeedtestControls): ReactNode {
-  const sx = { color: accentColor, fontSize: 15, whiteSpace: 'pre' };
+  const sx = { color: accentTextColor, fontSize: 15, whiteSpace: 'pre' };
   return (
     <Box
       data-testid="finish-bar"
@@ -436,6 +469,10 @@ export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestCont
           data-testid="speedtest-page"
           sx={{ position: 'absolute', inset: 0, overflow: 'hidden', minHeight: 560 }}
         >
+          {/* Always present, so a screen reader hears each new text in it. */}
+          <Box role="status" aria-live="polite" data-testid="run-announcement" sx={visuallyHidden}>
+            {s.announcement}
+          </Box>
           {s.isRequestingPermission && (
             <Card
               data-testid="permission-note"

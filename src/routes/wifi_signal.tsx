@@ -23,7 +23,7 @@ import { NetworkInfo } from '../platform/wifi_info.ts';
 import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentTextColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** What the page reads of the Wi-Fi connection. */
@@ -208,7 +208,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                 data-testid="wifi-signal-text"
               >
                 样本采集:
-                <Box component="span" sx={{ color: accentColor, fontSize: 18, fontWeight: 'bold' }}>
+                <Box component="span" sx={{ color: accentTextColor, fontSize: 18, fontWeight: 'bold' }}>
                   {' ' + String(this.sampleCount)}
                 </Box>
                 {' / ' + Global.signalSamples}
