@@ -63,6 +63,10 @@ describe('every screen of the flows passes axe-core (default rules and target-si
       .poll(() => st.getByTestId('server-line').textContent(), LONG)
       .toContain('本机本地测试节点');
     await expectAccessible(page, 'speedtest, ready');
+    await page.getByRole('button', { name: '切换服务器' }).click();
+    await page.getByTestId('server-row').first().waitFor(LONG);
+    await expectAccessible(page, 'servers');
+    await back(page);
     await st.getByTestId('start-button').click();
     await st.getByTestId('download-gauge').waitFor(LONG);
     await expectAccessible(page, 'speedtest, download');
@@ -72,14 +76,6 @@ describe('every screen of the flows passes axe-core (default rules and target-si
     await st.getByTestId('finish-bar').waitFor(LONG);
     await expectAccessible(page, 'speedtest, done');
   }, 240_000);
-
-  it('the server list', async () => {
-    await page.getByRole('button', { name: '切换服务器' }).click();
-    await page.getByTestId('servers-page').waitFor(LONG);
-    await page.getByTestId('server-row').first().waitFor(LONG);
-    await expectAccessible(page, 'servers');
-    await back(page);
-  });
 
   it('history, its selection mode, the delete dialog and the trend page', async () => {
     await nav(page).getByText('历史').click();
@@ -139,9 +135,12 @@ describe('every screen of the flows passes axe-core (default rules and target-si
     await page.getByTestId('settings-page').waitFor();
     await expectAccessible(page, 'settings');
     await page.getByText(row).click();
+    await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(false);
     await page.waitForTimeout(500);
     await expectAccessible(page, screen);
-    await back(page);
+    // Escape leaves a page opened over the home shell, as its back arrow does.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-page').waitFor();
   });
 
   it('the exit sheet', async () => {

@@ -176,7 +176,14 @@ function resource(pathname: string): { body: Buffer; headers: Record<string, str
   if (!FONTS.names.has(name)) return undefined;
   return {
     body: readFileSync(join(FONTS.dir, name)),
-    headers: { 'Content-Type': 'font/woff2', 'Cache-Control': 'public, max-age=86400' },
+    headers: {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=86400',
+      // The application shows the pages in a sandboxed frame, whose origin is "null"; a font is
+      // always fetched in CORS mode, so without this every character would be drawn as a box.
+      // Font files only: the pages themselves stay readable only the ordinary way.
+      'Access-Control-Allow-Origin': '*',
+    },
   };
 }
 

@@ -22,7 +22,7 @@ import { AppColors } from '../common/utils.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { LineChart, type LineSeries } from '../toolkit/charts.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
@@ -80,7 +80,11 @@ function SectionCard({
           </Box>
         }
         size="small"
-        sx={{ bgcolor: '#EEF4FF', color: accentTextColor, '& .MuiChip-icon': { color: accentTextColor } }}
+        sx={{
+          bgcolor: '#EEF4FF',
+          color: accentTextColor,
+          '& .MuiChip-icon': { color: accentTextColor },
+        }}
       />
       <Box sx={{ mt: 1 }}>{children}</Box>
     </Card>
@@ -189,6 +193,7 @@ export class _DetailPageState extends State<DetailPage> {
       >
         {/* Drawn whole in the page's first frame; later changes animate. */}
         <LineChart
+          label={`下载和上传速度曲线：下载 ${figureText(this.figures.download)} ${this.figures.unit}，上传 ${figureText(this.figures.upload)} ${this.figures.unit}`}
           series={series}
           yMin={0}
           yMax={f.drawable ? f.top : 1}
@@ -297,7 +302,7 @@ export class _DetailPageState extends State<DetailPage> {
               >
                 再测一次
               </Button>
-              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>
+              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.700', textAlign: 'center' }}>
                 多测试几次, 结果更准确
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
@@ -364,7 +369,7 @@ export class _DetailPageState extends State<DetailPage> {
                         data-testid="latency-value"
                         sx={{
                           fontWeight: 600,
-                          color: r.color === undefined ? undefined : argbToCss(r.color),
+                          color: r.color === undefined ? undefined : argbToTextCss(r.color),
                         }}
                       >
                         {r.value}

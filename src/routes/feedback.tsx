@@ -201,7 +201,10 @@ export class _FeedbackPageState extends State<FeedbackPage> {
             pt: 1,
           }}
         >
-          <Button onClick={() => void this._onCancel()} sx={{ color: accentTextColor, fontSize: 20 }}>
+          <Button
+            onClick={() => void this._onCancel()}
+            sx={{ color: accentTextColor, fontSize: 20 }}
+          >
             取消
           </Button>
           {this.isSubmitting ? (
@@ -214,7 +217,10 @@ export class _FeedbackPageState extends State<FeedbackPage> {
               />
             </Button>
           ) : (
-            <Button onClick={() => void this._onSubmit()} sx={{ color: accentTextColor, fontSize: 20 }}>
+            <Button
+              onClick={() => void this._onSubmit()}
+              sx={{ color: accentTextColor, fontSize: 20 }}
+            >
               提交
             </Button>
           )}

@@ -194,9 +194,7 @@ function DeleteConfirmDialog({
   const action = { fontWeight: 'bold', color: accentTextColor, fontSize: 15 } as const;
   return (
     <Box sx={{ minWidth: 280 }} data-testid="delete-confirm-dialog">
-      <DialogTitle aria-label="tips" sx={{ textAlign: 'center' }}>
-        提示
-      </DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>提示</DialogTitle>
       <DialogContent sx={{ textAlign: 'center' }}>您确定要删除所选记录吗？</DialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly' }}>
         <Button startIcon={<CancelIcon />} onClick={onCancel} sx={action}>

@@ -84,7 +84,10 @@ export class _HomePageState extends State<HomePage> {
   }
 
   _showExitSheet(): Promise<unknown> {
-    return showModalBottomSheet(this.context, { builder: () => <ExitSheet /> });
+    return showModalBottomSheet(this.context, {
+      label: '退出 Lumeno',
+      builder: () => <ExitSheet />,
+    });
   }
 
   build(_context: BuildContext): ReactNode {

@@ -191,6 +191,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
     const navigator = this.context.navigator;
     void showDialog(this.context, {
       barrierDismissible: true,
+      label: '小贴士',
       builder: () => (
         <Box sx={{ width: 300, maxWidth: '100%' }}>
           <Typography

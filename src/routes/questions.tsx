@@ -97,7 +97,12 @@ export class _QuestionsPageState extends State<QuestionsPage> {
                   </AccordionSummary>
                   <AccordionDetails>
                     <Typography
-                      sx={{ color: accentTextColor, fontSize: 14, textAlign: 'left', lineHeight: 1.7 }}
+                      sx={{
+                        color: accentTextColor,
+                        fontSize: 14,
+                        textAlign: 'left',
+                        lineHeight: 1.7,
+                      }}
                     >
                       {item.answer}
                     </Typography>

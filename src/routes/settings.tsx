@@ -231,7 +231,11 @@ export class _SettingsPageState extends State<SettingsPage> {
                     <Fragment key={row.title}>
                       {i > 0 && <RowDivider />}
                       {route ? (
-                        <ListItemButton onClick={() => this._open(route)}>{content}</ListItemButton>
+                        <ListItem disablePadding>
+                          <ListItemButton onClick={() => this._open(route)}>
+                            {content}
+                          </ListItemButton>
+                        </ListItem>
                       ) : (
                         <ListItem>{content}</ListItem>
                       )}

@@ -102,6 +102,17 @@ export function latencyAnnouncement(
     : `延迟 ${delay}，抖动 ${jit}，丢包率 ${loss}`;
 }
 
+/** A rate chart in words: how many samples it draws and the highest of them. */
+export function rateChartLabel(
+  phase: '下载' | '上传',
+  points: readonly number[],
+  speedUnit: string,
+): string {
+  const shown = points.filter((p) => Number.isFinite(p));
+  if (shown.length === 0) return `${phase}速度曲线：暂无数据`;
+  return `${phase}速度曲线：${shown.length} 个采样，最高 ${rateFigureText(Math.max(...shown), false, speedUnit)}`;
+}
+
 /** What the live region says when a throughput phase ends. */
 export function rateAnnouncement(
   phase: '下载' | '上传',

@@ -47,6 +47,7 @@ import {
   drawablePoints,
   latencyFigureTexts,
   lineChartTop,
+  rateChartLabel,
   rateFigureText,
   speedGaugeAnnotation,
   speedGaugeAxisLabel,
@@ -136,23 +137,34 @@ export function speedGaugeProps(
 }
 
 /** A phase's gauge, drawn again on each of its reports. */
-function liveGauge(figures: PhaseFigures, screen: SpeedtestScreen): ReactNode {
+function liveGauge(
+  figures: PhaseFigures,
+  screen: SpeedtestScreen,
+  phase: '下载' | '上传',
+): ReactNode {
   return listenableBuilder(figures, () => {
     const value = figures.current;
+    const label = `${phase}速度表：${rateFigureText(value, figures.failed, screen.speedUnit)}`;
     // Height 75 % of the width.
     return (
       <div data-value={noDecimals(value)} style={{ width: '100%', aspectRatio: '4 / 3' }}>
-        <RadialGauge {...speedGaugeProps(value, screen.speedUnit, figures.peak)} />
+        <RadialGauge {...speedGaugeProps(value, screen.speedUnit, figures.peak)} label={label} />
       </div>
     );
   });
 }
 
 /** A phase's live chart, drawn again on each of its reports. */
-function liveChart(figures: PhaseFigures, color: string): ReactNode {
+function liveChart(
+  figures: PhaseFigures,
+  color: string,
+  phase: '下载' | '上传',
+  speedUnit: string,
+): ReactNode {
   return listenableBuilder(figures, () => (
     <div style={{ width: '100%', height: CHART_HEIGHT, overflow: 'hidden' }}>
       <LineChart
+        label={rateChartLabel(phase, figures.points, speedUnit)}
         series={[
           {
             points: drawablePoints(figures.points),
@@ -385,7 +397,7 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
           </Box>
           {liveRateFigure(screen.download, screen, 'tile-download-rate', { marginLeft: 'auto' })}
         </>,
-        liveChart(screen.download, RED),
+        liveChart(screen.download, RED, '下载', screen.speedUnit),
         'download-tile',
       )}
       {tile(
@@ -396,7 +408,7 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
             <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
           </Box>
         </>,
-        liveChart(screen.upload, GREEN),
+        liveChart(screen.upload, GREEN, '上传', screen.speedUnit),
         'upload-tile',
       )}
     </Box>
@@ -494,12 +506,12 @@ export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestCont
           )}
           {s.isTesting && s.isDownloading && (
             <Box data-testid="download-gauge" sx={gaugeBox}>
-              {liveGauge(s.download, s)}
+              {liveGauge(s.download, s, '下载')}
             </Box>
           )}
           {((s.isTesting && s.isUploading) || s.testDone) && (
             <Box data-testid="upload-gauge" sx={gaugeBox}>
-              {liveGauge(s.upload, s)}
+              {liveGauge(s.upload, s, '上传')}
             </Box>
           )}
           {s.isIdle && idleLayer(s, controls)}

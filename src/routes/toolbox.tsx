@@ -178,7 +178,13 @@ export class _ToolboxPageState extends State<ToolboxPage> {
                   >
                     <Box
                       component="legend"
-                      sx={{ px: 0.75, ml: 1, color: accentTextColor, fontWeight: 800, fontSize: 15 }}
+                      sx={{
+                        px: 0.75,
+                        ml: 1,
+                        color: accentTextColor,
+                        fontWeight: 800,
+                        fontSize: 15,
+                      }}
                     >
                       {group.caption}
                     </Box>

@@ -23,7 +23,7 @@ import { NetworkInfo } from '../platform/wifi_info.ts';
 import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentTextColor, argbToCss } from '../toolkit/theme.ts';
+import { accentTextColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** What the page reads of the Wi-Fi connection. */
@@ -144,6 +144,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   _buildSignalGauge(value: number): ReactNode {
     return (
       <RadialGauge
+        label={`信号强度表：${gaugeAnnotation(value)}`}
         min={SIGNAL_GAUGE_MIN}
         max={SIGNAL_GAUGE_MAX}
         startAngle={GAUGE_START_ANGLE}
@@ -169,6 +170,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
     const { minY, maxY } = signalChartRange(samples);
     return (
       <LineChart
+        label={`信号强度曲线：${samples.length} 个样本${samples.length > 0 ? `，最新 ${samples[samples.length - 1]} dBm` : ''}`}
         series={[
           { points: samples, color: MATERIAL_RED, smooth: 0, showDots: true, areaOpacity: 0.3 },
         ]}
@@ -208,7 +210,10 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                 data-testid="wifi-signal-text"
               >
                 样本采集:
-                <Box component="span" sx={{ color: accentTextColor, fontSize: 18, fontWeight: 'bold' }}>
+                <Box
+                  component="span"
+                  sx={{ color: accentTextColor, fontSize: 18, fontWeight: 'bold' }}
+                >
                   {' ' + String(this.sampleCount)}
                 </Box>
                 {' / ' + Global.signalSamples}
@@ -219,7 +224,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                   sx={{
                     fontSize: 18,
                     fontWeight: 'bold',
-                    color: color === undefined ? undefined : argbToCss(color),
+                    color: color === undefined ? undefined : argbToTextCss(color),
                   }}
                 >
                   {this.signalDisplayText}

@@ -13,7 +13,10 @@ describe('Escape closes the top overlay only', () => {
     ['a sheet', modal('sheet', true), 1],
     ['a dialog that asks for a decision', modal('dialog', false), 2],
   ])('over the first page, %s', async (_name, settings, left) => {
-    const nav = new NavigatorState({}, pageRoute(() => null, '/'));
+    const nav = new NavigatorState(
+      {},
+      pageRoute(() => null, '/'),
+    );
     let exits = 0;
     nav.entries[0]!.onBack(() => exits++);
     const closed = nav.push(settings);
@@ -27,7 +30,10 @@ describe('Escape closes the top overlay only', () => {
   });
 
   it('closes a page opened over another, through its back handler when it has one', () => {
-    const nav = new NavigatorState({}, pageRoute(() => null, '/'));
+    const nav = new NavigatorState(
+      {},
+      pageRoute(() => null, '/'),
+    );
     void nav.push(pageRoute(() => null, 'trend'));
     const detail = pageRoute(() => null, 'detail');
     void nav.push(detail);
@@ -44,7 +50,10 @@ describe('Escape closes the top overlay only', () => {
   });
 
   it('leaves the system back gesture as it was: on the first page it runs the page handler', () => {
-    const nav = new NavigatorState({}, pageRoute(() => null, '/'));
+    const nav = new NavigatorState(
+      {},
+      pageRoute(() => null, '/'),
+    );
     let exits = 0;
     nav.entries[0]!.onBack(() => exits++);
     expect(nav.handleBack()).toBe(true);

@@ -14,6 +14,8 @@ export interface RouteSettings {
   readonly arguments?: unknown;
   /** Dialogs and sheets: a tap outside closes them (with no value). */
   readonly barrierDismissible?: boolean;
+  /** Dialogs and sheets: their name for a screen reader when they show no title of their own. */
+  readonly label?: string;
 }
 
 export function pageRoute(build: () => RouteContent, name?: string, args?: unknown): RouteSettings {

@@ -53,7 +53,12 @@ function ModalRoute({
         container={frame}
         transitionDuration={150}
         slotProps={{
-          paper: { sx: { height: '50%', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-label': entry.settings.label,
+            sx: { height: '50%', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+          },
         }}
         data-route-kind="sheet"
       >
@@ -69,6 +74,8 @@ function ModalRoute({
       container={frame}
       transitionDuration={150}
       data-route-kind="dialog"
+      // Without a DialogTitle, MUI's labelledby points at nothing: the route's label names it then.
+      slotProps={{ paper: { 'aria-label': entry.settings.label } }}
     >
       {body}
     </Dialog>

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { textShade } from './contrast.ts';
 import { appFontFamily } from './fonts.ts';
 
 export const accentColor = '#3C8CFF';
@@ -16,6 +17,11 @@ export const blueAccent = 0xff448aff;
 export const scaffoldBackground = '#FAFAFA';
 /** Duration of theme changes. */
 export const themeAnimationMs = 200;
+
+/** A meaning colour (ARGB) used for small text: its shade that reads at 4.5:1 (see contrast.ts). */
+export function argbToTextCss(argb: number): string {
+  return textShade(argbToCss(argb | 0xff000000));
+}
 
 /** ARGB integer (0xAARRGGBB) → CSS colour. */
 export function argbToCss(argb: number): string {
