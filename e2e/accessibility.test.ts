@@ -88,7 +88,9 @@ describe('every screen of the flows passes axe-core (default rules and target-si
     await page.getByTestId('delete-confirm-dialog').waitFor();
     await expectAccessible(page, 'delete dialog');
     await page.getByTestId('delete-confirm-dialog').getByRole('button', { name: '取消' }).click();
-    await page.keyboard.press('Escape');
+    // With nothing ticked, "删除" leaves selection mode.
+    await page.getByTestId('history-card').first().getByRole('checkbox').uncheck();
+    await page.getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '趋势' }).click();
     await page.getByTestId('trend-chart').waitFor(LONG);
     await expectAccessible(page, 'trend');

@@ -91,6 +91,9 @@ function isBlocked(status: PermissionStatus | undefined): boolean {
   return status === PermissionStatus.permanentlyDenied || status === PermissionStatus.restricted;
 }
 
+/** The note while the permission has not been asked: why the server line is still empty. */
+export const LOCATION_NOT_ASKED_NOTE = '点击“开始”后将请求位置权限，不授权也可以测速';
+
 /** The note beside the server line when the test runs without the location. */
 export function locationNoteText(status: PermissionStatus | undefined): string {
   const why =
@@ -395,6 +398,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this._noteMissingLocation(status);
       unawaited(this.initSpeedTest());
     }
+    // Not asked yet: "开始" asks, and runs whatever the answer; the server line says so meanwhile.
+    else this.setState(() => (this.locationNote = LOCATION_NOT_ASKED_NOTE));
   }
 
   /**
@@ -524,6 +529,9 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     });
     debugPrint('ping done, ' + latencyStatsLine(this));
     this._announce(latencyAnnouncement(this.averageDelay, this.jitter, this.packetLossRate));
+    // The loaded-latency card's 空闲 figure, to the run's server by the prober's own probe.
+    await this._run.probeIdleServer();
+    if (!this.mounted) return;
 
     // Download
     this._startPhase(() => (this.isDownloading = true));

@@ -269,7 +269,8 @@ export class _TrendPageState extends State<TrendPage> {
               aria-label="范围"
               value={this.range}
               onChange={(_e, v: TrendRange | null) => this._onRange(v)}
-              sx={{ alignSelf: 'center' }}
+              // MUI's grey for the unselected one is 4.48:1 on this page's grey: one step darker.
+              sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: 'grey.700' } }}
             >
               <ToggleButton value="recent" sx={{ px: 2 }}>
                 最近 {TREND_RECENT} 次
