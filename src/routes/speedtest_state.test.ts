@@ -455,21 +455,30 @@ describe('creation and preparation', () => {
   it.each([
     ['an empty directory', directory([])],
     ['a failing directory', '网络连接失败'],
-  ])('with %s does not start a run, and tries again at each press', async (_name, answer) => {
-    const w = world({ directory: answer });
-    const { state } = await open(w);
-    expect(state.isInitializing).toBe(true);
-    await state.startTest();
-    await state.startTest();
-    expect(w.directoryCalls).toBe(3);
-    expect(state.isIdle).toBe(true);
-    expect(state.isTesting).toBe(false);
-    expect(w.probeHosts).toEqual([]);
-    expect(w.saved).toEqual([]);
-    expect(Global.selectedServer).toBeNull();
-    if (typeof answer === 'string')
-      expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
-  });
+  ])(
+    'with %s does not start a run, says why, and tries again at each press',
+    async (_name, answer) => {
+      const w = world({ directory: answer });
+      const { state } = await open(w);
+      // No endless loading dots: the server line says in words that there is no server.
+      expect(state.isInitializing).toBe(false);
+      expect(state.serverNote).toBe(
+        typeof answer === 'string'
+          ? '无法获取测速服务器列表，请检查网络后点击“开始”重试'
+          : '服务器目录中没有可用的测速服务器',
+      );
+      await state.startTest();
+      await state.startTest();
+      expect(w.directoryCalls).toBe(3);
+      expect(state.isIdle).toBe(true);
+      expect(state.isTesting).toBe(false);
+      expect(w.probeHosts).toEqual([]);
+      expect(w.saved).toEqual([]);
+      expect(Global.selectedServer).toBeNull();
+      if (typeof answer === 'string')
+        expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
+    },
+  );
 
   it('goes on without the address lookup when it fails', async () => {
     const w = world({ ipInfo: new Error('未知错误: offline') });

@@ -91,6 +91,9 @@ function isBlocked(status: PermissionStatus | undefined): boolean {
   return status === PermissionStatus.permanentlyDenied || status === PermissionStatus.restricted;
 }
 
+export const SERVER_LIST_FAILED_NOTE = '无法获取测速服务器列表，请检查网络后点击“开始”重试';
+export const SERVER_LIST_EMPTY_NOTE = '服务器目录中没有可用的测速服务器';
+
 /** The note while the permission has not been asked: why the server line is still empty. */
 export const LOCATION_NOT_ASKED_NOTE = '点击“开始”后将请求位置权限，不授权也可以测速';
 
@@ -152,6 +155,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   isRequestingPermission = false;
   /** The last thing the page's polite live region said: the start, each phase's result, the end. */
   announcement = '';
+  /** Why no server is shown, in words (the directory could not be read); beside the server line. */
+  serverNote: string | undefined;
   /** Why the test runs without the location, in words; shown beside the server line. */
   locationNote: string | undefined;
 
@@ -402,6 +407,15 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     else this.setState(() => (this.locationNote = LOCATION_NOT_ASKED_NOTE));
   }
 
+  /** Says beside the server line why there is none (undefined: there is one again). */
+  _noteServerFailure(note: string | undefined): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.serverNote = note;
+      if (note !== undefined) this.isInitializing = false;
+    });
+  }
+
   /**
    * The test does not need the device's position: without it, it runs
    * against the directory's first server, and the page says so rather than
@@ -458,10 +472,16 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       response = await this._run.fetchDirectory();
     } catch (e) {
       debugPrint('failed to get speed servers: ' + String(e));
+      this._noteServerFailure(SERVER_LIST_FAILED_NOTE);
       return;
     }
     const servers = response.data.bfServers;
-    if (servers.length === 0 || !this.mounted) return;
+    if (!this.mounted) return;
+    if (servers.length === 0) {
+      this._noteServerFailure(SERVER_LIST_EMPTY_NOTE);
+      return;
+    }
+    this._noteServerFailure(undefined);
 
     this.setState(() => {
       Global.bfTestServers = [...servers];

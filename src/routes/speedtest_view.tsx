@@ -59,6 +59,7 @@ import {
 export interface SpeedtestScreen {
   readonly isRequestingPermission: boolean;
   readonly locationNote: string | undefined;
+  readonly serverNote: string | undefined;
   readonly announcement: string;
   readonly isInitializing: boolean;
   readonly isIdle: boolean;
@@ -291,7 +292,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
           </Button>
         </Box>
       </ListItem>
-      {screen.locationNote && (
+      {(screen.serverNote ?? screen.locationNote) && (
         <Typography
           role="status"
           data-testid="location-note"
@@ -303,9 +304,10 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
             fontSize: 13,
             color: 'text.secondary',
             textAlign: 'center',
+            whiteSpace: 'pre-line',
           }}
         >
-          {screen.locationNote}
+          {[screen.serverNote, screen.locationNote].filter(Boolean).join('\n')}
         </Typography>
       )}
       <Box
@@ -376,6 +378,15 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
       {chart}
     </Box>
   );
+  // A failed phase says what failed beside its "--", in words.
+  const failure = (figures: PhaseFigures): ReactNode =>
+    listenableBuilder(figures, () =>
+      figures.failed ? (
+        <Box data-testid="phase-failure" sx={{ px: 1, fontSize: 12 }}>
+          无法连接测速服务器
+        </Box>
+      ) : null,
+    );
   const arrow = { fontSize: 16 };
   return (
     <Box
@@ -397,7 +408,10 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
           </Box>
           {liveRateFigure(screen.download, screen, 'tile-download-rate', { marginLeft: 'auto' })}
         </>,
-        liveChart(screen.download, RED, '下载', screen.speedUnit),
+        <>
+          {failure(screen.download)}
+          {liveChart(screen.download, RED, '下载', screen.speedUnit)}
+        </>,
         'download-tile',
       )}
       {tile(
@@ -408,7 +422,10 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
             <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
           </Box>
         </>,
-        liveChart(screen.upload, GREEN, '上传', screen.speedUnit),
+        <>
+          {failure(screen.upload)}
+          {liveChart(screen.upload, GREEN, '上传', screen.speedUnit)}
+        </>,
         'upload-tile',
       )}
     </Box>

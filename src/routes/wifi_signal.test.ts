@@ -104,6 +104,20 @@ describe('Wi-Fi signal page', () => {
     expect(chart(state).series[0]!.points).toEqual([-55, -55, -55, -55, -55]);
   });
 
+  it.each([
+    ['no adapter (no reading)', null, '未检测到 Wi-Fi：没有无线网卡，或未连接 Wi-Fi'],
+    ['a failed reading', new Error('iw: not found'), '无法读取 Wi-Fi 信号强度'],
+  ])('with %s says so in words until a reading comes', async (_name, answer, note) => {
+    let next: number | null | Error = answer;
+    const state = open(scripted(() => next));
+    expect(state.noReadingNote).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.noReadingNote, state.sampleCount]).toEqual([note, 0]);
+    next = -60;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.noReadingNote, state.sampleCount]).toEqual([undefined, 1]);
+  });
+
   it('reads the sample limit at every tick', async () => {
     Global.signalSamples = '10';
     const state = open(scripted(() => -60));

@@ -26,6 +26,10 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentTextColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
+/** The note when the platform answers no signal: no adapter, or not on Wi-Fi. */
+export const WIFI_NO_ADAPTER_NOTE = '未检测到 Wi-Fi：没有无线网卡，或未连接 Wi-Fi';
+export const WIFI_READ_FAILED_NOTE = '无法读取 Wi-Fi 信号强度';
+
 /** What the page reads of the Wi-Fi connection. */
 export interface WifiSignalSource {
   /** Whole dBm, or null when there is no reading. */
@@ -66,6 +70,9 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   private _source!: WifiSignalSource;
   /** Which run a pending reading belongs to: a restart must not receive the previous run's answers. */
   private _run = 0;
+
+  /** Why there is no reading yet, in words (no Wi-Fi adapter, the reading failed); undefined once one came. */
+  noReadingNote: string | undefined;
 
   override initState(): void {
     this._source = this.widget.networkInfo ?? NetworkInfo.instance;
@@ -109,13 +116,16 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
         value = await this._source.getWifiSignalStrength();
       } catch (e) {
         debugPrint('获取 WiFi 信号强度失败: ' + String(e));
+        this._noteNoReading(WIFI_READ_FAILED_NOTE);
         return;
       }
+      if (value === null || value === undefined) this._noteNoReading(WIFI_NO_ADAPTER_NOTE);
       // A reading that arrives after a restart, after the page closed, or
       // after an overlapping reading already reached the limit is dropped.
       if (value === null || value === undefined || run !== this._run || !this.mounted) return;
       if (this.sampleCount >= this._sampleLimit) return;
       this.setState(() => {
+        this.noReadingNote = undefined;
         this.currentSignal = value;
         this.samples.push(value);
         this.sampleCount += 1;
@@ -127,6 +137,11 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
       });
       this._cancelTimer();
     }
+  }
+
+  /** Says in words why there is no reading, instead of a gauge at its floor that reads like −100 dBm. */
+  private _noteNoReading(note: string): void {
+    if (this.mounted && this.sampleCount === 0) this.setState(() => (this.noReadingNote = note));
   }
 
   private _cancelTimer(): void {
@@ -230,6 +245,15 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                   {this.signalDisplayText}
                 </Box>
               </Typography>
+              {this.noReadingNote && (
+                <Typography
+                  role="status"
+                  data-testid="wifi-signal-note"
+                  sx={{ px: 2, pt: 0.5, fontSize: 13, color: 'text.secondary' }}
+                >
+                  {this.noReadingNote}
+                </Typography>
+              )}
               {(this.isTesting || this.hasStarted) &&
                 this._buildSignalGauge(this.currentSignal ?? SIGNAL_GAUGE_MIN)}
               {this._buildLineChart(this.samples)}
