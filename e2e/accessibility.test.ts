@@ -21,7 +21,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Dialogs and pages animate in for 150 ms; scan what stays.
   await page.waitForTimeout(250);
   const findings = await scanScreen(page, screen);
-  expect.soft(findings, describeFindings(findings)).toEqual([]);
+  expect(findings, describeFindings(findings)).toEqual([]);
 }
 
 async function back(page: Page): Promise<void> {

@@ -7,10 +7,11 @@ import BuildIcon from '@mui/icons-material/Build';
 import HistoryIcon from '@mui/icons-material/History';
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BannerWidget } from '../ad/banner.tsx';
 import { ChannelUtils } from '../common/channel_helper.ts';
 import { Global } from '../common/global.ts';
+import { SQLHelper } from '../common/sql_helper.ts';
 import { capitalizeString } from '../common/utils.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
 import { unawaited } from '../platform/apm.ts';
@@ -129,9 +130,22 @@ export class _HomePageState extends State<HomePage> {
   }
 }
 
-/** The exit sheet's first paragraph, from the stored results as the history last loaded them in this run. */
-export function ExitSheetMessage(): ReactNode {
-  const count = Global.stCount;
+/**
+ * How many results are stored, read when the exit sheet opens: right from the
+ * first launch, before the history has been opened. When the database cannot
+ * answer, the count the history last loaded.
+ */
+export async function storedResultCount(): Promise<number> {
+  try {
+    return await SQLHelper.countListed();
+  } catch (e) {
+    debugPrint('count records error: ' + String(e));
+    return Global.stCount;
+  }
+}
+
+/** The exit sheet's first paragraph for `count` stored results (by default as the history last loaded them). */
+export function ExitSheetMessage({ count = Global.stCount }: { count?: number }): ReactNode {
   if (count === 0) {
     return (
       <>
@@ -152,10 +166,19 @@ export function ExitSheetMessage(): ReactNode {
 }
 
 function ExitSheet(): ReactNode {
+  const [count, setCount] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void storedResultCount().then((n) => live && setCount(n));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="exit-sheet">
       <Typography component="p" sx={{ p: 2, fontSize: 15, lineHeight: 1.6 }}>
-        <ExitSheetMessage />
+        {/* Drawn once the count is known, so it never reads "还未使用" for a moment. */}
+        {count !== undefined && <ExitSheetMessage count={count} />}
       </Typography>
       <Box
         sx={{
