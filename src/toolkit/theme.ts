@@ -15,6 +15,8 @@ export const focusRingColor = '#0B2E6B';
 /** The toolkit's standard blue accent (ARGB), the colour of the start button. */
 export const blueAccent = 0xff448aff;
 export const scaffoldBackground = '#FAFAFA';
+/** The least width and height of anything a finger taps (pixels). */
+export const TOUCH_TARGET = 44;
 /** Duration of theme changes. */
 export const themeAnimationMs = 200;
 
@@ -44,6 +46,12 @@ export function buildAppTheme(): Theme {
     typography: { fontFamily: appFontFamily },
     transitions: { duration: { standard: themeAnimationMs } },
     components: {
+      // A finger needs 44 px: the controls keep their look and grow their box to it.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
