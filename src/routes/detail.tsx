@@ -20,7 +20,8 @@ import { detailFigures, figureText, orDashes, type DetailFigures } from '../comm
 import { Global } from '../common/global.ts';
 import { AppColors } from '../common/utils.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { LineChart, type LineSeries } from '../toolkit/charts.tsx';
+import type { LineSeries } from '../toolkit/charts.tsx';
+import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

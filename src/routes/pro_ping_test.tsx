@@ -35,7 +35,7 @@ import { AppColors, type Color } from '../common/utils.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { LineChart } from '../toolkit/charts.tsx';
+import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { showDialog } from '../toolkit/dialogs.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';

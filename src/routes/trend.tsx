@@ -27,7 +27,7 @@ import {
   startDownload,
   type ExportFormat,
 } from '../platform/result_export.ts';
-import { TimeLineChart } from '../toolkit/charts.tsx';
+import { TimeLineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

@@ -3,12 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import {
-  LineChart,
-  RadialGauge,
-  type LineChartProps,
-  type RadialGaugeProps,
-} from '../toolkit/charts.tsx';
+import type { LineChartProps, RadialGaugeProps } from '../toolkit/charts.tsx';
+import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import {
   WifiSignalPage,
   type WifiSignalSource,

@@ -20,7 +20,7 @@ import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
-import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
+import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentTextColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';

@@ -73,7 +73,6 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
             overflow: 'hidden',
             bgcolor: 'background.default',
             transform: 'translateZ(0)',
-
           }}
         >
           <FrameContext.Provider value={frame}>
