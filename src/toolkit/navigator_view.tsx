@@ -162,7 +162,10 @@ const TITLE_FRAMES = 10;
 
 /** Focuses the title of the visible page once it is drawn. */
 function focusTitleOfVisiblePage(doc: Document, frames = TITLE_FRAMES): void {
-  const title = doc.querySelector<HTMLElement>('[data-route]:not([aria-hidden="true"]) h1');
+  const page = doc.querySelector<HTMLElement>('[data-route]:not([aria-hidden="true"])');
+  // A page that puts the focus on a field of its own (the feedback form) keeps it there.
+  if (page && doc.activeElement !== doc.body && page.contains(doc.activeElement)) return;
+  const title = page?.querySelector<HTMLElement>('h1');
   if (title) {
     if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
     title.focus({ preventScroll: true });
