@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { COMPRESSIBLE, MIN_SAVING } from './server/static_files.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -25,8 +28,47 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the built text files, made once here at the
+ * strongest settings, so that a listener only picks one per request
+ * (server/static_files.ts) and never compresses on the fly.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumeno-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        );
+      for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const raw = readFileSync(file);
+        const copies: Array<[string, Buffer]> = [
+          [
+            '.br',
+            brotliCompressSync(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+          ],
+          ['.gz', gzipSync(raw, { level: 9 })],
+        ];
+        for (const [suffix, packed] of copies)
+          if (packed.length <= raw.length * (1 - MIN_SAVING)) writeFileSync(file + suffix, packed);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [woff2Only(), react()],
+  plugins: [woff2Only(), react(), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Lumeno'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

@@ -26,6 +26,7 @@ import {
   benchFieldThroughput,
 } from './field/field_bench.ts';
 import { benchCliAgainstApp } from './cli_bench.ts';
+import { benchLighthouse } from './lighthouse_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -134,6 +135,10 @@ const sections: Section[] = [
   {
     name: "field lab: latency under load, the app's prober against ping beside it, and the cost of probing",
     run: async () => void (await benchFieldLoadedLatency()),
+  },
+  {
+    name: 'Lighthouse 12.2.3, mobile: the first launch and the second',
+    run: async () => void (await benchLighthouse()),
   },
 ];
 

@@ -377,6 +377,9 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     });
     checkInterrupt();
     const latency = (result.latency = latencyStats(delays));
+    // The idle figure of the loaded latency, to the test server as the page takes it.
+    await run.probeIdleServer();
+    checkInterrupt();
 
     // Download and upload, each with the test server's round trip probed beside it, as the page runs them.
     const phase = async (

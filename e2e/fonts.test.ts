@@ -100,6 +100,41 @@ describe('fonts the application carries', () => {
     await page.context().close();
   });
 
+  it('the sandboxed frame of the privacy page gets its font files, and the Wi-Fi gauge its canvas labels', async () => {
+    const page = await openAppAccepted(browser, host.url);
+    await page.locator('.MuiBottomNavigation-root').getByText('设置').click();
+    await page.getByText('隐私政策').click();
+    const frame = page.frameLocator('iframe[title="隐私政策"]');
+    await frame.getByRole('heading', { name: 'Lumeno 隐私政策' }).waitFor({ timeout: 30_000 });
+    // The frame's origin is "null": its font requests are CORS requests the pages listener allows.
+    const inFrame = await frame.locator('body').evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        origin: window.origin,
+        loaded: [...document.fonts].filter((f) => f.status === 'loaded').length,
+        failed: [...document.fonts].filter((f) => f.status === 'error').length,
+      };
+    });
+    expect(inFrame.origin).toBe('null');
+    expect(inFrame.loaded).toBeGreaterThan(0);
+    expect(inFrame.failed).toBe(0);
+    await page.goBack();
+
+    await page.locator('.MuiBottomNavigation-root').getByText('工具').click();
+    await page.locator('[data-tool]').filter({ hasText: '信号强度' }).click();
+    const dial = page.locator('[data-chart="gauge-dial"]');
+    // Drawn again once the ranges of 极弱 … 极好 are in.
+    await expect
+      .poll(() => dial.getAttribute('data-fonts-loaded'), { timeout: 30_000 })
+      .toBe('true');
+    expect(
+      await page.evaluate(() =>
+        document.fonts.check('12px "Noto Sans SC"', '极弱较弱一般良好极好'),
+      ),
+    ).toBe(true);
+    await page.context().close();
+  });
+
   it.each(['/speedtest_privacy_of_policy_cn.html', '/speedtest_service_of_terms_cn.html'])(
     'the embedded backend serves %s with its own Noto Sans SC faces',
     async (path) => {

@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,22 +45,6 @@ function isLoopback(value: string): boolean {
   if (value === 'embedded' || value === 'localhost') return true;
   const host = /^(?:https?:\/\/)?(\[[^\]]+\]|[^/:]+)/.exec(value)?.[1] ?? '';
   return /^127\./.test(host) || host === '[::1]' || host === 'localhost';
-}
-
-/** Whether something on this machine accepts TCP connections on port 80 of 127.0.0.1. */
-function acceptsOnPort80(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: 80, timeout: 2000 });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -200,23 +183,19 @@ describe('the README line for trying the application without the internet', () =
     await backToToolbox(page);
   }, 60_000);
 
-  it('speed test: the embedded test node, and latency probes to port 80 of 127.0.0.1', async () => {
+  it("speed test: the embedded test node, and a real latency to the embedded test server's listener", async () => {
     await page.locator('.MuiBottomNavigation-root').getByText('测速').click();
     const serverLine = page.getByTestId('server-line');
     await expect
       .poll(() => serverLine.textContent(), { timeout: 30_000 })
       .toContain('服务器节点: 本机本地测试节点');
     await page.getByTestId('start-button').click();
-    // Five probes to port 80 of 127.0.0.1 before the download phase starts:
-    // lost where nothing listens there, loopback figures where something does.
+    // Five probes to the embedded test server's port before the download phase starts: all answered.
     await expect
       .poll(() => page.getByTestId('download-gauge').isVisible(), { timeout: 30_000 })
       .toBe(true);
-    const listening = await acceptsOnPort80();
-    expect(await page.getByTestId('loss-value').textContent()).toBe(listening ? '0 %' : '100 %');
-    expect(await page.getByTestId('ping-value').textContent()).toMatch(
-      listening ? /^\d+ ms$/ : /^N\/A ms$/,
-    );
+    expect(await page.getByTestId('loss-value').textContent()).toBe('0 %');
+    expect(await page.getByTestId('ping-value').textContent()).toMatch(/^\d+ ms$/);
     await saveScreenshot(page, 'offline_speedtest');
     expect((page as unknown as { errors: string[] }).errors).toEqual([]);
     // Stopping the host ends the run.

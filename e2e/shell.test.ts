@@ -35,7 +35,8 @@ describe('application shell in Chromium', () => {
     await page.goBack();
     const sheet = page.getByTestId('exit-sheet');
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    expect(await sheet.textContent()).toContain('您还未使用我们的产品进行过测速');
+    // Its first paragraph follows the count of the stored results, read when it opens.
+    await expect.poll(() => sheet.textContent()).toContain('您还未使用我们的产品进行过测速');
 
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);

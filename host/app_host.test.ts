@@ -52,6 +52,32 @@ describe('settings handed to the application', () => {
   });
 });
 
+describe('the latency target handed to the application', () => {
+  const config = (env: Record<string, string>) =>
+    readHostConfig({
+      LUMENO_DATA_DIR: '/nonexistent',
+      LUMENO_DIRECTORY_URL: 'a',
+      LUMENO_FEEDBACK_URL: 'b',
+      LUMENO_WEB_URL: 'c',
+      ...env,
+    });
+
+  it.each([
+    [{}, 'www.baidu.com'],
+    [{ LUMENO_LATENCY_HOST: '127.0.0.1:8080' }, '127.0.0.1:8080'],
+    [{ LUMENO_LATENCY_HOST: 'embedded' }, '127.0.0.1:1005'],
+  ])('%j gives %s', (env, expected) => {
+    const backend = { ...BACKEND, speedtestUrl: 'http://127.0.0.1:1005' };
+    expect(settingsFor(config(env), backend).latencyHost).toBe(expected);
+  });
+
+  it('"embedded" without the embedded backend is a clear error', () => {
+    expect(() => settingsFor(config({ LUMENO_LATENCY_HOST: 'embedded' }), undefined)).toThrow(
+      /LUMENO_LATENCY_HOST is "embedded" but the embedded backend is not started/,
+    );
+  });
+});
+
 describe('host start on a port already in use', () => {
   const cleanup: (() => void)[] = [];
   afterEach(() => {

@@ -34,7 +34,10 @@ export interface HostStartOptions {
   readonly staticDir: string;
   /** URLs of the embedded backend, used where the configuration leaves them unset. */
   readonly backendUrls?: Partial<
-    Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl'>
+    Pick<HostSettings, 'directoryUrl' | 'feedbackUrl' | 'webUrl' | 'connectivityUrl'> & {
+      /** The embedded test server ("http://127.0.0.1:PORT"), whose listener can stand in as the latency target. */
+      readonly speedtestUrl: string;
+    }
   >;
   /** Plug-ins beyond the host's own services. */
   readonly plugins?: readonly HostPlugin[];
@@ -52,6 +55,19 @@ function embeddedConnectivity(backend: HostStartOptions['backendUrls']): string 
     );
   }
   return backend.connectivityUrl;
+}
+
+/** The value of LUMENO_LATENCY_HOST that names the embedded test server's listener as the latency target. */
+export const EMBEDDED_LATENCY = 'embedded';
+
+function embeddedLatencyHost(backend: HostStartOptions['backendUrls']): string {
+  if (backend?.speedtestUrl === undefined) {
+    throw new Error(
+      `LUMENO_LATENCY_HOST is "${EMBEDDED_LATENCY}" but the embedded backend is not started (LUMENO_EMBEDDED is "0")`,
+    );
+  }
+  // "host:port": the probes connect to that port instead of 80.
+  return new URL(backend.speedtestUrl).host;
 }
 
 /** The addresses the embedded backend may stand in for; each one is needed only where it is used. */
@@ -89,7 +105,7 @@ export function settingsFor(
     feedbackUrl: need('feedbackUrl', 'LUMENO_FEEDBACK_URL', a.feedbackUrl ?? backend?.feedbackUrl),
     webUrl: need('webUrl', 'LUMENO_WEB_URL', a.webUrl ?? backend?.webUrl),
     geoUrl: a.geoUrl!,
-    latencyHost: a.latencyHost!,
+    latencyHost: a.latencyHost === EMBEDDED_LATENCY ? embeddedLatencyHost(backend) : a.latencyHost!,
     dnsCheckHost: a.dnsCheckHost!,
     connectivityUrl:
       a.connectivityUrl !== EMBEDDED_CONNECTIVITY

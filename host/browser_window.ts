@@ -55,6 +55,8 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
     // The application is in Chinese on purpose: no offer to translate it over its title bar.
     '--disable-features=Translate',
+    // The browser's own prompts (the location question, menus) in the application's language.
+    '--lang=zh-CN',
   ];
   // Chromium refuses to start as root unless its sandbox is turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

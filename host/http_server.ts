@@ -1,4 +1,4 @@
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -17,21 +17,8 @@ import { capIdleConnections, descriptorLimit, idleCapFor } from './idle_connecti
 import { LaunchCodes } from './launch_codes.ts';
 import { peerIsOwnUser } from './peer_user.ts';
 import type { ChannelBridge } from './bridge.ts';
+import { sendStaticFile } from '../server/static_files.ts';
 import { hostLog } from './log.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface AppServerOptions {
   readonly port: number;
@@ -178,23 +165,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         return;
       }
     }
-    const immutable = rel.startsWith('/assets/');
     if (extname(target) === '.html') res.setHeader('content-security-policy', pagePolicy());
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream',
-      'content-length': st.size,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
+    // The build's assets/ carry a hash of their content in their names.
+    sendStaticFile(req, res, target, st, {
+      immutable: rel.startsWith('/assets/'),
+      onReadError: (e) => hostLog(`could not read ${rel}: ${e.message}`),
     });
-    if (req.method === 'HEAD') res.end();
-    else {
-      const stream = createReadStream(target);
-      stream.on('error', (e) => {
-        hostLog(`could not read ${rel}: ${e.message}`);
-        res.destroy();
-      });
-      stream.pipe(res);
-    }
   };
 
   const escaped = (what: string, e: unknown): void => {

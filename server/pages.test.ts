@@ -77,7 +77,13 @@ describe('font faces of the information pages', () => {
       expect(font.status).toBe(200);
       expect(font.headers['content-type']).toBe('font/woff2');
       expect(font.body.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      // The sandboxed frame (origin "null") may use the font files, and only them.
+      expect(font.headers['access-control-allow-origin']).toBe('*');
     }
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await httpRequest(base + PRIVACY_POLICY_PATH)).headers['access-control-allow-origin'],
+    ).toBeUndefined();
   });
 
   it.each([

@@ -59,10 +59,10 @@ ${FONTS ? `<link rel="stylesheet" href="${FONT_STYLESHEET_PATH}">\n` : ''}<style
   body { margin: 0; padding: 16px 18px 32px; font-family: ${FONTS ? '"Noto Sans SC", ' : ''}-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
          font-size: 15px; line-height: 1.7; color: #333; background: #fff; word-wrap: break-word; }
   h1 { font-size: 20px; margin: 4px 0 12px; color: #222; }
-  h2 { font-size: 16px; margin: 22px 0 8px; color: #3c8cff; }
+  h2 { font-size: 16px; margin: 22px 0 8px; color: #0062f0; /* the accent, darkened for text at 4.5:1 */ }
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
-  .note { color: #777; font-size: 13px; }
+  .note { color: #666; font-size: 13px; }
   code { font-size: 13px; background: #f2f2f2; padding: 0 3px; border-radius: 3px;${FONTS ? ' font-family: inherit;' : ''} }
 </style>
 </head>
@@ -176,7 +176,14 @@ function resource(pathname: string): { body: Buffer; headers: Record<string, str
   if (!FONTS.names.has(name)) return undefined;
   return {
     body: readFileSync(join(FONTS.dir, name)),
-    headers: { 'Content-Type': 'font/woff2', 'Cache-Control': 'public, max-age=86400' },
+    headers: {
+      'Content-Type': 'font/woff2',
+      'Cache-Control': 'public, max-age=86400',
+      // The application shows the pages in a sandboxed frame, whose origin is "null"; a font is
+      // always fetched in CORS mode, so without this every character would be drawn as a box.
+      // Font files only: the pages themselves stay readable only the ordinary way.
+      'Access-Control-Allow-Origin': '*',
+    },
   };
 }
 

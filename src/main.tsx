@@ -5,6 +5,7 @@ import { Global } from './common/global.ts';
 import { ApmSdk, type ApmNavigatorObserver } from './platform/apm.ts';
 import { AppLifecycleListener, type AppLifecycleState } from './platform/app_lifecycle.ts';
 import { connectToHost, loadConfigAsset } from './platform/bootstrap.ts';
+import { maybeDefaultBridge } from './platform/channels.ts';
 import { debugPrint } from './platform/debug.ts';
 import { SystemNavigator } from './platform/system_navigator.ts';
 import { AdSplashPage } from './routes/ad_splash.tsx';
@@ -22,6 +23,7 @@ import type { NavigatorState, RouteTable } from './toolkit/navigator.ts';
 import { appFontFamily } from './toolkit/fonts.ts';
 import { buildAppTheme } from './toolkit/theme.ts';
 import { widget } from './toolkit/widget_host.tsx';
+import { HostConnectionBanner } from './widgets/host_connection_banner.tsx';
 import { State, StatefulWidget, type BuildContext } from './toolkit/widget.ts';
 
 /** Version of the application as reported to the monitoring SDK. */
@@ -74,6 +76,8 @@ export class _MyAppState extends State<MyApp> {
   private _listener: AppLifecycleListener | undefined;
   readonly _navigatorKey = new GlobalKey<NavigatorState>();
   readonly _appOpenAdManager = new AppOpenAdManager(() => new AdSplashPage(''));
+  /** The host's bridge, watched for the connection-lost banner (none in tests without a host). */
+  readonly _bridge = maybeDefaultBridge();
 
   override initState(): void {
     if (this._listener) throw new Error('the lifecycle listener is set once');
@@ -105,7 +109,12 @@ export class _MyAppState extends State<MyApp> {
         home={() => new SplashDecisionPage()}
         navigatorKey={this._navigatorKey}
         navigatorObservers={[this.widget.navigatorObserver]}
-        builder={(child) => <LoadingOverlayHost>{child}</LoadingOverlayHost>}
+        builder={(child) => (
+          <LoadingOverlayHost>
+            {child}
+            {this._bridge && <HostConnectionBanner bridge={this._bridge} />}
+          </LoadingOverlayHost>
+        )}
       />
     );
   }

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiServersResponse, BfServer, Data } from '../models/servers_response.ts';
 import { Global } from './global.ts';
 import type { SpeedTestProgress } from './speed_test.ts';
-import { SpeedTestRun, type SpeedTestEngine } from './speed_test_run.ts';
+import {
+  IDLE_SERVER_PROBES,
+  PROBE_COUNT,
+  SpeedTestRun,
+  type SpeedTestEngine,
+} from './speed_test_run.ts';
+import { TcpPingResult } from './tcp_ping.ts';
 
 function server(n: number): BfServer {
   return new BfServer({
@@ -160,5 +166,53 @@ describe('a speed test run', () => {
     expect(run.result).not.toBe(first);
     expect(run.result.download).toMatchObject({ bps: undefined, samplesBps: [], lastRate: 0 });
     expect(first.download.samplesBps).toEqual([1e6]);
+  });
+});
+
+describe('the idle figure of the loaded latency', () => {
+  /** A run whose latency target answers in 40 ms and whose server's probe answers `answers` in turn. */
+  function runAnswering(answers: ReadonlyArray<number | null | Error>): {
+    run: SpeedTestRun;
+    probed: string[];
+    targets: string[];
+  } {
+    const probed: string[] = [];
+    const targets: string[] = [];
+    let i = 0;
+    const run = new SpeedTestRun({
+      latencyHost: () => '127.0.0.2:8080',
+      probe: async (host, port) => {
+        targets.push(`${host}:${port}`);
+        return new TcpPingResult(0, 40, 40, false);
+      },
+      latencyProbe: (s) => async () => {
+        probed.push(s);
+        const next = answers[i++ % answers.length]!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      delay: async () => {},
+    });
+    run.begin(server(1));
+    return { run, probed, targets };
+  }
+
+  it('is the run server round trip by the loaded-latency probe, not the latency target', async () => {
+    const { run, probed, targets } = runAnswering([2, 4, null, new Error('reset'), 6]);
+    await run.probeLatency(() => {});
+    // The latency host's own port, from its "host:port" setting.
+    expect(targets).toEqual(Array(PROBE_COUNT).fill('127.0.0.2:8080'));
+    await run.probeIdleServer();
+    expect(probed).toEqual(Array(IDLE_SERVER_PROBES).fill('127.0.0.1:9001'));
+    expect(run.result.idleServerTimes).toEqual([2, 4, null, null, 6]);
+    // The mean of the answered ones; the 40 ms of the latency target is not mixed in.
+    expect(run.result.latencyValues().idleLatency).toBe(4);
+  });
+
+  it('falls back to the latency target when the server answered none', async () => {
+    const { run } = runAnswering([null]);
+    await run.probeLatency(() => {});
+    await run.probeIdleServer();
+    expect(run.result.latencyValues().idleLatency).toBe(40);
   });
 });

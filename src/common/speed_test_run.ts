@@ -27,7 +27,7 @@ import {
   type LoadedLatency,
 } from './loaded_latency.ts';
 import { responsivenessRpm } from './line_verdicts.ts';
-import { serverConnectProbe } from './server_probe.ts';
+import { serverConnectProbe, serverHostPort } from './server_probe.ts';
 import type { ConnectionLine } from './connection_kind.ts';
 import {
   buildSpeedRecord,
@@ -70,7 +70,7 @@ export interface SpeedTestRunDeps {
     server: () => BfServer | null,
   ) => SpeedTestEngine;
   /** One latency probe; null when the probe was lost. */
-  readonly probe?: (host: string) => Promise<TcpPingResult | null>;
+  readonly probe?: (host: string, port?: number) => Promise<TcpPingResult | null>;
   readonly latencyHost?: () => string;
   readonly createItem?: (values: SpeedRecordValues & LatencyValues) => Promise<number>;
   /** The loaded-latency probe of a test server ("host[:port]"). */
@@ -113,6 +113,9 @@ export function speedTestArgsOf(speedDuration: string): SpeedTestArgs {
     progressInterval: 150,
   });
 }
+
+/** Idle round trips to the test server before the download phase: as many as the latency probes. */
+export const IDLE_SERVER_PROBES = 5;
 
 /** A test server as a result names it: its city followed directly by its operator. */
 export function nodeOf(server: BfServer): string {
@@ -162,6 +165,8 @@ export class RunResult {
   readonly delays: number[] = [];
   /** Unscaled connect times of the same probes (null: lost), for the measured idle latency. */
   readonly idleConnectTimes: (number | null)[] = [];
+  /** Round trips to the test server just before the download phase (null: lost); empty when not taken. */
+  readonly idleServerTimes: (number | null)[] = [];
   /** The statistics of the probes, once the latency phase has analysed them. */
   latency: LatencyStats = NO_LATENCY;
   readonly download: PhaseResult = emptyPhase();
@@ -170,7 +175,11 @@ export class RunResult {
   /** The measured latencies as stored: idle mean, loaded median and 90th percentile. */
   latencyValues(): LatencyValues {
     return {
-      idleLatency: storedMs(idleLatencyOf(this.idleConnectTimes)),
+      // The test server's own idle figure when it was taken, so the increase under load compares
+      // one path with itself; the latency target's otherwise.
+      idleLatency: storedMs(
+        idleLatencyOf(this.idleServerTimes) ?? idleLatencyOf(this.idleConnectTimes),
+      ),
       downloadLatencyMedian: storedMs(this.download.loaded?.median),
       downloadLatencyP90: storedMs(this.download.loaded?.p90),
       uploadLatencyMedian: storedMs(this.upload.loaded?.median),
@@ -291,7 +300,9 @@ export class SpeedTestRun {
       let delayMs: number;
       let failed = false;
       try {
-        const result = await this._deps.probe(this._deps.latencyHost());
+        // The setting may name a port ("host:port"), for a target that does not listen on 80.
+        const { host, port } = serverHostPort(this._deps.latencyHost());
+        const result = await this._deps.probe(host, port);
         connectTimes.push(result === null ? null : result.tcpTime);
         delayMs = probeDelay(result);
       } catch (e) {
@@ -332,6 +343,27 @@ export class SpeedTestRun {
     phase.bps = exactBps(rate);
     phase.bytes = engine.lastBytes;
     return phase.bps;
+  }
+
+  /**
+   * The idle latency to the run's server itself, taken by the probe the
+   * loaded latency uses, just before the download phase. (The five probes of
+   * the latency target stay as they are for the 延迟 line; that host may be
+   * another one, or nothing at all offline.) Lost probes are kept as null.
+   */
+  async probeIdleServer(count = IDLE_SERVER_PROBES): Promise<void> {
+    const server = this._server?.server ?? '';
+    if (server === '') return;
+    const times = this.result.idleServerTimes;
+    const probe = this._deps.latencyProbe(server);
+    for (let i = 0; i < count && this._active(); i++) {
+      try {
+        times.push(await probe());
+      } catch (e) {
+        debugPrint('idle server probe error: ' + String(e));
+        times.push(null);
+      }
+    }
   }
 
   /**

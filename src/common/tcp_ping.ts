@@ -25,7 +25,7 @@ const PORT = 80;
 const CONNECT_TIMEOUT_MS = 3000;
 
 /**
- * One latency probe: a TCP connection to port 80 of `host` (used verbatim),
+ * One latency probe: a TCP connection to port 80 (or `port`) of `host` (used verbatim),
  * closed at once without sending anything. Completes with the timings, or
  * with null on any failure (after a "失败: " debug line); never rejects.
  *
@@ -33,7 +33,7 @@ const CONNECT_TIMEOUT_MS = 3000;
  * so the bridge's round trip does not count as network latency; the total
  * time is this side's stopwatch over the whole probe.
  */
-export async function tcpPing(host: string): Promise<TcpPingResult | null> {
+export async function tcpPing(host: string, port = PORT): Promise<TcpPingResult | null> {
   const started = performance.now();
   try {
     let dnsTime = 0;
@@ -51,7 +51,7 @@ export async function tcpPing(host: string): Promise<TcpPingResult | null> {
       dnsTime = Math.trunc(lookupMs);
       dnsUsed = true;
     }
-    const { connectMs } = await Socket.connectTimed(target, PORT, CONNECT_TIMEOUT_MS);
+    const { connectMs } = await Socket.connectTimed(target, port, CONNECT_TIMEOUT_MS);
     const tcpTime = Math.trunc(connectMs);
     // The two host figures lie inside this side's wait for them; the floor
     // keeps the record consistent even if the two clocks disagree slightly.

@@ -188,6 +188,13 @@ export class BridgeConnection {
     };
   }
 
+  /** Tries to connect at once instead of at the next scheduled attempt (a user's "重试"). */
+  reconnectNow(): void {
+    if (this._closed || this.connected) return;
+    clearTimeout(this._reconnectTimer);
+    this._open();
+  }
+
   private _scheduleReconnect(): void {
     if (this._closed) return;
     clearTimeout(this._reconnectTimer);
@@ -266,6 +273,11 @@ let _defaultBridge: BridgeConnection | undefined;
 /** Sets the bridge that channels use by default (done once at start-up). */
 export function setDefaultBridge(bridge: BridgeConnection | undefined): void {
   _defaultBridge = bridge;
+}
+
+/** The default bridge when one has been set up (a window opened by the host), otherwise undefined. */
+export function maybeDefaultBridge(): BridgeConnection | undefined {
+  return _defaultBridge;
 }
 
 export function defaultBridge(): BridgeConnection {

@@ -20,9 +20,10 @@ import { detailFigures, figureText, orDashes, type DetailFigures } from '../comm
 import { Global } from '../common/global.ts';
 import { AppColors } from '../common/utils.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { LineChart, type LineSeries } from '../toolkit/charts.tsx';
+import type { LineSeries } from '../toolkit/charts.tsx';
+import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
@@ -80,7 +81,11 @@ function SectionCard({
           </Box>
         }
         size="small"
-        sx={{ bgcolor: '#EEF4FF', color: accentColor, '& .MuiChip-icon': { color: accentColor } }}
+        sx={{
+          bgcolor: '#EEF4FF',
+          color: accentTextColor,
+          '& .MuiChip-icon': { color: accentTextColor },
+        }}
       />
       <Box sx={{ mt: 1 }}>{children}</Box>
     </Card>
@@ -189,6 +194,7 @@ export class _DetailPageState extends State<DetailPage> {
       >
         {/* Drawn whole in the page's first frame; later changes animate. */}
         <LineChart
+          label={`下载和上传速度曲线：下载 ${figureText(this.figures.download)} ${this.figures.unit}，上传 ${figureText(this.figures.upload)} ${this.figures.unit}`}
           series={series}
           yMin={0}
           yMax={f.drawable ? f.top : 1}
@@ -293,11 +299,11 @@ export class _DetailPageState extends State<DetailPage> {
                 variant="contained"
                 disableElevation
                 onClick={() => this._onRetest()}
-                sx={{ bgcolor: accentColor, fontSize: 16, borderRadius: 2 }}
+                sx={{ bgcolor: accentTextColor, fontSize: 16, borderRadius: 2 }}
               >
                 再测一次
               </Button>
-              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.500', textAlign: 'center' }}>
+              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.700', textAlign: 'center' }}>
                 多测试几次, 结果更准确
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
@@ -364,7 +370,7 @@ export class _DetailPageState extends State<DetailPage> {
                         data-testid="latency-value"
                         sx={{
                           fontWeight: 600,
-                          color: r.color === undefined ? undefined : argbToCss(r.color),
+                          color: r.color === undefined ? undefined : argbToTextCss(r.color),
                         }}
                       >
                         {r.value}

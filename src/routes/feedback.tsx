@@ -12,7 +12,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient } from '../platform/http_types.ts';
 import type { FeedbackBody } from '../platform/protocol/feedback_protocol.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 export const FEEDBACK_MAX_LENGTH = 500;
@@ -201,7 +201,10 @@ export class _FeedbackPageState extends State<FeedbackPage> {
             pt: 1,
           }}
         >
-          <Button onClick={() => void this._onCancel()} sx={{ color: accentColor, fontSize: 20 }}>
+          <Button
+            onClick={() => void this._onCancel()}
+            sx={{ color: accentTextColor, fontSize: 20 }}
+          >
             取消
           </Button>
           {this.isSubmitting ? (
@@ -214,7 +217,10 @@ export class _FeedbackPageState extends State<FeedbackPage> {
               />
             </Button>
           ) : (
-            <Button onClick={() => void this._onSubmit()} sx={{ color: accentColor, fontSize: 20 }}>
+            <Button
+              onClick={() => void this._onSubmit()}
+              sx={{ color: accentTextColor, fontSize: 20 }}
+            >
               提交
             </Button>
           )}

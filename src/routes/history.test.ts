@@ -17,7 +17,7 @@ import { PlatformException } from '../platform/platform_exception.ts';
 import { SQLITE_CHANNEL, SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import { DetailPage } from './detail.tsx';
 import { HistoryPage, visibleRows, type _HistoryPageState } from './history.tsx';
-import { ExitSheetMessage } from './home.tsx';
+import { ExitSheetMessage, storedResultCount } from './home.tsx';
 import { EasyLoading } from '../toolkit/loading.tsx';
 
 function item(n: number, change: Partial<CreateItemArgs> = {}): CreateItemArgs {
@@ -179,8 +179,12 @@ describe('history page on a real results database', () => {
     await SQLHelper.createItem(item(1));
     Global.speedUnit = unit;
     const page = await openLoaded();
+    const stored = Global.stItems[0]!.createdAt!;
     expect(cardTexts(cards(markup(page.state))[0]!)).toEqual([
       'net-1',
+      // The local date and the time to the minute of the stored result.
+      stored.slice(0, 10),
+      stored.slice(11, 16),
       '延迟',
       '11',
       'ms',
@@ -192,6 +196,17 @@ describe('history page on a real results database', () => {
       label,
     ]);
     page.unmount();
+  });
+
+  it('the exit sheet counts the stored results before the history has loaded them', async () => {
+    await SQLHelper.createItem(item(1));
+    await SQLHelper.createItem(item(2));
+    expect(Global.stCount).toBe(0);
+    const n = await storedResultCount();
+    expect(n).toBe(2);
+    expect(renderToStaticMarkup(createElement(ExitSheetMessage, { count: n }))).toMatch(
+      /> 2 <\/span>次, 感谢您的支持!/,
+    );
   });
 
   it.each([

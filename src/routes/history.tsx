@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import DialogActions from '@mui/material/DialogActions';
@@ -29,7 +30,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading, EasyLoading } from '../toolkit/loading.tsx';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import { DetailPage } from './detail.tsx';
@@ -102,6 +103,9 @@ function WindowedList({
     rows.push(
       <div
         key={rowKey(i)}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={more ? -1 : count}
         style={{
           position: 'absolute',
           top: i * HISTORY_ROW_HEIGHT,
@@ -122,6 +126,8 @@ function WindowedList({
       style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
     >
       <div
+        role="list"
+        aria-label="测速结果"
         style={{ position: 'relative', height: (count + (more ? 1 : 0)) * HISTORY_ROW_HEIGHT + 8 }}
       >
         {rows}
@@ -145,6 +151,19 @@ function WindowedList({
       </div>
     </div>
   );
+}
+
+const ONE_LINE = {
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** A stored time "yyyy-MM-dd HH:mm:ss" as the card's two lines: the date and the time to the minute. */
+export function cardDateTime(createdAt: string): { date: string; time: string } {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})/.exec(createdAt);
+  return m ? { date: m[1]!, time: m[2]! } : { date: createdAt, time: '' };
 }
 
 function Figure({
@@ -172,12 +191,10 @@ function DeleteConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }): ReactNode {
-  const action = { fontWeight: 'bold', color: accentColor, fontSize: 15 } as const;
+  const action = { fontWeight: 'bold', color: accentTextColor, fontSize: 15 } as const;
   return (
     <Box sx={{ minWidth: 280 }} data-testid="delete-confirm-dialog">
-      <DialogTitle aria-label="tips" sx={{ textAlign: 'center' }}>
-        提示
-      </DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>提示</DialogTitle>
       <DialogContent sx={{ textAlign: 'center' }}>您确定要删除所选记录吗？</DialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly' }}>
         <Button startIcon={<CancelIcon />} onClick={onCancel} sx={action}>
@@ -509,9 +526,24 @@ export class _HistoryPageState extends State<HistoryPage> {
     const r = Global.stItems[index]!;
     const unit = unitLabel(Global.speedUnit);
     const ticked = Global.stSelections[index] === true;
+    const down = figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit));
+    const up = figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit));
+    const { date, time } = cardDateTime(r.createdAt ?? '');
+    const end = this.selecting ? (
+      <Checkbox
+        checked={ticked}
+        onClick={(e) => e.stopPropagation()}
+        onChange={(_e, value) => this._onTickChanged(index, value)}
+        slotProps={{ input: { 'aria-label': `选择 ${date} ${time} 的结果` } }}
+        sx={{ p: 1.25, '&.Mui-checked': { color: accentColor } }}
+      />
+    ) : (
+      <ChevronRightIcon sx={{ color: 'grey.600' }} />
+    );
     return (
       <Card
         elevation={0}
+        // A tap anywhere on the card opens it, also beside the tick box in selection mode.
         onClick={() => void this._openDetail(index)}
         data-testid="history-card"
         sx={{
@@ -522,69 +554,81 @@ export class _HistoryPageState extends State<HistoryPage> {
           display: 'flex',
           alignItems: 'center',
           cursor: 'pointer',
-          px: 1,
         }}
       >
-        <Box
-          sx={{ flex: 6, minWidth: 0, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}
+        {/* The card's one control for the keyboard: the tick box stays beside it, not inside. */}
+        <ButtonBase
+          onClick={(e) => {
+            e.stopPropagation();
+            void this._openDetail(index);
+          }}
+          aria-label={`${date} ${time} ${r.networkName ?? ''}，延迟 ${r.ping ?? ''} ms，下载 ${down} ${unit}，上传 ${up} ${unit}`}
+          sx={{
+            flex: this.selecting ? '21 1 0' : '23 1 0',
+            minWidth: 0,
+            alignSelf: 'stretch',
+            display: 'flex',
+            alignItems: 'center',
+            borderRadius: 3,
+            pl: 1,
+            pr: this.selecting ? 0 : 1,
+            textAlign: 'inherit',
+          }}
         >
           <Box
             sx={{
-              flex: 1,
+              flex: 6,
               minWidth: 0,
               display: 'flex',
-              flexDirection: 'column',
               alignItems: 'center',
-              color: accentColor,
+              alignSelf: 'stretch',
             }}
           >
-            <NetworkTypeIcon networkType={r.networkType ?? ''} />
             <Box
               sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                color: accentColor,
+                lineHeight: 1.25,
                 fontSize: 12,
-                color: 'text.primary',
-                maxWidth: '100%',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                mt: 0.5,
               }}
             >
-              {r.networkName}
+              <NetworkTypeIcon networkType={r.networkType ?? ''} />
+              <Box sx={{ color: 'text.primary', ...ONE_LINE }}>{r.networkName}</Box>
+              <Box sx={{ color: 'text.secondary', ...ONE_LINE }} data-testid="card-date">
+                {date}
+              </Box>
+              <Box sx={{ color: 'text.secondary', ...ONE_LINE }} data-testid="card-time">
+                {time}
+              </Box>
             </Box>
-          </Box>
-          <Box sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }} />
-        </Box>
-        <Box sx={{ flex: 5, minWidth: 0 }}>
-          <Figure caption="延迟" value={r.ping ?? ''} unit="ms" />
-        </Box>
-        <Box sx={{ flex: 5, minWidth: 0 }}>
-          <Figure
-            caption="下载"
-            value={figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit))}
-            unit={unit}
-          />
-        </Box>
-        <Box sx={{ flex: 5, minWidth: 0 }}>
-          <Figure
-            caption="上传"
-            value={figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit))}
-            unit={unit}
-          />
-        </Box>
-        <Box sx={{ flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-          {this.selecting ? (
-            <Checkbox
-              checked={ticked}
-              onClick={(e) => e.stopPropagation()}
-              onChange={(_e, value) => this._onTickChanged(index, value)}
-              slotProps={{ input: { 'aria-label': '选择' } }}
-              sx={{ p: 0.5, '&.Mui-checked': { color: accentColor } }}
+            <Box
+              sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }}
             />
-          ) : (
-            <ChevronRightIcon sx={{ color: 'grey.500' }} />
+          </Box>
+          <Box sx={{ flex: 5, minWidth: 0 }}>
+            <Figure caption="延迟" value={r.ping ?? ''} unit="ms" />
+          </Box>
+          <Box sx={{ flex: 5, minWidth: 0 }}>
+            <Figure caption="下载" value={down} unit={unit} />
+          </Box>
+          <Box sx={{ flex: 5, minWidth: 0 }}>
+            <Figure caption="上传" value={up} unit={unit} />
+          </Box>
+          {!this.selecting && (
+            <Box sx={{ flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+              {end}
+            </Box>
           )}
-        </Box>
+        </ButtonBase>
+        {this.selecting && (
+          <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+            {end}
+          </Box>
+        )}
       </Card>
     );
   }

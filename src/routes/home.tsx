@@ -7,10 +7,11 @@ import BuildIcon from '@mui/icons-material/Build';
 import HistoryIcon from '@mui/icons-material/History';
 import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BannerWidget } from '../ad/banner.tsx';
 import { ChannelUtils } from '../common/channel_helper.ts';
 import { Global } from '../common/global.ts';
+import { SQLHelper } from '../common/sql_helper.ts';
 import { capitalizeString } from '../common/utils.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
 import { unawaited } from '../platform/apm.ts';
@@ -18,7 +19,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showModalBottomSheet } from '../toolkit/dialogs.ts';
-import { accentColor, scaffoldBackground } from '../toolkit/theme.ts';
+import { accentColor, scaffoldBackground, accentTextColor } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { HistoryPage } from './history.tsx';
@@ -84,7 +85,10 @@ export class _HomePageState extends State<HomePage> {
   }
 
   _showExitSheet(): Promise<unknown> {
-    return showModalBottomSheet(this.context, { builder: () => <ExitSheet /> });
+    return showModalBottomSheet(this.context, {
+      label: '退出 Lumeno',
+      builder: () => <ExitSheet />,
+    });
   }
 
   build(_context: BuildContext): ReactNode {
@@ -110,7 +114,7 @@ export class _HomePageState extends State<HomePage> {
             bgcolor: '#FFFFFF',
             boxShadow: 'none',
             '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0 },
-            '& .Mui-selected': { color: accentColor },
+            '& .Mui-selected': { color: accentTextColor },
           }}
         >
           <BottomNavigationAction label={TAB_LABELS[0]} icon={<RocketLaunchIcon />} />
@@ -126,9 +130,22 @@ export class _HomePageState extends State<HomePage> {
   }
 }
 
-/** The exit sheet's first paragraph, from the stored results as the history last loaded them in this run. */
-export function ExitSheetMessage(): ReactNode {
-  const count = Global.stCount;
+/**
+ * How many results are stored, read when the exit sheet opens: right from the
+ * first launch, before the history has been opened. When the database cannot
+ * answer, the count the history last loaded.
+ */
+export async function storedResultCount(): Promise<number> {
+  try {
+    return await SQLHelper.countListed();
+  } catch (e) {
+    debugPrint('count records error: ' + String(e));
+    return Global.stCount;
+  }
+}
+
+/** The exit sheet's first paragraph for `count` stored results (by default as the history last loaded them). */
+export function ExitSheetMessage({ count = Global.stCount }: { count?: number }): ReactNode {
   if (count === 0) {
     return (
       <>
@@ -149,10 +166,19 @@ export function ExitSheetMessage(): ReactNode {
 }
 
 function ExitSheet(): ReactNode {
+  const [count, setCount] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void storedResultCount().then((n) => live && setCount(n));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="exit-sheet">
       <Typography component="p" sx={{ p: 2, fontSize: 15, lineHeight: 1.6 }}>
-        <ExitSheetMessage />
+        {/* Drawn once the count is known, so it never reads "还未使用" for a moment. */}
+        {count !== undefined && <ExitSheetMessage count={count} />}
       </Typography>
       <Box
         sx={{
@@ -165,7 +191,7 @@ function ExitSheet(): ReactNode {
       >
         <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
       </Box>
-      <Box sx={{ bgcolor: accentColor }}>
+      <Box sx={{ bgcolor: accentTextColor }}>
         <Button
           fullWidth
           sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }}

@@ -220,6 +220,8 @@ describe('IP query page', () => {
     lookup.last().reject('连接错误: connect ENETUNREACH');
     await flush();
     expect(state._isSearching).toBe(false);
+    // Said in words beside the empty fields; the next lookup clears it.
+    expect(state._lookupFailed).toBe(true);
     expect(state._textController.text).toBe('');
     expect(ipInfoLines(state._ipInfo, lookup)).toEqual([
       ['IP地址:\t', ''],

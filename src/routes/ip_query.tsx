@@ -23,7 +23,8 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, argbToTextCss } from '../toolkit/theme.ts';
+import { AppColors } from '../common/utils.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** What the page needs of the IP information service. */
@@ -75,6 +76,9 @@ export const IP_QUERY_TIPS =
   '如果想查询其他域名或IP地址归属地，请输入以后直接查询即可。\n';
 
 /** Where an IP address or domain name is located and which operator it belongs to. */
+/** Said beside the empty fields when a lookup failed. */
+export const IP_LOOKUP_FAILED_NOTE = '查询失败：无法连接 IP 归属地服务，请稍后重试';
+
 export class IpQueryPage extends StatefulWidget {
   /** `ipTool`: the lookup service; the shared `IpTool` when absent. */
   constructor(
@@ -93,6 +97,8 @@ export class _IpQueryPageState extends State<IpQueryPage> {
   _textController!: TextEditingController;
   showClearIcon = false;
   _isSearching = false;
+  /** The last lookup failed: said in words beside the empty fields. */
+  _lookupFailed = false;
   _ipTool!: IpLookupService;
   _cancelToken = new CancelToken();
   _ipInfo: IPInfo = EMPTY_IP_INFO;
@@ -132,7 +138,11 @@ export class _IpQueryPageState extends State<IpQueryPage> {
   async startIpSearch(query: string): Promise<void> {
     if (this._isSearching) return;
     const serial = ++this._searchSerial;
-    this.setState(() => (this._isSearching = true));
+    this.setState(() => {
+      this._isSearching = true;
+      this._lookupFailed = false;
+    });
+    let failed = false;
     try {
       this._ipInfo = await this._ipTool.getIpInfo(query, this._cancelToken);
       debugPrint('ipInfo: ' + this._ipInfo.toString());
@@ -145,11 +155,15 @@ export class _IpQueryPageState extends State<IpQueryPage> {
       }
     } catch (e) {
       debugPrint('get ip info error: ' + String(e));
+      failed = true;
     }
     if (!this.mounted) return;
     // A stopped lookup fails only after the user may have started the next one.
     if (serial !== this._searchSerial) return;
-    this.setState(() => (this._isSearching = false));
+    this.setState(() => {
+      this._isSearching = false;
+      this._lookupFailed = failed;
+    });
   }
 
   /** Abandons the running lookup; the previous record stays on display. */
@@ -191,6 +205,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
     const navigator = this.context.navigator;
     void showDialog(this.context, {
       barrierDismissible: true,
+      label: '小贴士',
       builder: () => (
         <Box sx={{ width: 300, maxWidth: '100%' }}>
           <Typography
@@ -311,6 +326,15 @@ export class _IpQueryPageState extends State<IpQueryPage> {
                   </Box>
                 </Typography>
               ))}
+              {this._lookupFailed && (
+                <Typography
+                  role="status"
+                  data-testid="ip-lookup-failed"
+                  sx={{ fontSize: 14, pt: 1, color: argbToTextCss(AppColors.red) }}
+                >
+                  {IP_LOOKUP_FAILED_NOTE}
+                </Typography>
+              )}
               {this._isSearching && (
                 <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
                   <DotWaveLoading color={accentColor} size={50} />

@@ -18,6 +18,7 @@ import {
   type NetworkDiagnosisServices,
   type _NetworkDiagnosisPageState,
 } from './network_diagnosis.tsx';
+import { argbToTextCss } from '../toolkit/theme.ts';
 
 const settings: HostSettings = {
   directoryUrl: 'http://127.0.0.1:9/',
@@ -391,8 +392,9 @@ describe('a diagnosis row', () => {
     const done = markup(D, AppColors.red);
     expect(done).toContain('data-testid="row-done"');
     expect(done).toMatch(/opacity:\s*0/);
-    expect(done).toContain('#f44336');
-    expect(none).not.toContain('#f44336');
+    // The red as small text: its shade of the same hue that reads at 4.5:1.
+    expect(done).toContain(argbToTextCss(AppColors.red));
+    expect(none).not.toContain(argbToTextCss(AppColors.red));
     expect(TESTING_ROW_GRADIENT).toBe(
       'linear-gradient(to bottom right, #3C8CFF 10%, #E6F0FF 50%, #FAFAFA 90%)',
     );

@@ -43,7 +43,7 @@ import { NetworkInfo } from '../platform/wifi_info.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToTextCss } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
@@ -442,7 +442,7 @@ export class _TestingListTileState extends State<TestingListTile> {
             sx={{
               fontSize: 12,
               color:
-                done && w.valueColor !== undefined ? argbToCss(w.valueColor) : 'text.secondary',
+                done && w.valueColor !== undefined ? argbToTextCss(w.valueColor) : 'text.secondary',
             }}
           >
             {w.value}

@@ -21,7 +21,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { disposableTimeout } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { PingTipDialog, ProPingTestPage, type TcpProbe } from './pro_ping_test.tsx';
 
@@ -31,7 +31,7 @@ export const PING_TEST_TIP_TEXT =
   '当只需要确认 “目标主机是否在线 / 可达”，且不关心具体业务端口时，优先使用 ICMP Ping。典型场景包括：基础网络故障、主机在线检测、网络延迟/丢包测试等。\n' +
   '当需要确认 “目标主机的特定业务是否正常运行”（而非仅主机在线）时，必须使用 TCP Ping。 典型场景包括：Web 服务验证、服务器业务验证(数据库)、ICMP 被封禁时替代方案。';
 
-const headerStyle = { color: accentColor, fontWeight: 800, fontSize: 15 } as const;
+const headerStyle = { color: accentTextColor, fontWeight: 800, fontSize: 15 } as const;
 
 /** Probes every service of the site list at once and shows each one's latency. */
 export class PingTestPage extends StatefulWidget {
@@ -110,6 +110,7 @@ export class _PingTestPageState extends State<PingTestPage> {
   _showTip(): Promise<unknown> {
     const navigator = this.context.navigator;
     return showDialog(this.context, {
+      label: '小贴士',
       builder: () => <PingTipDialog text={PING_TEST_TIP_TEXT} onClose={() => navigator.pop()} />,
     });
   }

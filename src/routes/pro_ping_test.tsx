@@ -35,11 +35,11 @@ import { AppColors, type Color } from '../common/utils.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
-import { LineChart } from '../toolkit/charts.tsx';
+import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { showDialog } from '../toolkit/dialogs.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 
@@ -259,6 +259,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
   _showTip(): Promise<unknown> {
     const navigator = this.context.navigator;
     return showDialog(this.context, {
+      label: '小贴士',
       builder: () => <PingTipDialog text={PRO_PING_TIP_TEXT} onClose={() => navigator.pop()} />,
     });
   }
@@ -273,7 +274,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
           height: 36,
           border: `1px solid ${accentColor}`,
           borderRadius: 1,
-          color: accentColor,
+          color: accentTextColor,
           fontSize: 14,
         }}
       >
@@ -396,7 +397,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
                     ml: '0.5ch',
                     fontSize: 22,
                     fontWeight: 'bold',
-                    color: argbToCss(this.overallStatusColor),
+                    color: argbToTextCss(this.overallStatusColor),
                   }}
                 >
                   {this.overallStatus}
@@ -432,7 +433,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
                       sx={{
                         mt: 0.5,
                         fontSize: 12,
-                        color: c.color === undefined ? undefined : argbToCss(c.color),
+                        color: c.color === undefined ? undefined : argbToTextCss(c.color),
                       }}
                     >
                       {c.value}
@@ -485,7 +486,7 @@ export function PingTipDialog({ text, onClose }: { text: string; onClose: () => 
         </Typography>
       </Box>
       <Box sx={{ height: '1px', bgcolor: accentColor }} />
-      <Button fullWidth onClick={onClose} sx={{ color: accentColor, fontSize: 20, py: 1 }}>
+      <Button fullWidth onClick={onClose} sx={{ color: accentTextColor, fontSize: 20, py: 1 }}>
         返回
       </Button>
     </Box>

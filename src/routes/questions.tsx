@@ -8,7 +8,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Fragment, type ReactNode } from 'react';
 import { AppColors } from '../common/utils.ts';
 import { Scaffold } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentTextColor, argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { AccentTitleBar } from './settings.tsx';
 
@@ -97,7 +97,12 @@ export class _QuestionsPageState extends State<QuestionsPage> {
                   </AccordionSummary>
                   <AccordionDetails>
                     <Typography
-                      sx={{ color: accentColor, fontSize: 14, textAlign: 'left', lineHeight: 1.7 }}
+                      sx={{
+                        color: accentTextColor,
+                        fontSize: 14,
+                        textAlign: 'left',
+                        lineHeight: 1.7,
+                      }}
                     >
                       {item.answer}
                     </Typography>

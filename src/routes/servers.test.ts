@@ -23,6 +23,7 @@ import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { State, StatefulWidget } from '../toolkit/widget.ts';
 import { ServersPage, type _ServersPageState, type ServerDirectory } from './servers.tsx';
+import { accentTextColor } from '../toolkit/theme.ts';
 
 class Opener extends StatefulWidget {
   createState(): State<Opener> {
@@ -404,7 +405,8 @@ describe('server list search and choice', () => {
     expect(rows[0]).toContain('12 km');
     expect(rows[1]).toContain('China R Shanghai');
     expect(rows[1]!.toLowerCase()).toContain('color:#0811ff');
-    expect(rows[1]!.toLowerCase()).toContain('color:#3c8cff');
+    // The accent subtitle as small text: the accent's darker shade.
+    expect(rows[1]!.toLowerCase()).toContain(`color:${accentTextColor.toLowerCase()}`);
     expect(rows[0]!.toLowerCase()).not.toContain('#0811ff');
     unmount();
   });

@@ -39,7 +39,7 @@ import { serverHostPort } from '../common/server_probe.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
 import { EasyLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 const STRONG_BLUE = argbToCss(AppColors.strongBlue);
@@ -307,7 +307,7 @@ export class _ServersPageState extends State<ServersPage> {
                 size="small"
                 endIcon={<PinDropIcon />}
                 onClick={() => void this._useRecommended()}
-                sx={{ color: accentColor, whiteSpace: 'nowrap', fontSize: 13 }}
+                sx={{ color: accentTextColor, whiteSpace: 'nowrap', fontSize: 13 }}
               >
                 使用推荐节点
               </Button>
@@ -379,7 +379,7 @@ export class _ServersPageState extends State<ServersPage> {
                         secondary={s.isp}
                         slotProps={{
                           primary: { sx: { color: main, fontSize: 15 } },
-                          secondary: { sx: { color: chosen ? accentColor : 'grey.600' } },
+                          secondary: { sx: { color: chosen ? accentTextColor : 'grey.600' } },
                         }}
                       />
                       <Box sx={{ color: main, fontSize: 14, whiteSpace: 'nowrap', pl: 1 }}>

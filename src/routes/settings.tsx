@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -24,7 +23,7 @@ import { capitalizeString } from '../common/utils.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** A title bar in the accent colour with a white title (and a white back arrow when given). */
@@ -32,7 +31,7 @@ export function AccentTitleBar(props: { title: string; onBack?: () => void }): R
   return (
     <Box
       sx={{
-        '& .MuiAppBar-root': { bgcolor: accentColor, color: '#FFFFFF' },
+        '& .MuiAppBar-root': { bgcolor: accentTextColor, color: '#FFFFFF' },
         '& .MuiIconButton-root': { color: '#FFFFFF' },
       }}
     >
@@ -187,7 +186,7 @@ export class _SettingsPageState extends State<SettingsPage> {
               <List disablePadding>
                 {rows.map((row, i) => (
                   <Fragment key={row.title}>
-                    {i > 0 && <Divider sx={{ mx: '15px' }} />}
+                    {i > 0 && <RowDivider />}
                     <ListItem sx={{ py: 1 }} data-testid={`setting-${i}`}>
                       <ListItemIcon sx={{ minWidth: 40, color: accentColor }}>
                         {row.icon}
@@ -230,9 +229,13 @@ export class _SettingsPageState extends State<SettingsPage> {
                   );
                   return (
                     <Fragment key={row.title}>
-                      {i > 0 && <Divider sx={{ mx: '15px' }} />}
+                      {i > 0 && <RowDivider />}
                       {route ? (
-                        <ListItemButton onClick={() => this._open(route)}>{content}</ListItemButton>
+                        <ListItem disablePadding>
+                          <ListItemButton onClick={() => this._open(route)}>
+                            {content}
+                          </ListItemButton>
+                        </ListItem>
                       ) : (
                         <ListItem>{content}</ListItem>
                       )}
@@ -241,7 +244,7 @@ export class _SettingsPageState extends State<SettingsPage> {
                 })}
               </List>
             </Card>
-            <Typography sx={{ textAlign: 'center', color: accentColor, fontSize: 12, py: 1 }}>
+            <Typography sx={{ textAlign: 'center', color: accentTextColor, fontSize: 12, py: 1 }}>
               ICP备案号：{BuildSettings.get().icp}
             </Typography>
           </Box>
@@ -251,11 +254,22 @@ export class _SettingsPageState extends State<SettingsPage> {
   }
 }
 
+/** A rule between two rows, drawn as part of the list (an `<hr>` is not a list item). */
+function RowDivider(): ReactNode {
+  return (
+    <Box
+      component="li"
+      aria-hidden="true"
+      sx={{ mx: '15px', borderTop: '1px solid', borderColor: 'divider', listStyle: 'none' }}
+    />
+  );
+}
+
 function SectionHeading({ children }: { children: string }): ReactNode {
   return (
     <Typography
       component="h2"
-      sx={{ color: accentColor, fontWeight: 800, fontSize: 15, px: 0.5, pb: 1, pt: 0.5 }}
+      sx={{ color: accentTextColor, fontWeight: 800, fontSize: 15, px: 0.5, pb: 1, pt: 0.5 }}
     >
       {children}
     </Typography>
@@ -291,10 +305,10 @@ function SegmentedControl(props: {
             fontSize: 13,
             textTransform: 'none',
             color: '#FFFFFF',
-            bgcolor: 'grey.400',
+            bgcolor: 'grey.600',
             borderColor: 'rgba(255,255,255,0.6)',
-            '&:hover': { bgcolor: 'grey.500' },
-            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: accentColor, color: '#FFFFFF' },
+            '&:hover': { bgcolor: 'grey.700' },
+            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: accentTextColor, color: '#FFFFFF' },
           }}
         >
           {option}

@@ -5,6 +5,7 @@
  */
 import type { LatencyTexts } from '../common/latency_card.ts';
 import type { DetailPageTexts } from '../common/speed_math.ts';
+import { loadCharts } from '../toolkit/charts_lazy.tsx';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { StatefulWidget } from '../toolkit/widget.ts';
 import { DetailPage } from './detail.tsx';
@@ -27,6 +28,8 @@ export class SpeedtestPage extends StatefulWidget {
   }
 
   createState(): _SpeedtestPageState {
+    // The gauge and charts of a run, fetched while the page waits for its first tap.
+    loadCharts().catch(() => {});
     return new _SpeedtestPageState({ openDetailPage, ...this.deps });
   }
 }

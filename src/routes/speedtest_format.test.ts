@@ -3,12 +3,14 @@ import { ConnectivityResult } from '../platform/connectivity.ts';
 import type { NetworkInterface } from '../platform/sockets.ts';
 import { ipv4Interface } from '../../test/network_fixture.ts';
 import {
+  latencyAnnouncement,
   latencyFigureTexts,
   latencyStatsLine,
   latencyStatsLines,
   listText,
   mobileInterfaceAddress,
   progressLine,
+  rateAnnouncement,
   rateFigureText,
   resultsText,
 } from './speedtest_format.ts';
@@ -86,5 +88,17 @@ describe('debug lines', () => {
     expect(progressLine('upload', 12e6, 0.25, 3)).toBe(
       'upload bps: 12000000.0; progress: 0.25; time: 3.0 seconds',
     );
+  });
+});
+
+describe('what the live region says', () => {
+  it('reads the latency figures, or that nothing answered', () => {
+    expect(latencyAnnouncement(25.5, 7.5, 0)).toBe('延迟 26 ms，抖动 8 ms，丢包率 0 %');
+    expect(latencyAnnouncement(null, 0, 100)).toBe('延迟测试未收到回应，丢包率 100 %');
+  });
+
+  it('reads a phase rate in the chosen unit, and a failed phase as a failure, not a figure', () => {
+    expect(rateAnnouncement('下载', 93.5, false, 'mbps')).toBe('下载速度 94 Mbps');
+    expect(rateAnnouncement('上传', 0, true, 'mbps')).toBe('上传测试失败：无法连接测速服务器');
   });
 });

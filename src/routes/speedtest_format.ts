@@ -90,6 +90,41 @@ export function latencyFigureTexts(
   ];
 }
 
+/** What the page's live region says when the latency probes end. */
+export function latencyAnnouncement(
+  averageDelay: number | null,
+  jitter: number,
+  packetLossRate: number,
+): string {
+  const [delay, jit, loss] = latencyFigureTexts(averageDelay, jitter, packetLossRate);
+  return averageDelay === null
+    ? `延迟测试未收到回应，丢包率 ${loss}`
+    : `延迟 ${delay}，抖动 ${jit}，丢包率 ${loss}`;
+}
+
+/** A rate chart in words: how many samples it draws and the highest of them. */
+export function rateChartLabel(
+  phase: '下载' | '上传',
+  points: readonly number[],
+  speedUnit: string,
+): string {
+  const shown = points.filter((p) => Number.isFinite(p));
+  if (shown.length === 0) return `${phase}速度曲线：暂无数据`;
+  return `${phase}速度曲线：${shown.length} 个采样，最高 ${rateFigureText(Math.max(...shown), false, speedUnit)}`;
+}
+
+/** What the live region says when a throughput phase ends. */
+export function rateAnnouncement(
+  phase: '下载' | '上传',
+  value: number,
+  failed: boolean,
+  speedUnit: string,
+): string {
+  return failed
+    ? `${phase}测试失败：无法连接测速服务器`
+    : `${phase}速度 ${rateFigureText(value, false, speedUnit)}`;
+}
+
 /** Connectivity results as the debug line lists them: "[ConnectivityResult.wifi, …]". */
 export function resultsText(results: readonly ConnectivityResult[]): string {
   return '[' + results.map((r) => 'ConnectivityResult.' + r).join(', ') + ']';

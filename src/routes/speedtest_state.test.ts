@@ -429,35 +429,56 @@ describe('creation and preparation', () => {
     expect(w.saved).toHaveLength(1);
   });
 
-  it('does not start a run when the prompt is refused', async () => {
+  it("runs against the directory's first server when the prompt is refused, and says why", async () => {
     const w = world({ permission: 'denied', promptAnswer: 'permanentlyDenied' });
     const { state } = await open(w);
+    expect(state.locationNote).toBe('点击“开始”后将请求位置权限，不授权也可以测速');
+    w.probes = [...PROBES_20_30_25];
     await state.startTest();
     expect(w.prompts).toBe(1);
     expect(state.isRequestingPermission).toBe(false);
-    expect(state.isIdle).toBe(true);
-    expect(w.probeHosts).toEqual([]);
-    expect(w.directoryCalls).toBe(0);
+    expect(state.locationNote).toBe(
+      '位置权限已被阻止（可在浏览器的网站设置中开启），将使用服务器目录推荐的测速节点',
+    );
+    expect(w.directoryCalls).toBe(1);
+    expect(w.saved).toHaveLength(1);
+  });
+
+  it('prepares at once, with the note, when the permission is blocked already', async () => {
+    const w = world({ permission: 'permanentlyDenied' });
+    const { state } = await open(w);
+    await vi.waitFor(() => expect(w.engines).toHaveLength(1));
+    expect(w.prompts).toBe(0);
+    expect(state.locationNote).toContain('将使用服务器目录推荐的测速节点');
   });
 
   it.each([
     ['an empty directory', directory([])],
     ['a failing directory', '网络连接失败'],
-  ])('with %s does not start a run, and tries again at each press', async (_name, answer) => {
-    const w = world({ directory: answer });
-    const { state } = await open(w);
-    expect(state.isInitializing).toBe(true);
-    await state.startTest();
-    await state.startTest();
-    expect(w.directoryCalls).toBe(3);
-    expect(state.isIdle).toBe(true);
-    expect(state.isTesting).toBe(false);
-    expect(w.probeHosts).toEqual([]);
-    expect(w.saved).toEqual([]);
-    expect(Global.selectedServer).toBeNull();
-    if (typeof answer === 'string')
-      expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
-  });
+  ])(
+    'with %s does not start a run, says why, and tries again at each press',
+    async (_name, answer) => {
+      const w = world({ directory: answer });
+      const { state } = await open(w);
+      // No endless loading dots: the server line says in words that there is no server.
+      expect(state.isInitializing).toBe(false);
+      expect(state.serverNote).toBe(
+        typeof answer === 'string'
+          ? '无法获取测速服务器列表，请检查网络后点击“开始”重试'
+          : '服务器目录中没有可用的测速服务器',
+      );
+      await state.startTest();
+      await state.startTest();
+      expect(w.directoryCalls).toBe(3);
+      expect(state.isIdle).toBe(true);
+      expect(state.isTesting).toBe(false);
+      expect(w.probeHosts).toEqual([]);
+      expect(w.saved).toEqual([]);
+      expect(Global.selectedServer).toBeNull();
+      if (typeof answer === 'string')
+        expect(recentDebugLines()).toContain('failed to get speed servers: 网络连接失败');
+    },
+  );
 
   it('goes on without the address lookup when it fails', async () => {
     const w = world({ ipInfo: new Error('未知错误: offline') });
@@ -525,7 +546,8 @@ describe('a run', () => {
         uploadBytes: null,
       },
     ]);
-    expect(w.latencyServers).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
+    // The idle round trip before the download phase, then one prober per phase.
+    expect(w.latencyServers).toEqual(['127.0.0.1:9001', '127.0.0.1:9001', '127.0.0.1:9001']);
     expect(w.detail).toEqual([
       {
         ping: '25',
@@ -566,7 +588,8 @@ describe('a run', () => {
         download: { reports: [40e6, 50e6], gate: download },
         upload: { reports: [10e6, 20e6], gate: upload },
       },
-      loadedProbes: [50, 70, 60, ...Array<number>(200).fill(0)],
+      // Five idle round trips to the server first, then the download phase's.
+      loadedProbes: [4, 6, 5, 5, 5, 50, 70, 60, ...Array<number>(200).fill(0)],
     });
     const { state } = await open(w);
     const run = state.startTest();
@@ -598,13 +621,14 @@ describe('a run', () => {
     expect(state.uploadLatency).toMatchObject({ median: 100, p90: 100 });
     const saved = w.saved[0]!;
     expect(saved).toMatchObject({
-      idleLatency: 37.7,
+      // The test server's own idle round trip, not the latency target's connect time.
+      idleLatency: 5,
       uploadLatencyMedian: 100,
       uploadLatencyP90: 100,
     });
     expect(saved.downloadLatencyMedian).toBe(afterDownload.median);
     expect(w.detail[0]).toMatchObject({
-      idleLatency: '37.7',
+      idleLatency: '5',
       uploadLatencyMedian: '100',
       uploadLatencyP90: '100',
     });

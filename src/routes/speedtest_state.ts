@@ -41,7 +41,7 @@ import type { BfServer, ApiServersResponse } from '../models/servers_response.ts
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { isGranted, Permission, type PermissionStatus } from '../platform/permission.ts';
+import { isGranted, Permission, PermissionStatus } from '../platform/permission.ts';
 import { NetworkInterface } from '../platform/sockets.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
 import { ValueNotifier } from '../toolkit/listenable.ts';
@@ -53,9 +53,11 @@ import { ServersPage } from './servers.tsx';
 import type { SpeedtestPage } from './speedtest.tsx';
 import { PhaseFigures } from './speedtest_figures.ts';
 import {
+  latencyAnnouncement,
   latencyStatsLine,
   latencyStatsLines,
   listText,
+  rateAnnouncement,
   progressLine,
   resultsText,
 } from './speedtest_format.ts';
@@ -82,6 +84,28 @@ export interface ConnectivityService {
 export interface WifiInfoService {
   getWifiName(): Promise<string | null>;
   getWifiIP(): Promise<string | null>;
+}
+
+/** A status for which the browser shows no prompt again. */
+function isBlocked(status: PermissionStatus | undefined): boolean {
+  return status === PermissionStatus.permanentlyDenied || status === PermissionStatus.restricted;
+}
+
+export const SERVER_LIST_FAILED_NOTE = '无法获取测速服务器列表，请检查网络后点击“开始”重试';
+export const SERVER_LIST_EMPTY_NOTE = '服务器目录中没有可用的测速服务器';
+
+/** The note while the permission has not been asked: why the server line is still empty. */
+export const LOCATION_NOT_ASKED_NOTE = '点击“开始”后将请求位置权限，不授权也可以测速';
+
+/** The note beside the server line when the test runs without the location. */
+export function locationNoteText(status: PermissionStatus | undefined): string {
+  const why =
+    status === PermissionStatus.restricted
+      ? '此浏览器不提供位置信息'
+      : status === PermissionStatus.permanentlyDenied
+        ? '位置权限已被阻止（可在浏览器的网站设置中开启）'
+        : '未获得位置权限';
+  return `${why}，将使用服务器目录推荐的测速节点`;
 }
 
 /** The location permission as the page uses it. */
@@ -129,6 +153,12 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   readonly networkInfo: WifiInfoService;
   permissionStatus: PermissionStatus | undefined;
   isRequestingPermission = false;
+  /** The last thing the page's polite live region said: the start, each phase's result, the end. */
+  announcement = '';
+  /** Why no server is shown, in words (the directory could not be read); beside the server line. */
+  serverNote: string | undefined;
+  /** Why the test runs without the location, in words; shown beside the server line. */
+  locationNote: string | undefined;
 
   // The run
   isTesting = false;
@@ -368,6 +398,33 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.permissionStatus = status;
     });
     if (isGranted(status)) unawaited(this.initSpeedTest());
+    // Asking again cannot help: prepare at once, and say why there is no location.
+    else if (isBlocked(status)) {
+      this._noteMissingLocation(status);
+      unawaited(this.initSpeedTest());
+    }
+    // Not asked yet: "开始" asks, and runs whatever the answer; the server line says so meanwhile.
+    else this.setState(() => (this.locationNote = LOCATION_NOT_ASKED_NOTE));
+  }
+
+  /** Says beside the server line why there is none (undefined: there is one again). */
+  _noteServerFailure(note: string | undefined): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.serverNote = note;
+      if (note !== undefined) this.isInitializing = false;
+    });
+  }
+
+  /**
+   * The test does not need the device's position: without it, it runs
+   * against the directory's first server, and the page says so rather than
+   * leaving "开始" without an answer.
+   */
+  _noteMissingLocation(status: PermissionStatus | undefined): void {
+    this.setState(() => {
+      this.locationNote = locationNoteText(status);
+    });
   }
 
   async checkLocationPermission(): Promise<void> {
@@ -415,10 +472,16 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       response = await this._run.fetchDirectory();
     } catch (e) {
       debugPrint('failed to get speed servers: ' + String(e));
+      this._noteServerFailure(SERVER_LIST_FAILED_NOTE);
       return;
     }
     const servers = response.data.bfServers;
-    if (servers.length === 0 || !this.mounted) return;
+    if (!this.mounted) return;
+    if (servers.length === 0) {
+      this._noteServerFailure(SERVER_LIST_EMPTY_NOTE);
+      return;
+    }
+    this._noteServerFailure(undefined);
 
     this.setState(() => {
       Global.bfTestServers = [...servers];
@@ -443,7 +506,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   /** One complete run: latency, download, upload, then saving. */
   async startTest(): Promise<void> {
     await this.checkLocationPermission();
-    if (!this.mounted || !isGranted(this.permissionStatus)) return;
+    if (!this.mounted) return;
+    if (!isGranted(this.permissionStatus)) this._noteMissingLocation(this.permissionStatus);
     let server = _SpeedtestPageState._testableServer();
     // A selected server without an engine (chosen on an earlier page) is prepared too.
     if (server === undefined || this.speedtest === undefined) {
@@ -467,6 +531,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.loadedLatency.value = undefined;
     });
 
+    this._announce('测速开始');
+
     // Latency
     this.setState(() => {
       this.isPinging = true;
@@ -482,6 +548,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.isPinging = false;
     });
     debugPrint('ping done, ' + latencyStatsLine(this));
+    this._announce(latencyAnnouncement(this.averageDelay, this.jitter, this.packetLossRate));
+    // The loaded-latency card's 空闲 figure, to the run's server by the prober's own probe.
+    await this._run.probeIdleServer();
+    if (!this.mounted) return;
 
     // Download
     this._startPhase(() => (this.isDownloading = true));
@@ -493,6 +563,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     }
     if (!this.mounted) return;
     debugPrint('download done, speeds: ' + listText(this.download.points));
+    this._announcePhase('下载', this.download);
     this.setState(() => {
       this.isDownloading = false;
     });
@@ -507,6 +578,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     }
     if (!this.mounted) return;
     debugPrint('upload done, speeds: ' + listText(this.upload.points));
+    this._announcePhase('上传', this.upload);
     this.setState(() => {
       this.isUploading = false;
     });
@@ -515,7 +587,20 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
       this.isTesting = false;
       this.testDone = true;
     });
+    this._announce('测速完成');
     await this._saveSpeedTestResult();
+  }
+
+  /** Says `text` in the live region (a screen reader reads it when it is free). */
+  _announce(text: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.announcement = text;
+    });
+  }
+
+  private _announcePhase(phase: '下载' | '上传', figures: PhaseFigures): void {
+    this._announce(rateAnnouncement(phase, figures.current, figures.failed, Global.speedUnit));
   }
 
   /**

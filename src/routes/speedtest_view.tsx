@@ -27,12 +27,19 @@ import { loadedLatencyLine } from '../common/latency_card.ts';
 import type { LoadedLatency } from '../common/loaded_latency.ts';
 import { noDecimals } from '../common/speed_math.ts';
 import { AppColors } from '../common/utils.ts';
-import { LineChart, RadialGauge, type RadialGaugeProps } from '../toolkit/charts.tsx';
+import type { RadialGaugeProps } from '../toolkit/charts.tsx';
+import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import type { ValueListenable } from '../toolkit/listenable.ts';
 import { listenableBuilder } from '../toolkit/listenable_builder.tsx';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, blueAccent } from '../toolkit/theme.ts';
+import {
+  accentColor,
+  accentTextColor,
+  argbToCss,
+  blueAccent,
+  visuallyHidden,
+} from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { FlickerWidget } from '../widgets/flicker_animation.tsx';
 import { GlowingPulseCircle } from '../widgets/glowing_pulse_circle.tsx';
@@ -41,6 +48,7 @@ import {
   drawablePoints,
   latencyFigureTexts,
   lineChartTop,
+  rateChartLabel,
   rateFigureText,
   speedGaugeAnnotation,
   speedGaugeAxisLabel,
@@ -51,6 +59,9 @@ import {
 /** What the drawing reads of the page's State. */
 export interface SpeedtestScreen {
   readonly isRequestingPermission: boolean;
+  readonly locationNote: string | undefined;
+  readonly serverNote: string | undefined;
+  readonly announcement: string;
   readonly isInitializing: boolean;
   readonly isIdle: boolean;
   readonly isTesting: boolean;
@@ -128,23 +139,34 @@ export function speedGaugeProps(
 }
 
 /** A phase's gauge, drawn again on each of its reports. */
-function liveGauge(figures: PhaseFigures, screen: SpeedtestScreen): ReactNode {
+function liveGauge(
+  figures: PhaseFigures,
+  screen: SpeedtestScreen,
+  phase: '下载' | '上传',
+): ReactNode {
   return listenableBuilder(figures, () => {
     const value = figures.current;
+    const label = `${phase}速度表：${rateFigureText(value, figures.failed, screen.speedUnit)}`;
     // Height 75 % of the width.
     return (
       <div data-value={noDecimals(value)} style={{ width: '100%', aspectRatio: '4 / 3' }}>
-        <RadialGauge {...speedGaugeProps(value, screen.speedUnit, figures.peak)} />
+        <RadialGauge {...speedGaugeProps(value, screen.speedUnit, figures.peak)} label={label} />
       </div>
     );
   });
 }
 
 /** A phase's live chart, drawn again on each of its reports. */
-function liveChart(figures: PhaseFigures, color: string): ReactNode {
+function liveChart(
+  figures: PhaseFigures,
+  color: string,
+  phase: '下载' | '上传',
+  speedUnit: string,
+): ReactNode {
   return listenableBuilder(figures, () => (
     <div style={{ width: '100%', height: CHART_HEIGHT, overflow: 'hidden' }}>
       <LineChart
+        label={rateChartLabel(phase, figures.points, speedUnit)}
         series={[
           {
             points: drawablePoints(figures.points),
@@ -241,6 +263,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
   return (
     <>
       <ListItem
+        component="div"
         data-testid="server-line"
         sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#FFFFFF', pr: 1 }}
       >
@@ -264,14 +287,33 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
             size="small"
             onClick={controls.switchServer}
             endIcon={<ArrowForwardIosIcon sx={{ fontSize: '12px !important' }} />}
-            sx={{ color: accentColor, fontSize: 13, px: 1 }}
+            sx={{ color: accentTextColor, fontSize: 13, px: 1 }}
           >
             切换服务器
           </Button>
         </Box>
       </ListItem>
+      {(screen.serverNote ?? screen.locationNote) && (
+        <Typography
+          role="status"
+          data-testid="location-note"
+          sx={{
+            position: 'absolute',
+            top: 80,
+            left: 16,
+            right: 16,
+            fontSize: 13,
+            color: 'text.secondary',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {[screen.serverNote, screen.locationNote].filter(Boolean).join('\n')}
+        </Typography>
+      )}
       <Box
-        role="button"
+        component="button"
+        type="button"
         aria-label="开始"
         data-testid="start-button"
         onClick={controls.start}
@@ -282,6 +324,12 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
           transform: 'translate(-50%, -50%)',
           cursor: 'pointer',
           borderRadius: '50%',
+          // A plain button (Tab, Enter and Space) that draws only the pulsing circle.
+          border: 0,
+          p: 0,
+          bgcolor: 'transparent',
+          font: 'inherit',
+          display: 'block',
         }}
       >
         {widget(
@@ -331,6 +379,15 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
       {chart}
     </Box>
   );
+  // A failed phase says what failed beside its "--", in words.
+  const failure = (figures: PhaseFigures): ReactNode =>
+    listenableBuilder(figures, () =>
+      figures.failed ? (
+        <Box data-testid="phase-failure" sx={{ px: 1, fontSize: 12 }}>
+          无法连接测速服务器
+        </Box>
+      ) : null,
+    );
   const arrow = { fontSize: 16 };
   return (
     <Box
@@ -352,7 +409,10 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
           </Box>
           {liveRateFigure(screen.download, screen, 'tile-download-rate', { marginLeft: 'auto' })}
         </>,
-        liveChart(screen.download, RED),
+        <>
+          {failure(screen.download)}
+          {liveChart(screen.download, RED, '下载', screen.speedUnit)}
+        </>,
         'download-tile',
       )}
       {tile(
@@ -363,7 +423,10 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
             <ArrowUpwardIcon sx={{ ...arrow, color: GREEN }} />
           </Box>
         </>,
-        liveChart(screen.upload, GREEN),
+        <>
+          {failure(screen.upload)}
+          {liveChart(screen.upload, GREEN, '上传', screen.speedUnit)}
+        </>,
         'upload-tile',
       )}
     </Box>
@@ -371,7 +434,7 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
 }
 
 function finishBar(controls: SpeedtestControls): ReactNode {
-  const sx = { color: accentColor, fontSize: 15, whiteSpace: 'pre' };
+  const sx = { color: accentTextColor, fontSize: 15, whiteSpace: 'pre' };
   return (
     <Box
       data-testid="finish-bar"
@@ -436,6 +499,10 @@ export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestCont
           data-testid="speedtest-page"
           sx={{ position: 'absolute', inset: 0, overflow: 'hidden', minHeight: 560 }}
         >
+          {/* Always present, so a screen reader hears each new text in it. */}
+          <Box role="status" aria-live="polite" data-testid="run-announcement" sx={visuallyHidden}>
+            {s.announcement}
+          </Box>
           {s.isRequestingPermission && (
             <Card
               data-testid="permission-note"
@@ -457,12 +524,12 @@ export function speedtestScreen(screen: SpeedtestScreen, controls: SpeedtestCont
           )}
           {s.isTesting && s.isDownloading && (
             <Box data-testid="download-gauge" sx={gaugeBox}>
-              {liveGauge(s.download, s)}
+              {liveGauge(s.download, s, '下载')}
             </Box>
           )}
           {((s.isTesting && s.isUploading) || s.testDone) && (
             <Box data-testid="upload-gauge" sx={gaugeBox}>
-              {liveGauge(s.upload, s)}
+              {liveGauge(s.upload, s, '上传')}
             </Box>
           )}
           {s.isIdle && idleLayer(s, controls)}

@@ -13,7 +13,7 @@ import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { AdSplashPage } from './ad_splash.tsx';
 
@@ -218,7 +218,7 @@ function ConsentLink({
           recognizer.tap();
         }
       }}
-      sx={{ color: accentColor, textDecoration: 'underline', cursor: 'pointer' }}
+      sx={{ color: accentTextColor, textDecoration: 'underline', cursor: 'pointer' }}
     >
       {children}
     </Box>
@@ -262,7 +262,7 @@ export function ConsentDialog(props: {
         <Box sx={{ width: '1px', height: 48, bgcolor: accentColor }} />
         <Button
           onClick={props.onAccept}
-          sx={{ color: accentColor, fontSize: 15, px: 4, height: 48 }}
+          sx={{ color: accentTextColor, fontSize: 15, px: 4, height: 48 }}
         >
           接受
         </Button>

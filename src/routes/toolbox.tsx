@@ -13,7 +13,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { isGranted, Permission } from '../platform/permission.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { IpQueryPage } from './ip_query.tsx';
 import { NetworkDiagnosisPage } from './network_diagnosis.tsx';
@@ -178,7 +178,13 @@ export class _ToolboxPageState extends State<ToolboxPage> {
                   >
                     <Box
                       component="legend"
-                      sx={{ px: 0.75, ml: 1, color: accentColor, fontWeight: 800, fontSize: 15 }}
+                      sx={{
+                        px: 0.75,
+                        ml: 1,
+                        color: accentTextColor,
+                        fontWeight: 800,
+                        fontSize: 15,
+                      }}
                     >
                       {group.caption}
                     </Box>

@@ -36,7 +36,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import type { BroadcastStream, StreamSubscription } from '../base/stream.ts';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, accentTextColor } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import {
   ipCellText,
@@ -488,7 +488,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                     minWidth: 56,
                     height: 36,
                     p: 0,
-                    color: accentColor,
+                    color: accentTextColor,
                     borderColor: accentColor,
                     bgcolor: '#FFFFFF',
                   }}

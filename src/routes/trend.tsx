@@ -27,9 +27,9 @@ import {
   startDownload,
   type ExportFormat,
 } from '../platform/result_export.ts';
-import { TimeLineChart } from '../toolkit/charts.tsx';
+import { TimeLineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** Which results the chart draws. */
@@ -179,7 +179,7 @@ export class _TrendPageState extends State<TrendPage> {
     if (this.loadError !== '')
       return (
         <Typography
-          sx={{ p: 3, textAlign: 'center', color: argbToCss(AppColors.red) }}
+          sx={{ p: 3, textAlign: 'center', color: argbToTextCss(AppColors.red) }}
           data-testid="trend-error"
         >
           {this.loadError}
@@ -198,6 +198,7 @@ export class _TrendPageState extends State<TrendPage> {
     return (
       <Box data-testid="trend-chart" data-points={p.length}>
         <TimeLineChart
+          label={`速度和延迟趋势：${p.length} 次测速`}
           times={p.map((x) => x.time)}
           axisNames={[unit, 'ms']}
           height={280}
@@ -268,7 +269,8 @@ export class _TrendPageState extends State<TrendPage> {
               aria-label="范围"
               value={this.range}
               onChange={(_e, v: TrendRange | null) => this._onRange(v)}
-              sx={{ alignSelf: 'center' }}
+              // MUI's grey for the unselected one is 4.48:1 on this page's grey: one step darker.
+              sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: 'grey.700' } }}
             >
               <ToggleButton value="recent" sx={{ px: 2 }}>
                 最近 {TREND_RECENT} 次

@@ -3,12 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import {
-  LineChart,
-  RadialGauge,
-  type LineChartProps,
-  type RadialGaugeProps,
-} from '../toolkit/charts.tsx';
+import type { LineChartProps, RadialGaugeProps } from '../toolkit/charts.tsx';
+import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import {
   WifiSignalPage,
   type WifiSignalSource,
@@ -102,6 +98,20 @@ describe('Wi-Fi signal page', () => {
     expect(state.signalDisplayText).toBe(' 良好 (-55 dBm)');
     expect(gauge(state)?.value).toBe(-55);
     expect(chart(state).series[0]!.points).toEqual([-55, -55, -55, -55, -55]);
+  });
+
+  it.each([
+    ['no adapter (no reading)', null, '未检测到 Wi-Fi：没有无线网卡，或未连接 Wi-Fi'],
+    ['a failed reading', new Error('iw: not found'), '无法读取 Wi-Fi 信号强度'],
+  ])('with %s says so in words until a reading comes', async (_name, answer, note) => {
+    let next: number | null | Error = answer;
+    const state = open(scripted(() => next));
+    expect(state.noReadingNote).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.noReadingNote, state.sampleCount]).toEqual([note, 0]);
+    next = -60;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.noReadingNote, state.sampleCount]).toEqual([undefined, 1]);
   });
 
   it('reads the sample limit at every tick', async () => {

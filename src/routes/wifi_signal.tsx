@@ -20,11 +20,15 @@ import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
-import { LineChart, RadialGauge } from '../toolkit/charts.tsx';
+import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss } from '../toolkit/theme.ts';
+import { accentTextColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+
+/** The note when the platform answers no signal: no adapter, or not on Wi-Fi. */
+export const WIFI_NO_ADAPTER_NOTE = '未检测到 Wi-Fi：没有无线网卡，或未连接 Wi-Fi';
+export const WIFI_READ_FAILED_NOTE = '无法读取 Wi-Fi 信号强度';
 
 /** What the page reads of the Wi-Fi connection. */
 export interface WifiSignalSource {
@@ -66,6 +70,9 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   private _source!: WifiSignalSource;
   /** Which run a pending reading belongs to: a restart must not receive the previous run's answers. */
   private _run = 0;
+
+  /** Why there is no reading yet, in words (no Wi-Fi adapter, the reading failed); undefined once one came. */
+  noReadingNote: string | undefined;
 
   override initState(): void {
     this._source = this.widget.networkInfo ?? NetworkInfo.instance;
@@ -109,13 +116,16 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
         value = await this._source.getWifiSignalStrength();
       } catch (e) {
         debugPrint('获取 WiFi 信号强度失败: ' + String(e));
+        this._noteNoReading(WIFI_READ_FAILED_NOTE);
         return;
       }
+      if (value === null || value === undefined) this._noteNoReading(WIFI_NO_ADAPTER_NOTE);
       // A reading that arrives after a restart, after the page closed, or
       // after an overlapping reading already reached the limit is dropped.
       if (value === null || value === undefined || run !== this._run || !this.mounted) return;
       if (this.sampleCount >= this._sampleLimit) return;
       this.setState(() => {
+        this.noReadingNote = undefined;
         this.currentSignal = value;
         this.samples.push(value);
         this.sampleCount += 1;
@@ -127,6 +137,11 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
       });
       this._cancelTimer();
     }
+  }
+
+  /** Says in words why there is no reading, instead of a gauge at its floor that reads like −100 dBm. */
+  private _noteNoReading(note: string): void {
+    if (this.mounted && this.sampleCount === 0) this.setState(() => (this.noReadingNote = note));
   }
 
   private _cancelTimer(): void {
@@ -144,6 +159,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   _buildSignalGauge(value: number): ReactNode {
     return (
       <RadialGauge
+        label={`信号强度表：${gaugeAnnotation(value)}`}
         min={SIGNAL_GAUGE_MIN}
         max={SIGNAL_GAUGE_MAX}
         startAngle={GAUGE_START_ANGLE}
@@ -169,6 +185,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
     const { minY, maxY } = signalChartRange(samples);
     return (
       <LineChart
+        label={`信号强度曲线：${samples.length} 个样本${samples.length > 0 ? `，最新 ${samples[samples.length - 1]} dBm` : ''}`}
         series={[
           { points: samples, color: MATERIAL_RED, smooth: 0, showDots: true, areaOpacity: 0.3 },
         ]}
@@ -208,7 +225,10 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                 data-testid="wifi-signal-text"
               >
                 样本采集:
-                <Box component="span" sx={{ color: accentColor, fontSize: 18, fontWeight: 'bold' }}>
+                <Box
+                  component="span"
+                  sx={{ color: accentTextColor, fontSize: 18, fontWeight: 'bold' }}
+                >
                   {' ' + String(this.sampleCount)}
                 </Box>
                 {' / ' + Global.signalSamples}
@@ -219,12 +239,21 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                   sx={{
                     fontSize: 18,
                     fontWeight: 'bold',
-                    color: color === undefined ? undefined : argbToCss(color),
+                    color: color === undefined ? undefined : argbToTextCss(color),
                   }}
                 >
                   {this.signalDisplayText}
                 </Box>
               </Typography>
+              {this.noReadingNote && (
+                <Typography
+                  role="status"
+                  data-testid="wifi-signal-note"
+                  sx={{ px: 2, pt: 0.5, fontSize: 13, color: 'text.secondary' }}
+                >
+                  {this.noReadingNote}
+                </Typography>
+              )}
               {(this.isTesting || this.hasStarted) &&
                 this._buildSignalGauge(this.currentSignal ?? SIGNAL_GAUGE_MIN)}
               {this._buildLineChart(this.samples)}

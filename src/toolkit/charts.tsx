@@ -26,6 +26,9 @@ echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRend
 
 type Option = echarts.EChartsCoreOption;
 
+/** No text of a chart is drawn smaller than this (pixels): smaller is not readable on a phone. */
+const MIN_TEXT_PX = 12;
+
 /** A chart box: made once, updated with each new option, resized with its box, released on unmount. */
 interface BoxSize {
   readonly width: number;
@@ -35,15 +38,36 @@ interface BoxSize {
 /** A chart box as the page holds it: the chart instance is reachable from the box, for tests and benchmarks. */
 export type ChartBox = HTMLDivElement & { echarts?: echarts.ECharts };
 
+/**
+ * Text on a canvas does not make the browser fetch the font ranges it needs
+ * (only text in the document does): without this, a label in Chinese is
+ * drawn in a fallback face, or as boxes where no system font has it. Answers
+ * once the application's faces for `text` are loaded (or could not be).
+ */
+export async function loadFontsFor(text: string, fonts: FontFaceSet | undefined): Promise<void> {
+  if (!fonts || text === '') return;
+  await Promise.all(
+    ['400', '700'].map((weight) =>
+      fonts.load(`${weight} 12px ${appFontFamily}`, text).catch(() => []),
+    ),
+  );
+}
+
 function EChart({
   option,
   style,
   kind,
+  texts = '',
+  label,
 }: {
   option: (size: BoxSize) => Option;
   style: CSSProperties;
   /** Marks the box (`data-chart`) so a test can find the chart of a kind. */
   kind: string;
+  /** The characters the chart draws; it draws again once their font ranges have loaded. */
+  texts?: string;
+  /** The chart in words, with its figures, for a screen reader (the canvas says nothing). */
+  label?: string;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const chartRef = useRef<echarts.ECharts | undefined>(undefined);
@@ -80,7 +104,31 @@ function EChart({
     if (!chart || !size || size.width <= 0) return;
     chart.setOption(option(size), { notMerge: false, lazyUpdate: true });
   }, [option, size]);
-  return <div ref={ref} data-chart={kind} style={style} />;
+  useEffect(() => {
+    let live = true;
+    void loadFontsFor(texts, typeof document === 'undefined' ? undefined : document.fonts).then(
+      () => {
+        const el = ref.current;
+        const chart = chartRef.current;
+        if (!live || !chart || !el || el.clientWidth <= 0) return;
+        const box = { width: el.clientWidth, height: el.clientHeight };
+        chart.setOption(optionRef.current(box), { notMerge: true, lazyUpdate: false });
+        el.dataset.fontsLoaded = 'true';
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [texts]);
+  return (
+    <div
+      ref={ref}
+      data-chart={kind}
+      style={style}
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+    />
+  );
 }
 
 export interface GaugeRange {
@@ -98,6 +146,8 @@ export interface AxisLabelCreatedArgs {
 }
 
 export interface RadialGaugeProps {
+  /** The chart in words, with the figures it shows, for a screen reader. */
+  readonly label?: string;
   readonly min: number;
   readonly max: number;
   /** Degrees clockwise from the positive x axis. */
@@ -298,7 +348,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
         (range) => [clamp((range.to - p.min) / span, 0, 1), range.color] as [number, string],
       );
       const { ranges, min, startAngle: start, endAngle: end } = p;
-      const rangeLabelSize = p.rangeLabelSize ?? 11;
+      const rangeLabelSize = Math.max(p.rangeLabelSize ?? 12, MIN_TEXT_PX);
       return ({ width, height }: BoxSize): Option => ({
         backgroundColor: 'transparent',
         // The gauge's labels are drawn on a canvas, in the application's own faces.
@@ -334,7 +384,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
             splitLine: { distance: 2, length: 10, lineStyle: { color: 'auto', width: 2 } },
             axisLabel: {
               distance: 16,
-              fontSize: 10,
+              fontSize: MIN_TEXT_PX,
               color: '#666',
               rotate: rotate ? 'tangential' : 0,
               formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
@@ -358,9 +408,20 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
     <div
       ref={box}
       data-chart="gauge"
+      role={p.label === undefined ? undefined : 'img'}
+      aria-label={p.label}
       style={{ position: 'relative', width: '100%', height: p.height }}
     >
-      <EChart kind="gauge-dial" option={dial} style={layer} />
+      <EChart
+        kind="gauge-dial"
+        option={dial}
+        style={layer}
+        // Not the annotation: it changes with every report, and its figures are in the page's text too.
+        texts={[
+          ...p.ranges.map((r) => r.label ?? ''),
+          ...[...labels.values()].map((l) => l.text),
+        ].join('')}
+      />
       <svg
         aria-hidden
         style={{
@@ -406,6 +467,8 @@ export interface LineSeries {
 }
 
 export interface LineChartProps {
+  /** The chart in words, with the figures it shows, for a screen reader. */
+  readonly label?: string;
   readonly series: readonly LineSeries[];
   readonly yMin: number;
   readonly yMax: number;
@@ -444,6 +507,7 @@ export function LineChart(p: LineChartProps): ReactNode {
   return (
     <EChart
       kind="line"
+      label={p.label}
       option={option}
       style={{ width: '100%', height: p.height, overflow: 'hidden' }}
     />
@@ -460,6 +524,8 @@ export interface TimeSeries {
 }
 
 export interface TimeChartProps {
+  /** The chart in words, with the figures it shows, for a screen reader. */
+  readonly label?: string;
   /** Times in ms since the epoch, ascending, shared by every series. */
   readonly times: readonly number[];
   readonly series: readonly TimeSeries[];
@@ -480,7 +546,7 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
     grid: { left: 44, right: 44, top: 28, bottom: 28 },
     xAxis: {
       type: 'time',
-      axisLabel: { fontSize: 10, color: '#666', hideOverlap: true },
+      axisLabel: { fontSize: MIN_TEXT_PX, color: '#666', hideOverlap: true },
       splitLine: { show: false },
     },
     yAxis: p.axisNames.map((name, i) => ({
@@ -488,8 +554,8 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
       name,
       min: 0,
       position: i === 0 ? 'left' : 'right',
-      nameTextStyle: { fontSize: 10, color: '#666' },
-      axisLabel: { fontSize: 10, color: '#666' },
+      nameTextStyle: { fontSize: MIN_TEXT_PX, color: '#666' },
+      axisLabel: { fontSize: MIN_TEXT_PX, color: '#666' },
       splitLine: { show: i === 0, lineStyle: { color: 'rgba(0,0,0,0.06)' } },
     })),
     series: p.series.map((s) => ({
@@ -508,6 +574,7 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
   return (
     <EChart
       kind="time-line"
+      label={p.label}
       option={option}
       style={{ width: '100%', height: p.height, overflow: 'hidden' }}
     />

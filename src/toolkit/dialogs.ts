@@ -5,6 +5,8 @@ export interface ModalOptions {
   readonly builder: () => RouteContent;
   /** A tap outside closes it with no value. Dialogs default to true, as do sheets. */
   readonly barrierDismissible?: boolean;
+  /** The dialog's or sheet's accessible name, for one without a DialogTitle. */
+  readonly label?: string;
 }
 
 /** Shows a modal dialog; resolves with the value it is closed with (undefined when dismissed). */
@@ -16,6 +18,7 @@ export function showDialog<T = unknown>(
     kind: 'dialog',
     build: opts.builder,
     barrierDismissible: opts.barrierDismissible ?? true,
+    label: opts.label,
   });
 }
 
@@ -28,5 +31,6 @@ export function showModalBottomSheet<T = unknown>(
     kind: 'sheet',
     build: opts.builder,
     barrierDismissible: opts.barrierDismissible ?? true,
+    label: opts.label,
   });
 }

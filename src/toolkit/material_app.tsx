@@ -76,7 +76,18 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
           }}
         >
           <FrameContext.Provider value={frame}>
-            {frame && (props.builder ? props.builder(nav) : nav)}
+            {/* A phone's notch, rounded corners and home bar cover no control. */}
+            <Box
+              sx={{
+                position: 'absolute',
+                top: 'env(safe-area-inset-top, 0px)',
+                bottom: 'env(safe-area-inset-bottom, 0px)',
+                left: 'env(safe-area-inset-left, 0px)',
+                right: 'env(safe-area-inset-right, 0px)',
+              }}
+            >
+              {frame && (props.builder ? props.builder(nav) : nav)}
+            </Box>
           </FrameContext.Provider>
         </Box>
       </Box>

@@ -14,6 +14,8 @@ export interface RouteSettings {
   readonly arguments?: unknown;
   /** Dialogs and sheets: a tap outside closes them (with no value). */
   readonly barrierDismissible?: boolean;
+  /** Dialogs and sheets: their name for a screen reader when they show no title of their own. */
+  readonly label?: string;
 }
 
 export function pageRoute(build: () => RouteContent, name?: string, args?: unknown): RouteSettings {
@@ -178,6 +180,25 @@ export class NavigatorState {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The Escape key: closes the top dialog or sheet when a tap outside would
+   * (a dialog that asks for a decision stays), otherwise acts as the back
+   * gesture on a page opened over another. It never acts on the first page,
+   * so it never opens the exit sheet nor leaves the application: that stays
+   * with the system back gesture. Answers whether anything handled it.
+   */
+  handleEscape(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.kind !== 'page') {
+      if (!top.settings.barrierDismissible) return false;
+      this.remove(top);
+      return true;
+    }
+    if (!this.canPop()) return false;
+    return this.handleBack();
   }
 
   private _changed(): void {

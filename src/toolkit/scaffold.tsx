@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { scaffoldBackground } from './theme.ts';
+import { scaffoldBackground, TOUCH_TARGET } from './theme.ts';
 
 /** A page: optional title bar, a scrolling body and an optional bottom bar. */
 export function Scaffold(props: {
@@ -46,7 +46,7 @@ export function TitleBar(props: {
             <ArrowBackIcon />
           </IconButton>
         ) : (
-          <Box sx={{ width: 40 }} />
+          <Box sx={{ width: TOUCH_TARGET }} />
         )}
         <Typography
           variant="h6"
@@ -55,7 +55,7 @@ export function TitleBar(props: {
         >
           {props.title}
         </Typography>
-        <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
+        <Box sx={{ minWidth: TOUCH_TARGET, display: 'flex', justifyContent: 'flex-end' }}>
           {props.actions}
         </Box>
       </Toolbar>
