@@ -176,7 +176,11 @@ class RequestAbort {
 function watchHead(abort: RequestAbort, args: HttpRequestArgs): void {
   const { connectTimeoutMs: connect, receiveTimeoutMs: receive } = args;
   if (connect !== undefined && (receive === undefined || connect <= receive))
-    abort.watch(connect, 'connectionTimeout', `no answer within ${connect} ms`);
+    abort.watch(
+      connect,
+      'connectionTimeout',
+      `connecting and answering took longer than ${connect} ms`,
+    );
   else if (receive !== undefined)
     abort.watch(receive, 'receiveTimeout', `no answer within ${receive} ms`);
 }
