@@ -4,7 +4,7 @@ import { Socket as NodeSocket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { startBridgeHarness } from '../../test/bridge_harness.ts';
 import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http_plugin.ts';
 import { BridgeConnection, MethodChannel, type BridgeSocket } from './channels.ts';
 import { createHttpClient } from './http_client.ts';

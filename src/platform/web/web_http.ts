@@ -16,7 +16,8 @@
  * Headers the browser sets itself (User-Agent, Accept-Encoding, Host,
  * Content-Length, Connection) are left to it; "Cache-Control: no-cache"
  * becomes the fetch's own `cache: 'no-store'`, which also keeps the
- * request free of a CORS preflight for that header.
+ * request free of a CORS preflight for that header; a Date, which a page
+ * may not set, goes as `WEB_DATE_HEADER` with the same value.
  *
  * Time-outs: a browser does not tell connecting from waiting for the
  * answer, so the connect time-out bounds the wait for the answer's head
@@ -40,6 +41,7 @@ import {
   type HttpResponseHead,
   type HttpService,
 } from '../protocol/http_protocol.ts';
+import { WEB_DATE_HEADER } from '../protocol/web_protocol.ts';
 import { PARTS_IN_FLIGHT, countedPartBytes, partSize } from './upload_parts.ts';
 import type { WebCallContext, WebService } from './web_services.ts';
 
@@ -80,6 +82,10 @@ export function browserHeaders(headers: Readonly<Record<string, string>> = {}): 
     if (BROWSER_HEADERS.has(lower)) continue;
     if (lower === 'cache-control' && /no-cache|no-store/i.test(value)) {
       noCache = true;
+      continue;
+    }
+    if (lower === 'date') {
+      out[WEB_DATE_HEADER] = value;
       continue;
     }
     out[name] = value;
