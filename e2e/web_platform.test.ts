@@ -151,6 +151,11 @@ describe('the application in a browser with no host', () => {
       .toMatch(/^负载延迟 \d+(\.\d)? ms · P90 \d+(\.\d)? ms$/);
     await expect.poll(() => st.getByTestId('upload-gauge').isVisible(), LONG).toBe(true);
     await expect.poll(() => rate('tile-upload-rate'), LONG).toBeGreaterThan(0);
+    // Saved in the page's own database: the detail page opens, loss shown as not measured.
+    const detail = page.getByTestId('detail-page');
+    await expect.poll(() => detail.isVisible(), LONG).toBe(true);
+    expect(await detail.getByTestId('latency-row').textContent()).toContain(' 丢包率: -- %');
+    expect(await detail.getByTestId('loss-note').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,8 @@ import { createWebHostService } from './web_host.ts';
 import { createWebHttpService } from './web_http.ts';
 import { createWebNetService } from './web_net.ts';
 import type { WebService } from './web_services.ts';
+import { createWebExportService } from './web_export.ts';
+import { createWebSqliteService } from './web_sqlite.ts';
 import { createWebTracerouteService } from './web_traceroute.ts';
 import { createWebWifiService } from './web_wifi.ts';
 
@@ -23,5 +25,7 @@ export function webServiceList(config: WebNodeConfig, win: Window): WebService[]
     createWebConnectivityService({ navigator: nav, window: win }),
     createWebWifiService(),
     createWebTracerouteService({ baseUrl: win.location.origin }),
+    createWebSqliteService(),
+    createWebExportService(),
   ];
 }
