@@ -3,59 +3,27 @@
  * host: the page finds no token, reads the node's configuration, and runs a
  * speed test over the browser's own fetch against the reference backend.
  *
- * The node here is a small front of our own on one origin: it serves the
- * built application and the node's web paths (configuration, ping,
- * geolocation stand-in) and relays the directory and the speed-test paths
- * to the reference backend, so the page needs no cross-origin answers.
+ * The node here is a small front of our own on one origin (test/web_front.ts)
+ * that relays the directory and the speed-test paths to the reference
+ * backend, so the page needs no cross-origin answers.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../host/app_build.ts';
 import { startReferenceBackend, type RunningBackend } from '../server/backend.ts';
-import {
-  WEB_CONFIG_PATH,
-  WEB_DATE_HEADER,
-  WEB_PING_PATH,
-  type WebNodeConfig,
-} from '../src/platform/protocol/web_protocol.ts';
-import { geoAnswer } from '../test/geo_fixture.ts';
+import { startWebFront, type WebFront } from '../test/web_front.ts';
 import { launchBrowser, writeLightServersFile } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const LONG = { timeout: 60_000, interval: 100 };
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** Relays a request to `target` with `path`; a browser's date stand-in becomes the Date it stands for. */
-function relay(req: http.IncomingMessage, res: http.ServerResponse, target: string, path: string) {
-  const headers = { ...req.headers };
-  const date = headers[WEB_DATE_HEADER];
-  if (typeof date === 'string' && headers.date === undefined) headers.date = date;
-  delete headers[WEB_DATE_HEADER];
-  const out = http.request(new URL(path, target), { method: req.method, headers }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.pipe(res);
-  });
-  out.on('error', () => res.destroy());
-  req.pipe(out);
-}
 
 describe('the application in a browser with no host', () => {
   let backend: RunningBackend;
-  let node: http.Server;
+  let front: WebFront;
   let origin: string;
   let browser: Browser;
   let folder: string;
@@ -63,32 +31,8 @@ describe('the application in a browser with no host', () => {
   beforeAll(async () => {
     await ensureAppBuilt(root);
     folder = mkdtempSync(join(tmpdir(), 'lumeno-e2e-web-'));
-    const dist = join(root, 'dist');
-    /** Written once the backend's addresses are known; the page asks for it only later. */
-    const served: { config?: WebNodeConfig } = {};
-    node = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://node');
-      const path = url.pathname;
-      if (path === WEB_CONFIG_PATH) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        return void res.end(JSON.stringify(served.config));
-      }
-      if (path === WEB_PING_PATH) return void res.writeHead(204).end();
-      if (path.startsWith('/json/')) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        return void res.end(JSON.stringify(geoAnswer({ query: '127.0.0.1' })));
-      }
-      if (path === '/directory') return relay(req, res, backend.urls.directory, '/' + url.search);
-      if (path.startsWith('/speedtest/'))
-        return relay(req, res, backend.urls.speedtest, path + url.search);
-      const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-      const found = file.startsWith(dist) ? statSync(file, { throwIfNoEntry: false }) : undefined;
-      const asset = found?.isFile() ? file : join(dist, 'index.html');
-      res.writeHead(200, { 'content-type': TYPES[extname(asset)] ?? 'application/octet-stream' });
-      res.end(readFileSync(asset));
-    });
-    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
+    front = await startWebFront({ address: '127.0.0.1', dist: join(root, 'dist') });
+    origin = front.origin;
     backend = await startReferenceBackend({
       keys: new Map([['web-key', 'web-secret']]),
       feedbackDatabase: join(folder, 'feedback.db'),
@@ -96,31 +40,13 @@ describe('the application in a browser with no host', () => {
       speedtestAddress: new URL(origin).host,
       rateLimits: { downloadMbps: 200, uploadMbps: 100 },
     });
-    served.config = {
-      settings: {
-        directoryUrl: `${origin}/directory`,
-        geoUrl: origin,
-        feedbackUrl: backend.urls.feedback,
-        webUrl: backend.urls.pages,
-        latencyHost: '127.0.0.1',
-        dnsCheckHost: '127.0.0.1',
-        connectivityUrl: `${origin}/generate_204`,
-        channel: 'lumeno-web',
-        adAppId: '',
-        adSplashSlot: '',
-        adBannerSlot: '',
-        analyticsKey: '',
-        icp: '',
-      },
-      webKey: { keyId: 'web-key', secret: 'web-secret' },
-    };
+    front.attach(backend.urls, { keyId: 'web-key', secret: 'web-secret' });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    node?.closeAllConnections();
-    await new Promise<void>((resolve) => (node ? node.close(() => resolve()) : resolve()));
+    await front?.close();
     await backend?.close();
     rmSync(folder, { recursive: true, force: true });
   });
