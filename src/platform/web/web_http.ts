@@ -224,6 +224,54 @@ async function readBody(
   }
 }
 
+/**
+ * Counted transfers (downloads counted, upload parts) to one origin at a
+ * time. A browser opens at most six connections to one host and queues the
+ * rest; keeping transfers to five leaves one for the latency probes, whose
+ * round trips would otherwise wait behind a whole transfer.
+ */
+export const TRANSFERS_PER_ORIGIN = 5;
+
+/** A fixed number of slots, handed to waiters in order. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this._free = count;
+  }
+
+  /** Waits for a slot; answers the function that gives it back. Rejects with `reason()` when aborted first. */
+  async take(signal: AbortSignal, reason: () => unknown): Promise<() => void> {
+    if (this._free > 0) {
+      this._free--;
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const granted = (): void => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        const onAbort = (): void => {
+          const i = this._waiting.indexOf(granted);
+          if (i >= 0) this._waiting.splice(i, 1);
+          reject(reason());
+        };
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        this._waiting.push(granted);
+      });
+    }
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free++;
+    };
+  }
+}
+
 /** The zero buffer parts are cut from; grown once to the largest part asked for. */
 let zeros = new Uint8Array(0);
 function zeroBytes(n: number): Uint8Array {
@@ -245,6 +293,14 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
     HttpLimits.maxResponseBytes,
   );
   const clients = new Map<string, ClientRequests>();
+  const slots = new Map<string, Slots>();
+  /** A slot for one counted transfer to the origin of `url`. */
+  const transferSlot = (url: string, abort: RequestAbort): Promise<() => void> => {
+    const origin = new URL(url).origin;
+    let s = slots.get(origin);
+    if (!s) slots.set(origin, (s = new Slots(TRANSFERS_PER_ORIGIN)));
+    return s.take(abort.controller.signal, () => abort.reason ?? failure('cancel', 'cancelled'));
+  };
 
   function init(args: HttpRequestArgs, abort: RequestAbort, body?: Uint8Array): RequestInit {
     const { headers, noCache } = browserHeaders(args.headers);
@@ -272,6 +328,20 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
         : 'zeros' in args.body
           ? zeroBytes(args.body.zeros)
           : base64ToBytes(args.body.base64);
+    const release = args.response === 'count' ? await transferSlot(args.url, abort) : undefined;
+    try {
+      return await singleOn(args, abort, hooks, body);
+    } finally {
+      release?.();
+    }
+  }
+
+  async function singleOn(
+    args: HttpRequestArgs,
+    abort: RequestAbort,
+    hooks: Hooks,
+    body: Uint8Array | undefined,
+  ): Promise<HttpAnswer> {
     watchHead(abort, args);
     const res = await doFetch(args.url, init(args, abort, body));
     abort.stopWatch();
@@ -331,12 +401,19 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
       if (name.toLowerCase() === 'content-length') delete headers[name];
 
     const sendPart = async (bytes: number): Promise<void> => {
-      watchHead(abort, args);
-      const res = await doFetch(args.url, init({ ...args, headers }, abort, zeroBytes(bytes)));
-      abort.stopWatch();
-      const head = headOf(res);
-      const text = (await res.text()).slice(0, 256);
-      if (res.status < 200 || res.status > 299) {
+      const release = await transferSlot(args.url, abort);
+      let head: HttpResponseHead;
+      let text: string;
+      try {
+        watchHead(abort, args);
+        const res = await doFetch(args.url, init({ ...args, headers }, abort, zeroBytes(bytes)));
+        abort.stopWatch();
+        head = headOf(res);
+        text = (await res.text()).slice(0, 256);
+      } finally {
+        release();
+      }
+      if (head.status < 200 || head.status > 299) {
         refused ??= { head, text };
         return;
       }

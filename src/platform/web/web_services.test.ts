@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeConnection, MethodChannel, StreamChannel } from '../channels.ts';
+import { createHttpClient } from '../http_client.ts';
+import { CancelToken } from '../http_types.ts';
 import { MissingPluginException, PlatformException } from '../platform_exception.ts';
 import { channelClient, implement } from '../protocol/channel_contract.ts';
 import { connectivityChannel, connectivityStatus } from '../protocol/connectivity_protocol.ts';
@@ -12,7 +14,7 @@ import { WEB_PING_PATH, WEB_TRACE_BACK_PATH } from '../protocol/web_protocol.ts'
 import { countedPartBytes, MAX_PART_BYTES, MIN_PART_BYTES, partSize } from './upload_parts.ts';
 import { InPageBridgeSocket, WebServiceTable } from './web_bridge.ts';
 import { connectivityOf, createWebConnectivityService } from './web_connectivity.ts';
-import { browserHeaders } from './web_http.ts';
+import { browserHeaders, createWebHttpService, TRANSFERS_PER_ORIGIN } from './web_http.ts';
 import { createWebHostService, deviceInfoFromUserAgent } from './web_host.ts';
 import { createWebNetService } from './web_net.ts';
 import type { WebService } from './web_services.ts';
@@ -307,5 +309,42 @@ describe('pure pieces of the web platform', () => {
       },
       noCache: true,
     });
+  });
+});
+
+describe('HTTP in a browser keeps a connection for the probes', () => {
+  it(`runs at most ${TRANSFERS_PER_ORIGIN} counted transfers to one origin, the rest waiting, and other requests pass`, async () => {
+    let open = 0;
+    let most = 0;
+    const held: http.ServerResponse[] = [];
+    const base = await serve((req, res) => {
+      if (req.url === '/echo') return void res.end('ok');
+      open++;
+      most = Math.max(most, open);
+      res.once('close', () => open--);
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write('x');
+      held.push(res);
+    });
+    const client = createHttpClient({}, { bridge: inPage(createWebHttpService()) });
+    const token = new CancelToken();
+    const downloads = Array.from({ length: 8 }, (_, i) =>
+      client
+        .get(`${base}/d${i}`, {
+          responseType: 'stream',
+          cancelToken: token,
+          onReceiveProgress: () => {},
+        })
+        .catch((e: unknown) => e),
+    );
+    await expect.poll(() => held.length).toBe(TRANSFERS_PER_ORIGIN);
+    expect((await client.get(`${base}/echo`, { responseType: 'text' })).data).toBe('ok');
+    // One ends: a waiting one takes its place, never a sixth at once.
+    held[0]!.end('y'.repeat(999));
+    await expect.poll(() => held.length).toBe(TRANSFERS_PER_ORIGIN + 1);
+    token.cancel('done');
+    await Promise.all(downloads);
+    expect(most).toBe(TRANSFERS_PER_ORIGIN);
+    client.close({ force: true });
   });
 });
