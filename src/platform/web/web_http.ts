@@ -272,11 +272,20 @@ class Slots {
   }
 }
 
-/** The zero buffer parts are cut from; grown once to the largest part asked for. */
-let zeros = new Uint8Array(0);
-function zeroBytes(n: number): Uint8Array {
-  if (zeros.length < n) zeros = new Uint8Array(n);
-  return zeros.subarray(0, n);
+/**
+ * Zero bodies are slices of one Blob, grown once to the largest asked for.
+ * A fetch takes a Blob by reference, where it would copy a byte array on the
+ * page's main thread for every request: on a slow phone's CPU that copy
+ * held uploads to a third of the line.
+ */
+let zeros = new Blob([]);
+const MAX_SINGLE_ZERO_BYTES = 256 * 1024 * 1024;
+function zeroBody(n: number): Blob {
+  // A page holds its bodies in memory; larger runs of zeros go in parts (`pieces`).
+  if (n > MAX_SINGLE_ZERO_BYTES)
+    throw failure('unknown', `a body of ${n} zeros is larger than a page sends at once`);
+  if (zeros.size < n) zeros = new Blob([new Uint8Array(n)]);
+  return zeros.slice(0, n);
 }
 
 interface ClientRequests {
@@ -302,7 +311,7 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
     return s.take(abort.controller.signal, () => abort.reason ?? failure('cancel', 'cancelled'));
   };
 
-  function init(args: HttpRequestArgs, abort: RequestAbort, body?: Uint8Array): RequestInit {
+  function init(args: HttpRequestArgs, abort: RequestAbort, body?: Uint8Array | Blob): RequestInit {
     const { headers, noCache } = browserHeaders(args.headers);
     return {
       method: args.method,
@@ -326,7 +335,7 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
       args.body === undefined
         ? undefined
         : 'zeros' in args.body
-          ? zeroBytes(args.body.zeros)
+          ? zeroBody(args.body.zeros)
           : base64ToBytes(args.body.base64);
     const release = args.response === 'count' ? await transferSlot(args.url, abort) : undefined;
     try {
@@ -340,12 +349,12 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
     args: HttpRequestArgs,
     abort: RequestAbort,
     hooks: Hooks,
-    body: Uint8Array | undefined,
+    body: Uint8Array | Blob | undefined,
   ): Promise<HttpAnswer> {
     watchHead(abort, args);
     const res = await doFetch(args.url, init(args, abort, body));
     abort.stopWatch();
-    const sent = body?.length ?? 0;
+    const sent = body === undefined ? 0 : body instanceof Blob ? body.size : body.length;
     hooks.onSent?.(sent);
     const head = headOf(res);
     hooks.onHead?.(head);
@@ -406,7 +415,7 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
       let text: string;
       try {
         watchHead(abort, args);
-        const res = await doFetch(args.url, init({ ...args, headers }, abort, zeroBytes(bytes)));
+        const res = await doFetch(args.url, init({ ...args, headers }, abort, zeroBody(bytes)));
         abort.stopWatch();
         head = headOf(res);
         text = (await res.text()).slice(0, 256);
