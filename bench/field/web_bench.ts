@@ -39,6 +39,10 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const ENGINE_STREAMS = 8;
 const PHASE_SECONDS = 15;
 const ratio = (a: number, b: number): string => (b > 0 ? (a / b).toFixed(3) : 'n/a');
+const percent = (x: number): string => `${(100 * x).toFixed(0)} %`;
+/** The page's main-thread share during the download and the upload phase. */
+const share = (r: { phaseShares: readonly [number, number] }): string =>
+  `${percent(r.phaseShares[0])} downloading, ${percent(r.phaseShares[1])} uploading`;
 
 function skipped(): boolean {
   const why =
@@ -68,6 +72,8 @@ export interface WebRun {
   readonly uploadMbps: number;
   /** Main-thread time of the page over the two phases, per second of wall time. */
   readonly mainThreadShare: number;
+  /** The same during the download and during the upload phase. */
+  readonly phaseShares: readonly [number, number];
   /** The page's loaded latency of the download phase ("负载延迟 X ms · P90 Y ms"), when shown. */
   readonly loadedMedianMs: number | undefined;
   /** When the download phase ran, ms since the epoch. */
@@ -112,10 +118,14 @@ async function runInPage(browser: Browser, origin: string, cpuRate: number): Pro
       if (Date.now() - fromMs > LONG) throw new Error('the download phase did not end');
     }
     const downloadToMs = Date.now();
+    const tasksAtUpload = await taskSeconds();
     const detail = page.getByTestId('detail-page');
     await detail.waitFor({ timeout: LONG });
     const wallSeconds = (Date.now() - fromMs) / 1000;
-    const tasks = (await taskSeconds()) - tasksFrom;
+    const tasksEnd = await taskSeconds();
+    const tasks = tasksEnd - tasksFrom;
+    const downloadShare = (tasksAtUpload - tasksFrom) / ((downloadToMs - fromMs) / 1000);
+    const uploadShare = (tasksEnd - tasksAtUpload) / ((Date.now() - downloadToMs) / 1000);
     const figure = async (id: string): Promise<number> =>
       Number(/\d+/.exec((await detail.getByTestId(id).textContent()) ?? '')?.[0] ?? NaN);
     const median = /负载延迟 (\d+(?:\.\d)?) ms/.exec(loaded ?? '')?.[1];
@@ -123,6 +133,7 @@ async function runInPage(browser: Browser, origin: string, cpuRate: number): Pro
       downloadMbps: await figure('download-rate'),
       uploadMbps: await figure('upload-rate'),
       mainThreadShare: tasks / wallSeconds,
+      phaseShares: [downloadShare, uploadShare],
       loadedMedianMs: median === undefined ? undefined : Number(median),
       downloadFromMs: fromMs,
       downloadToMs,
@@ -164,7 +175,7 @@ export async function benchFieldWeb(): Promise<WebThroughputRow[]> {
   console.log(
     `web build in Chromium on a shaped path: saved rates against iperf3 -P ${ENGINE_STREAMS} -t ${PHASE_SECONDS}; 4× CPU throttling against none:`,
   );
-  for (const rttMs of [20, 60]) {
+  for (const rttMs of (process.env.LUMENO_WEB_RTTS ?? '20,60').split(',').map(Number)) {
     const options: PathOptions = {
       rateMbps: 100,
       rttMs,
@@ -199,7 +210,7 @@ export async function benchFieldWeb(): Promise<WebThroughputRow[]> {
     console.log(
       `    4× CPU throttling: download ${row.throttled.downloadMbps} (ratio to unthrottled ${ratio(row.throttled.downloadMbps, row.plain.downloadMbps)}), ` +
         `upload ${row.throttled.uploadMbps} (ratio ${ratio(row.throttled.uploadMbps, row.plain.uploadMbps)}); ` +
-        `main thread ${(100 * row.throttled.mainThreadShare).toFixed(0)} % of a core (unthrottled ${(100 * row.plain.mainThreadShare).toFixed(0)} %)`,
+        `main thread ${share(row.throttled)} of a core (unthrottled ${share(row.plain)})`,
     );
   }
   return rows;

@@ -225,12 +225,22 @@ async function readBody(
 }
 
 /**
- * Counted transfers (downloads counted, upload parts) to one origin at a
- * time. A browser opens at most six connections to one host and queues the
- * rest; keeping transfers to five leaves one for the latency probes, whose
- * round trips would otherwise wait behind a whole transfer.
+ * Counted downloads to one origin at a time. A browser opens at most six
+ * connections to one host and queues the rest; keeping downloads to five
+ * leaves one for the latency probes, whose round trips would otherwise wait
+ * behind a whole download.
  */
 export const TRANSFERS_PER_ORIGIN = 5;
+/**
+ * Upload parts to one origin at a time: more than the browser's six
+ * connections, so a connection whose part was answered finds the next part
+ * already queued in the browser's network stack, without waiting for the
+ * page's thread (on a slow phone's CPU that wait held uploads far below the
+ * line). A part is short, and the latency probes ask first (high fetch
+ * priority), so a probe waits at most for one part; its round trip is timed
+ * from when its request went out.
+ */
+export const UPLOAD_PARTS_PER_ORIGIN = 2 * TRANSFERS_PER_ORIGIN;
 
 /** A fixed number of slots, handed to waiters in order. */
 class Slots {
@@ -303,11 +313,16 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
   );
   const clients = new Map<string, ClientRequests>();
   const slots = new Map<string, Slots>();
-  /** A slot for one counted transfer to the origin of `url`. */
-  const transferSlot = (url: string, abort: RequestAbort): Promise<() => void> => {
-    const origin = new URL(url).origin;
-    let s = slots.get(origin);
-    if (!s) slots.set(origin, (s = new Slots(TRANSFERS_PER_ORIGIN)));
+  /** A slot for one counted download, or one upload part, to the origin of `url`. */
+  const transferSlot = (
+    url: string,
+    abort: RequestAbort,
+    kind: 'download' | 'part',
+  ): Promise<() => void> => {
+    const key = `${kind} ${new URL(url).origin}`;
+    let s = slots.get(key);
+    const count = kind === 'download' ? TRANSFERS_PER_ORIGIN : UPLOAD_PARTS_PER_ORIGIN;
+    if (!s) slots.set(key, (s = new Slots(count)));
     return s.take(abort.controller.signal, () => abort.reason ?? failure('cancel', 'cancelled'));
   };
 
@@ -337,7 +352,8 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
         : 'zeros' in args.body
           ? zeroBody(args.body.zeros)
           : base64ToBytes(args.body.base64);
-    const release = args.response === 'count' ? await transferSlot(args.url, abort) : undefined;
+    const release =
+      args.response === 'count' ? await transferSlot(args.url, abort, 'download') : undefined;
     try {
       return await singleOn(args, abort, hooks, body);
     } finally {
@@ -410,7 +426,7 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
       if (name.toLowerCase() === 'content-length') delete headers[name];
 
     const sendPart = async (bytes: number): Promise<void> => {
-      const release = await transferSlot(args.url, abort);
+      const release = await transferSlot(args.url, abort, 'part');
       let head: HttpResponseHead;
       let text: string;
       try {

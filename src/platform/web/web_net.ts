@@ -87,8 +87,10 @@ export function createWebNetService(options: WebNetOptions = {}): WebService {
       cache: 'no-store',
       credentials: 'omit',
       mode: kind === 'node' ? 'cors' : 'no-cors',
+      // Ahead of queued upload parts for the next free connection.
+      priority: 'high',
       signal,
-    });
+    } as RequestInit);
     const ms = now() - started;
     // Reading the (empty or opaque) body to its end leaves the connection free for the next probe.
     await res.arrayBuffer().catch(() => undefined);
