@@ -60,14 +60,21 @@ export async function connectToHost(win: Window = window): Promise<void> {
   await Capabilities.load();
 }
 
+/** Whether the host opened this window: its address's fragment holds a token or a launch code. */
+export function openedByHost(win: Window = window): boolean {
+  const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
+  return fragment.has(TOKEN_PARAM) || fragment.has(LAUNCH_PARAM);
+}
+
 /**
- * Chooses the platform once: a window the host opened (a token in the
- * address's fragment) gets the host platform; a page opened from a test
- * node's address gets the web platform, configured by that node. Throws
- * with a message for the person at the screen when neither can start.
+ * Chooses the platform once: a window the host opened (a token or a launch
+ * code in the address's fragment) gets the host platform; a page opened
+ * from a test node's address gets the web platform, configured by that
+ * node. Throws with a message for the person at the screen when neither
+ * can start.
  */
 export async function connectPlatform(win: Window = window): Promise<'host' | 'web'> {
-  if (launchToken(win) !== undefined) {
+  if (openedByHost(win)) {
     await connectToHost(win);
     return 'host';
   }

@@ -523,6 +523,8 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
             abort.fail(failure('cancel', 'the HTTP client was closed'));
           return null;
         },
+        // The browser's network stack is there before the page is: nothing to wait for.
+        ready: () => null,
       }),
     },
     streams: {
