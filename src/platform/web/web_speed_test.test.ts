@@ -83,15 +83,24 @@ afterAll(async () => {
 });
 
 /**
- * An engine on the web platform's fetch service. Its clock stands at 0 when
- * the phase starts and at 1000 once it runs, and no ramp-up is discounted,
- * so a phase's rate is its counted bytes × 8 whatever the real time was.
+ * An engine on the web platform's fetch service. Its clock reads 0 at the
+ * phase's first reading (its start, once the transfers can run) and 1000
+ * at every later one, and no ramp-up is discounted, so a phase's rate is its
+ * counted bytes × 8 whatever the real time was.
  */
 function webEngine(
   durationMs: number,
   sizes: { down?: number[]; up?: number[] },
 ): { st: SpeedTest; run: (direction: 'download' | 'upload') => Promise<number> } {
-  let t = 0;
+  let started = false;
+  let stepped = false;
+  const now = (): number => {
+    if (!started) {
+      started = true;
+      return 0;
+    }
+    return stepped ? 1000 : 0;
+  };
   const st = new SpeedTest(
     new SpeedTestArgs({ extraDuration: 3000, duration: durationMs, progressInterval: 150 }),
     new SpeedTestConfig({
@@ -102,7 +111,7 @@ function webEngine(
     }),
     {
       createHttpClient: (options) => createHttpClient(options, { bridge }),
-      now: () => t,
+      now,
       rampUpMs: { download: 0, upload: 0 },
     },
   );
@@ -111,7 +120,7 @@ function webEngine(
     run: (direction) => {
       const phase =
         direction === 'download' ? st.testDownloadSpeed(() => {}) : st.testUploadSpeed(() => {});
-      t = 1000;
+      stepped = true;
       return phase;
     },
   };
