@@ -1,4 +1,3 @@
-import { Capabilities } from '../platform/capabilities.ts';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -33,6 +32,7 @@ import { Global } from '../common/global.ts';
 import { averageSignal, signalText } from '../common/signal_math.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { signalLevelColor, type Color } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, type ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';

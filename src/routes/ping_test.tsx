@@ -1,4 +1,3 @@
-import { Capabilities } from '../platform/capabilities.ts';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +15,7 @@ import {
 } from '../common/ping_test_items.ts';
 import { HTTP_TIMING_NOTE, LOST_PROBE, siteResultLogLine } from '../common/ping_stats.ts';
 import { probeDelay, tcpPing } from '../common/tcp_ping.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';

@@ -1,4 +1,3 @@
-import { Capabilities } from '../platform/capabilities.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,6 +33,7 @@ import {
 } from '../common/ping_stats.ts';
 import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
 import { AppColors, type Color } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';

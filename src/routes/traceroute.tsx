@@ -1,4 +1,3 @@
-import { Capabilities } from '../platform/capabilities.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,6 +18,7 @@ import { TestingState } from '../common/testing_state.ts';
 import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';

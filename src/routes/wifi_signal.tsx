@@ -1,4 +1,3 @@
-import { Capabilities } from '../platform/capabilities.ts';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +16,7 @@ import {
   signalText,
 } from '../common/signal_math.ts';
 import { AppColors, signalLevelColor } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
