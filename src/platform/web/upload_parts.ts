@@ -9,6 +9,7 @@
  * the node by little, and two are kept on their way so a connection is not
  * idle for the round trip between one part's answer and the next part.
  */
+import { readUploadAnswer } from '../protocol/speedtest_protocol.ts';
 
 /** Smallest and largest part. */
 export const MIN_PART_BYTES = 64 * 1024;
@@ -33,18 +34,12 @@ export function partSize(bytesPerSecond: number, left: number): number {
   return Math.max(0, Math.min(MAX_PART_BYTES, Math.max(MIN_PART_BYTES, wanted), left));
 }
 
-/** The size an answer says the node read ("size=N" in its body), when it says. */
-export function answeredSize(body: string): number | undefined {
-  const m = /(?:^|[^A-Za-z0-9_])size=(\d{1,15})(?!\d)/.exec(body);
-  return m ? Number(m[1]) : undefined;
-}
-
 /**
  * What one part's answer counts: the size the node gives, never more than
  * the part itself (a node that claims more did not read it from us), or the
  * part's size when a 2xx answer names none.
  */
 export function countedPartBytes(partBytes: number, answerBody: string): number {
-  const told = answeredSize(answerBody);
+  const told = readUploadAnswer(answerBody);
   return told === undefined ? partBytes : Math.min(told, partBytes);
 }

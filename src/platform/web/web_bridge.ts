@@ -7,8 +7,10 @@
  */
 import type { BridgeSocket } from '../channels.ts';
 import { PlatformException } from '../platform_exception.ts';
+import { wireCodeOf } from '../protocol/platform_exception.ts';
 import {
   parseClientMessage,
+  type ChannelErrorCode,
   type HostMessage,
   type JsonValue,
   type WireError,
@@ -21,7 +23,7 @@ const CLOSED = 3;
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformException)
-    return { code: String(e.code), message: e.message, details: toWire(e.details) ?? null };
+    return { code: wireCodeOf(e), message: e.message, details: toWire(e.details) ?? null };
   return { code: 'failed', message: e instanceof Error ? e.message : String(e) };
 }
 
@@ -203,7 +205,7 @@ export class InPageBridgeSocket implements BridgeSocket {
       add: (value: JsonValue): void => {
         if (!ended) this._post({ type: 'event', id, value });
       },
-      error: (code: string, message: string, details?: JsonValue): void => {
+      error: (code: ChannelErrorCode, message: string, details?: JsonValue): void => {
         if (!ended) this._post({ type: 'eventError', id, error: { code, message, details } });
       },
       end: (): void => {

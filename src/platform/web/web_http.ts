@@ -28,6 +28,7 @@
  */
 import { base64ToBytes, bytesToBase64 } from '../../base/base64.ts';
 import { PlatformException } from '../platform_exception.ts';
+import { wireCodeOf } from '../protocol/platform_exception.ts';
 import { implement, implementStream } from '../protocol/channel_contract.ts';
 import {
   HTTP_PROGRESS_INTERVAL_MS,
@@ -562,7 +563,7 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
               received.flush();
               if (stop.signal.aborted) return;
               const err = e instanceof PlatformException ? e : failure('unknown', String(e));
-              sink.error(String(err.code), err.message);
+              sink.error(wireCodeOf(err), err.message);
               sink.end();
             },
           )
