@@ -27,6 +27,7 @@ import {
 } from './field/field_bench.ts';
 import { benchCliAgainstApp } from './cli_bench.ts';
 import { benchLighthouse } from './lighthouse_bench.ts';
+import { benchFieldWeb, benchFieldWebLoaded } from './field/web_bench.ts';
 
 interface Section {
   readonly name: string;
@@ -139,6 +140,14 @@ const sections: Section[] = [
   {
     name: 'Lighthouse 12.2.3, mobile: the first launch and the second',
     run: async () => void (await benchLighthouse()),
+  },
+  {
+    name: 'field lab: the web build in Chromium on 100 Mbit/s paths at 20 and 60 ms RTT against iperf3, and under 4× CPU throttling',
+    run: async () => void (await benchFieldWeb()),
+  },
+  {
+    name: "field lab: the web build's loaded latency on a bufferbloated path against ping beside it",
+    run: async () => void (await benchFieldWebLoaded()),
   },
 ];
 

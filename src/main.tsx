@@ -4,7 +4,7 @@ import { AppOpenAdManager } from './ad/openad_manager.ts';
 import { Global } from './common/global.ts';
 import { ApmSdk, type ApmNavigatorObserver } from './platform/apm.ts';
 import { AppLifecycleListener, type AppLifecycleState } from './platform/app_lifecycle.ts';
-import { connectToHost, loadConfigAsset } from './platform/bootstrap.ts';
+import { connectPlatform, loadConfigAsset } from './platform/bootstrap.ts';
 import { maybeDefaultBridge } from './platform/channels.ts';
 import { debugPrint } from './platform/debug.ts';
 import { SystemNavigator } from './platform/system_navigator.ts';
@@ -176,7 +176,7 @@ function showFatal(message: string): void {
 
 async function startInBrowser(): Promise<void> {
   try {
-    await connectToHost();
+    await connectPlatform();
   } catch (e) {
     showFatal(e instanceof Error ? e.message : String(e));
     return;

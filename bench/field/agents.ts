@@ -26,6 +26,8 @@ const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 export interface ServerAgent {
   /** The test server's "http://host:port", when the backend was asked for. */
   readonly speedtest: string | null;
+  /** The web front's origin, when a build was given to serve. */
+  readonly web: string | null;
   stop(): Promise<void>;
 }
 
@@ -36,6 +38,8 @@ export async function startServerAgent(
     readonly backend?: boolean;
     readonly port80?: boolean;
     readonly backendArgs?: readonly string[];
+    /** The built application (dist/) for a web front beside the backend. */
+    readonly webDist?: string;
   },
 ): Promise<ServerAgent> {
   const args = [
@@ -48,6 +52,7 @@ export async function startServerAgent(
   ];
   if (options.backend) args.push('--backend', ...(options.backendArgs ?? []));
   if (options.port80) args.push('--port80');
+  if (options.webDist !== undefined) args.push('--web', options.webDist);
   const child = path.spawn('server', process.execPath, args, {
     cwd: PROJECT_DIR,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -70,6 +75,7 @@ export async function startServerAgent(
   });
   return {
     speedtest: ready.speedtest,
+    web: ready.web,
     stop: async () => {
       child.stdin!.end();
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);

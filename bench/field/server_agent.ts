@@ -5,9 +5,13 @@
  * once (the target of the TCP probes).
  *
  *   ip netns exec <server ns> node --import tsx bench/field/server_agent.ts \
- *       --address A [--work-dir DIR] [--backend] [--port80] [backend flags...]
+ *       --address A [--work-dir DIR] [--backend] [--web DIST] [--port80] [backend flags...]
  *
- * Prints one line `READY {"speedtest": url | null}` once everything listens,
+ * With `--web`, a front serves the built application from DIST and relays
+ * the backend's directory and speed-test paths (test/web_front.ts), so a
+ * browser in the client namespace runs the web build against this node.
+ *
+ * Prints one line `READY {"speedtest": url | null, "web": url | null}` once everything listens,
  * and stops everything when its standard input closes or on SIGTERM.
  */
 import { randomBytes } from 'node:crypto';
@@ -16,9 +20,12 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnReferenceBackend, type SpawnedBackend } from '../../server/spawn.ts';
+import { startWebFront, type WebFront } from '../../test/web_front.ts';
 
 export interface ServerAgentReady {
   readonly speedtest: string | null;
+  /** The web front's origin, with `--web`. */
+  readonly web: string | null;
 }
 
 async function main(): Promise<void> {
@@ -27,6 +34,7 @@ async function main(): Promise<void> {
   let backendWanted = false;
   let port80Wanted = false;
   let workDir = tmpdir();
+  let webDist = '';
   const backendArgs: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -34,6 +42,7 @@ async function main(): Promise<void> {
     else if (a === '--backend') backendWanted = true;
     else if (a === '--port80') port80Wanted = true;
     else if (a === '--work-dir') workDir = argv[++i] ?? '';
+    else if (a === '--web') webDist = argv[++i] ?? '';
     else backendArgs.push(a);
   }
   if (address === '') throw new Error('--address is required');
@@ -41,9 +50,11 @@ async function main(): Promise<void> {
   let backend: SpawnedBackend | undefined;
   let dir: string | undefined;
   let port80: Server | undefined;
+  let front: WebFront | undefined;
   const stop = async (): Promise<void> => {
     await Promise.all([
       backend?.stop(),
+      front?.close(),
       port80 ? new Promise<void>((resolve) => port80!.close(() => resolve())) : undefined,
     ]);
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -66,13 +77,21 @@ async function main(): Promise<void> {
   }
   if (backendWanted) {
     dir = mkdtempSync(join(workDir, 'llb-backend-'));
+    if (webDist !== '') front = await startWebFront({ address, dist: webDist });
+    const secret = randomBytes(16).toString('hex');
+    // With a front, the directory lists the front's address, so the page's transfers go through it.
+    const listed = front ? ['--speedtest-address', new URL(front.origin).host] : [];
     backend = await spawnReferenceBackend({
-      args: ['--host', address, '--data-dir', dir, ...backendArgs],
-      env: { LUMENO_SERVER_KEY_ID: 'field', LUMENO_SERVER_SECRET: randomBytes(16).toString('hex') },
+      args: ['--host', address, '--data-dir', dir, ...listed, ...backendArgs],
+      env: { LUMENO_SERVER_KEY_ID: 'field', LUMENO_SERVER_SECRET: secret },
       stdio: 'ignore',
     });
+    front?.attach(backend.urls, { keyId: 'field', secret });
   }
-  const ready: ServerAgentReady = { speedtest: backend?.urls.speedtest ?? null };
+  const ready: ServerAgentReady = {
+    speedtest: backend?.urls.speedtest ?? null,
+    web: front?.origin ?? null,
+  };
   console.log(`READY ${JSON.stringify(ready)}`);
 }
 

@@ -8,6 +8,7 @@ import { PlatformException } from '../../src/platform/platform_exception.ts';
 import { appChannel } from '../../src/platform/protocol/app_protocol.ts';
 import { channelClient } from '../../src/platform/protocol/channel_contract.ts';
 import {
+  HOST_CAPABILITIES,
   HostLimits,
   hostChannel,
   type HostSettings,
@@ -56,6 +57,7 @@ describe('host services through the bridge', () => {
     const app = channelClient(appChannel, new MethodChannel(appChannel.name, bridge));
     expect(await host.settings()).toEqual(settings);
     expect(await app.getUmengChannel()).toBe('qorvel');
+    expect(await host.capabilities()).toEqual(HOST_CAPABILITIES);
     const long = 'x'.repeat(HostLimits.maxLogLineLength + 10);
     expect(await host.appendDebugLog({ lines: ['first', long] })).toBeNull();
     const written = readFileSync(join(dir, 'debug.log'), 'utf8').split('\n');

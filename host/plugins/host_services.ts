@@ -1,5 +1,6 @@
 import { implement } from '../../src/platform/protocol/channel_contract.ts';
 import {
+  HOST_CAPABILITIES,
   HostLimits,
   hostChannel,
   type HostService,
@@ -31,6 +32,7 @@ export function hostServicesPlugin(opts: HostServicesOptions): HostPlugin {
           return null;
         },
         deviceInfo: () => readDeviceInfo(),
+        capabilities: () => ({ ...HOST_CAPABILITIES }),
       }),
       [appChannel.name]: implement<AppService, CallContext>(appChannel, {
         getUmengChannel: () => opts.settings.channel,

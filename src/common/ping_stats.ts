@@ -165,3 +165,11 @@ export function resultCardColumns(s: {
     },
   ];
 }
+
+/**
+ * Under the tools' latency figures where a probe is an HTTP round trip (a
+ * browser): what was timed, since it is not the handshake the figures
+ * otherwise are.
+ */
+export const HTTP_TIMING_NOTE =
+  '浏览器中的延迟是一次 HTTP 请求在已建立连接上的往返时间，含网站自身的响应时间';

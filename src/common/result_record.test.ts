@@ -119,6 +119,7 @@ describe('a result from its run to the detail page', () => {
   it.each([
     ['every figure measured', MEASURED, [...DETAIL_KEYS, ...LATENCY_KEYS]],
     ['little measured', SPARSE, DETAIL_KEYS],
+    ['loss not measured', { ...MEASURED, packetLossRate: null }, [...DETAIL_KEYS, ...LATENCY_KEYS]],
   ])('gives the history the same detail texts as the run, %s', async (_name, run, keys) => {
     const id = await SQLHelper.createItem(buildSpeedRecord(run));
     await Global.refreshRecords();
@@ -130,6 +131,10 @@ describe('a result from its run to the detail page', () => {
 
     expect(Object.keys(fromRun).sort()).toEqual([...keys, 'source'].sort());
     expect(fromHistory).toEqual({ ...fromRun, source: 'history' });
+    // Stored as NULL, never as a 0 % nobody saw.
+    expect(fromHistory.packetLoss).toBe(
+      run.packetLossRate === null ? '' : String(run.packetLossRate),
+    );
   });
 
   it('stores every value of the run as written and reads every column back as text', async () => {

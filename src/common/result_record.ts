@@ -34,7 +34,8 @@ export {
 export interface RunFigures {
   readonly averageDelay: number | null;
   readonly jitter: number;
-  readonly packetLossRate: number;
+  /** Lost probes in percent; null where the platform cannot see lost packets. */
+  readonly packetLossRate: number | null;
   /** Last download and upload rates in the page's unit. */
   readonly currentDownload: number;
   readonly currentUpload: number;
@@ -72,7 +73,8 @@ const latency =
 const RUN_VALUES = {
   ping: (f: RunFigures) => (f.averageDelay === null ? 'N/A' : noDecimals(f.averageDelay)),
   jitter: (f: RunFigures) => roundHalfAwayFromZero(f.jitter),
-  packetLoss: (f: RunFigures) => roundHalfAwayFromZero(f.packetLossRate),
+  packetLoss: (f: RunFigures) =>
+    f.packetLossRate === null ? null : roundHalfAwayFromZero(f.packetLossRate),
   downloadSpeed: (f: RunFigures) =>
     f.downloadBps ?? unitToBitsPerSecond(f.currentDownload, f.factor),
   uploadSpeed: (f: RunFigures) => f.uploadBps ?? unitToBitsPerSecond(f.currentUpload, f.factor),

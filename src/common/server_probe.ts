@@ -1,3 +1,4 @@
+import { Capabilities } from '../platform/capabilities.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
 import type { LatencyProbe } from './loaded_latency.ts';
@@ -27,7 +28,7 @@ export function serverConnectProbe(server: string): LatencyProbe {
   const { host, port } = serverHostPort(server);
   let address: Promise<string> | undefined;
   const resolve = async (): Promise<string> => {
-    if (InternetAddress.tryParse(host) !== undefined) return host;
+    if (InternetAddress.tryParse(host) !== undefined || !Capabilities.get().nameLookup) return host;
     const { addresses } = await InternetAddress.lookup(host);
     const first = addresses[0];
     if (first === undefined) throw new Error(`no address for ${host}`);

@@ -13,6 +13,7 @@
 import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { delay } from '../base/lifecycle.ts';
@@ -202,6 +203,18 @@ export class RunResult {
   }
 }
 
+/**
+ * Where the idle latency is probed: the latency target setting; or,
+ * where a probe is an HTTP round trip (a browser), the chosen test server,
+ * the one address there that answers such a probe without a site's own
+ * time to answer in it.
+ */
+function defaultLatencyTarget(): string {
+  const server = Global.selectedServer?.server;
+  if (Capabilities.get().latencyProbe === 'httpRoundTrip' && server) return server;
+  return BuildSettings.get().latencyHost;
+}
+
 export class SpeedTestRun {
   /** The engine of the last preparation. */
   engine: SpeedTestEngine | undefined;
@@ -226,7 +239,7 @@ export class SpeedTestRun {
       createSpeedTest:
         deps.createSpeedTest ?? ((args, config, server) => new SpeedTest(args, config, { server })),
       probe: deps.probe ?? tcpPing,
-      latencyHost: deps.latencyHost ?? (() => BuildSettings.get().latencyHost),
+      latencyHost: deps.latencyHost ?? defaultLatencyTarget,
       createItem: deps.createItem ?? ((values) => SQLHelper.createItem(values)),
       latencyProbe: deps.latencyProbe ?? serverConnectProbe,
       delay: deps.delay ?? delay,
@@ -409,7 +422,8 @@ export class SpeedTestRun {
     return {
       averageDelay: latency.averageDelay,
       jitter: latency.jitter,
-      packetLossRate: latency.packetLossRate,
+      // Where lost packets cannot be seen (a browser), loss is stored as not measured.
+      packetLossRate: Capabilities.get().packetLoss ? latency.packetLossRate : null,
       currentDownload: r.rateInUnit('download', factor),
       currentUpload: r.rateInUnit('upload', factor),
       downloadBps: r.download.bps,

@@ -1,3 +1,4 @@
+import { Capabilities } from '../platform/capabilities.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
 import { LOST_PROBE, SYN_RETRANSMIT_MS } from './speed_math.ts';
@@ -29,6 +30,9 @@ const CONNECT_TIMEOUT_MS = 3000;
  * closed at once without sending anything. Completes with the timings, or
  * with null on any failure (after a "失败: " debug line); never rejects.
  *
+ * Where the platform cannot look names up (a browser), the name goes to the
+ * connect as it is and the lookup counts as not made.
+ *
  * The lookup and connect times are measured by the host next to the socket,
  * so the bridge's round trip does not count as network latency; the total
  * time is this side's stopwatch over the whole probe.
@@ -39,7 +43,8 @@ export async function tcpPing(host: string, port = PORT): Promise<TcpPingResult 
     let dnsTime = 0;
     let dnsUsed = false;
     let target = host;
-    if (InternetAddress.tryParse(host) === undefined) {
+    // A platform without its own name lookup (a browser) resolves the name inside the connect.
+    if (InternetAddress.tryParse(host) === undefined && Capabilities.get().nameLookup) {
       const { addresses, lookupMs } = await InternetAddress.lookup(host);
       const first = addresses[0];
       if (first === undefined) {

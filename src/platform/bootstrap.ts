@@ -1,3 +1,4 @@
+import { Capabilities } from './capabilities.ts';
 import { BridgeConnection, setDefaultBridge, type BridgeSocket } from './channels.ts';
 import { enableHostDebugLog } from './debug.ts';
 import { dotenv } from './dotenv.ts';
@@ -10,8 +11,12 @@ import {
   TOKEN_PARAM,
 } from './protocol/bridge_protocol.ts';
 import { CONFIG_ASSET_PATH } from './protocol/host_protocol.ts';
+import { readNodeConfig, startWebPlatform } from './web/web_platform.ts';
+import { webServiceList } from './web/web_service_list.ts';
 
 let token: string | undefined;
+/** Set when the page runs on the web platform, which loads the configuration asset itself. */
+let onWeb = false;
 
 /** The per-launch token the host put in the address's fragment. */
 export function launchToken(win: Window = window): string | undefined {
@@ -52,10 +57,36 @@ export async function connectToHost(win: Window = window): Promise<void> {
   setDefaultBridge(bridge);
   enableHostDebugLog();
   await BuildSettings.load();
+  await Capabilities.load();
+}
+
+/** Whether the host opened this window: its address's fragment holds a token or a launch code. */
+export function openedByHost(win: Window = window): boolean {
+  const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
+  return fragment.has(TOKEN_PARAM) || fragment.has(LAUNCH_PARAM);
+}
+
+/**
+ * Chooses the platform once: a window the host opened (a token or a launch
+ * code in the address's fragment) gets the host platform; a page opened
+ * from a test node's address gets the web platform, configured by that
+ * node. Throws with a message for the person at the screen when neither
+ * can start.
+ */
+export async function connectPlatform(win: Window = window): Promise<'host' | 'web'> {
+  if (openedByHost(win)) {
+    await connectToHost(win);
+    return 'host';
+  }
+  const config = await readNodeConfig(win.location.origin);
+  await startWebPlatform(webServiceList(config, win), config);
+  onWeb = true;
+  return 'web';
 }
 
 /** Reads the configuration asset from the host (served only to this window). */
 export async function loadConfigAsset(): Promise<void> {
+  if (onWeb) return;
   await dotenv.load(async () => {
     const res = await fetch(CONFIG_ASSET_PATH, {
       headers: { [TOKEN_HEADER]: token ?? '' },

@@ -4,10 +4,12 @@ import { Socket as NodeSocket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
+import { startBridgeHarness } from '../../test/bridge_harness.ts';
 import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http_plugin.ts';
 import { BridgeConnection, MethodChannel, type BridgeSocket } from './channels.ts';
 import { createHttpClient } from './http_client.ts';
+import { InPageBridgeSocket, WebServiceTable } from './web/web_bridge.ts';
+import { createWebHttpService } from './web/web_http.ts';
 import { CancelToken, HttpClientError, type HttpClient } from './http_types.ts';
 import { PlatformException } from './platform_exception.ts';
 import { HTTP_CHANNEL, HttpMethods } from './protocol/http_protocol.ts';
@@ -154,24 +156,56 @@ async function failure(p: Promise<unknown>): Promise<HttpClientError> {
   return e as HttpClientError;
 }
 
-describe('HTTP client over the bridge', () => {
+/** One platform's HTTP channel, as the application's client reaches it. */
+interface HttpPlatform {
+  readonly bridge: BridgeConnection;
+  /** The host plug-in's bookkeeping, where there is one to look at. */
+  readonly plugin?: HttpHostPlugin;
+  close(): Promise<void>;
+}
+
+/** The host's plug-in over a real WebSocket, and the web platform's service in the page (Node's fetch). */
+const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> = [
+  [
+    'host',
+    async () => {
+      const plugin = httpPlugin();
+      const harness = await startBridgeHarness([plugin]);
+      return { bridge: harness.connect(), plugin, close: () => harness.close() };
+    },
+  ],
+  [
+    'web',
+    async () => {
+      const table = new WebServiceTable([createWebHttpService()]);
+      const bridge = new BridgeConnection('in-page', () => new InPageBridgeSocket(table));
+      return {
+        bridge,
+        close: async () => {
+          bridge.close();
+          await table.dispose();
+        },
+      };
+    },
+  ],
+];
+
+describe.each(platforms)('HTTP client on the %s platform', (platformName, startPlatform) => {
   let peer: Peer;
-  let plugin: HttpHostPlugin;
-  let harness: BridgeHarness;
+  let platform: HttpPlatform;
   let bridge: BridgeConnection;
   let client: HttpClient;
 
   beforeAll(async () => {
     peer = await startPeer();
-    plugin = httpPlugin();
-    harness = await startBridgeHarness([plugin]);
-    bridge = harness.connect();
+    platform = await startPlatform();
+    bridge = platform.bridge;
     client = createHttpClient({ headers: { 'X-Base': 'base', 'X-Both': 'base' } }, { bridge });
   });
 
   afterAll(async () => {
     client.close({ force: true });
-    await harness.close();
+    await platform.close();
     await peer.close();
   });
 
@@ -277,8 +311,12 @@ describe('HTTP client over the bridge', () => {
     expect([e.kind, e.message]).toEqual(['cancel', 'stopped by the test']);
     expect(seen).toBeGreaterThan(1 << 20);
     await expect.poll(() => peer.abortedDownloads).toContain(url.slice(peer.base.length));
-    await expect.poll(() => plugin.stats().requests).toBe(0);
-    expect(plugin.stats().activeSockets).toBe(0);
+    const plugin = platform.plugin;
+    if (plugin) {
+      await expect.poll(() => plugin.stats().requests).toBe(0);
+      // The socket is destroyed just after its request is dropped.
+      await expect.poll(() => plugin.stats().activeSockets).toBe(0);
+    }
     // A token already cancelled sends nothing.
     await expect(
       failure(client.get(`${peer.base}/echo`, { cancelToken: token })),
@@ -297,25 +335,30 @@ describe('HTTP client over the bridge', () => {
     expect(sum).toBe(size);
   });
 
-  it('reuses kept-alive connections across rounds of parallel transfers', async () => {
-    const local = createHttpClient({}, { bridge });
-    const before = peer.requestPorts.length;
-    for (let round = 0; round < 3; round++) {
-      await Promise.all(
-        Array.from({ length: 8 }, (_, i) =>
-          local.get(`${peer.base}/download?bytes=${100_000 + i}`, {
-            responseType: 'stream',
-            onReceiveProgress: () => {},
-          }),
-        ),
-      );
-    }
-    const ports = new Set(peer.requestPorts.slice(before));
-    expect(peer.requestPorts.length - before).toBe(24);
-    expect(ports.size).toBeLessThanOrEqual(8);
-    local.close();
-    await expect.poll(() => plugin.stats().clients).toBe(1);
-  });
+  // In a browser the connections are the browser's own to keep or close.
+  it.skipIf(platformName === 'web')(
+    'reuses kept-alive connections across rounds of parallel transfers',
+    async () => {
+      const local = createHttpClient({}, { bridge });
+      const before = peer.requestPorts.length;
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            local.get(`${peer.base}/download?bytes=${100_000 + i}`, {
+              responseType: 'stream',
+              onReceiveProgress: () => {},
+            }),
+          ),
+        );
+      }
+      const ports = new Set(peer.requestPorts.slice(before));
+      expect(peer.requestPorts.length - before).toBe(24);
+      expect(ports.size).toBeLessThanOrEqual(8);
+      local.close();
+      const plugin = platform.plugin;
+      if (plugin) await expect.poll(() => plugin.stats().clients).toBe(1);
+    },
+  );
 
   it.each([
     ['refused', 'connectionError', /ECONNREFUSED/],
@@ -359,6 +402,18 @@ describe('HTTP client over the bridge', () => {
     expect(raw).toBeInstanceOf(PlatformException);
     expect((raw as PlatformException).code).toBe('bad_arguments');
     expect((await client.get(`${peer.base}/echo`)).status).toBe(200);
+  });
+});
+
+describe('HTTP client over the bridge to a host', () => {
+  let peer: Peer;
+
+  beforeAll(async () => {
+    peer = await startPeer();
+  });
+
+  afterAll(async () => {
+    await peer.close();
   });
 
   it('fails running requests with connectionError when the host goes away', async () => {

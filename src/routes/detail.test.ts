@@ -9,7 +9,12 @@ import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';
 import { State, StatefulWidget } from '../toolkit/widget.ts';
-import { DetailPage, _DetailPageState, type DetailPageFields } from './detail.tsx';
+import {
+  DetailPage,
+  LOSS_NOT_MEASURED_NOTE,
+  _DetailPageState,
+  type DetailPageFields,
+} from './detail.tsx';
 import { HomePage } from './home.tsx';
 
 class Opener extends StatefulWidget {
@@ -103,6 +108,13 @@ afterEach(() => {
 });
 
 describe('detail page figures', () => {
+  it('shows loss that was not measured as the placeholder, with a note saying why', () => {
+    const unmeasured = markup(open({ packetLoss: '' }).state);
+    expect(texts(unmeasured).join('|')).toContain(' 丢包率: -- %');
+    expect(unmeasured).toContain(LOSS_NOT_MEASURED_NOTE);
+    expect(markup(open().state)).not.toContain(LOSS_NOT_MEASURED_NOTE);
+  });
+
   it('shows the rates in Kbps while the broadband line stays in whole Mbit/s', () => {
     Global.speedUnit = 'kbps';
     const html = markup(open().state);

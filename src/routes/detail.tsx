@@ -121,6 +121,9 @@ function FactRows({
   );
 }
 
+/** Under the latency row of a result whose loss was not measured (a browser sees no lost packets). */
+export const LOSS_NOT_MEASURED_NOTE = '丢包率未测量：浏览器无法看到丢失的数据包';
+
 export class _DetailPageState extends State<DetailPage> {
   /** What the back arrow closes the page with. */
   retestRequested = false;
@@ -290,9 +293,17 @@ export class _DetailPageState extends State<DetailPage> {
                 </Box>
                 <Box sx={small}>
                   <LinkOffIcon sx={{ fontSize: 16 }} />
-                  {' 丢包率: ' + w.packetLoss + ' %'}
+                  {' 丢包率: ' + (w.packetLoss === '' ? '--' : w.packetLoss) + ' %'}
                 </Box>
               </Box>
+              {w.packetLoss === '' && (
+                <Typography
+                  data-testid="loss-note"
+                  sx={{ mt: 0.5, fontSize: 12, color: 'grey.600' }}
+                >
+                  {LOSS_NOT_MEASURED_NOTE}
+                </Typography>
+              )}
               {this._buildTwoLineChart(f.chart)}
               <Button
                 fullWidth

@@ -32,6 +32,7 @@ import { Global } from '../common/global.ts';
 import { averageSignal, signalText } from '../common/signal_math.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { signalLevelColor, type Color } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, type ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
@@ -132,7 +133,11 @@ export class _NetworkDiagnosisPageState extends State<NetworkDiagnosisPage> {
     const s = this.widget.services;
     this.networkInfo = s.networkInfo ?? NetworkInfo.instance;
     this._connectivity = s.connectivity ?? new Connectivity();
-    this._lookup = s.lookup ?? (async (host) => (await InternetAddress.lookup(host)).addresses);
+    this._lookup =
+      s.lookup ??
+      (Capabilities.get().nameLookup
+        ? async (host) => (await InternetAddress.lookup(host)).addresses
+        : (host) => this._reachByName(host));
     this._apiPing = s.apiPing ?? (() => ApiTools.instance.ping());
     if (s.httpClient) {
       this.httpClient = s.httpClient;
@@ -230,6 +235,18 @@ export class _NetworkDiagnosisPageState extends State<NetworkDiagnosisPage> {
     }
     this.signalStrength = averageSignal(samples);
     this._mark(() => (this.signalState = TestingState.DONE));
+  }
+
+  /**
+   * Name resolution where the platform cannot look names up (a browser): it
+   * resolves a name only inside a request, so the check is a request by
+   * name to the connectivity address, whose host the node names as the
+   * check's host too; an answer of any status means the name resolved.
+   */
+  async _reachByName(host: string): Promise<readonly unknown[]> {
+    const url = connectivityCheckUrl(BuildSettings.get().connectivityUrl);
+    await this.httpClient.get(url, { responseType: 'text', validateStatus: () => true });
+    return [host];
   }
 
   async _startDnsTesting(): Promise<void> {

@@ -13,8 +13,9 @@ import {
   allPingTestItems,
   type PingTestItem,
 } from '../common/ping_test_items.ts';
-import { LOST_PROBE, siteResultLogLine } from '../common/ping_stats.ts';
+import { HTTP_TIMING_NOTE, LOST_PROBE, siteResultLogLine } from '../common/ping_stats.ts';
 import { probeDelay, tcpPing } from '../common/tcp_ping.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
@@ -231,6 +232,14 @@ export class _PingTestPageState extends State<PingTestPage> {
         }
         body={
           <Box sx={{ pb: 2 }}>
+            {Capabilities.get().latencyProbe === 'httpRoundTrip' && (
+              <Typography
+                data-testid="timing-note"
+                sx={{ px: 2, pt: 1.5, fontSize: 12, color: 'grey.600' }}
+              >
+                {HTTP_TIMING_NOTE}
+              </Typography>
+            )}
             {pingTestCategories.map((c) => (
               <Fragment key={c.name}>
                 {this._buildTip(c.name)}

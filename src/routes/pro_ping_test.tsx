@@ -29,9 +29,11 @@ import {
   resultCardColumns,
   type PingAnalysis,
   type ResultColumn,
+  HTTP_TIMING_NOTE,
 } from '../common/ping_stats.ts';
 import { probeDelay, tcpPing, type TcpPingResult } from '../common/tcp_ping.ts';
 import { AppColors, type Color } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -288,7 +290,8 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
     return resultCardColumns({
       averageDelay: this.averageDelay,
       jitter: this.jitter,
-      packetLossRate: this.packetLossRate,
+      // A browser sees no lost packets: a failed request is not one, so loss stays the placeholder.
+      packetLossRate: Capabilities.get().packetLoss ? this.packetLossRate : undefined,
       done: this.delays.length,
       configured: Global.pingPackets,
     });
@@ -335,6 +338,11 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
         }
         body={
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {Capabilities.get().latencyProbe === 'httpRoundTrip' && (
+              <Typography data-testid="timing-note" sx={{ fontSize: 12, color: 'grey.600' }}>
+                {HTTP_TIMING_NOTE}
+              </Typography>
+            )}
             <Box
               sx={{
                 display: 'flex',

@@ -77,16 +77,19 @@ export function rateFigureText(value: number, failed: boolean, speedUnit: string
   return (failed ? '--' : noDecimals(value)) + ' ' + speedUnitLabel(speedUnit);
 }
 
-/** The latency row's three figures: average delay ("N/A" without one), jitter and loss. */
+/**
+ * The latency row's three figures: average delay ("N/A" without one),
+ * jitter and loss ("--" where it is not measured, never a 0 it did not see).
+ */
 export function latencyFigureTexts(
   averageDelay: number | null,
   jitter: number,
-  packetLossRate: number,
+  packetLossRate: number | null,
 ): [delay: string, jitter: string, loss: string] {
   return [
     (averageDelay === null ? 'N/A' : noDecimals(averageDelay)) + ' ms',
     noDecimals(jitter) + ' ms',
-    noDecimals(packetLossRate) + ' %',
+    (packetLossRate === null ? '--' : noDecimals(packetLossRate)) + ' %',
   ];
 }
 

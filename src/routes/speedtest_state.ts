@@ -38,6 +38,7 @@ import {
 import { saveFailureText } from '../common/results_file_problem.ts';
 import { formatDateTimeToString } from '../common/utils.ts';
 import type { BfServer, ApiServersResponse } from '../models/servers_response.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
@@ -167,6 +168,8 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   isUploading = false;
   testDone = false;
   isIdle = true;
+  /** False where the platform cannot see lost packets: loss is then shown and saved as not measured. */
+  readonly lossMeasured = Capabilities.get().packetLoss;
   createdAt = '';
   /** The figures of each throughput phase; a progress report draws again only the pieces showing them. */
   readonly download = this.disposables.add(new PhaseFigures());

@@ -78,6 +78,8 @@ export interface SpeedtestScreen {
   readonly averageDelay: number | null;
   readonly jitter: number;
   readonly packetLossRate: number;
+  /** False where lost packets cannot be seen: loss shows the placeholder. */
+  readonly lossMeasured: boolean;
   readonly download: PhaseFigures;
   readonly upload: PhaseFigures;
   /** The loaded latency of the running phase. */
@@ -206,6 +208,7 @@ export function latencyRow(
     | 'averageDelay'
     | 'jitter'
     | 'packetLossRate'
+    | 'lossMeasured'
     | 'isTesting'
     | 'isDownloading'
     | 'isUploading'
@@ -215,7 +218,7 @@ export function latencyRow(
   const [delay, jitter, loss] = latencyFigureTexts(
     screen.averageDelay,
     screen.jitter,
-    screen.packetLossRate,
+    screen.lossMeasured ? screen.packetLossRate : null,
   );
   const column = (icon: ReactNode, caption: string, value: string, testId: string): ReactNode => (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>

@@ -6,6 +6,7 @@ import { Global } from '../common/global.ts';
 import { IpTool } from '../common/iptool.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_types.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
@@ -22,8 +23,10 @@ import {
 } from '../plumet_traceroute/plumet_traceroute.ts';
 import { TracestepTransformerAndroid } from '../plumet_traceroute/src/models/transformers/tracestep_transformer_android.ts';
 import { BroadcastStream } from '../base/stream.ts';
+import { WEB_CAPABILITIES } from '../platform/web/web_host.ts';
 import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
 import {
+  FROM_NODE_LABEL,
   TraceRoutePage,
   TRACEROUTE_HELP_TEXT,
   TRACEROUTE_SHORTCUTS,
@@ -948,3 +951,26 @@ function findOnClick(node: ReactNode, label: string): () => void {
   if (!f) throw new Error(`no button "${label}"`);
   return f;
 }
+
+describe('where only the test node can trace (a browser)', () => {
+  beforeEach(() => Capabilities.set(WEB_CAPABILITIES));
+  afterEach(() => Capabilities.set(undefined));
+
+  it('offers the trace from the node back to this device: no target to type, no lookup, no shortcuts', async () => {
+    Global.clientIp = '198.51.100.7';
+    const { state, unmount } = mount('www.baidu.com');
+    const drawn = state.build(state.context);
+    const html = renderToStaticMarkup(drawn as ReactNode);
+    expect(html).toContain(FROM_NODE_LABEL);
+    expect(html).not.toContain('请输入测试域名或IP地址');
+    expect(() => findOnClick(drawn, '百度')).toThrow(/no button/);
+    findOnClick(drawn, '开始')();
+    await settle();
+    expect(lookups).toEqual([]);
+    expect(fake.traces.map((t) => t.host)).toEqual(['198.51.100.7']);
+    fake.send(new TracerouteStepFinished(2, '198.51.100.7', 9));
+    await vi.waitFor(() => expect(state._testingState).toBe(TestingState.DONE));
+    expect(hopRows(state).map((r) => r[0])).toEqual(['2']);
+    unmount();
+  });
+});

@@ -18,6 +18,7 @@ import { TestingState } from '../common/testing_state.ts';
 import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import type { IPInfo } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
@@ -64,6 +65,11 @@ export const TRACEROUTE_SHORTCUTS: ReadonlyArray<readonly [label: string, host: 
   ['微信', 'weixin.qq.com'],
   ['快手', 'www.kuaishou.com'],
 ];
+
+/** What the page offers where only the test node can trace: the route from it back to this device. */
+export const FROM_NODE_LABEL = '从测速节点追踪到本机';
+/** The hop list's destination when this device's own address is not known yet. */
+const UNKNOWN_OWN_ADDRESS = '0.0.0.0';
 
 const HELP_PARAGRAPHS = [
   '路由追踪是用来追踪数据包从本地设备到目标设备（如网站、服务器）所经过的所有路由器节点，清晰呈现数据在网络中的传输路径。',
@@ -134,6 +140,11 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
   /** The run whose events and lookups may change the table; none after a stop. */
   _run: _TraceRun | undefined;
   private _leaving = false;
+  /**
+   * True where a trace can only run from the test node back to this device
+   * (a browser): the page offers that one trace instead of a target to type.
+   */
+  readonly fromNode = Capabilities.get().traceroute === 'fromNode';
 
   override initState(): void {
     this._textController = new TextEditingController(this.widget.host);
@@ -212,7 +223,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
       this._endNote = '';
     });
     let target = host;
-    if (!this.isIpv4(target)) target = await this.resolveHost(target);
+    if (!this.fromNode && !this.isIpv4(target)) target = await this.resolveHost(target);
     // Stopped (or closed, or followed by a newer run) while the name was being looked up: that run is over.
     if (!this.mounted || this._run !== run) return;
     if (target === '') {
@@ -368,6 +379,13 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
       unawaited(this.stopTraceroute());
       return;
     }
+    if (this.fromNode) {
+      // The node picks the target itself (the address this request came from); ours only tells
+      // the hop list where the trace arrives.
+      debugPrint('Start TraceRoute from the node...');
+      unawaited(this.startTraceroute(Global.clientIp || UNKNOWN_OWN_ADDRESS));
+      return;
+    }
     const host = this._textController.text;
     if (host.length === 0) {
       debugPrint('host is empty, pls enter one');
@@ -431,38 +449,47 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
         body={
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-              <TextField
-                value={this._textController.text}
-                onChange={(e) => (this._textController.text = e.target.value)}
-                placeholder="请输入测试域名或IP地址"
-                size="small"
-                autoComplete="off"
-                // Fractions of the screen width; the row is the screen less its 2 × 16 px padding.
-                sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', bgcolor: '#FFFFFF' }}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'url',
-                    enterKeyHint: 'done',
-                    'aria-label': '测试域名或IP地址',
-                    spellCheck: false,
-                  },
-                  input: {
-                    sx: { height: 48 },
-                    endAdornment: this.showClearIcon ? (
-                      <InputAdornment position="end">
-                        <IconButton
-                          size="small"
-                          edge="end"
-                          aria-label="清除"
-                          onClick={() => this._onClearPressed()}
-                        >
-                          <ClearIcon fontSize="small" />
-                        </IconButton>
-                      </InputAdornment>
-                    ) : undefined,
-                  },
-                }}
-              />
+              {this.fromNode ? (
+                <Typography
+                  data-testid="trace-from-node"
+                  sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', fontSize: 15 }}
+                >
+                  {FROM_NODE_LABEL}
+                </Typography>
+              ) : (
+                <TextField
+                  value={this._textController.text}
+                  onChange={(e) => (this._textController.text = e.target.value)}
+                  placeholder="请输入测试域名或IP地址"
+                  size="small"
+                  autoComplete="off"
+                  // Fractions of the screen width; the row is the screen less its 2 × 16 px padding.
+                  sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', bgcolor: '#FFFFFF' }}
+                  slotProps={{
+                    htmlInput: {
+                      inputMode: 'url',
+                      enterKeyHint: 'done',
+                      'aria-label': '测试域名或IP地址',
+                      spellCheck: false,
+                    },
+                    input: {
+                      sx: { height: 48 },
+                      endAdornment: this.showClearIcon ? (
+                        <InputAdornment position="end">
+                          <IconButton
+                            size="small"
+                            edge="end"
+                            aria-label="清除"
+                            onClick={() => this._onClearPressed()}
+                          >
+                            <ClearIcon fontSize="small" />
+                          </IconButton>
+                        </InputAdornment>
+                      ) : undefined,
+                    },
+                  }}
+                />
+              )}
               <Button
                 variant="contained"
                 disableElevation
@@ -477,26 +504,28 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                 {testing ? '停止' : '开始'}
               </Button>
             </Box>
-            <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
-              {TRACEROUTE_SHORTCUTS.map(([label, host]) => (
-                <Button
-                  key={label}
-                  variant="outlined"
-                  onClick={() => this._onShortcutPressed(host)}
-                  sx={{
-                    width: 56,
-                    minWidth: 56,
-                    height: 36,
-                    p: 0,
-                    color: accentTextColor,
-                    borderColor: accentColor,
-                    bgcolor: '#FFFFFF',
-                  }}
-                >
-                  {label}
-                </Button>
-              ))}
-            </Box>
+            {!this.fromNode && (
+              <Box sx={{ display: 'flex', justifyContent: 'space-around' }}>
+                {TRACEROUTE_SHORTCUTS.map(([label, host]) => (
+                  <Button
+                    key={label}
+                    variant="outlined"
+                    onClick={() => this._onShortcutPressed(host)}
+                    sx={{
+                      width: 56,
+                      minWidth: 56,
+                      height: 36,
+                      p: 0,
+                      color: accentTextColor,
+                      borderColor: accentColor,
+                      bgcolor: '#FFFFFF',
+                    }}
+                  >
+                    {label}
+                  </Button>
+                ))}
+              </Box>
+            )}
             <Card elevation={0} sx={{ borderRadius: 2, py: 1 }}>
               <_HopTable
                 header={this._tableData[0] ?? this._tableHeader}

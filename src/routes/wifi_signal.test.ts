@@ -1,11 +1,15 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { LineChartProps, RadialGaugeProps } from '../toolkit/charts.tsx';
 import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
+import { WEB_CAPABILITIES } from '../platform/web/web_host.ts';
 import {
+  NO_SIGNAL_NOTE,
   WifiSignalPage,
   type WifiSignalSource,
   type _WifiSignalPageState,
@@ -241,5 +245,22 @@ describe('Wi-Fi signal page', () => {
     release!(-50);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.sampleCount).toBe(0);
+  });
+});
+
+describe('Wi-Fi signal page where the platform gives no signal (a browser)', () => {
+  beforeEach(() => Capabilities.set(WEB_CAPABILITIES));
+  afterEach(() => Capabilities.set(undefined));
+
+  it('says so in one line, asks for no reading and offers no re-sample button', async () => {
+    const source = scripted(() => -55);
+    const state = open(source);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([source.calls, vi.getTimerCount(), state.sampleCount]).toEqual([0, 0, 0]);
+    state.startTesting();
+    expect(vi.getTimerCount()).toBe(0);
+    const html = renderToStaticMarkup(state.build(state.context) as ReactElement);
+    expect(html).toContain(NO_SIGNAL_NOTE);
+    expect(html).not.toContain('重新采集');
   });
 });

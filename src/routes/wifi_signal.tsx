@@ -16,6 +16,7 @@ import {
   signalText,
 } from '../common/signal_math.ts';
 import { AppColors, signalLevelColor } from '../common/utils.ts';
+import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
@@ -45,6 +46,9 @@ const GAUGE_END_ANGLE = 30;
 
 const MATERIAL_RED = argbToCss(AppColors.red);
 
+/** The page's one line where the platform gives no signal reading. */
+export const NO_SIGNAL_NOTE = '此浏览器不提供信号信息';
+
 /** Samples the Wi-Fi signal strength every 2 seconds up to the configured count. */
 export class WifiSignalPage extends StatefulWidget {
   /** `networkInfo`: where the signal is read; the application's Wi-Fi information when absent. */
@@ -67,6 +71,8 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   samples: number[] = [];
   isTesting = false;
   hasStarted = false;
+  /** False where the platform cannot read the signal (a browser): the page says so and samples nothing. */
+  readonly signalReadable = Capabilities.get().wifiSignal;
   private _source!: WifiSignalSource;
   /** Which run a pending reading belongs to: a restart must not receive the previous run's answers. */
   private _run = 0;
@@ -81,7 +87,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
 
   /** Starts sampling from zero; a running series is discarded. */
   startTesting(): void {
-    if (this.isTesting) return;
+    if (this.isTesting || !this.signalReadable) return;
     this.setState(() => (this.isTesting = true));
     this.currentSignal = undefined;
     this.sampleCount = 0;
@@ -207,15 +213,26 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
             title="Wi-Fi 信号强度"
             onBack={() => context.navigator.pop()}
             actions={
-              <IconButton aria-label="重新采集" onClick={() => this.startTesting()}>
-                <CellTowerIcon />
-              </IconButton>
+              this.signalReadable && (
+                <IconButton aria-label="重新采集" onClick={() => this.startTesting()}>
+                  <CellTowerIcon />
+                </IconButton>
+              )
             }
           />
         }
         body={
           <Box sx={{ pb: 2 }} data-testid="wifi-signal-page">
+            {!this.signalReadable && (
+              <Typography
+                data-testid="wifi-no-signal"
+                sx={{ mx: 2, mt: 2, fontSize: 14, color: 'text.secondary' }}
+              >
+                {NO_SIGNAL_NOTE}
+              </Typography>
+            )}
             <Card
+              hidden={!this.signalReadable}
               elevation={3}
               sx={{ mx: 2, mt: 2, borderRadius: '16px', bgcolor: '#FAFAFA', overflow: 'hidden' }}
             >

@@ -16,7 +16,41 @@ export interface HostService {
   appendDebugLog(args: DebugLogArgs): Promise<null>;
   /** An Android-device-shaped record of this machine. */
   deviceInfo(): Promise<DeviceInfoRecord>;
+  /** What this platform can measure; a page shows a placeholder and a note for what it cannot. */
+  capabilities(): Promise<PlatformCapabilities>;
 }
+
+/**
+ * What the platform under the application can measure. The host can do
+ * everything the pages ask; a browser cannot open sockets or run tools.
+ */
+export interface PlatformCapabilities {
+  /** Names can be resolved on their own (`lookup`); without it a connect takes a name. */
+  readonly nameLookup: boolean;
+  /**
+   * What a latency probe times: "tcpConnect", the TCP handshake; or
+   * "httpRoundTrip", one HTTP request on an open connection.
+   */
+  readonly latencyProbe: 'tcpConnect' | 'httpRoundTrip';
+  /** Lost packets can be seen, so a loss figure means something. */
+  readonly packetLoss: boolean;
+  /** "local": the route from here to any address; "fromNode": only from the test node back to here. */
+  readonly traceroute: 'local' | 'fromNode';
+  /** The Wi-Fi signal strength can be read. */
+  readonly wifiSignal: boolean;
+  /** The network interfaces and their addresses can be listed. */
+  readonly networkInterfaces: boolean;
+}
+
+/** The host's answer: everything can be measured. */
+export const HOST_CAPABILITIES: PlatformCapabilities = {
+  nameLookup: true,
+  latencyProbe: 'tcpConnect',
+  packetLoss: true,
+  traceroute: 'local',
+  wifiSignal: true,
+  networkInterfaces: true,
+};
 
 export interface DebugLogArgs {
   readonly lines: readonly string[];
@@ -45,6 +79,7 @@ export const hostChannel = defineChannel<HostService>('lumeno/host', {
   exit: noArguments,
   appendDebugLog: readDebugLogArgs,
   deviceInfo: noArguments,
+  capabilities: noArguments,
 });
 
 export const HOST_CHANNEL = hostChannel.name;

@@ -18,7 +18,8 @@ export type ResultRecordMap = Record<string, string>;
  * local "yyyy-MM-dd HH:mm:ss"; `real` a number as decimal text, left out of
  * the record map when NULL.
  */
-export type Reading = 'id' | 'text' | 'optionalText' | 'integer' | 'timestamp' | 'real';
+export type Reading =
+  'id' | 'text' | 'optionalText' | 'integer' | 'optionalInteger' | 'timestamp' | 'real';
 
 export interface ColumnSpec {
   readonly name: string;
@@ -60,7 +61,8 @@ export const RESULT_COLUMNS = [
   { name: 'id', sql: 'INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL', since: 1, read: 'id' },
   { name: 'ping', sql: 'TEXT', since: 1, read: 'text', detail: true },
   { name: 'jitter', sql: 'INTEGER', since: 1, read: 'integer', detail: true },
-  { name: 'packetLoss', sql: 'INTEGER', since: 1, read: 'integer', detail: true },
+  // NULL where the platform cannot see lost packets (a browser): read as "", shown as not measured.
+  { name: 'packetLoss', sql: 'INTEGER', since: 1, read: 'optionalInteger', detail: true },
   { name: 'downloadSpeed', sql: 'INTEGER', since: 1, read: 'integer', detail: true },
   { name: 'uploadSpeed', sql: 'INTEGER', since: 1, read: 'integer', detail: true },
   {
@@ -139,7 +141,8 @@ export const COLUMN_NAMES: readonly string[] = COLUMNS.map((c) => c.name);
 
 /** Columns read back as numbers. */
 export const NUMBER_COLUMNS: readonly string[] = COLUMNS.filter(
-  (c) => c.read === 'id' || c.read === 'integer' || c.read === 'real',
+  (c) =>
+    c.read === 'id' || c.read === 'integer' || c.read === 'optionalInteger' || c.read === 'real',
 ).map((c) => c.name);
 
 /** A row this application's writer cannot have made; it is left out of the list. */
@@ -179,6 +182,13 @@ const READERS: Readonly<Record<Reading, (row: SqlRow, column: string) => string 
   },
   integer: (row, c) => {
     const v = row[c];
+    if (typeof v !== 'number' || !Number.isInteger(v))
+      throw new UnreadableRow(`${c} is not an integer`);
+    return String(v);
+  },
+  optionalInteger: (row, c) => {
+    const v = row[c];
+    if (v === null || v === undefined) return '';
     if (typeof v !== 'number' || !Number.isInteger(v))
       throw new UnreadableRow(`${c} is not an integer`);
     return String(v);

@@ -27,6 +27,13 @@ export interface WebNodeConfig {
 }
 
 /**
+ * A browser may not set the Date header, which the directory's signature
+ * covers. The web platform signs as the host does and sends the same date in
+ * this header instead; the directory reads it when a request has no Date.
+ */
+export const WEB_DATE_HEADER = 'x-lumeno-date';
+
+/**
  * GET on the speed-test listener: 204 with no body. The web platform times
  * this round trip on a connection that is already open (the first request
  * pays for the connect and is not counted), for idle and loaded latency.
