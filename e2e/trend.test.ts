@@ -125,7 +125,7 @@ describe('trend page and export in Chromium', () => {
   );
 
   it(
-    'moves a version-1 database to version 2 on start and shows "--" in the new card for its results',
+    'moves a version-1 database to the current version on start and shows "--" in the new card for its results',
     { timeout: 120_000 },
     async () => {
       const dataDir = dataFolder();
@@ -157,10 +157,10 @@ describe('trend page and export in Chromium', () => {
       ]);
       const after = new BetterSqlite(file, { readonly: true });
       try {
-        expect(after.pragma('user_version', { simple: true })).toBe(2);
+        expect(after.pragma('user_version', { simple: true })).toBe(3);
         expect(
           (after.pragma('table_info(records)') as { name: string }[]).map((c) => c.name),
-        ).toContain('uploadLatencyP90');
+        ).toEqual(expect.arrayContaining(['uploadLatencyP90', 'rpm', 'uploadBytes']));
       } finally {
         after.close();
       }
