@@ -1,0 +1,126 @@
+// The web listener: the built application for a phone's browser, and beside
+// it what the web build needs of its node (its settings, the geolocation
+// stand-in, the trace back). Only those three answer across origins; the
+// application's own files are for this origin's page.
+
+import type http from 'node:http';
+import { WEB_CONFIG_PATH, WEB_TRACE_BACK_PATH } from '../src/platform/protocol/web_protocol.ts';
+import { withCors, type CorsPolicy } from './cors.ts';
+import { BackendError, Errors } from './errors.ts';
+import { createGeoStandinHandler, isGeoPath } from './geo_standin.ts';
+import { sendJson, type RequestHandler } from './http_util.ts';
+import { requestTarget } from './request_path.ts';
+import { createStaticServer } from './web_static.ts';
+import type { TraceBack } from './trace_back.ts';
+import {
+  originOf,
+  requestHostName,
+  webNodeConfig,
+  type NodePorts,
+  type WebKey,
+} from './web_config.ts';
+
+export const WEB_API_CORS: CorsPolicy = {
+  methods: ['GET', 'HEAD', 'POST'],
+  requestHeaders: ['Content-Type'],
+};
+
+export interface WebHandlerOptions {
+  /** Folder of the built application. */
+  readonly staticDir: string;
+  readonly scheme: 'http' | 'https';
+  /** The node's ports; known once every listener is up, hence a function. */
+  readonly ports: () => NodePorts;
+  readonly webKey: WebKey;
+  readonly traceBack: TraceBack;
+  /**
+   * Further "host:port" addresses the page may fetch from: the test servers
+   * the directory lists for this request (other nodes among them).
+   */
+  readonly otherServers?: (req: http.IncomingMessage) => readonly string[];
+}
+
+/**
+ * The page's Content-Security-Policy: scripts, styles, workers and fonts only
+ * from this origin (WebAssembly compiled for SQLite: 'wasm-unsafe-eval'),
+ * fetches only to this node's listeners and the test servers it lists, and
+ * frames only of its information pages. Emotion (the UI kit's styling)
+ * writes style elements at run time, hence 'unsafe-inline' for styles only.
+ */
+export function contentSecurityPolicy(
+  hostName: string,
+  scheme: 'http' | 'https',
+  ports: NodePorts,
+  otherServers: readonly string[] = [],
+): string {
+  const ws = scheme === 'https' ? 'wss' : 'ws';
+  const at = (port: number): string => originOf(scheme, hostName, port);
+  const connect = new Set<string>([
+    "'self'",
+    at(ports.directory),
+    at(ports.speedtest),
+    originOf(ws, hostName, ports.speedtest),
+    at(ports.connectivity),
+    at(ports.feedback),
+    at(ports.pages),
+  ]);
+  for (const server of otherServers) {
+    // Only plain "host:port" texts; anything else would change the policy's meaning.
+    if (/^[A-Za-z0-9.\-[\]:]+$/.test(server)) connect.add(`${scheme}://${server}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `frame-src ${at(ports.pages)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createWebHandler(options: WebHandlerOptions): RequestHandler {
+  const geo = createGeoStandinHandler();
+  const api = withCors(async (req, res) => {
+    const { pathname } = requestTarget(req);
+    if (pathname === WEB_CONFIG_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new BackendError(Errors.METHOD_NOT_ALLOWED);
+      req.resume();
+      sendJson(
+        res,
+        200,
+        webNodeConfig(requestHostName(req), options.scheme, options.ports(), options.webKey),
+      );
+      return;
+    }
+    if (pathname === WEB_TRACE_BACK_PATH) return options.traceBack.handle(req, res);
+    return geo(req, res);
+  }, WEB_API_CORS);
+
+  const statics = createStaticServer(options.staticDir, (file, req): Record<string, string> =>
+    file.endsWith('.html')
+      ? {
+          'Content-Security-Policy': contentSecurityPolicy(
+            requestHostName(req),
+            options.scheme,
+            options.ports(),
+            options.otherServers?.(req),
+          ),
+        }
+      : {},
+  );
+
+  return (req, res) => {
+    const { pathname } = requestTarget(req);
+    if (pathname === WEB_CONFIG_PATH || pathname === WEB_TRACE_BACK_PATH || isGeoPath(pathname))
+      return api(req, res);
+    statics.serve(req, res, pathname);
+  };
+}
