@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, writeLightServersFile } from './harness.ts';
+import { launchBrowser, startHostProcess, writeLightServersFile } from './harness.ts';
 import { phoneContext, startWebNode, type PhoneName, type WebNode } from './web_node.ts';
 
 let dir: string;
@@ -213,4 +213,19 @@ describe('the node across origins, from a page of another origin', () => {
     for (const hop of hops) expect(hop).toMatch(/^\d+\t(127\.0\.0\.1\t\d+|\*)$/);
     expect(answer).not.toContain('192.0.2.77');
   });
+});
+
+it('registers no service worker in the window the desktop host opens', async () => {
+  const host = await startHostProcess();
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('consent-dialog').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    expect(context.serviceWorkers()).toHaveLength(0);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
 });
