@@ -248,59 +248,64 @@ describe('the application files', () => {
   });
 });
 
+const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
+
 describe('over https', () => {
-  it('serves every listener with the given certificate and names https addresses', async () => {
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    if (made.status !== 0) return; // no openssl here: nothing to serve with
-    const secure = await startReferenceBackend({
-      keys: new Map([[KEY_ID, SECRET]]),
-      feedbackDatabase: join(dir, 'feedback-tls.db'),
-      web: { staticDir: join(dir, 'dist') },
-      tls: {
-        cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-        key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      },
-      speedtestProcesses: 2,
-    });
-    try {
-      expect(secure.urls.web).toMatch(/^https:/);
-      const get = (url: string): Promise<{ status: number; body: string }> =>
-        new Promise((resolve, reject) => {
-          https
-            .get(url, { rejectUnauthorized: false }, (res) => {
-              let body = '';
-              res.on('data', (d: Buffer) => (body += d.toString()));
-              res.on('end', () => resolve({ status: res.statusCode!, body }));
-            })
-            .on('error', reject);
-        });
-      const config = readWebNodeConfig(
-        JSON.parse((await get(secure.urls.web + WEB_CONFIG_PATH)).body),
+  it.skipIf(!hasOpenssl)(
+    'serves every listener with the given certificate and names https addresses',
+    async () => {
+      const made = spawnSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
       );
-      expect(config.settings.directoryUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      // The speed test runs in child processes: each speaks https too.
-      expect((await get(secure.urls.speedtest + WEB_PING_PATH)).status).toBe(204);
-      expect((await get(secure.urls.connectivity + '/generate_204')).status).toBe(204);
-    } finally {
-      await secure.close();
-    }
-  });
+      expect(made.status).toBe(0);
+      const secure = await startReferenceBackend({
+        keys: new Map([[KEY_ID, SECRET]]),
+        feedbackDatabase: join(dir, 'feedback-tls.db'),
+        web: { staticDir: join(dir, 'dist') },
+        tls: {
+          cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+          key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+        },
+        speedtestProcesses: 2,
+      });
+      try {
+        expect(secure.urls.web).toMatch(/^https:/);
+        const get = (url: string): Promise<{ status: number; body: string }> =>
+          new Promise((resolve, reject) => {
+            https
+              .get(url, { rejectUnauthorized: false }, (res) => {
+                let body = '';
+                res.on('data', (d: Buffer) => (body += d.toString()));
+                res.on('end', () => resolve({ status: res.statusCode!, body }));
+              })
+              .on('error', reject);
+          });
+        const config = readWebNodeConfig(
+          JSON.parse((await get(secure.urls.web + WEB_CONFIG_PATH)).body),
+        );
+        expect(config.settings.directoryUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        // The speed test runs in child processes: each speaks https too.
+        expect((await get(secure.urls.speedtest + WEB_PING_PATH)).status).toBe(204);
+        expect((await get(secure.urls.connectivity + '/generate_204')).status).toBe(204);
+      } finally {
+        await secure.close();
+      }
+    },
+  );
 });
