@@ -29,7 +29,10 @@ async function main(): Promise<void> {
       process.stdout.write(USAGE);
       return;
     }
-    if (config.buildRoot !== undefined && appBuildIsStale(config.buildRoot)) {
+    // A program that starts the backend as its child (the host, tests, benchmarks) has its
+    // own build in hand; a person starting it gets the application built for the phone.
+    const startedByAProgram = process.send !== undefined;
+    if (config.buildRoot !== undefined && !startedByAProgram && appBuildIsStale(config.buildRoot)) {
       // Building takes a while; say so rather than seem stuck.
       console.log('lumeno reference backend: building the application for the web listener…');
       await ensureAppBuilt(config.buildRoot);
