@@ -255,7 +255,6 @@ export async function startReferenceBackend(
             ports: () => ports as unknown as NodePorts,
             webKey: webKey!,
             traceBack: traceBack!,
-            otherServers: (req) => serverListFor(req).servers.map((s) => s.server),
           }),
           'web',
           { maxBodyBytes: MAX_BATCH_BODY_BYTES, tls },

@@ -149,6 +149,8 @@ export function createSpeedtestHandler(options: SpeedtestOptions = {}): RequestH
 
   return withCors((req, res) => {
     const { pathname } = requestTarget(req);
+    // A page on another origin sees its requests' timing (when the answer began) only with this.
+    res.setHeader('Timing-Allow-Origin', '*');
     if (pathname === WEB_PING_PATH) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new BackendError(Errors.METHOD_NOT_ALLOWED);

@@ -119,6 +119,8 @@ describe('the ping', () => {
     expect(ping.status).toBe(204);
     expect(ping.body.length).toBe(0);
     expect(ping.headers['cache-control']).toContain('no-store');
+    // Without it a page on another origin cannot read when the answer began.
+    expect(ping.headers['timing-allow-origin']).toBe('*');
     const post = await httpRequest(backend.urls.speedtest + WEB_PING_PATH, { method: 'POST' });
     expect(post.status).toBe(405);
   });
@@ -224,7 +226,8 @@ describe('the application files', () => {
       expect(page.headers['cache-control']).toBe('no-cache');
       const csp = String(page.headers['content-security-policy']);
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(csp).toContain(`http://node.lan:${portOf(backend.urls.speedtest)}`);
+      expect(csp).toContain(`frame-src http://node.lan:${portOf(backend.urls.pages)}`);
+      expect(csp).toContain("object-src 'none'");
       expect(csp).toContain("worker-src 'self'");
     }
     const asset = await httpRequest(web + '/assets/index-abc123.js');

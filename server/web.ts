@@ -3,7 +3,6 @@
 // stand-in, the trace back). Only those three answer across origins; the
 // application's own files are for this origin's page.
 
-import type http from 'node:http';
 import { WEB_CONFIG_PATH, WEB_TRACE_BACK_PATH } from '../src/platform/protocol/web_protocol.ts';
 import { withCors, type CorsPolicy } from './cors.ts';
 import { BackendError, Errors } from './errors.ts';
@@ -33,51 +32,34 @@ export interface WebHandlerOptions {
   readonly ports: () => NodePorts;
   readonly webKey: WebKey;
   readonly traceBack: TraceBack;
-  /**
-   * Further "host:port" addresses the page may fetch from: the test servers
-   * the directory lists for this request (other nodes among them).
-   */
-  readonly otherServers?: (req: http.IncomingMessage) => readonly string[];
 }
 
 /**
  * The page's Content-Security-Policy: scripts, styles, workers and fonts only
  * from this origin (WebAssembly compiled for SQLite: 'wasm-unsafe-eval'),
- * fetches only to this node's listeners and the test servers it lists, and
- * frames only of its information pages. Emotion (the UI kit's styling)
- * writes style elements at run time, hence 'unsafe-inline' for styles only.
+ * frames only of the node's information pages, no plug-ins, no base or form
+ * targets elsewhere. Fetches may go to any http(s) or WebSocket address:
+ * besides the node's own listeners and the test servers its directory lists
+ * (other nodes among them), the site latency test and the advanced ping time
+ * requests to public sites and to hosts the user types. Emotion (the UI
+ * kit's styling) writes style elements at run time, hence 'unsafe-inline'
+ * for styles only.
  */
 export function contentSecurityPolicy(
   hostName: string,
   scheme: 'http' | 'https',
-  ports: NodePorts,
-  otherServers: readonly string[] = [],
+  ports: Pick<NodePorts, 'pages'>,
 ): string {
-  const ws = scheme === 'https' ? 'wss' : 'ws';
-  const at = (port: number): string => originOf(scheme, hostName, port);
-  const connect = new Set<string>([
-    "'self'",
-    at(ports.directory),
-    at(ports.speedtest),
-    originOf(ws, hostName, ports.speedtest),
-    at(ports.connectivity),
-    at(ports.feedback),
-    at(ports.pages),
-  ]);
-  for (const server of otherServers) {
-    // Only plain "host:port" texts; anything else would change the policy's meaning.
-    if (/^[A-Za-z0-9.\-[\]:]+$/.test(server)) connect.add(`${scheme}://${server}`);
-  }
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src ${[...connect].join(' ')}`,
+    "connect-src 'self' http: https: ws: wss:",
     "worker-src 'self'",
     "manifest-src 'self'",
-    `frame-src ${at(ports.pages)}`,
+    `frame-src ${originOf(scheme, hostName, ports.pages)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -111,7 +93,6 @@ export function createWebHandler(options: WebHandlerOptions): RequestHandler {
             requestHostName(req),
             options.scheme,
             options.ports(),
-            options.otherServers?.(req),
           ),
         }
       : {},
