@@ -67,6 +67,9 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
+/** What the node answers itself, beside the application's files. */
+const NODE_PATHS = /^\/(lumeno|json)\/|^\/batch\/?$/;
+
 const isFont = (path: string): boolean => /\.(woff2?|ttf|otf)$/.test(path);
 
 async function fromShell(request: Request, path: string): Promise<Response> {
@@ -102,7 +105,7 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
   const path = url.pathname;
-  if (request.mode === 'navigate') {
+  if (request.mode === 'navigate' && !NODE_PATHS.test(path)) {
     // Every route of the application is the same page.
     event.respondWith(fromShell(request, '/index.html'));
   } else if (SHELL.has(path)) {
