@@ -3,6 +3,7 @@
 // stand-in, the trace back). Only those three answer across origins; the
 // application's own files are for this origin's page.
 
+import { pageContentSecurityPolicy } from '../src/platform/protocol/content_security_policy.ts';
 import { WEB_CONFIG_PATH, WEB_TRACE_BACK_PATH } from '../src/platform/protocol/web_protocol.ts';
 import { withCors, type CorsPolicy } from './cors.ts';
 import { BackendError, Errors } from './errors.ts';
@@ -35,36 +36,25 @@ export interface WebHandlerOptions {
 }
 
 /**
- * The page's Content-Security-Policy: scripts, styles, workers and fonts only
- * from this origin (WebAssembly compiled for SQLite: 'wasm-unsafe-eval'),
- * frames only of the node's information pages, no plug-ins, no base or form
- * targets elsewhere. Fetches may go to any http(s) or WebSocket address:
- * besides the node's own listeners and the test servers its directory lists
- * (other nodes among them), the site latency test and the advanced ping time
- * requests to public sites and to hosts the user types. Emotion (the UI
- * kit's styling) writes style elements at run time, hence 'unsafe-inline'
- * for styles only.
+ * The page's Content-Security-Policy, by the same rule as the host's page
+ * (scripts and workers from this origin only; WebAssembly for SQLite), with
+ * the information pages' origin for frames. Fetches may go to any http(s) or
+ * WebSocket address: besides the node's own listeners and the test servers
+ * its directory lists (other nodes among them), the site latency test and
+ * the advanced ping time requests to public sites and to hosts the user
+ * types.
  */
 export function contentSecurityPolicy(
   hostName: string,
   scheme: 'http' | 'https',
   ports: Pick<NodePorts, 'pages'>,
 ): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self' http: https: ws: wss:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    `frame-src ${originOf(scheme, hostName, ports.pages)}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return pageContentSecurityPolicy({
+    // connect-src holds fetches and WebSockets alike; scheme sources allow any host.
+    socketOrigins: ['http:', 'https:', 'ws:', 'wss:'],
+    frameOrigins: [originOf(scheme, hostName, ports.pages)],
+    wasm: true,
+  });
 }
 
 export function createWebHandler(options: WebHandlerOptions): RequestHandler {
