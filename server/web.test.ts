@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../src/platform/protocol/web_protocol.ts';
 import { startReferenceBackend, type RunningBackend } from './backend.ts';
 import { clientSignedHeaders, httpRequest, portOf } from './test_client.ts';
+import { webAddressLine } from './web_config.ts';
 
 const KEY_ID = 'desktop-key';
 const SECRET = 'desktop-secret';
@@ -311,4 +312,18 @@ describe('over https', () => {
       }
     },
   );
+});
+
+describe('the address line', () => {
+  it('names the bound address, or for a wildcard one an address of this machine a phone can reach', () => {
+    expect(webAddressLine('127.0.0.1', 'http://127.0.0.1:8080')).toBe(
+      'Lumeno web: http://127.0.0.1:8080/',
+    );
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
+    expect(webAddressLine('0.0.0.0', 'https://127.0.0.1:8443')).toBe(
+      `Lumeno web: https://${external ?? '127.0.0.1'}:8443/`,
+    );
+  });
 });
