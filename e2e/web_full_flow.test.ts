@@ -71,10 +71,13 @@ describe.each(['pixel', 'iphone'] as PhoneName[])('on the %s profile', (phone) =
       const st = page.getByTestId('speedtest-page');
       await expect.poll(() => st.getByTestId('server-line').textContent(), LONG).toContain('本机');
       await st.getByTestId('start-button').tap();
-      const finish = st.getByTestId('finish-bar');
-      await expect.poll(() => finish.isVisible(), LONG).toBe(true);
-      const download = await st.getByTestId('tile-download-rate').textContent();
+      // The run ends on its detail page, opened once the result is stored.
+      const detail = page.getByTestId('detail-page');
+      await expect.poll(() => detail.isVisible(), LONG).toBe(true);
+      const download = await detail.getByTestId('download-rate').textContent();
       expect(Number(/\d+/.exec(download ?? '')?.[0])).toBeGreaterThan(0);
+      await page.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => detail.count(), LONG).toBe(0);
       expect(await historyCards(page)).toBe(1);
       await page.reload();
       expect(await historyCards(page)).toBe(1);
