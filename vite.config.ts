@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -67,8 +69,57 @@ function precompress(): Plugin {
   };
 }
 
+/** Files under `dir`, as paths from its root ("/manifest.webmanifest"). */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(`${dir}/${entry.name}`, `${prefix}/${entry.name}`)
+      : [`${prefix}/${entry.name}`],
+  );
+}
+
+/**
+ * Builds src/sw.ts as "/sw.js" beside index.html (its scope is then the whole
+ * origin) and writes into it the list of the build's shell files: every
+ * emitted and public file but fonts (fetched and kept one range at a time)
+ * and the worker itself.
+ */
+function serviceWorker(): Plugin {
+  const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+  return {
+    name: 'lumeno-service-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({
+        type: 'chunk',
+        id: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
+        fileName: 'sw.js',
+      });
+    },
+    generateBundle(_options, bundle) {
+      const files = [
+        ...Object.keys(bundle).map((name) => `/${name}`),
+        ...filesUnder(publicDir),
+      ].filter((p) => p !== '/sw.js' && p !== '/index.html' && !/\.(woff2?|ttf|otf|map)$/.test(p));
+      // The page itself is written after this hook runs.
+      const shell = ['/index.html', ...files.sort()];
+      const version = createHash('sha256')
+        .update(JSON.stringify(shell))
+        .update(readFileSync(new URL('./index.html', import.meta.url)))
+        .digest('hex')
+        .slice(0, 12);
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk') throw new Error('the service worker chunk is missing');
+      worker.code = worker.code
+        .replaceAll('__LUMENO_PRECACHE__', JSON.stringify(shell))
+        .replaceAll('__LUMENO_SHELL_VERSION__', JSON.stringify(version))
+        .replaceAll('__LUMENO_CONFIG_PATH__', JSON.stringify('/lumeno/config.json'));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [woff2Only(), react(), precompress()],
+  plugins: [woff2Only(), react(), serviceWorker(), precompress()],
   define: {
     __APP_NAME__: JSON.stringify('Lumeno'),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

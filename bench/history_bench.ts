@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHostProcess } from '../e2e/harness.ts';
-import { ensureAppBuilt } from '../host/app_build.ts';
+import { ensureAppBuilt } from '../server/app_build.ts';
 import { sqlitePlugin } from '../host/plugins/sqlite_plugin.ts';
 import {
   DATABASE_NAME,

@@ -17,6 +17,7 @@ import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
+import { benchWebFirstVisit } from './web_first_visit_bench.ts';
 import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
 import {
   benchFieldBufferbloat,
@@ -116,6 +117,10 @@ const sections: Section[] = [
   {
     name: 'first paint of the application in Chromium, with and without its fonts',
     run: async () => void (await benchFirstPaint()),
+  },
+  {
+    name: 'first visit of the web build on a phone profile against the desktop build, and a repeat visit',
+    run: () => benchWebFirstVisit(),
   },
   {
     name: 'field lab: shaped path against its settings (ping, iperf3)',

@@ -42,6 +42,8 @@ export async function startEmbeddedBackend(
       // The same key pair as the configuration asset the application signs with.
       LUMENO_SERVER_CONFIG_ASSET: asset.path,
       LUMENO_SERVER_DATA_DIR: join(config.dataDir, 'backend'),
+      // The desktop window is served by the host; phones are served by `npm run server`.
+      LUMENO_SERVER_NO_WEB: '1',
       ...(config.serversFile ? { LUMENO_SERVERS_FILE: config.serversFile } : {}),
     },
     // The host's standard output carries only its one address line; a quiet

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from './app_host.ts';
-import { ensureAppBuilt } from './app_build.ts';
+import { ensureAppBuilt } from '../server/app_build.ts';
 import { displayAvailable, findBrowser, openAppWindow } from './browser_window.ts';
 import { guardOutputStreams, hostLog, writeOutput } from './log.ts';
 import { readHostConfig } from './settings.ts';

@@ -6,12 +6,19 @@
 //   connectivity  GET  "/generate_204"
 //   feedback      POST "/"
 //   pages         GET  "/speedtest_privacy_of_policy_cn.html", "/speedtest_service_of_terms_cn.html"
+//   web           GET  the built application, its settings, the geolocation
+//                 stand-in, POST the trace back (when `web` is given)
+//
+// The speed-test, directory, connectivity and web listeners' endpoints answer
+// across origins (the web build's page is on another port, or another node);
+// feedback and pages do not.
 //
 // The application embeds it through `server/main.ts` in a process of its own,
 // so that transfers at loopback rates never share the host's event loop.
 
 import type http from 'node:http';
 import { createConnectivityHandler } from './connectivity.ts';
+import { withCors, type CorsPolicy } from './cors.ts';
 import { createDirectoryHandler, MAX_DIRECTORY_BODY_BYTES } from './directory.ts';
 import {
   createFeedbackHandler,
@@ -19,7 +26,15 @@ import {
   MAX_FEEDBACK_BODY_BYTES,
   type FeedbackLimits,
 } from './feedback.ts';
-import { closeServer, createListener, hostPort, isWildcardHost, listen } from './http_util.ts';
+import {
+  closeServer,
+  createListener,
+  hostPort,
+  isWildcardHost,
+  listen,
+  type TlsFiles,
+} from './http_util.ts';
+import { MAX_BATCH_BODY_BYTES } from './geo_standin.ts';
 import { createPagesHandler } from './pages.ts';
 import {
   DEFAULT_SERVERS_FILE,
@@ -28,7 +43,8 @@ import {
   withSpeedtestAddress,
   type ServerList,
 } from './server_list.ts';
-import type { KeyRegistry } from './signature.ts';
+import { API_VERSION_HEADER, SIGNATURE_METHOD_HEADER, type KeyRegistry } from './signature.ts';
+import { WEB_DATE_HEADER } from '../src/platform/protocol/web_protocol.ts';
 import { startSpeedtestPool, type SpeedtestPool } from './speedtest_pool.ts';
 import {
   createSpeedtestHandler,
@@ -38,6 +54,9 @@ import {
   type SpeedtestFaults,
   type SpeedtestTimeouts,
 } from './speedtest.ts';
+import { TraceBack, type TraceBackOptions } from './trace_back.ts';
+import { createWebHandler } from './web.ts';
+import { makeWebKey, type NodePorts, type WebKey } from './web_config.ts';
 
 export const LISTENER_NAMES = [
   'directory',
@@ -48,7 +67,35 @@ export const LISTENER_NAMES = [
 ] as const;
 export type ListenerName = (typeof LISTENER_NAMES)[number];
 
-export type BackendUrls = { readonly [K in ListenerName]: string };
+export type BackendUrls = { readonly [K in ListenerName]: string } & {
+  /** The web listener, when the backend serves the web build. */
+  readonly web?: string;
+};
+
+/** What the web build's directory requests carry: the signature's headers and the JSON body. */
+export const DIRECTORY_CORS: CorsPolicy = {
+  methods: ['GET', 'POST'],
+  requestHeaders: [
+    'Authorization',
+    'Content-Type',
+    'Content-MD5',
+    API_VERSION_HEADER,
+    SIGNATURE_METHOD_HEADER,
+    WEB_DATE_HEADER,
+  ],
+};
+
+export const CONNECTIVITY_CORS: CorsPolicy = { methods: ['GET', 'HEAD'], requestHeaders: [] };
+
+export interface WebListenerOptions {
+  /** Folder of the built application (dist/). */
+  readonly staticDir: string;
+  /** Port; absent or 0: a free one. */
+  readonly port?: number;
+  /** The key pair web clients sign with; default: one made at start (see makeWebKey). */
+  readonly webKey?: WebKey;
+  readonly traceBack?: TraceBackOptions;
+}
 
 export interface ReferenceBackendOptions {
   /** Address every listener binds to. Default "127.0.0.1". */
@@ -86,6 +133,10 @@ export interface ReferenceBackendOptions {
   readonly feedbackLimits?: Partial<FeedbackLimits>;
   /** Server clock for the signature's Date window, ms since the epoch. */
   readonly now?: () => number;
+  /** Serve the web build too. */
+  readonly web?: WebListenerOptions;
+  /** Every listener speaks https with this certificate (a page on https may fetch only https). */
+  readonly tls?: TlsFiles;
 }
 
 interface Listener {
@@ -114,7 +165,13 @@ export async function startReferenceBackend(
     rateLimits: options.rateLimits,
     faults: options.faults,
     timeouts: options.speedtestTimeouts,
+    tls: options.tls,
   };
+  const tls = options.tls;
+  const webKey = options.web === undefined ? undefined : (options.web.webKey ?? makeWebKey());
+  const keys: KeyRegistry =
+    webKey === undefined ? options.keys : new Map([...options.keys, [webKey.keyId, webKey.secret]]);
+  const ports: Record<string, number> = {};
 
   const store = new FeedbackStore(options.feedbackDatabase, options.feedbackLimits?.maxStoreBytes);
   let speedtestPort = 0;
@@ -130,14 +187,14 @@ export async function startReferenceBackend(
     start: async (port) => (await listen(server, host, port)).port,
     close: () => closeServer(server),
   });
-  const listeners = new Map<ListenerName, Listener>();
+  const listeners = new Map<ListenerName | 'web', Listener>();
   listeners.set(
     'directory',
     httpListener(
       createListener(
-        createDirectoryHandler({ keys: options.keys, serverListFor, now: options.now }),
+        withCors(createDirectoryHandler({ keys, serverListFor, now: options.now }), DIRECTORY_CORS),
         'directory',
-        { maxBodyBytes: MAX_DIRECTORY_BODY_BYTES },
+        { maxBodyBytes: MAX_DIRECTORY_BODY_BYTES, tls },
       ),
     ),
   );
@@ -165,32 +222,64 @@ export async function startReferenceBackend(
   }
   listeners.set(
     'connectivity',
-    httpListener(createListener(createConnectivityHandler(), 'connectivity', { maxBodyBytes: 0 })),
+    httpListener(
+      createListener(withCors(createConnectivityHandler(), CONNECTIVITY_CORS), 'connectivity', {
+        maxBodyBytes: 0,
+        tls,
+      }),
+    ),
   );
   listeners.set(
     'feedback',
     httpListener(
       createListener(createFeedbackHandler(store, options.feedbackLimits), 'feedback', {
         maxBodyBytes: MAX_FEEDBACK_BODY_BYTES,
+        tls,
       }),
     ),
   );
   listeners.set(
     'pages',
-    httpListener(createListener(createPagesHandler(), 'pages', { maxBodyBytes: 0 })),
+    httpListener(createListener(createPagesHandler(), 'pages', { maxBodyBytes: 0, tls })),
   );
+  const traceBack =
+    options.web === undefined ? undefined : new TraceBack(options.web.traceBack ?? {});
+  if (options.web !== undefined) {
+    listeners.set(
+      'web',
+      httpListener(
+        createListener(
+          createWebHandler({
+            staticDir: options.web.staticDir,
+            scheme: tls === undefined ? 'http' : 'https',
+            ports: () => ports as unknown as NodePorts,
+            webKey: webKey!,
+            traceBack: traceBack!,
+          }),
+          'web',
+          { maxBodyBytes: MAX_BATCH_BODY_BYTES, tls },
+        ),
+      ),
+    );
+  }
 
   const close = async (): Promise<void> => {
+    traceBack?.close();
     await Promise.all([...listeners.values()].map((listener) => listener.close()));
     store.close();
   };
 
   const urlHost = isWildcardHost(host) ? (host === '::' ? '::1' : '127.0.0.1') : host;
-  const urls: Partial<Record<ListenerName, string>> = {};
+  const scheme = tls === undefined ? 'http' : 'https';
+  const urls: Partial<Record<ListenerName | 'web', string>> = {};
   try {
-    for (const name of LISTENER_NAMES) {
-      const port = await listeners.get(name)!.start(options.ports?.[name] ?? 0);
-      urls[name] = `http://${hostPort(urlHost, port)}`;
+    for (const name of [...LISTENER_NAMES, 'web'] as const) {
+      const listener = listeners.get(name);
+      if (listener === undefined) continue;
+      const wanted = name === 'web' ? options.web?.port : options.ports?.[name];
+      const port = await listener.start(wanted ?? 0);
+      urls[name] = `${scheme}://${hostPort(urlHost, port)}`;
+      ports[name] = port;
       if (name === 'speedtest') speedtestPort = port;
     }
   } catch (error) {

@@ -110,4 +110,36 @@ describe('configFromArgs', () => {
     );
     expect(configFromArgs(['--help'], {})).toBe('help');
   });
+
+  it('serves the repository build on the web listener unless told otherwise, https only with both files', () => {
+    const env = { LUMENO_SERVER_KEY_ID: 'k', LUMENO_SERVER_SECRET: 's' };
+    const byDefault = options(['--data-dir', dir, '--web-port', '8099'], env);
+    expect(byDefault.options.web?.staticDir).toMatch(/dist$/);
+    expect(byDefault.options.web?.port).toBe(8099);
+    expect(byDefault.buildRoot).toBeDefined();
+    const given = options(['--data-dir', dir, '--web-dir', dir], env);
+    expect(given.options.web?.staticDir).toBe(dir);
+    expect(given.buildRoot).toBeUndefined();
+    expect(options(['--data-dir', dir, '--no-web'], env).options.web).toBeUndefined();
+    expect(options(['--data-dir', dir], { ...env, LUMENO_SERVER_NO_WEB: '1' }).options.web).toBe(
+      undefined,
+    );
+    writeFileSync(join(dir, 'cert.pem'), 'CERT');
+    writeFileSync(join(dir, 'key.pem'), 'KEY');
+    const tls = options(
+      ['--data-dir', dir, '--tls-cert', join(dir, 'cert.pem'), '--tls-key', join(dir, 'key.pem')],
+      env,
+    );
+    expect(tls.options.tls).toEqual({ cert: 'CERT', key: 'KEY' });
+    expect(() =>
+      configFromArgs(['--data-dir', dir, '--tls-cert', join(dir, 'cert.pem')], env),
+    ).toThrow(/together/);
+    expect(() =>
+      configFromArgs(
+        ['--data-dir', dir, '--tls-cert', join(dir, 'none.pem'), '--tls-key', join(dir, 'key.pem')],
+        env,
+      ),
+    ).toThrow(/cannot be read/);
+    expect(USAGE).toContain('--tls-cert');
+  });
 });

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parseEnvText } from '../src/platform/protocol/env_text.ts';
 import { LISTENER_NAMES, type ListenerName, type ReferenceBackendOptions } from './backend.ts';
@@ -24,6 +25,7 @@ Options (each also read from the environment variable after it; flags win):
   --connectivity-port N       /generate_204                         LUMENO_SERVER_CONNECTIVITY_PORT
   --feedback-port N           feedback endpoint                     LUMENO_SERVER_FEEDBACK_PORT
   --pages-port N              privacy policy and terms pages        LUMENO_SERVER_PAGES_PORT
+  --web-port N                the application for a phone's browser LUMENO_SERVER_WEB_PORT
                               (ports default to 0: a free port, printed at start)
   --servers-file PATH         server list and test parameters       LUMENO_SERVERS_FILE
   --speedtest-address H:P     written for "{speedtest}" in the list LUMENO_SERVER_SPEEDTEST_ADDRESS
@@ -45,6 +47,13 @@ Options (each also read from the environment variable after it; flags win):
                                                                     LUMENO_SERVER_FEEDBACK_PER_MINUTE
   --feedback-max-mb N         size of the feedback store beyond which new feedback
                               is refused (507), default 64          LUMENO_SERVER_FEEDBACK_MAX_MB
+  --web-dir PATH              serve this built application as it is; default: the
+                              repository's dist/, built when missing or stale
+                                                                    LUMENO_SERVER_WEB_DIR
+  --no-web                    no web listener                       LUMENO_SERVER_NO_WEB=1
+  --tls-cert PATH             PEM certificate chain: every listener speaks https
+  --tls-key PATH              its PEM private key (both or neither) LUMENO_SERVER_TLS_CERT,
+                                                                    LUMENO_SERVER_TLS_KEY
   --help
 
 Key pair: LUMENO_SERVER_KEY_ID with LUMENO_SERVER_SECRET, else the config
@@ -79,7 +88,14 @@ const FLAG_ENV = {
   'speedtest-body-timeout': 'LUMENO_SERVER_SPEEDTEST_BODY_TIMEOUT',
   'feedback-per-minute': 'LUMENO_SERVER_FEEDBACK_PER_MINUTE',
   'feedback-max-mb': 'LUMENO_SERVER_FEEDBACK_MAX_MB',
+  'web-port': 'LUMENO_SERVER_WEB_PORT',
+  'web-dir': 'LUMENO_SERVER_WEB_DIR',
+  'tls-cert': 'LUMENO_SERVER_TLS_CERT',
+  'tls-key': 'LUMENO_SERVER_TLS_KEY',
 } as const;
+
+/** The repository's root, whose dist/ the web listener serves by default. */
+export const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** One thread carries about 15–20 Gbit/s of uploads on loopback; two give ample room. */
 export const DEFAULT_SPEEDTEST_PROCESSES = 2;
@@ -144,6 +160,16 @@ export interface StandaloneConfig {
   readonly options: ReferenceBackendOptions;
   /** A line to print about where the key pair came from (never the secret). */
   readonly keyNote: string;
+  /** The repository whose application is built before the web listener starts, if any. */
+  readonly buildRoot?: string;
+}
+
+function readPem(path: string, flag: string): string {
+  try {
+    return readFileSync(resolve(path), 'utf8');
+  } catch (error) {
+    throw new ConfigError(`--${flag} ${path} cannot be read (${(error as Error).message})`);
+  }
 }
 
 export function configFromArgs(
@@ -157,6 +183,7 @@ export function configFromArgs(
         Object.keys(FLAG_ENV).map((flag) => [flag, { type: 'string' as const }]),
       ),
       help: { type: 'boolean' },
+      'no-web': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -229,7 +256,19 @@ export function configFromArgs(
   const bodyIdleSeconds = optionalNumber('speedtest-body-timeout', 3600, 'seconds');
   const perMinute = optionalNumber('feedback-per-minute', 100_000, 'posts');
   const maxMb = optionalNumber('feedback-max-mb', 1_000_000, 'megabytes');
+  const noWeb = parsed.values['no-web'] === true || env['LUMENO_SERVER_NO_WEB'] === '1';
+  const webPortText = value('web-port');
+  const webDir = value('web-dir');
+  const certPath = value('tls-cert');
+  const keyPath = value('tls-key');
+  if ((certPath === undefined) !== (keyPath === undefined))
+    throw new ConfigError('--tls-cert and --tls-key must be given together');
+  const tls =
+    certPath === undefined || keyPath === undefined
+      ? undefined
+      : { cert: readPem(certPath, 'tls-cert'), key: readPem(keyPath, 'tls-key') };
   return {
+    buildRoot: noWeb || webDir !== undefined ? undefined : REPOSITORY_ROOT,
     options: {
       host: value('host') ?? '127.0.0.1',
       ports,
@@ -252,6 +291,13 @@ export function configFromArgs(
             ? DEFAULT_FEEDBACK_LIMITS.maxStoreBytes
             : Math.round(maxMb * 1024 * 1024),
       },
+      web: noWeb
+        ? undefined
+        : {
+            staticDir: resolve(webDir ?? join(REPOSITORY_ROOT, 'dist')),
+            port: webPortText === undefined ? undefined : port(webPortText, 'web-port'),
+          },
+      tls,
     },
     keyNote,
   };

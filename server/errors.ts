@@ -65,10 +65,28 @@ export const Errors = Object.freeze({
     'too many requests from this client; try again later',
   ),
   STORE_FULL: define('ERR_STORE_FULL', 507, 'the feedback store is full'),
+  TRACE_BUSY: define(
+    'ERR_TRACE_BUSY',
+    503,
+    'the node is tracing as many routes as it takes at once; try again shortly',
+  ),
+
+  // Tools of the node.
+  NO_TRACE_TOOL: define(
+    'ERR_NO_TRACE_TOOL',
+    503,
+    'the node has no traceroute tool (install the Debian package "traceroute")',
+  ),
 
   // Routing.
   NOT_FOUND: define('ERR_NOT_FOUND', 404, 'no such resource'),
   METHOD_NOT_ALLOWED: define('ERR_METHOD_NOT_ALLOWED', 405, 'method not allowed on this resource'),
+
+  APP_NOT_BUILT: define(
+    'ERR_APP_NOT_BUILT',
+    503,
+    'the application has not been built (npm run build)',
+  ),
 
   // Injected for tests and benchmarks of the client's failure handling.
   INJECTED_FAULT: define('ERR_INJECTED_FAULT', 500, 'injected server fault'),

@@ -3,6 +3,7 @@
 // take the process down.
 
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { BackendError, Errors, errorBody } from './errors.ts';
 
@@ -126,7 +127,15 @@ export function guarded(handler: RequestHandler, label: string): RequestHandler 
   };
 }
 
+/** A certificate chain and its private key, PEM texts, for a listener that speaks https. */
+export interface TlsFiles {
+  readonly cert: string;
+  readonly key: string;
+}
+
 export interface ListenerOptions {
+  /** Serve https with this certificate; absent: plain http. */
+  readonly tls?: TlsFiles;
   /** Upper bound for receiving one whole request; 0 disables it (long uploads). */
   readonly requestTimeoutMs?: number;
   /**
@@ -221,14 +230,21 @@ export function createListener(
   options: ListenerOptions = {},
 ): http.Server {
   const safe = guarded(handler, label);
-  const server = http.createServer(
-    {
-      requestTimeout: options.requestTimeoutMs ?? 30_000,
-      headersTimeout: 20_000,
-      keepAliveTimeout: 5_000,
-    },
-    (req, res) => void safe(req, res),
-  );
+  const serverOptions: http.ServerOptions = {
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    headersTimeout: 20_000,
+    keepAliveTimeout: 5_000,
+  };
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void =>
+    void safe(req, res);
+  // An https.Server is an http.Server underneath: the same events and handlers serve both.
+  const server: http.Server =
+    options.tls === undefined
+      ? http.createServer(serverOptions, onRequest)
+      : https.createServer(
+          { ...serverOptions, cert: options.tls.cert, key: options.tls.key },
+          onRequest,
+        );
   if (options.headTimeoutMs !== undefined || options.bodyIdleTimeoutMs !== undefined) {
     watchSlowClients(server, options.headTimeoutMs ?? 0, options.bodyIdleTimeoutMs ?? 0);
   }

@@ -4,8 +4,10 @@
 // sends {type: 'ready', urls} once every listener is up, or {type: 'error',
 // message} when it cannot start, and exits when the parent disconnects.
 
+import { appBuildIsStale, ensureAppBuilt } from './app_build.ts';
 import { startReferenceBackend, type BackendUrls, type RunningBackend } from './backend.ts';
 import { configFromArgs, USAGE } from './config.ts';
+import { webAddressLine } from './web_config.ts';
 
 export type BackendMessage =
   | { readonly type: 'ready'; readonly urls: BackendUrls }
@@ -20,11 +22,20 @@ function tell(message: BackendMessage): Promise<void> {
 
 async function main(): Promise<void> {
   let backend: RunningBackend;
+  let config: Exclude<ReturnType<typeof configFromArgs>, 'help'> | 'help';
   try {
-    const config = configFromArgs(process.argv.slice(2), process.env);
+    config = configFromArgs(process.argv.slice(2), process.env);
     if (config === 'help') {
       process.stdout.write(USAGE);
       return;
+    }
+    // A program that starts the backend as its child (the host, tests, benchmarks) has its
+    // own build in hand; a person starting it gets the application built for the phone.
+    const startedByAProgram = process.send !== undefined;
+    if (config.buildRoot !== undefined && !startedByAProgram && appBuildIsStale(config.buildRoot)) {
+      // Building takes a while; say so rather than seem stuck.
+      console.log('lumeno reference backend: building the application for the web listener…');
+      await ensureAppBuilt(config.buildRoot);
     }
     backend = await startReferenceBackend(config.options);
     console.log(`lumeno reference backend: ${config.keyNote}`);
@@ -39,6 +50,8 @@ async function main(): Promise<void> {
 
   for (const [name, url] of Object.entries(backend.urls))
     console.log(`  ${name.padEnd(12)} ${url}`);
+  if (backend.urls.web !== undefined)
+    console.log(webAddressLine(config.options.host ?? '127.0.0.1', backend.urls.web));
 
   let stopping = false;
   const stop = (): void => {

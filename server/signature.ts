@@ -12,6 +12,7 @@
 
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+import { WEB_DATE_HEADER } from '../src/platform/protocol/web_protocol.ts';
 import { BackendError, Errors } from './errors.ts';
 import { rawHeaderValues } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
@@ -159,7 +160,8 @@ export function verifySignedRequest(
     throw new BackendError(Errors.UNSUPPORTED_SIGNATURE_METHOD);
   }
 
-  const date = single(req, 'date');
+  // A browser cannot send Date; its stand-in is signed in Date's place.
+  const date = single(req, 'date') ?? single(req, WEB_DATE_HEADER);
   if (date === undefined) throw new BackendError(Errors.STALE_DATE, 'Date is missing');
   const dateMs = parseHttpDate(date);
   if (dateMs === undefined) throw new BackendError(Errors.STALE_DATE, 'Date is not an HTTP date');

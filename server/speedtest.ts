@@ -9,12 +9,15 @@
 
 import { randomFillSync } from 'node:crypto';
 import type http from 'node:http';
+import { WEB_PING_PATH } from '../src/platform/protocol/web_protocol.ts';
+import { withCors, type CorsPolicy } from './cors.ts';
 import { BackendError, Errors } from './errors.ts';
 import {
   declaredLength,
   sendError,
   type ListenerOptions,
   type RequestHandler,
+  type TlsFiles,
 } from './http_util.ts';
 import { requestTarget } from './request_path.ts';
 import { TokenBucket } from './token_bucket.ts';
@@ -85,6 +88,8 @@ export interface SpeedtestOptions {
   readonly rateLimits?: RateLimitsMbps;
   readonly faults?: SpeedtestFaults;
   readonly timeouts?: SpeedtestTimeouts;
+  /** Serve https (every process of the pool loads the same certificate). */
+  readonly tls?: TlsFiles;
 }
 
 /**
@@ -99,6 +104,7 @@ export function speedtestListenerOptions(options: SpeedtestOptions): ListenerOpt
     maxBodyBytes: MAX_UPLOAD_BYTES,
     headTimeoutMs: t.headSeconds * 1000,
     bodyIdleTimeoutMs: t.bodyIdleSeconds * 1000,
+    tls: options.tls,
   };
 }
 
@@ -119,6 +125,15 @@ export function payload(): Buffer {
   return sharedPayload;
 }
 
+/**
+ * What the web build's transfers need across origins: downloads, uploads of
+ * a binary body (not a safelisted type, hence the preflight), and the ping.
+ */
+export const SPEEDTEST_CORS: CorsPolicy = {
+  methods: ['GET', 'HEAD', 'POST'],
+  requestHeaders: ['Content-Type'],
+};
+
 export function createSpeedtestHandler(options: SpeedtestOptions = {}): RequestHandler {
   const downloadBucket =
     options.rateLimits?.downloadMbps !== undefined
@@ -132,8 +147,17 @@ export function createSpeedtestHandler(options: SpeedtestOptions = {}): RequestH
   const uploadFaults = options.faults?.upload ?? {};
   const buffer = payload();
 
-  return (req, res) => {
+  return withCors((req, res) => {
     const { pathname } = requestTarget(req);
+    // A page on another origin sees its requests' timing (when the answer began) only with this.
+    res.setHeader('Timing-Allow-Origin', '*');
+    if (pathname === WEB_PING_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new BackendError(Errors.METHOD_NOT_ALLOWED);
+      req.resume();
+      res.writeHead(204, NO_CACHE_HEADERS).end();
+      return;
+    }
     if (pathname === UPLOAD_PATH) {
       if (req.method !== 'POST') throw new BackendError(Errors.METHOD_NOT_ALLOWED);
       if (uploadFaults.respond500 === true) throw new BackendError(Errors.INJECTED_FAULT);
@@ -157,7 +181,7 @@ export function createSpeedtestHandler(options: SpeedtestOptions = {}): RequestH
     // A request body on a GET is not expected; drop whatever comes.
     req.resume();
     sendPayload(res, bytes, buffer, downloadBucket, downloadFaults);
-  };
+  }, SPEEDTEST_CORS);
 }
 
 function sendPayload(

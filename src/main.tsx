@@ -7,6 +7,7 @@ import { AppLifecycleListener, type AppLifecycleState } from './platform/app_lif
 import { connectPlatform, loadConfigAsset } from './platform/bootstrap.ts';
 import { maybeDefaultBridge } from './platform/channels.ts';
 import { debugPrint } from './platform/debug.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { SystemNavigator } from './platform/system_navigator.ts';
 import { AdSplashPage } from './routes/ad_splash.tsx';
 import { HomePage } from './routes/home.tsx';
@@ -175,6 +176,7 @@ function showFatal(message: string): void {
 }
 
 async function startInBrowser(): Promise<void> {
+  registerServiceWorker(window);
   try {
     await connectPlatform();
   } catch (e) {

@@ -22,7 +22,7 @@ import { hostLog } from '../log.ts';
 import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 
 type HopSink = StreamSink<TracerouteHopLine>;
-import { hopEventLine, TracerouteOutputParser } from './traceroute_output.ts';
+import { hopEventLine, TracerouteOutputParser } from '../../server/traceroute_output.ts';
 
 /** The Debian package that provides the tool. */
 export const TRACEROUTE_PACKAGE = 'traceroute';
