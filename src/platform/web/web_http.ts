@@ -26,6 +26,7 @@
  * browser keeps its own connections: `close` ends a client's requests, and
  * its idle connections stay the browser's to close.
  */
+import { forPageScheme, pageProtocol } from './page_scheme.ts';
 import { base64ToBytes, bytesToBase64 } from '../../base/base64.ts';
 import { PlatformException } from '../platform_exception.ts';
 import { wireCodeOf } from '../protocol/platform_exception.ts';
@@ -306,7 +307,9 @@ interface ClientRequests {
 
 /** HTTP requests of the application, made with the page's `fetch`. */
 export function createWebHttpService(options: WebHttpOptions = {}): WebService {
-  const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetchAny: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const doFetch: FetchFunction = (input, init) =>
+    fetchAny(forPageScheme(input, pageProtocol()), init);
   const intervalMs = options.progressIntervalMs ?? HTTP_PROGRESS_INTERVAL_MS;
   const maxResponseBytes = Math.min(
     options.maxResponseBytes ?? HttpLimits.maxResponseBytes,

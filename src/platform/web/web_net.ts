@@ -19,6 +19,7 @@
  *   The first request to an address only opens the connection and is not
  *   counted; it is repeated when the connection may have gone idle.
  */
+import { forPageScheme, pageProtocol } from './page_scheme.ts';
 import { PlatformException } from '../platform_exception.ts';
 import { implement } from '../protocol/channel_contract.ts';
 import { netChannel, type NetService } from '../protocol/net_protocol.ts';
@@ -80,7 +81,11 @@ export function createWebNetService(options: WebNetOptions = {}): WebService {
     kind: Kind,
     signal: AbortSignal,
   ): Promise<{ ms: number; url: string; status: number }> {
-    const unique = `${url}${url.includes('?') ? '&' : '?'}n=${Date.now().toString(36)}.${++counter}`;
+    // Asked as the page can fetch it; the timing entry is found under the same address.
+    const unique = forPageScheme(
+      `${url}${url.includes('?') ? '&' : '?'}n=${Date.now().toString(36)}.${++counter}`,
+      pageProtocol(),
+    );
     const started = now();
     const res = await doFetch(unique, {
       method: 'GET',
