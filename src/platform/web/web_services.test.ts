@@ -205,10 +205,12 @@ describe('the trace back from the node', () => {
   });
 
   it.each([
-    [429, 'failed'],
-    [503, 'unavailable'],
-  ])('refuses the trace when the node answers %i', async (status, code) => {
-    const base = await serve((_req, res) => res.writeHead(status).end());
+    [429, {}, 'failed'],
+    // At its limit of runs the node says when to come back; without the tool it does not.
+    [503, { 'Retry-After': '10' }, 'failed'],
+    [503, {}, 'unavailable'],
+  ])('refuses the trace when the node answers %i %j', async (status, headers, code) => {
+    const base = await serve((_req, res) => res.writeHead(status, headers).end());
     const e = await rejection(client(base).trace('0.0.0.0'));
     expect((e as PlatformException).code).toBe(code);
   });

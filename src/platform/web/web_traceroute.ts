@@ -106,6 +106,12 @@ export function createWebTracerouteService(opts: WebTracerouteOptions): WebServi
               `the node could not be asked for a trace: ${e instanceof Error ? e.message : String(e)}`,
             );
           }
+          // A node at its limit of runs says when to come back; one without the tool does not.
+          if (res.status === 503 && res.headers.get('Retry-After') !== null)
+            throw new PlatformException(
+              'failed',
+              `the node is tracing for others; try again in ${res.headers.get('Retry-After')} s`,
+            );
           if (res.status === 503)
             throw new PlatformException('unavailable', 'the node has no traceroute tool');
           if (res.status === 429)
