@@ -4,7 +4,6 @@
  * nothing over plain http, and the application names its test servers as
  * plain http addresses.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../host/browser_window.ts';
 import { BROWSER_ARGS, writeLightServersFile } from './harness.ts';
 import { PHONES, startWebNode, type WebNode } from './web_node.ts';
+import { hasOpenssl, makeSelfSignedCertificate } from '../test/tls_fixture.ts';
 
 const LONG = { timeout: 120_000, interval: 200 };
-const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 let dir: string;
 let node: WebNode;
 let browser: Browser;
@@ -23,26 +22,7 @@ let browser: Browser;
 describe.skipIf(!hasOpenssl)('the web build on an https node (needs openssl)', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-https-'));
-    const files = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    expect(files.status).toBe(0);
+    const { keyPath, certPath } = makeSelfSignedCertificate(dir, '127.0.0.1');
     node = await startWebNode([
       '--data-dir',
       dir,
@@ -51,9 +31,9 @@ describe.skipIf(!hasOpenssl)('the web build on an https node (needs openssl)', (
       '--speedtest-processes',
       '1',
       '--tls-cert',
-      join(dir, 'cert.pem'),
+      certPath,
       '--tls-key',
-      join(dir, 'key.pem'),
+      keyPath,
     ]);
     const executablePath = findBrowser(process.env.LUMENO_BROWSER);
     if (!executablePath) throw new Error('end-to-end tests need Chromium');

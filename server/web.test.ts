@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import {
 import { startReferenceBackend, type RunningBackend } from './backend.ts';
 import { clientSignedHeaders, httpRequest, portOf } from './test_client.ts';
 import { webAddressLine } from './web_config.ts';
+import { hasOpenssl, makeSelfSignedCertificate } from '../test/tls_fixture.ts';
 
 const KEY_ID = 'desktop-key';
 const SECRET = 'desktop-secret';
@@ -252,39 +252,18 @@ describe('the application files', () => {
   });
 });
 
-const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
-
 describe('over https', () => {
   it.skipIf(!hasOpenssl)(
     'serves every listener with the given certificate and names https addresses',
     async () => {
-      const made = spawnSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      expect(made.status).toBe(0);
+      const { keyPath, certPath } = makeSelfSignedCertificate(dir, 'localhost');
       const secure = await startReferenceBackend({
         keys: new Map([[KEY_ID, SECRET]]),
         feedbackDatabase: join(dir, 'feedback-tls.db'),
         web: { staticDir: join(dir, 'dist') },
         tls: {
-          cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-          key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+          cert: readFileSync(certPath, 'utf8'),
+          key: readFileSync(keyPath, 'utf8'),
         },
         speedtestProcesses: 2,
       });
