@@ -79,6 +79,9 @@ function EChart({
   useLayoutEffect(() => {
     const el = ref.current! as ChartBox;
     const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    // The renderer's frame loop stops at the first frame with nothing to draw (10 by default), so
+    // a chart asks for no frames between its updates; an update wakes it again.
+    chart.getZr().setSleepAfterStill(1);
     chartRef.current = chart;
     el.echarts = chart;
     if (el.clientWidth > 0 && el.clientHeight > 0) {
