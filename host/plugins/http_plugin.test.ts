@@ -366,58 +366,62 @@ describe('HTTP plug-in', () => {
       await plugin.dispose!();
     });
 
-    it('sends the last counts of a cancelled request, final, before its failure', async () => {
-      const plugin = httpPlugin(options);
-      await plugin.ready();
-      const { messages, stop } = listenProgress(plugin);
-      const abort = new AbortController();
-      const order: string[] = [];
-      const size = 64 * 1024 * 1024;
-      const request = call(
-        plugin,
-        HttpMethods.request,
-        {
-          client,
-          requestId: 'cut',
-          method: 'GET',
-          url: `${peer.base}/slow?bytes=${size}`,
-          response: 'count',
-          clientProgress: true,
-        },
-        ctx(abort.signal),
-      ).catch((e: unknown) => {
-        order.push(`failed after ${messages.length} messages`);
-        return e as PlatformException;
-      });
-      await expect
-        .poll(() =>
+    it.each([
+      ['by its id', true],
+      ['by cancelling its call', false],
+    ])(
+      'sends the last counts of a request cancelled %s, final, before its failure',
+      async (_how, byId) => {
+        const plugin = httpPlugin(options);
+        await plugin.ready();
+        const { messages, stop } = listenProgress(plugin);
+        const abort = new AbortController();
+        const order: string[] = [];
+        const size = 64 * 1024 * 1024;
+        const request = rejection(
+          call(
+            plugin,
+            HttpMethods.request,
+            {
+              client,
+              requestId: 'cut',
+              method: 'GET',
+              url: `${peer.base}/slow?bytes=${size}`,
+              response: 'count',
+              clientProgress: true,
+            },
+            ctx(abort.signal),
+          ).finally(() => order.push(`failed after ${messages.length} messages`)),
+        );
+        const cut = (): number =>
           bytesOf(
             countsOf(
               messages.map((m) => m.progress),
               'cut',
               'received',
             ),
+          );
+        await expect.poll(cut).toBeGreaterThan(0);
+        if (byId) await call(plugin, HttpMethods.cancel, { client, requestId: 'cut' });
+        else abort.abort();
+        const e = await request;
+        expect(e.code).toBe('cancel');
+        const last = messages.at(-1)!.progress.transfers.find((t) => t.requestId === 'cut');
+        expect(last?.final).toBe(true);
+        expect(order).toEqual([`failed after ${messages.length} messages`]);
+        const counted = bytesOf(
+          countsOf(
+            messages.map((m) => m.progress),
+            'cut',
+            'received',
           ),
-        )
-        .toBeGreaterThan(0);
-      abort.abort();
-      const e = await request;
-      expect(e.code).toBe('cancel');
-      const last = messages.at(-1)!.progress.transfers.find((t) => t.requestId === 'cut');
-      expect(last?.final).toBe(true);
-      expect(order).toEqual([`failed after ${messages.length} messages`]);
-      const counted = bytesOf(
-        countsOf(
-          messages.map((m) => m.progress),
-          'cut',
-          'received',
-        ),
-      );
-      expect(counted).toBeGreaterThan(0);
-      expect(counted).toBeLessThan(size);
-      stop();
-      await plugin.dispose!();
-    });
+        );
+        expect(counted).toBeGreaterThan(0);
+        expect(counted).toBeLessThan(size);
+        stop();
+        await plugin.dispose!();
+      },
+    );
   });
 
   it('uploads zeros from its own buffer in chunks, counting them before the response', async () => {

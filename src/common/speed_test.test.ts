@@ -933,3 +933,63 @@ describe('request building', () => {
     await expectNothingLeft(e);
   });
 });
+
+describe('counts that arrive in batches', () => {
+  it('places each count at the time it was taken: one taken before the end counts when it comes after, one taken later does not', async () => {
+    Global.selectedServer = new BfServer({
+      server: '127.0.0.1:9',
+      lat: '',
+      lon: '',
+      distance: 0,
+      city: '本机',
+      regionName: '环回',
+      countryName: '本地',
+      isp: '测试',
+    });
+    let now = 0;
+    let endTimer: (() => void) | undefined;
+    const timers: PhaseTimers = {
+      setTimeout: (fn) => ((endTimer = fn), 1),
+      clearTimeout: () => {},
+      setInterval: () => 2,
+      clearInterval: () => {},
+    };
+    let delivered!: () => void;
+    const running = new Promise<void>((r) => (delivered = r));
+    const client: HttpClient = {
+      request: () => Promise.reject(new Error('not used')),
+      post: () => Promise.reject(new Error('not used')),
+      get: (_url, o) =>
+        new Promise((_resolve, reject) => {
+          const count = (bytes: number, at: number): void => o!.onReceiveProgress!(bytes, 0, at);
+          now = 150;
+          count(1000, 100);
+          delivered();
+          // The host hands over what it counted up to the cancel, then the request fails.
+          o!.cancelToken!.signal.addEventListener('abort', () => {
+            now = 1040;
+            count(500, 990);
+            count(700, 1010);
+            reject(new Error('cancelled'));
+          });
+        }),
+      close: () => {},
+    };
+    const st = new SpeedTest(
+      args(1000),
+      config({ down: [1000], perUrl: [1, 1], threads: [1, 1] }),
+      {
+        now: () => now,
+        timers,
+        rampUpMs: noRampUp,
+        createHttpClient: () => client,
+      },
+    );
+    const phase = st.testDownloadSpeed(() => {});
+    await running;
+    now = 1000;
+    endTimer!();
+    // 1000 + 500 bytes by the end at 1000 ms; the 700 counted at 1010 ms came after it.
+    expect(await phase).toBeCloseTo(1500 * 8, 6);
+  });
+});

@@ -170,27 +170,38 @@ export function platformVersions(): PlatformVersions {
   };
 }
 
-/** Counts bytes for one listener; closed once, after which nothing more is counted. */
+/**
+ * Counts bytes for one listener; closed once, at a time. The host hands
+ * counts over in batches, each with the time it was taken: a count taken
+ * before the close still counts when it arrives after it, one taken later
+ * never does.
+ */
 class _ByteCounter {
-  private _listener: ((bytes: number) => void) | undefined;
-  private _closed = false;
+  private _listener: ((bytes: number, atMs: number | undefined) => void) | undefined;
+  private _closedAt: number | undefined;
 
   get isClosed(): boolean {
-    return this._closed;
+    return this._closedAt !== undefined;
   }
 
-  listen(listener: (bytes: number) => void): void {
+  listen(listener: (bytes: number, atMs: number | undefined) => void): void {
     if (this._listener) throw new Error('the byte counter has a listener already');
     this._listener = listener;
   }
 
-  add(bytes: number): void {
-    if (this._closed) return;
-    this._listener?.(bytes);
+  /** `atMs`: when the bytes were counted, when known; otherwise they count as arriving now. */
+  add(bytes: number, atMs?: number): void {
+    if (this._closedAt !== undefined && !(atMs !== undefined && atMs <= this._closedAt)) return;
+    this._listener?.(bytes, atMs);
   }
 
-  close(): void {
-    this._closed = true;
+  close(atMs: number): void {
+    this._closedAt ??= atMs;
+  }
+
+  /** Nothing more is counted at all: the phase is over. */
+  release(): void {
+    this._closedAt ??= Number.NEGATIVE_INFINITY;
     this._listener = undefined;
   }
 }
@@ -334,7 +345,7 @@ export class SpeedTest {
         cancelToken: ctx.token,
         // A closed counter means the phase is over and the shared token is
         // cancelled with it, which already ends this body's stream.
-        onReceiveProgress: (bytes) => ctx.counter.add(bytes),
+        onReceiveProgress: (bytes, _total, atMs) => ctx.counter.add(bytes, atMs),
       });
     });
   }
@@ -362,7 +373,7 @@ export class SpeedTest {
           responseType: 'text',
           cancelToken: ctx.token,
           // Parts the server answered for; nothing is added when the request ends.
-          onSendProgress: (answered) => ctx.counter.add(answered),
+          onSendProgress: (answered, _total, atMs) => ctx.counter.add(answered, atMs),
         });
       });
     }
@@ -397,12 +408,6 @@ export class SpeedTest {
     const token = new CancelToken();
     /** When the counter closed (end timer or stop), milliseconds since the epoch. */
     let closedAt: number | undefined;
-    const end = (): void => {
-      if (!counter.isClosed) closedAt = this._now();
-      counter.close();
-      token.cancel('the phase is over');
-    };
-    this._running.add(end);
     let limiter: Limiter | undefined;
     let endTimer: unknown;
     let progressTimer: unknown;
@@ -411,6 +416,17 @@ export class SpeedTest {
       timers.clearInterval(progressTimer);
       progressTimer = undefined;
     };
+    const end = (): void => {
+      if (!counter.isClosed) {
+        closedAt = this._now();
+        counter.close(closedAt);
+      }
+      // The figure of the closed phase is its result, reported once the transfers have handed
+      // over their last counts (a moment after the cancel, which the host answers).
+      stopProgress();
+      token.cancel('the phase is over');
+    };
+    this._running.add(end);
     try {
       // The clock starts once the transfers can run: the platform may still
       // be starting what carries them (the host's worker threads take seconds
@@ -441,9 +457,11 @@ export class SpeedTest {
       if (closedAt !== undefined) closedAt = Math.max(closedAt, start);
       let last = start;
       const meter = new ThroughputMeter(rampUpMs);
-      counter.listen((bytes) => {
-        last = this._now();
-        meter.add(last - start, bytes);
+      counter.listen((bytes, atMs) => {
+        // A batch's counts are placed when they were taken, never later than now.
+        const at = Math.min(atMs ?? this._now(), this._now());
+        last = Math.max(last, at);
+        meter.add(at - start, bytes);
       });
       const report = (rate: number): void => {
         const p = phaseProgress(start, last, duration);
@@ -479,6 +497,7 @@ export class SpeedTest {
       stopProgress();
       if (limiter) await limiter.close();
       if (!counter.isClosed) end();
+      counter.release();
       client.close({ force: true });
     }
   }

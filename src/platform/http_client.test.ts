@@ -12,7 +12,7 @@ import { InPageBridgeSocket, WebServiceTable } from './web/web_bridge.ts';
 import { createWebHttpService } from './web/web_http.ts';
 import { CancelToken, HttpClientError, type HttpClient } from './http_types.ts';
 import { PlatformException } from './platform_exception.ts';
-import { HTTP_CHANNEL, HttpMethods } from './protocol/http_protocol.ts';
+import { HTTP_CHANNEL, HTTP_PROGRESS_INTERVAL_MS, HttpMethods } from './protocol/http_protocol.ts';
 
 interface Peer {
   readonly base: string;
@@ -65,6 +65,21 @@ async function startPeer(): Promise<Peer> {
         res.writeHead(200, { 'content-length': 1000 });
         res.write('0123456789');
         return; // never finishes
+      case '/trickle': {
+        // 64 KiB every 5 ms: a transfer that lasts several progress intervals.
+        let remaining = Number(url.searchParams.get('bytes'));
+        res.writeHead(200, { 'content-length': remaining });
+        const timer = setInterval(() => {
+          const n = Math.min(remaining, 65_536);
+          remaining -= n;
+          res.write(payload.subarray(0, n));
+          if (remaining === 0) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 5);
+        return void res.on('close', () => clearInterval(timer));
+      }
       case '/download': {
         let remaining = Number(url.searchParams.get('bytes'));
         res.writeHead(200, {
@@ -292,6 +307,53 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
     expect(r.data).toBeUndefined();
     expect(r.headers['content-length']).toBe(String(size));
     expect([sum, lastTotal]).toEqual([size, size]);
+  });
+
+  it('hears the counts of parallel downloads once per interval for all, each at the time it was taken', async () => {
+    let frames = 0;
+    const counting = new BridgeConnection(
+      BridgeConnection.urlFor(harness.baseUrl, harness.token),
+      (url) => {
+        const ws = new WebSocket(url, { origin: harness.baseUrl });
+        ws.on('message', () => frames++);
+        return ws as unknown as BridgeSocket;
+      },
+    );
+    const local = createHttpClient({}, { bridge: counting });
+    try {
+      await local.get(`${peer.base}/echo`);
+      const size = 4 * 1024 * 1024;
+      const counts: { delta: number; at: number; heard: number }[][] = [];
+      const before = frames;
+      const started = Date.now();
+      await Promise.all(
+        Array.from({ length: 6 }, (_, i) => {
+          counts[i] = [];
+          return local.get(`${peer.base}/trickle?bytes=${size}`, {
+            responseType: 'stream',
+            onReceiveProgress: (delta, _total, at) =>
+              counts[i]!.push({ delta, at, heard: Date.now() }),
+          });
+        }),
+      );
+      const elapsed = Date.now() - started;
+      // One progress message per interval for all six, and one answer each (old: six streams of counts every 10 ms).
+      expect(frames - before).toBeLessThanOrEqual(elapsed / HTTP_PROGRESS_INTERVAL_MS + 6 + 3);
+      for (const own of counts) {
+        expect(own.reduce((n, c) => n + c.delta, 0)).toBe(size);
+        for (const [k, c] of own.entries()) {
+          expect(c.at).toBeLessThanOrEqual(c.heard);
+          expect(c.at).toBeGreaterThanOrEqual(started);
+          if (k > 0) expect(c.at).toBeGreaterThanOrEqual(own[k - 1]!.at);
+        }
+        expect(own.at(-1)!.at - own[0]!.at).toBeGreaterThan(100);
+      }
+      // Counts heard in one message keep the times they were taken at, well before it came.
+      expect(Math.max(...counts.flat().map((c) => c.heard - c.at))).toBeGreaterThanOrEqual(20);
+    } finally {
+      local.close();
+      counting.close();
+    }
   });
 
   it('cancels a download mid-way: the request fails with cancel and the connection is closed', async () => {
