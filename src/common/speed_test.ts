@@ -23,6 +23,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import { CancelToken, type BaseOptions, type HttpClient } from '../platform/http_types.ts';
 import { Global } from './global.ts';
 import { Limiter } from './limiter.ts';
+import { HTTP_PROGRESS_INTERVAL_MS } from '../platform/protocol/http_protocol.ts';
 import { RAMP_UP_MS, ThroughputMeter, bitsPerSecond, phaseProgress } from './speed_math.ts';
 
 /** One value per direction. */
@@ -135,6 +136,15 @@ export interface SpeedTestDeps {
 
 /** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
 export const PROGRESS_PERIOD_MS = 150;
+
+/**
+ * How far behind the wall clock the live figure may be taken: counts come
+ * from the host in batches, so the latest ones (up to a batch interval
+ * old) tell how far the bytes are known. The live figure is the rule at
+ * the latest count's time, but never further back than this, so a line
+ * that stops moving still reads as stalled a moment later.
+ */
+export const LIVE_LAG_MS = 2 * HTTP_PROGRESS_INTERVAL_MS;
 
 function architectureOf(text: string): string | undefined {
   if (/x86_64|x64|amd64|win64|wow64/i.test(text)) return 'x64';
@@ -463,6 +473,11 @@ export class SpeedTest {
         last = Math.max(last, at);
         meter.add(at - start, bytes);
       });
+      /** Where the live figure is taken: the latest count, unless that lies too far back. */
+      const liveAt = (): number => {
+        const now = this._now();
+        return Math.max(Math.min(now, last), now - LIVE_LAG_MS);
+      };
       const report = (rate: number): void => {
         const p = phaseProgress(start, last, duration);
         try {
@@ -475,9 +490,10 @@ export class SpeedTest {
         endTimer = undefined;
         end();
       }, duration);
-      // The live figure: the same rule as the result, at the wall clock, so a stalled line falls.
+      // The live figure: the same rule as the result, at the wall clock (as far as the counts
+      // are known), so a stalled line falls.
       progressTimer = timers.setInterval(() => {
-        report(meter.rateAt((closedAt ?? this._now()) - start));
+        report(meter.rateAt((closedAt ?? liveAt()) - start));
         if (counter.isClosed) stopProgress();
       }, PROGRESS_PERIOD_MS);
       const running = limiter;

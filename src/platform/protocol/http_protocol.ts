@@ -152,8 +152,12 @@ export type HttpEvent =
   | { readonly type: 'received'; readonly bytes: number }
   | ({ readonly type: 'done' } & HttpAnswer);
 
-/** Time between two progress messages of a client (and two count events of a request). */
-export const HTTP_PROGRESS_INTERVAL_MS = 50;
+/**
+ * Time between two progress messages of a client (and two count events of a
+ * request). The counts keep their own times, so this sets only how fresh the
+ * application's view is, not how finely it can place the bytes in time.
+ */
+export const HTTP_PROGRESS_INTERVAL_MS = 100;
 
 /**
  * The time resolution of the counts in a progress message: the counts of a
