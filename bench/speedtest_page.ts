@@ -103,7 +103,7 @@ export async function openSpeedtestPage(
         LUMENO_DNS_CHECK_HOST: 'localhost',
         ...options.env,
       },
-      options.tree,
+      options.tree === undefined ? {} : { tree: options.tree },
     );
     browser = await launchBrowser();
     const context = await browser.newContext({
