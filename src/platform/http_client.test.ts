@@ -343,7 +343,8 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
         expect(own.reduce((n, c) => n + c.delta, 0)).toBe(size);
         for (const [k, c] of own.entries()) {
           expect(c.at).toBeLessThanOrEqual(c.heard);
-          expect(c.at).toBeGreaterThanOrEqual(started);
+          // Within the millisecond this clock counts in.
+          expect(c.at).toBeGreaterThanOrEqual(started - 1);
           if (k > 0) expect(c.at).toBeGreaterThanOrEqual(own[k - 1]!.at);
         }
         expect(own.at(-1)!.at - own[0]!.at).toBeGreaterThan(100);
