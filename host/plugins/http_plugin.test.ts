@@ -246,7 +246,7 @@ describe('HTTP plug-in', () => {
 
   it('streams a download as byte counts: head first, batched counts, done last', async () => {
     const plugin = httpPlugin();
-    const size = 12 * 1024 * 1024 + 11;
+    const size = 24 * 1024 * 1024 + 11;
     const r = listen(plugin, {
       client,
       method: 'GET',
@@ -301,7 +301,7 @@ describe('HTTP plug-in', () => {
     it('reports all the requests of a client in one message per interval, each count with its time', async () => {
       const plugin = httpPlugin(options);
       await plugin.ready();
-      const size = 8 * 1024 * 1024 + 5;
+      const size = 24 * 1024 * 1024 + 5;
       const { messages, stop } = listenProgress(plugin);
       const from = performance.timeOrigin + performance.now();
       const ids = ['a', 'b', 'c'];

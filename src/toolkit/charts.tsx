@@ -436,6 +436,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
         // figure on each report redraws one line of text, not the dial.
         <div
           data-testid="gauge-annotation"
+          aria-hidden
           style={{
             position: 'absolute',
             left: 0,
