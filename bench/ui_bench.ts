@@ -207,6 +207,8 @@ export interface RendererLoadFigures {
   readonly download: RendererLoad;
   /** Messages from the host the page received per second just after the window, through the channel bridge. */
   readonly bridgeMessagesPerSecond: number;
+  /** The rate the gauge showed then, Mbit/s. */
+  readonly shownMbps: number;
 }
 
 /**
@@ -254,15 +256,23 @@ export async function benchSpeedtestRendererLoad(
     await new Promise((r) => setTimeout(r, BRIDGE_COUNT_MS));
     await cdp.send('Network.disable');
     const bridgeMessagesPerSecond = frames / (BRIDGE_COUNT_MS / 1000);
+    // The rate the page shows, for the load per rate: at loopback rates a build that moves more
+    // data makes (and answers) more transfers a second.
+    const shownMbps = Number(
+      await gauge
+        .locator('[data-value]')
+        .getAttribute('data-value', { timeout: 1000 })
+        .catch(() => null),
+    );
     // The phase lasts 15 s: the windows lie inside it unless the machine held the run up.
     const inside = await gauge.isVisible();
     console.log(
       `speed test page ${label}, ${download.seconds.toFixed(1)} s of the download phase${inside ? '' : ' (the phase ended inside the window)'}: ` +
         loadText(download) +
-        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s`,
+        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s; the gauge read ${shownMbps} Mbps`,
     );
     console.log(`  reference, the idle page over ${idle.seconds.toFixed(1)} s: ${loadText(idle)}`);
-    return { label, idle, download, bridgeMessagesPerSecond };
+    return { label, idle, download, bridgeMessagesPerSecond, shownMbps };
   } finally {
     await session.close();
   }
@@ -293,6 +303,7 @@ export function printLoadBeside(
       current.bridgeMessagesPerSecond.toFixed(0),
       baseline.bridgeMessagesPerSecond.toFixed(0),
     ],
+    ['rate shown, Mbit/s', String(current.shownMbps), String(baseline.shownMbps)],
   ];
   console.log(`  ${label}: this build | ${baselineName}`);
   for (const [name, now, old] of rows)
