@@ -11,12 +11,14 @@
  * rarely they are sent.
  */
 import {
-  HTTP_COUNT_RESOLUTION_MS,
+  addCount,
   type HttpEvent,
   type HttpProgress,
   type HttpResponseHead,
   type HttpTransferProgress,
 } from '../../src/platform/protocol/http_protocol.ts';
+
+export { addCount };
 
 /**
  * The host's clock for counts: milliseconds since the epoch, monotonic, and
@@ -25,23 +27,6 @@ import {
  */
 export function hostClockMs(): number {
   return performance.timeOrigin + performance.now();
-}
-
-/** Adds `bytes` counted at `at` to the pairs: summed into the latest pair when in its slot. */
-export function addCount(
-  pairs: number[],
-  at: number,
-  bytes: number,
-  resolutionMs = HTTP_COUNT_RESOLUTION_MS,
-): void {
-  if (bytes <= 0) return;
-  const n = pairs.length;
-  if (n > 0 && Math.floor(pairs[n - 2]! / resolutionMs) === Math.floor(at / resolutionMs)) {
-    pairs[n - 2] = Math.max(pairs[n - 2]!, at);
-    pairs[n - 1]! += bytes;
-  } else {
-    pairs.push(at, bytes);
-  }
 }
 
 /** Adds the pairs of `more` (in time order) to `into`. */

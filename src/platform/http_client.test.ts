@@ -174,9 +174,55 @@ async function failure(p: Promise<unknown>): Promise<HttpClientError> {
 /** One platform's HTTP channel, as the application's client reaches it. */
 interface HttpPlatform {
   readonly bridge: BridgeConnection;
+  /** Another connection to the same platform, counting the messages it receives. */
+  countingBridge(): { readonly bridge: BridgeConnection; readonly received: () => number };
   /** The host plug-in's bookkeeping, where there is one to look at. */
   readonly plugin?: HttpHostPlugin;
   close(): Promise<void>;
+}
+
+/** A connection through sockets of `factory`, counting the messages it receives. */
+function counted(
+  url: string,
+  factory: (url: string) => BridgeSocket,
+): { bridge: BridgeConnection; received: () => number } {
+  let received = 0;
+  const bridge = new BridgeConnection(url, (u) => {
+    const socket = factory(u);
+    const wrapped: BridgeSocket = {
+      get readyState() {
+        return socket.readyState;
+      },
+      get onopen() {
+        return socket.onopen;
+      },
+      set onopen(h) {
+        socket.onopen = h;
+      },
+      get onclose() {
+        return socket.onclose;
+      },
+      set onclose(h) {
+        socket.onclose = h;
+      },
+      get onerror() {
+        return socket.onerror;
+      },
+      set onerror(h) {
+        socket.onerror = h;
+      },
+      get onmessage() {
+        return socket.onmessage;
+      },
+      set onmessage(h) {
+        socket.onmessage = h && ((ev) => (received++, h(ev)));
+      },
+      send: (data) => socket.send(data),
+      close: () => socket.close(),
+    };
+    return wrapped;
+  });
+  return { bridge, received: () => received };
 }
 
 /** The host's plug-in over a real WebSocket, and the web platform's service in the page (Node's fetch). */
@@ -186,7 +232,16 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
     async () => {
       const plugin = httpPlugin();
       const harness = await startBridgeHarness([plugin]);
-      return { bridge: harness.connect(), plugin, close: () => harness.close() };
+      return {
+        bridge: harness.connect(),
+        countingBridge: () =>
+          counted(
+            BridgeConnection.urlFor(harness.baseUrl, harness.token),
+            (url) => new WebSocket(url, { origin: harness.baseUrl }) as unknown as BridgeSocket,
+          ),
+        plugin,
+        close: () => harness.close(),
+      };
     },
   ],
   [
@@ -196,6 +251,7 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
       const bridge = new BridgeConnection('in-page', () => new InPageBridgeSocket(table));
       return {
         bridge,
+        countingBridge: () => counted('in-page', () => new InPageBridgeSocket(table)),
         close: async () => {
           bridge.close();
           await table.dispose();
@@ -310,21 +366,14 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
   });
 
   it('hears the counts of parallel downloads once per interval for all, each at the time it was taken', async () => {
-    let frames = 0;
-    const counting = new BridgeConnection(
-      BridgeConnection.urlFor(harness.baseUrl, harness.token),
-      (url) => {
-        const ws = new WebSocket(url, { origin: harness.baseUrl });
-        ws.on('message', () => frames++);
-        return ws as unknown as BridgeSocket;
-      },
-    );
-    const local = createHttpClient({}, { bridge: counting });
+    const counting = platform.countingBridge();
+    const frames = counting.received;
+    const local = createHttpClient({}, { bridge: counting.bridge });
     try {
       await local.get(`${peer.base}/echo`);
       const size = 4 * 1024 * 1024;
       const counts: { delta: number; at: number; heard: number }[][] = [];
-      const before = frames;
+      const before = frames();
       const started = Date.now();
       await Promise.all(
         Array.from({ length: 6 }, (_, i) => {
@@ -338,7 +387,7 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
       );
       const elapsed = Date.now() - started;
       // One progress message per interval for all six, and one answer each (old: six streams of counts every 10 ms).
-      expect(frames - before).toBeLessThanOrEqual(elapsed / HTTP_PROGRESS_INTERVAL_MS + 6 + 3);
+      expect(frames() - before).toBeLessThanOrEqual(elapsed / HTTP_PROGRESS_INTERVAL_MS + 6 + 3);
       for (const own of counts) {
         expect(own.reduce((n, c) => n + c.delta, 0)).toBe(size);
         for (const [k, c] of own.entries()) {
@@ -353,7 +402,7 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
       expect(Math.max(...counts.flat().map((c) => c.heard - c.at))).toBeGreaterThanOrEqual(20);
     } finally {
       local.close();
-      counting.close();
+      counting.bridge.close();
     }
   });
 

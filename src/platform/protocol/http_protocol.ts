@@ -166,6 +166,24 @@ export const HTTP_PROGRESS_INTERVAL_MS = 100;
  */
 export const HTTP_COUNT_RESOLUTION_MS = 10;
 
+/**
+ * Adds `bytes` counted at `at` to a list of count pairs [t, n, …]: summed
+ * into the latest pair when in its slot of `HTTP_COUNT_RESOLUTION_MS`
+ * (under the later time), a new pair otherwise. Both platforms build their
+ * counts with it.
+ */
+export function addCount(pairs: number[], at: number, bytes: number): void {
+  if (bytes <= 0) return;
+  const n = pairs.length;
+  const res = HTTP_COUNT_RESOLUTION_MS;
+  if (n > 0 && Math.floor(pairs[n - 2]! / res) === Math.floor(at / res)) {
+    pairs[n - 2] = Math.max(pairs[n - 2]!, at);
+    pairs[n - 1]! += bytes;
+  } else {
+    pairs.push(at, bytes);
+  }
+}
+
 /** Progress of one request since the previous message. */
 export type HttpTransferProgress = {
   readonly requestId: string;
