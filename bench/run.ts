@@ -11,8 +11,12 @@ import {
   benchBundleSize,
   benchSpeedtestFps,
   benchSpeedtestRendererLoad,
+  benchThrottledRun,
+  printLoadBeside,
   RATE_LIMITED_MBPS,
+  THROTTLED_RUN_MBPS,
 } from './ui_bench.ts';
+import { baselineTree } from './baseline_tree.ts';
 import { benchGaugeNeedle } from './gauge_bench.ts';
 import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
@@ -79,8 +83,23 @@ const sections: Section[] = [
   {
     name: "speed test page: the renderer's share of a core during a download phase",
     run: async () => {
-      await benchSpeedtestRendererLoad();
-      await benchSpeedtestRendererLoad(RATE_LIMITED_MBPS);
+      // The older revision named by LUMENO_BENCH_BASELINE, measured in the same run.
+      const baseline = baselineTree();
+      const old = baseline
+        ? { tree: baseline.path, name: `baseline ${baseline.commit.slice(0, 9)}` }
+        : undefined;
+      for (const limit of [undefined, RATE_LIMITED_MBPS]) {
+        const current = await benchSpeedtestRendererLoad(limit);
+        if (!old) continue;
+        const before = await benchSpeedtestRendererLoad(limit, old);
+        printLoadBeside(current.label, current, before, old.name);
+      }
+    },
+  },
+  {
+    name: 'speed test page under 4× CPU throttling: saved rates and frames against a rate-limited backend',
+    run: async () => {
+      for (const limit of THROTTLED_RUN_MBPS) await benchThrottledRun(limit);
     },
   },
   {

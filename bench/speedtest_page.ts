@@ -29,6 +29,8 @@ export interface SpeedtestPageOptions {
    * the latency phase is as short as on a line with a near target.
    */
   readonly latencyTarget?: boolean;
+  /** The checkout of the application whose host and page run (this one by default). */
+  readonly tree?: string;
 }
 
 export interface SpeedtestPageSession {
@@ -92,14 +94,17 @@ export async function openSpeedtestPage(
     await new Promise((r) => (latency.listening ? latency.close(r) : r(undefined)));
   };
   try {
-    host = await startHostProcess({
-      LUMENO_SERVERS_FILE: serversFile,
-      LUMENO_LATENCY_HOST: '127.0.0.1',
-      LUMENO_GEO_URL: `http://127.0.0.1:${geoPort}`,
-      LUMENO_CONNECTIVITY_URL: `http://127.0.0.1:${geoPort}`,
-      LUMENO_DNS_CHECK_HOST: 'localhost',
-      ...options.env,
-    });
+    host = await startHostProcess(
+      {
+        LUMENO_SERVERS_FILE: serversFile,
+        LUMENO_LATENCY_HOST: '127.0.0.1',
+        LUMENO_GEO_URL: `http://127.0.0.1:${geoPort}`,
+        LUMENO_CONNECTIVITY_URL: `http://127.0.0.1:${geoPort}`,
+        LUMENO_DNS_CHECK_HOST: 'localhost',
+        ...options.env,
+      },
+      options.tree === undefined ? {} : { tree: options.tree },
+    );
     browser = await launchBrowser();
     const context = await browser.newContext({
       viewport: { width: 412, height: 892 },

@@ -10,7 +10,14 @@
  *   rate-limited backend, beside the idle page's share as the reference,
  *   with the rate of messages the page receives from the host meanwhile;
  * - the size of the built application's JavaScript, raw and gzip, with the
- *   share of the chart library in it.
+ *   share of the chart library in it;
+ * - under Chromium's 4× CPU throttling, a whole run against a rate-limited
+ *   backend: the saved rates beside those of an unthrottled run against the
+ *   same backend, and the frames per second of the download phase.
+ *
+ * With `LUMENO_BENCH_BASELINE` naming an older revision (bench/baseline_tree.ts),
+ * the renderer figures are taken of that revision too, in the same run, and
+ * printed beside this build's.
  *
  * Run alone with `npx tsx bench/ui_bench.ts`, or each part through
  * `benchSpeedtestFps()`, `benchSpeedtestRendererLoad()` and `benchBundleSize()`.
@@ -20,7 +27,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { CDPSession, Page } from 'playwright-core';
 import { openSpeedtestPage } from './speedtest_page.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -71,6 +79,21 @@ export function fpsFigures(timestamps: readonly number[]): FpsFigures {
   };
 }
 
+/** The frames drawn while the download gauge is shown, from its appearance to its end. */
+async function downloadPhaseFrames(page: Page): Promise<FpsFigures> {
+  // Passed as source text: the loader that runs this file would otherwise wrap the function in helpers the page lacks.
+  const stamps = await page.evaluate<number[]>(`new Promise((resolve) => {
+    const times = [];
+    const frame = (t) => {
+      times.push(t);
+      if (document.querySelector('[data-testid="download-gauge"]')) requestAnimationFrame(frame);
+      else resolve(times);
+    };
+    requestAnimationFrame(frame);
+  })`);
+  return fpsFigures(stamps.slice(0, -1)); // the last frame is already past the phase
+}
+
 /**
  * Opens the application in headless Chromium, starts a run and records the
  * time stamp of every animation frame while the download gauge is shown.
@@ -86,17 +109,7 @@ export async function benchSpeedtestFps(): Promise<FpsFigures> {
     const { page, speedtest } = session;
     await session.start();
     await speedtest.getByTestId('download-gauge').waitFor({ timeout: 30_000 });
-    // Passed as source text: the loader that runs this file would otherwise wrap the function in helpers the page lacks.
-    const stamps = await page.evaluate<number[]>(`new Promise((resolve) => {
-      const times = [];
-      const frame = (t) => {
-        times.push(t);
-        if (document.querySelector('[data-testid="download-gauge"]')) requestAnimationFrame(frame);
-        else resolve(times);
-      };
-      requestAnimationFrame(frame);
-    })`);
-    const figures = fpsFigures(stamps.slice(0, -1)); // the last frame is already past the phase
+    const figures = await downloadPhaseFrames(page);
     console.log(
       `speed test page, download phase in headless Chromium (${figures.seconds} s, ${figures.frames} frames${session.ownLatencyTarget ? '' : ', no own latency target'}): ` +
         `median ${figures.medianFps} fps, 5th percentile ${figures.p5Fps} fps, longest frame ${figures.longestFrameMs.toFixed(1)} ms`,
@@ -181,6 +194,8 @@ function loadText(l: RendererLoad): string {
 const LOAD_WINDOW_MS = 8000;
 /** The rate-limited backend of the renderer figures: mid-scale on the gauge. */
 export const RATE_LIMITED_MBPS = 300;
+/** The backends of the throttled runs: a line a phone often has, and one near the gauge's end. */
+export const THROTTLED_RUN_MBPS = [200, 800] as const;
 const BRIDGE_COUNT_MS = 2000;
 /** Past the phase's ramp-up, where the reports come at their steady pace. */
 const LOAD_SETTLE_MS = 2000;
@@ -192,6 +207,8 @@ export interface RendererLoadFigures {
   readonly download: RendererLoad;
   /** Messages from the host the page received per second just after the window, through the channel bridge. */
   readonly bridgeMessagesPerSecond: number;
+  /** The rate the gauge showed then, Mbit/s. */
+  readonly shownMbps: number;
 }
 
 /**
@@ -199,16 +216,22 @@ export interface RendererLoadFigures {
  * embedded backend at loopback rates or rate-limited to `limitMbps`, beside
  * the same figures for the idle page over a window of the same length.
  */
-export async function benchSpeedtestRendererLoad(limitMbps?: number): Promise<RendererLoadFigures> {
+export async function benchSpeedtestRendererLoad(
+  limitMbps?: number,
+  /** Another checkout to measure instead of this one, and its name in the figures. */
+  build?: { readonly tree: string; readonly name: string },
+): Promise<RendererLoadFigures> {
   const label =
-    limitMbps === undefined
+    (limitMbps === undefined
       ? 'at loopback rates'
-      : `with the backend limited to ${limitMbps} Mbit/s`;
+      : `with the backend limited to ${limitMbps} Mbit/s`) + (build ? ` (${build.name})` : '');
   const session = await openSpeedtestPage({
-    directory: { bfDownSize: 2000, bfDownSizeCounts: 2000 },
+    // 32 MB transfers, 4000 of them: at loopback rates the phase runs its full time.
+    directory: { bfDownSize: 4000, bfDownSizeCounts: 2000 },
     geolocation: true,
     latencyTarget: true,
     env: limitMbps === undefined ? {} : { LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: String(limitMbps) },
+    ...(build ? { tree: build.tree } : {}),
   });
   try {
     const { page, speedtest } = session;
@@ -233,18 +256,129 @@ export async function benchSpeedtestRendererLoad(limitMbps?: number): Promise<Re
     await new Promise((r) => setTimeout(r, BRIDGE_COUNT_MS));
     await cdp.send('Network.disable');
     const bridgeMessagesPerSecond = frames / (BRIDGE_COUNT_MS / 1000);
+    // The rate the page shows, for the load per rate: at loopback rates a build that moves more
+    // data makes (and answers) more transfers a second.
+    const shownMbps = Number(
+      await gauge
+        .locator('[data-value]')
+        .getAttribute('data-value', { timeout: 1000 })
+        .catch(() => null),
+    );
     // The phase lasts 15 s: the windows lie inside it unless the machine held the run up.
     const inside = await gauge.isVisible();
     console.log(
       `speed test page ${label}, ${download.seconds.toFixed(1)} s of the download phase${inside ? '' : ' (the phase ended inside the window)'}: ` +
         loadText(download) +
-        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s`,
+        `; ${bridgeMessagesPerSecond.toFixed(0)} bridge messages/s; the gauge read ${shownMbps} Mbps`,
     );
     console.log(`  reference, the idle page over ${idle.seconds.toFixed(1)} s: ${loadText(idle)}`);
-    return { label, idle, download, bridgeMessagesPerSecond };
+    return { label, idle, download, bridgeMessagesPerSecond, shownMbps };
   } finally {
     await session.close();
   }
+}
+
+/** `new` beside `old`, as shares of a core. */
+export function printLoadBeside(
+  label: string,
+  current: RendererLoadFigures,
+  baseline: RendererLoadFigures,
+  baselineName: string,
+): void {
+  const pc = (x: number | undefined): string =>
+    x === undefined ? 'n/a' : `${(100 * x).toFixed(1)} %`;
+  const rows: [string, string, string][] = [
+    ['main thread, download phase', pc(current.download.thread), pc(baseline.download.thread)],
+    ['  its script', pc(current.download.script), pc(baseline.download.script)],
+    [
+      'renderer process, download phase',
+      pc(current.download.process),
+      pc(baseline.download.process),
+    ],
+    ['main thread, at rest', pc(current.idle.thread), pc(baseline.idle.thread)],
+    ['renderer process, at rest', pc(current.idle.process), pc(baseline.idle.process)],
+    ['GPU process, at rest', pc(current.idle.gpu), pc(baseline.idle.gpu)],
+    [
+      'bridge messages/s, download phase',
+      current.bridgeMessagesPerSecond.toFixed(0),
+      baseline.bridgeMessagesPerSecond.toFixed(0),
+    ],
+    ['rate shown, Mbit/s', String(current.shownMbps), String(baseline.shownMbps)],
+  ];
+  console.log(`  ${label}: this build | ${baselineName}`);
+  for (const [name, now, old] of rows)
+    console.log(`    ${name.padEnd(36)} ${now.padStart(8)} | ${old}`);
+}
+
+export interface ThrottledRunFigures {
+  readonly limitMbps: number;
+  /** Saved rates in bit/s, unthrottled and under 4× CPU throttling. */
+  readonly plain: { readonly download: number; readonly upload: number };
+  readonly throttled: { readonly download: number; readonly upload: number };
+  readonly throttledFps: FpsFigures;
+}
+
+/** One whole run on a fresh page: the saved rates, and the frames of its download phase. */
+async function savedRun(
+  limitMbps: number,
+  cpuThrottling: number,
+): Promise<{ download: number; upload: number; fps: FpsFigures }> {
+  const session = await openSpeedtestPage({
+    geolocation: true,
+    latencyTarget: true,
+    env: {
+      LUMENO_SERVER_DOWNLOAD_LIMIT_MBPS: String(limitMbps),
+      LUMENO_SERVER_UPLOAD_LIMIT_MBPS: String(limitMbps),
+    },
+  });
+  try {
+    const { page, speedtest } = session;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+    await session.start();
+    await speedtest.getByTestId('download-gauge').waitFor({ timeout: 60_000 });
+    const fps = await downloadPhaseFrames(page);
+    await page.getByTestId('detail-page').waitFor({ timeout: 90_000 });
+    const db = new Database(join(session.host.dataDir, 'databases', 'zorvik.db'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      const row = db
+        .prepare('SELECT downloadSpeed, uploadSpeed FROM records ORDER BY id DESC LIMIT 1')
+        .get() as { downloadSpeed: number; uploadSpeed: number };
+      return { download: row.downloadSpeed, upload: row.uploadSpeed, fps };
+    } finally {
+      db.close();
+    }
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * A phone's CPU: a whole run under Chromium's 4× CPU throttling against a
+ * backend limited to `limitMbps` both ways, its saved rates beside those of
+ * an unthrottled run against the same backend, and its frames per second.
+ */
+export async function benchThrottledRun(limitMbps: number): Promise<ThrottledRunFigures> {
+  const plain = await savedRun(limitMbps, 1);
+  const throttled = await savedRun(limitMbps, 4);
+  const mbps = (bps: number): string => (bps / 1e6).toFixed(1);
+  const off = (a: number, b: number): string => `${(((a - b) / b) * 100).toFixed(2)} %`;
+  console.log(
+    `backend limited to ${limitMbps} Mbit/s, saved rates under 4× CPU throttling | unthrottled: ` +
+      `download ${mbps(throttled.download)} | ${mbps(plain.download)} Mbit/s (${off(throttled.download, plain.download)}), ` +
+      `upload ${mbps(throttled.upload)} | ${mbps(plain.upload)} Mbit/s (${off(throttled.upload, plain.upload)}); ` +
+      `throttled download phase: median ${throttled.fps.medianFps} fps, 5th percentile ${throttled.fps.p5Fps} fps ` +
+      `(unthrottled median ${plain.fps.medianFps} fps)`,
+  );
+  return {
+    limitMbps,
+    plain: { download: plain.download, upload: plain.upload },
+    throttled: { download: throttled.download, upload: throttled.upload },
+    throttledFps: throttled.fps,
+  };
 }
 
 export interface BundleFigures {
@@ -314,4 +448,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   await benchSpeedtestFps();
   await benchSpeedtestRendererLoad();
   await benchSpeedtestRendererLoad(RATE_LIMITED_MBPS);
+  for (const limit of THROTTLED_RUN_MBPS) await benchThrottledRun(limit);
 }

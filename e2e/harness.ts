@@ -30,12 +30,15 @@ export async function startHostProcess(
   options: {
     /** In a process group of its own, as a terminal runs a command: a signal to the group reaches what a Ctrl-C reaches. */
     readonly ownProcessGroup?: boolean;
+    /** The tree whose host runs (another checkout of the application, for a benchmark's baseline). */
+    readonly tree?: string;
   } = {},
 ): Promise<HostProcess> {
+  const tree = options.tree ?? root;
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-'));
   const dns = await startDnsFixture();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts')], {
-    cwd: root,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'host', 'main.ts')], {
+    cwd: tree,
     env: {
       ...process.env,
       LUMENO_OPEN: '0',

@@ -21,6 +21,8 @@ export interface PlannedRequest {
   readonly response: 'bytes' | 'count';
   /** A zero body sent as pipelined parts, counted as the server answers them. */
   readonly pieces: boolean;
+  /** Head and counts go to the client's progress stream. */
+  readonly clientProgress: boolean;
 }
 
 /**
@@ -52,5 +54,6 @@ export function planRequest(args: HttpRequestArgs): PlannedRequest {
     receiveTimeoutMs: args.receiveTimeoutMs,
     response: args.response,
     pieces: args.pieces ?? false,
+    clientProgress: args.clientProgress ?? false,
   };
 }

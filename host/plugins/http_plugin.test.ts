@@ -16,11 +16,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../src/platform/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
+  HTTP_PROGRESS_INTERVAL_MS,
   HTTP_CHANNEL,
+  HTTP_COUNT_RESOLUTION_MS,
   HTTP_EVENTS_CHANNEL,
   HttpMethods,
+  httpProgress,
   type HttpAnswer,
   type HttpEvent,
+  type HttpProgress,
 } from '../../src/platform/protocol/http_protocol.ts';
 import type { CallContext, EventSink } from '../plugin.ts';
 import { startDnsFixture } from '../../test/dns_fixture.ts';
@@ -242,7 +246,7 @@ describe('HTTP plug-in', () => {
 
   it('streams a download as byte counts: head first, batched counts, done last', async () => {
     const plugin = httpPlugin();
-    const size = 3 * 1024 * 1024 + 11;
+    const size = 24 * 1024 * 1024 + 11;
     const r = listen(plugin, {
       client,
       method: 'GET',
@@ -256,12 +260,168 @@ describe('HTTP plug-in', () => {
     const received = r.events.filter((e) => e.event.type === 'received');
     expect(received.length).toBeGreaterThan(5);
     expect(received.reduce((n, e) => n + (e.event as { bytes: number }).bytes, 0)).toBe(size);
-    // At most one count per 10 ms; only the final flush before "done" may come sooner.
+    // At most one count per interval; only the final flush before "done" may come sooner.
     for (let i = 1; i < received.length - 1; i++)
-      expect(received[i]!.at - received[i - 1]!.at).toBeGreaterThanOrEqual(8);
+      expect(received[i]!.at - received[i - 1]!.at).toBeGreaterThanOrEqual(
+        0.8 * HTTP_PROGRESS_INTERVAL_MS,
+      );
     const done = r.events.at(-1)!.event as HttpAnswer;
     expect([done.status, done.received, done.body]).toEqual([200, size, undefined]);
     void plugin.dispose!();
+  });
+
+  describe.each([
+    ['in worker threads', {}],
+    ['on the calling thread', { workers: 0 }],
+  ] as const)("a client's progress stream, %s", (_where, options) => {
+    /** The client's progress messages, with the time each came. */
+    function listenProgress(plugin: HttpHostPlugin, c = ctx()) {
+      const messages: { at: number; progress: HttpProgress }[] = [];
+      const sink: EventSink = {
+        add: (value) =>
+          messages.push({ at: performance.now(), progress: value as unknown as HttpProgress }),
+        error: () => {},
+        end: () => {},
+      };
+      const stop = plugin.streams![httpProgress.name]!({ client } as JsonValue, sink, c);
+      return { messages, stop };
+    }
+    /** Counted bytes of one request over the messages and its answer's own. */
+    const countsOf = (
+      messages: readonly HttpProgress[],
+      requestId: string,
+      kind: 'sent' | 'received',
+    ): number[] =>
+      messages.flatMap((m) =>
+        m.transfers.filter((t) => t.requestId === requestId).flatMap((t) => [...(t[kind] ?? [])]),
+      );
+    const bytesOf = (pairs: readonly number[]): number =>
+      pairs.filter((_, i) => i % 2 === 1).reduce((a, b) => a + b, 0);
+
+    it('reports all the requests of a client in one message per interval, each count with its time', async () => {
+      const plugin = httpPlugin(options);
+      await plugin.ready();
+      const size = 24 * 1024 * 1024 + 5;
+      const { messages, stop } = listenProgress(plugin);
+      const from = performance.timeOrigin + performance.now();
+      const ids = ['a', 'b', 'c'];
+      const answers = await Promise.all(
+        ids.map((requestId) =>
+          call(plugin, HttpMethods.request, {
+            client,
+            requestId,
+            method: 'GET',
+            url: `${peer.base}/slow?bytes=${size}`,
+            response: 'count',
+            clientProgress: true,
+          }),
+        ),
+      );
+      const to = performance.timeOrigin + performance.now();
+      stop();
+      const all = [...messages.map((m) => m.progress)];
+      expect(messages.length).toBeGreaterThan(3);
+      // One message carries every running request; messages come once per interval.
+      expect(messages.some((m) => m.progress.transfers.length === 3)).toBe(true);
+      for (let i = 1; i < messages.length; i++)
+        expect(messages[i]!.at - messages[i - 1]!.at).toBeGreaterThanOrEqual(
+          0.8 * HTTP_PROGRESS_INTERVAL_MS,
+        );
+      for (const [i, requestId] of ids.entries()) {
+        const answer = answers[i]!;
+        expect(answer.progress?.transfers.every((t) => t.requestId === requestId) ?? true).toBe(
+          true,
+        );
+        const pairs = countsOf(
+          [...all, ...(answer.progress ? [answer.progress] : [])],
+          requestId,
+          'received',
+        );
+        // Every byte is counted once, in time order.
+        expect([bytesOf(pairs), answer.received, answer.status]).toEqual([size, size, 200]);
+        const times = pairs.filter((_, k) => k % 2 === 0);
+        expect(times.length).toBeGreaterThan(messages.length);
+        for (let k = 1; k < times.length; k++)
+          expect(times[k]!).toBeGreaterThanOrEqual(times[k - 1]!);
+        expect(times[0]!).toBeGreaterThanOrEqual(from);
+        expect(times.at(-1)!).toBeLessThanOrEqual(to);
+        // The head came on the stream or with the answer, once.
+        const heads = [...all, ...(answer.progress ? [answer.progress] : [])].flatMap((m) =>
+          m.transfers.filter((t) => t.requestId === requestId && t.head),
+        );
+        expect(heads.map((t) => t.head!.status)).toEqual([200]);
+      }
+      // Each message's counts were taken before it was sent, no two of a request in one slot.
+      for (const { progress } of messages)
+        for (const t of progress.transfers) {
+          const times = (t.received ?? []).filter((_, k) => k % 2 === 0);
+          for (const [k, at] of times.entries()) {
+            expect(at).toBeLessThanOrEqual(progress.at);
+            if (k > 0)
+              expect(Math.floor(at / HTTP_COUNT_RESOLUTION_MS)).toBeGreaterThan(
+                Math.floor(times[k - 1]! / HTTP_COUNT_RESOLUTION_MS),
+              );
+          }
+        }
+      await plugin.dispose!();
+    });
+
+    it.each([
+      ['by its id', true],
+      ['by cancelling its call', false],
+    ])(
+      'sends the last counts of a request cancelled %s, final, before its failure',
+      async (_how, byId) => {
+        const plugin = httpPlugin(options);
+        await plugin.ready();
+        const { messages, stop } = listenProgress(plugin);
+        const abort = new AbortController();
+        const order: string[] = [];
+        const size = 64 * 1024 * 1024;
+        const request = rejection(
+          call(
+            plugin,
+            HttpMethods.request,
+            {
+              client,
+              requestId: 'cut',
+              method: 'GET',
+              url: `${peer.base}/slow?bytes=${size}`,
+              response: 'count',
+              clientProgress: true,
+            },
+            ctx(abort.signal),
+          ).finally(() => order.push(`failed after ${messages.length} messages`)),
+        );
+        const cut = (): number =>
+          bytesOf(
+            countsOf(
+              messages.map((m) => m.progress),
+              'cut',
+              'received',
+            ),
+          );
+        await expect.poll(cut).toBeGreaterThan(0);
+        if (byId) await call(plugin, HttpMethods.cancel, { client, requestId: 'cut' });
+        else abort.abort();
+        const e = await request;
+        expect(e.code).toBe('cancel');
+        const last = messages.at(-1)!.progress.transfers.find((t) => t.requestId === 'cut');
+        expect(last?.final).toBe(true);
+        expect(order).toEqual([`failed after ${messages.length} messages`]);
+        const counted = bytesOf(
+          countsOf(
+            messages.map((m) => m.progress),
+            'cut',
+            'received',
+          ),
+        );
+        expect(counted).toBeGreaterThan(0);
+        expect(counted).toBeLessThan(size);
+        stop();
+        await plugin.dispose!();
+      },
+    );
   });
 
   it('uploads zeros from its own buffer in chunks, counting them before the response', async () => {

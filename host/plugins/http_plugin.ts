@@ -7,10 +7,12 @@ import { availableParallelism } from 'node:os';
 import { PlatformException, wireCodeOf } from '../../src/platform/protocol/platform_exception.ts';
 import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
 import {
+  HTTP_COUNT_RESOLUTION_MS,
   HTTP_PROGRESS_INTERVAL_MS,
   HttpLimits,
   httpChannel,
   httpEvents,
+  httpProgress,
   type HttpAnswer,
   type HttpEvent,
   type HttpService,
@@ -20,7 +22,13 @@ import { createNameResolver, type NameResolver } from '../name_resolver.ts';
 import { ClientPools, trustedCa } from './http_agents.ts';
 import { planRequest, type PlannedRequest } from './http_args.ts';
 import { classify, failure } from './http_errors.ts';
-import { CountBatcher } from './http_timers.ts';
+import {
+  ClientProgress,
+  ProgressTicker,
+  StreamCounts,
+  hostClockMs,
+  type RequestProgress,
+} from './http_progress.ts';
 import { transfer, type TransferHooks } from './http_transfer.ts';
 import { HttpWorkerPool, toWorkerPlan } from './http_worker_pool.ts';
 import { inPieces } from './http_worker_upload.ts';
@@ -33,7 +41,7 @@ export interface HttpPluginOptions {
   readonly maxResponseBytes?: number;
   /** Size of the zero buffer uploads are written from. */
   readonly zeroChunkBytes?: number;
-  /** Shortest time between two progress events of one kind. */
+  /** Time between two progress messages of a client (and two count events of a request). */
   readonly progressIntervalMs?: number;
   /** A kept-alive connection idle this long is closed. */
   readonly idleSocketMs?: number;
@@ -79,6 +87,8 @@ interface ClientState {
   readonly pools: ClientPools;
   /** Aborts each running request; keyed by request id or by a private key. */
   readonly requests: Map<string | symbol, AbortController>;
+  /** The progress of its `clientProgress` requests. */
+  readonly progress: ClientProgress;
 }
 
 /** Application clients one bridge client may keep pools for; the oldest idle one goes first. */
@@ -134,7 +144,8 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     idleSocketMs,
     ca: trustedCa(options.extraCa),
   };
-  const sendQueue = createSendQueueProbe({ minIntervalMs: progressIntervalMs });
+  // Acknowledged upload bytes are read as finely as counts are kept.
+  const sendQueue = createSendQueueProbe({ minIntervalMs: HTTP_COUNT_RESOLUTION_MS });
 
   // Started with the plug-in, so the first speed test does not wait for them.
   const workerCount = options.resolver ? 0 : Math.max(0, options.workers ?? defaultWorkerCount());
@@ -151,6 +162,8 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       : undefined;
   let poolReady = false;
   void pool?.ready.then(() => (poolReady = true));
+  // The one batching stage: counts held in the workers are collected, then every batch goes out.
+  const ticker = new ProgressTicker(progressIntervalMs, () => pool?.collect() ?? Promise.resolve());
 
   function stateFor(bridgeClient: number, client: string): ClientState {
     const key = `${bridgeClient}/${client}`;
@@ -177,6 +190,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       bridgeClient,
       pools: new ClientPools(poolSettings),
       requests: new Map(),
+      progress: new ClientProgress(),
     };
     clients.set(key, state);
     return state;
@@ -186,53 +200,32 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     clients.delete(state.key);
     for (const abort of state.requests.values()) abort.abort();
     state.requests.clear();
+    ticker.remove(state.progress);
+    state.progress.clear();
     state.pools.destroy();
     pool?.closeClient(state.workerKey);
   }
 
-  /** Runs a request in a worker, with its counts batched here as the event channel wants them. */
-  async function inWorker(
-    workers: HttpWorkerPool,
-    state: ClientState,
-    plan: PlannedRequest,
-    hooks: TransferHooks,
-    signal: AbortSignal,
-  ): Promise<HttpAnswer> {
-    const sentBatch = hooks.onSent
-      ? new CountBatcher((n) => hooks.onSent!(n), progressIntervalMs)
-      : undefined;
-    const receivedBatch = hooks.onReceived
-      ? new CountBatcher((n) => hooks.onReceived!(n), progressIntervalMs)
-      : undefined;
-    try {
-      return await workers.run(
-        state.workerKey,
-        toWorkerPlan(plan),
-        {
-          onSent: (n) => sentBatch?.add(n),
-          onHead: (head) => {
-            sentBatch?.flush();
-            hooks.onHead?.(head);
-          },
-          onReceived: (n) => receivedBatch?.add(n),
-        },
-        signal,
-      );
-    } finally {
-      // Counts so far are reported even when the request fails.
-      sentBatch?.flush();
-      receivedBatch?.flush();
-      sentBatch?.dispose();
-      receivedBatch?.dispose();
-    }
+  /** Hooks of a request run on this thread: each count is taken with the time it came. */
+  function hooksOf(progress: RequestProgress | undefined): TransferHooks {
+    if (!progress) return {};
+    const none: readonly number[] = [];
+    return {
+      onSent: (n) => progress.counts([hostClockMs(), n], none),
+      onHead: (head) => progress.head(head),
+      onReceived: (n) => progress.counts(none, [hostClockMs(), n]),
+    };
   }
 
+  /**
+   * Runs a request; its progress, if it reports any, goes to `progress`, or
+   * with `clientProgress` to its client's progress (`state.progress`).
+   */
   async function run(
     bridgeClient: number,
     plan: PlannedRequest,
-    hooks: TransferHooks,
+    streamProgress: StreamCounts | undefined,
     signal: AbortSignal,
-    streamed: boolean,
   ): Promise<HttpAnswer> {
     const state = stateFor(bridgeClient, plan.client);
     if (plan.requestId !== undefined && state.requests.has(plan.requestId)) {
@@ -244,35 +237,69 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     signal.addEventListener('abort', onOuterAbort, { once: true });
     if (signal.aborted) abort.abort();
     state.requests.set(key, abort);
+    const clientProgress = plan.clientProgress ? state.progress : undefined;
+    const progress = clientProgress?.start(plan.requestId!) ?? streamProgress;
+    const batch = clientProgress ?? streamProgress;
+    if (batch) ticker.add(batch);
     try {
-      if (pool && streamed && isCounted(plan)) {
-        if (!poolReady) await untilReady(pool.ready, abort.signal);
-        if (pool.size > 0) return await inWorker(pool, state, plan, hooks, abort.signal);
-      }
-      if (plan.pieces)
-        return await inPieces(plan, state.pools.counted, zeroBuffer(), hooks, abort.signal);
-      return await transfer(
-        plan,
-        {
-          agent: state.pools.agentFor(plan.url),
-          zero: zeroBuffer(),
-          maxResponseBytes,
-          progressIntervalMs,
-          sendQueue,
-        },
-        hooks,
-        abort.signal,
-      );
+      const answer = await runOn(state, plan, progress, abort.signal);
+      const unsent = clientProgress?.answered(plan.requestId!);
+      return unsent ? { ...answer, progress: unsent } : answer;
+    } catch (e) {
+      // The last counts reach the application before the failure does.
+      clientProgress?.failed(plan.requestId!);
+      streamProgress?.flush();
+      throw e;
     } finally {
       signal.removeEventListener('abort', onOuterAbort);
       state.requests.delete(key);
+      if (streamProgress) ticker.remove(streamProgress);
+      if (clientProgress && clientProgress.running === 0) ticker.remove(clientProgress);
     }
+  }
+
+  /** Where a request runs: counted ones with progress in a worker, the rest on this thread. */
+  async function runOn(
+    state: ClientState,
+    plan: PlannedRequest,
+    progress: RequestProgress | undefined,
+    signal: AbortSignal,
+  ): Promise<HttpAnswer> {
+    if (pool && progress && isCounted(plan)) {
+      if (!poolReady) await untilReady(pool.ready, signal);
+      if (pool.size > 0) {
+        return await pool.run(
+          state.workerKey,
+          toWorkerPlan(plan),
+          {
+            onCounts: (sent, received) => progress.counts(sent, received),
+            onHead: (head) => progress.head(head),
+          },
+          signal,
+        );
+      }
+    }
+    const hooks = hooksOf(progress);
+    if (plan.pieces) return await inPieces(plan, state.pools.counted, zeroBuffer(), hooks, signal);
+    return await transfer(
+      plan,
+      {
+        agent: state.pools.agentFor(plan.url),
+        zero: zeroBuffer(),
+        maxResponseBytes,
+        // Counts go to the progress batches as they come.
+        progressIntervalMs: 0,
+        sendQueue,
+      },
+      hooks,
+      signal,
+    );
   }
 
   return {
     methods: {
       [httpChannel.name]: implement<HttpService, CallContext>(httpChannel, {
-        request: (args, ctx) => run(ctx.clientId, planRequest(args), {}, ctx.signal, false),
+        request: (args, ctx) => run(ctx.clientId, planRequest(args), undefined, ctx.signal),
         cancel: ({ client, requestId }, ctx) => {
           const abort = clients.get(`${ctx.clientId}/${client}`)?.requests.get(requestId);
           abort?.abort();
@@ -299,19 +326,11 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
         const send = (event: HttpEvent): void => {
           if (!stop.signal.aborted) sink.add(event);
         };
-        run(
-          ctx.clientId,
-          plan,
-          {
-            onSent: (bytes) => send({ type: 'sent', bytes }),
-            onHead: (head) => send({ type: 'head', ...head }),
-            onReceived: (bytes) => send({ type: 'received', bytes }),
-          },
-          stop.signal,
-          true,
-        )
+        const counts = new StreamCounts(send);
+        run(ctx.clientId, plan, counts, stop.signal)
           .then(
             (answer) => {
+              counts.flush();
               send({ type: 'done', ...answer });
               if (!stop.signal.aborted) sink.end();
             },
@@ -326,6 +345,15 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
           .finally(() => ctx.signal.removeEventListener('abort', onCtxAbort));
         return () => stop.abort();
       }),
+      [httpProgress.name]: implementStream(httpProgress, ({ client }, sink, ctx: CallContext) => {
+        const progress = stateFor(ctx.clientId, client).progress;
+        progress.sink = (p) => sink.add(p);
+        return () => {
+          // A client state made anew since has its own listener, or none.
+          if (clients.get(`${ctx.clientId}/${client}`)?.progress === progress)
+            progress.sink = undefined;
+        };
+      }),
     },
     onClientGone(clientId) {
       for (const state of [...clients.values()])
@@ -333,6 +361,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
     },
     async dispose() {
       for (const state of [...clients.values()]) release(state);
+      ticker.dispose();
       await pool?.close();
     },
     stats() {

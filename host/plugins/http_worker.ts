@@ -1,7 +1,9 @@
 /**
  * One worker thread of the HTTP plug-in (see http_worker_pool.ts): runs the
  * requests the main thread hands it, with connection pools per application
- * client, and sends back heads, summed byte counts and answers.
+ * client, and sends back heads, byte counts and answers. Counts wait here,
+ * with the time each was taken, until the main thread collects them (once
+ * per progress interval) or the request's head or answer carries them.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
@@ -20,6 +22,7 @@ import {
 } from './http_worker_pool.ts';
 import { createSendQueueProbe } from './http_worker_send_queue.ts';
 import { inPieces } from './http_worker_upload.ts';
+import { addCount, hostClockMs } from './http_progress.ts';
 
 const port = parentPort!;
 const init = (workerData as { init: WorkerInit }).init;
@@ -93,30 +96,32 @@ function closeClient(key: string): void {
 }
 
 // ---------------------------------------------------------------------------
-// Counts, summed over all requests and sent at most once per interval
+// Counts per request, as pairs of time and bytes, until they are collected
 
-const pendingCounts = new Map<number, [number, number]>();
-let countTimer: NodeJS.Timeout | undefined;
+const pendingCounts = new Map<number, { sent: number[]; received: number[] }>();
 
-function flushCounts(): void {
-  clearTimeout(countTimer);
-  countTimer = undefined;
-  if (pendingCounts.size === 0) return;
-  const counts: number[] = [];
-  for (const [id, [sent, received]] of pendingCounts) counts.push(id, sent, received);
+function countsOf(id: number): [number[], number[]] {
+  const p = pendingCounts.get(id);
+  if (!p) return [[], []];
+  pendingCounts.delete(id);
+  return [p.sent, p.received];
+}
+
+/** The main thread's collection: every request's counts since the last one. */
+function collect(): void {
+  const counts: [number, number[], number[]][] = [];
+  for (const [id, p] of pendingCounts) counts.push([id, p.sent, p.received]);
   pendingCounts.clear();
   post({ type: 'counts', counts });
 }
 
-function addCount(id: number, sent: number, received: number): void {
-  const p = pendingCounts.get(id);
-  if (p) {
-    p[0] += sent;
-    p[1] += received;
-  } else {
-    pendingCounts.set(id, [sent, received]);
+function count(id: number, kind: 'sent' | 'received', bytes: number): void {
+  let p = pendingCounts.get(id);
+  if (!p) {
+    p = { sent: [], received: [] };
+    pendingCounts.set(id, p);
   }
-  countTimer ??= setTimeout(flushCounts, init.progressIntervalMs);
+  addCount(p[kind], hostClockMs(), bytes);
 }
 
 // ---------------------------------------------------------------------------
@@ -131,12 +136,10 @@ function start(id: number, key: string, plan: WorkerPlan): void {
   client.requests.add(id);
   const request = fromWorkerPlan(plan, key);
   const hooks = {
-    onSent: (bytes: number) => addCount(id, bytes, 0),
-    onHead: (head: HttpResponseHead) => {
-      flushCounts();
-      post({ type: 'head', id, head });
-    },
-    onReceived: (bytes: number) => addCount(id, 0, bytes),
+    onSent: (bytes: number) => count(id, 'sent', bytes),
+    // The counts of the body sent before the head go with it.
+    onHead: (head: HttpResponseHead) => post({ type: 'head', id, head, counts: countsOf(id) }),
+    onReceived: (bytes: number) => count(id, 'received', bytes),
   };
   const counted =
     request.url.protocol === 'http:' && request.body === undefined && request.response === 'count';
@@ -150,7 +153,7 @@ function start(id: number, key: string, plan: WorkerPlan): void {
             agent: client.pools.agentFor(request.url),
             zero,
             maxResponseBytes: init.maxResponseBytes,
-            // Counts are summed here, for all requests at once.
+            // Counts wait here for the main thread's collection.
             progressIntervalMs: 0,
             sendQueue,
           },
@@ -160,14 +163,12 @@ function start(id: number, key: string, plan: WorkerPlan): void {
   run
     .then(
       (answer) => {
-        flushCounts();
         // The connection is back in its pool: the main thread hears of it before the answer, so
         // the client's next request comes to this thread and that connection.
         reportSockets();
-        post({ type: 'done', id, answer });
+        post({ type: 'done', id, answer, counts: countsOf(id) });
       },
       (e: unknown) => {
-        flushCounts();
         reportSockets();
         const p = e instanceof PlatformException ? e : classify(e);
         post({
@@ -176,6 +177,7 @@ function start(id: number, key: string, plan: WorkerPlan): void {
           code: String(p.code),
           message: p.message,
           details: p.details === undefined ? undefined : (p.details as never),
+          counts: countsOf(id),
         });
       },
     )
@@ -189,7 +191,6 @@ function start(id: number, key: string, plan: WorkerPlan): void {
 
 function stop(): void {
   for (const key of [...clients.keys()]) closeClient(key);
-  flushCounts();
   stopped = true;
   // With its connections closed and nothing left to listen to, the thread ends.
   port.close();
@@ -203,6 +204,8 @@ port.on('message', (m: ToWorker) => {
       return void running.get(m.id)?.abort();
     case 'close':
       return closeClient(m.client);
+    case 'collect':
+      return collect();
     case 'stop':
       return stop();
   }

@@ -5,9 +5,11 @@
  * move tens of Gbit/s on loopback; one event loop doing that leaves the
  * bridge waiting. Each worker runs such requests with its own connection
  * pools and event loop and sends back only what the application sees: the
- * response head, byte counts (summed per request, at most once per progress
- * interval for all its requests) and the answer or failure. Requests are
- * cancelled by message; a worker that stops fails its requests.
+ * response head, byte counts (with their times, when the main thread
+ * collects them, once per progress interval for all its requests) and the
+ * answer or failure, which carry the counts not yet collected. Requests are
+ * cancelled by message, and answer with their last counts; a worker that
+ * stops fails its requests.
  *
  * Workers run TypeScript like the host itself: a small bootstrap registers
  * tsx in the thread, then loads `http_worker.ts`.
@@ -36,7 +38,10 @@ export interface WorkerInit {
  * A checked request as it travels to a worker: the address as text, the
  * body's bytes as a plain array; the client is named in the message.
  */
-export type WorkerPlan = Omit<PlannedRequest, 'client' | 'requestId' | 'url' | 'body'> & {
+export type WorkerPlan = Omit<
+  PlannedRequest,
+  'client' | 'requestId' | 'url' | 'body' | 'clientProgress'
+> & {
   readonly url: string;
   readonly body: Uint8Array | { readonly zeros: number } | undefined;
 };
@@ -74,6 +79,7 @@ export function fromWorkerPlan(plan: WorkerPlan, client: string): PlannedRequest
     receiveTimeoutMs: plan.receiveTimeoutMs,
     response: plan.response,
     pieces: plan.pieces,
+    clientProgress: false,
   };
 }
 
@@ -93,29 +99,44 @@ export type ToWorker =
   | { readonly type: 'cancel'; readonly id: number }
   /** Aborts the client's requests and closes its connections. */
   | { readonly type: 'close'; readonly client: string }
+  /** Asks for the counts since the last collection ("counts" answers). */
+  | { readonly type: 'collect' }
   /** Closes everything; the worker then exits. */
   | { readonly type: 'stop' };
 
 export type FromWorker =
   | { readonly type: 'ready' }
-  /** Triples of request id, sent bytes, received bytes since the last counts. */
-  | { readonly type: 'counts'; readonly counts: readonly number[] }
-  | { readonly type: 'head'; readonly id: number; readonly head: HttpResponseHead }
-  | { readonly type: 'done'; readonly id: number; readonly answer: HttpAnswer }
+  /** Per request: its id, and its sent and received counts since the last collection. */
+  | { readonly type: 'counts'; readonly counts: readonly (readonly [number, ...Counts])[] }
+  | {
+      readonly type: 'head';
+      readonly id: number;
+      readonly head: HttpResponseHead;
+      readonly counts: Counts;
+    }
+  | {
+      readonly type: 'done';
+      readonly id: number;
+      readonly answer: HttpAnswer;
+      readonly counts: Counts;
+    }
   | {
       readonly type: 'failed';
       readonly id: number;
       readonly code: string;
       readonly message: string;
       readonly details: JsonValue | undefined;
+      readonly counts: Counts;
     }
   /** The connections of the named clients, after they changed. */
   | { readonly type: 'sockets'; readonly clients: readonly (readonly [string, number, number])[] };
 
+/** Sent and received counts of a request, each as pairs [t, n, …] of the host's clock and bytes. */
+export type Counts = readonly [sent: readonly number[], received: readonly number[]];
+
 export interface WorkerHooks {
-  onSent?(bytes: number): void;
+  onCounts?(sent: readonly number[], received: readonly number[]): void;
   onHead?(head: HttpResponseHead): void;
-  onReceived?(bytes: number): void;
 }
 
 interface Pending {
@@ -132,6 +153,8 @@ interface PoolWorker {
   readonly sockets: Map<string, WorkerSockets>;
   /** Per client, idle connections not yet promised to a request. */
   readonly idle: Map<string, number>;
+  /** Collections asked of the worker and not yet answered, oldest first. */
+  readonly collecting: (() => void)[];
 }
 
 /**
@@ -188,6 +211,7 @@ export class HttpWorkerPool {
         running: new Map(),
         sockets: new Map(),
         idle: new Map(),
+        collecting: [],
       };
       this._workers.push(w);
       starts.push(this._watch(w));
@@ -208,7 +232,10 @@ export class HttpWorkerPool {
   /**
    * Runs a request in a worker: the one with an idle connection of this
    * client if any, otherwise the least busy. Resolves and rejects as the
-   * plug-in's own transfers do; the hooks get counts as the worker sends them.
+   * plug-in's own transfers do; the hooks get counts as the worker sends
+   * them, the last ones before the request settles. An aborted request
+   * rejects with "cancel" once the worker has stopped it and handed over its
+   * last counts.
    */
   run(
     client: string,
@@ -221,20 +248,40 @@ export class HttpWorkerPool {
       const w = this._pick(client);
       if (!w) return reject(stopped('no HTTP worker is running'));
       const id = ++this._nextId;
+      let aborted = false;
       const onAbort = (): void => {
+        aborted = true;
         if (w.alive) w.thread.postMessage({ type: 'cancel', id } satisfies ToWorker);
-        settle(new PlatformException('cancel', 'request cancelled'));
+        else settle(undefined);
       };
       const settle = (error: PlatformException | undefined, answer?: HttpAnswer): void => {
         if (!w.running.delete(id)) return;
         signal.removeEventListener('abort', onAbort);
-        if (error) reject(error);
+        if (aborted) reject(new PlatformException('cancel', 'request cancelled'));
+        else if (error) reject(error);
         else resolve(answer!);
       };
       w.running.set(id, { hooks, settle });
       signal.addEventListener('abort', onAbort, { once: true });
       w.thread.postMessage({ type: 'start', id, client, plan } satisfies ToWorker);
     });
+  }
+
+  /**
+   * Collects the counts every busy worker holds; they reach the requests'
+   * hooks before this resolves (or the worker has gone).
+   */
+  collect(): Promise<void> {
+    const busy = this._workers.filter((w) => w.alive && w.ready && w.running.size > 0);
+    return Promise.all(
+      busy.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.collecting.push(resolve);
+            w.thread.postMessage({ type: 'collect' } satisfies ToWorker);
+          }),
+      ),
+    ).then(() => undefined);
   }
 
   /** Connections of the clients `live` accepts, over all workers. */
@@ -305,6 +352,7 @@ export class HttpWorkerPool {
         w.alive = false;
         for (const p of [...w.running.values()]) p.settle(stopped(why));
         w.running.clear();
+        for (const done of w.collecting.splice(0)) done();
         w.sockets.clear();
         started();
       };
@@ -329,25 +377,29 @@ export class HttpWorkerPool {
         w.ready = true;
         started();
         return;
-      case 'counts': {
-        const c = m.counts;
-        for (let i = 0; i + 2 < c.length; i += 3) {
-          const p = w.running.get(c[i]!);
-          if (!p) continue;
-          if (c[i + 1]! > 0) p.hooks.onSent?.(c[i + 1]!);
-          if (c[i + 2]! > 0) p.hooks.onReceived?.(c[i + 2]!);
-        }
+      case 'counts':
+        for (const [id, sent, received] of m.counts)
+          w.running.get(id)?.hooks.onCounts?.(sent, received);
+        w.collecting.shift()?.();
+        return;
+      case 'head': {
+        const p = w.running.get(m.id);
+        p?.hooks.onCounts?.(...m.counts);
+        p?.hooks.onHead?.(m.head);
         return;
       }
-      case 'head':
-        w.running.get(m.id)?.hooks.onHead?.(m.head);
+      case 'done': {
+        const p = w.running.get(m.id);
+        p?.hooks.onCounts?.(...m.counts);
+        p?.settle(undefined, m.answer);
         return;
-      case 'done':
-        w.running.get(m.id)?.settle(undefined, m.answer);
+      }
+      case 'failed': {
+        const p = w.running.get(m.id);
+        p?.hooks.onCounts?.(...m.counts);
+        p?.settle(new PlatformException(m.code, m.message, m.details));
         return;
-      case 'failed':
-        w.running.get(m.id)?.settle(new PlatformException(m.code, m.message, m.details));
-        return;
+      }
       case 'sockets':
         for (const [client, active, idle] of m.clients) {
           if (active === 0 && idle === 0) {

@@ -15,6 +15,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import type { BaseOptions, HttpClient, RequestOptions } from '../platform/http_types.ts';
 import { Global } from './global.ts';
 import {
+  LIVE_LAG_MS,
   PROGRESS_PERIOD_MS,
   SpeedTest,
   SpeedTestArgs,
@@ -931,5 +932,124 @@ describe('request building', () => {
       false,
     ]);
     await expectNothingLeft(e);
+  });
+});
+
+describe('counts that arrive in batches', () => {
+  it('places each count at the time it was taken: one taken before the end counts when it comes after, one taken later does not', async () => {
+    Global.selectedServer = new BfServer({
+      server: '127.0.0.1:9',
+      lat: '',
+      lon: '',
+      distance: 0,
+      city: '本机',
+      regionName: '环回',
+      countryName: '本地',
+      isp: '测试',
+    });
+    let now = 0;
+    let endTimer: (() => void) | undefined;
+    const timers: PhaseTimers = {
+      setTimeout: (fn) => ((endTimer = fn), 1),
+      clearTimeout: () => {},
+      setInterval: () => 2,
+      clearInterval: () => {},
+    };
+    let delivered!: () => void;
+    const running = new Promise<void>((r) => (delivered = r));
+    const client: HttpClient = {
+      request: () => Promise.reject(new Error('not used')),
+      post: () => Promise.reject(new Error('not used')),
+      get: (_url, o) =>
+        new Promise((_resolve, reject) => {
+          const count = (bytes: number, at: number): void => o!.onReceiveProgress!(bytes, 0, at);
+          now = 150;
+          count(1000, 100);
+          delivered();
+          // The host hands over what it counted up to the cancel, then the request fails.
+          o!.cancelToken!.signal.addEventListener('abort', () => {
+            now = 1040;
+            count(500, 990);
+            count(700, 1010);
+            reject(new Error('cancelled'));
+          });
+        }),
+      close: () => {},
+    };
+    const st = new SpeedTest(
+      args(1000),
+      config({ down: [1000], perUrl: [1, 1], threads: [1, 1] }),
+      {
+        now: () => now,
+        timers,
+        rampUpMs: noRampUp,
+        createHttpClient: () => client,
+      },
+    );
+    const phase = st.testDownloadSpeed(() => {});
+    await running;
+    now = 1000;
+    endTimer!();
+    // 1000 + 500 bytes by the end at 1000 ms; the 700 counted at 1010 ms came after it.
+    expect(await phase).toBeCloseTo(1500 * 8, 6);
+  });
+});
+
+describe('the live figure of batched counts', () => {
+  it('is taken at the latest count, no further back than LIVE_LAG_MS, so a steady line reads steady and a stalled one falls', async () => {
+    Global.selectedServer = new BfServer({
+      server: '127.0.0.1:9',
+      lat: '',
+      lon: '',
+      distance: 0,
+      city: '本机',
+      regionName: '环回',
+      countryName: '本地',
+      isp: '测试',
+    });
+    let now = 0;
+    let endTimer: (() => void) | undefined;
+    let tick: (() => void) | undefined;
+    const timers: PhaseTimers = {
+      setTimeout: (fn) => ((endTimer = fn), 1),
+      clearTimeout: () => {},
+      setInterval: (fn) => ((tick = fn), 2),
+      clearInterval: () => {},
+    };
+    let count!: (bytes: number, at: number) => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const client: HttpClient = {
+      request: () => Promise.reject(new Error('not used')),
+      post: () => Promise.reject(new Error('not used')),
+      get: (_url, o) =>
+        new Promise((_resolve, reject) => {
+          count = (bytes, at) => o!.onReceiveProgress!(bytes, 0, at);
+          o!.cancelToken!.signal.addEventListener('abort', () => reject(new Error('cancelled')));
+          started();
+        }),
+      close: () => {},
+    };
+    const st = new SpeedTest(
+      args(10_000),
+      config({ down: [1000], perUrl: [1, 1], threads: [1, 1] }),
+      { now: () => now, timers, rampUpMs: noRampUp, createHttpClient: () => client },
+    );
+    const reports: number[] = [];
+    const phase = st.testDownloadSpeed((rate) => reports.push(rate));
+    await running;
+    // 1000 bytes every 10 ms (800 kbit/s), handed over 100 ms after the last was counted.
+    now = 2100;
+    for (let t = 10; t <= 2000; t += 10) count(1000, t);
+    tick!();
+    // Not 761,905 (the bytes over the wall clock's 2.1 s): the last 100 ms are still on their way.
+    expect(reports.at(-1)).toBeCloseTo(800_000, 6);
+    // Nothing more comes: the figure is taken LIVE_LAG_MS before the wall clock, and falls.
+    now = 3000;
+    tick!();
+    expect(reports.at(-1)).toBeCloseTo((200_000 * 8 * 1000) / (3000 - LIVE_LAG_MS), 6);
+    now = 3200;
+    endTimer!();
+    await phase;
   });
 });

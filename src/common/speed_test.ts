@@ -23,6 +23,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import { CancelToken, type BaseOptions, type HttpClient } from '../platform/http_types.ts';
 import { Global } from './global.ts';
 import { Limiter } from './limiter.ts';
+import { HTTP_PROGRESS_INTERVAL_MS } from '../platform/protocol/http_protocol.ts';
 import { RAMP_UP_MS, ThroughputMeter, bitsPerSecond, phaseProgress } from './speed_math.ts';
 
 /** One value per direction. */
@@ -136,6 +137,15 @@ export interface SpeedTestDeps {
 /** The engine's progress period; `SpeedTestArgs.progressInterval` carries the same value. */
 export const PROGRESS_PERIOD_MS = 150;
 
+/**
+ * How far behind the wall clock the live figure may be taken: counts come
+ * from the host in batches, so the latest ones (up to a batch interval
+ * old) tell how far the bytes are known. The live figure is the rule at
+ * the latest count's time, but never further back than this, so a line
+ * that stops moving still reads as stalled a moment later.
+ */
+export const LIVE_LAG_MS = 2 * HTTP_PROGRESS_INTERVAL_MS;
+
 function architectureOf(text: string): string | undefined {
   if (/x86_64|x64|amd64|win64|wow64/i.test(text)) return 'x64';
   if (/aarch64|arm64/i.test(text)) return 'arm64';
@@ -170,27 +180,38 @@ export function platformVersions(): PlatformVersions {
   };
 }
 
-/** Counts bytes for one listener; closed once, after which nothing more is counted. */
+/**
+ * Counts bytes for one listener; closed once, at a time. The host hands
+ * counts over in batches, each with the time it was taken: a count taken
+ * before the close still counts when it arrives after it, one taken later
+ * never does.
+ */
 class _ByteCounter {
-  private _listener: ((bytes: number) => void) | undefined;
-  private _closed = false;
+  private _listener: ((bytes: number, atMs: number | undefined) => void) | undefined;
+  private _closedAt: number | undefined;
 
   get isClosed(): boolean {
-    return this._closed;
+    return this._closedAt !== undefined;
   }
 
-  listen(listener: (bytes: number) => void): void {
+  listen(listener: (bytes: number, atMs: number | undefined) => void): void {
     if (this._listener) throw new Error('the byte counter has a listener already');
     this._listener = listener;
   }
 
-  add(bytes: number): void {
-    if (this._closed) return;
-    this._listener?.(bytes);
+  /** `atMs`: when the bytes were counted, when known; otherwise they count as arriving now. */
+  add(bytes: number, atMs?: number): void {
+    if (this._closedAt !== undefined && !(atMs !== undefined && atMs <= this._closedAt)) return;
+    this._listener?.(bytes, atMs);
   }
 
-  close(): void {
-    this._closed = true;
+  close(atMs: number): void {
+    this._closedAt ??= atMs;
+  }
+
+  /** Nothing more is counted at all: the phase is over. */
+  release(): void {
+    this._closedAt ??= Number.NEGATIVE_INFINITY;
     this._listener = undefined;
   }
 }
@@ -334,7 +355,7 @@ export class SpeedTest {
         cancelToken: ctx.token,
         // A closed counter means the phase is over and the shared token is
         // cancelled with it, which already ends this body's stream.
-        onReceiveProgress: (bytes) => ctx.counter.add(bytes),
+        onReceiveProgress: (bytes, _total, atMs) => ctx.counter.add(bytes, atMs),
       });
     });
   }
@@ -362,7 +383,7 @@ export class SpeedTest {
           responseType: 'text',
           cancelToken: ctx.token,
           // Parts the server answered for; nothing is added when the request ends.
-          onSendProgress: (answered) => ctx.counter.add(answered),
+          onSendProgress: (answered, _total, atMs) => ctx.counter.add(answered, atMs),
         });
       });
     }
@@ -397,12 +418,6 @@ export class SpeedTest {
     const token = new CancelToken();
     /** When the counter closed (end timer or stop), milliseconds since the epoch. */
     let closedAt: number | undefined;
-    const end = (): void => {
-      if (!counter.isClosed) closedAt = this._now();
-      counter.close();
-      token.cancel('the phase is over');
-    };
-    this._running.add(end);
     let limiter: Limiter | undefined;
     let endTimer: unknown;
     let progressTimer: unknown;
@@ -411,6 +426,17 @@ export class SpeedTest {
       timers.clearInterval(progressTimer);
       progressTimer = undefined;
     };
+    const end = (): void => {
+      if (!counter.isClosed) {
+        closedAt = this._now();
+        counter.close(closedAt);
+      }
+      // The figure of the closed phase is its result, reported once the transfers have handed
+      // over their last counts (a moment after the cancel, which the host answers).
+      stopProgress();
+      token.cancel('the phase is over');
+    };
+    this._running.add(end);
     try {
       // The clock starts once the transfers can run: the platform may still
       // be starting what carries them (the host's worker threads take seconds
@@ -441,10 +467,17 @@ export class SpeedTest {
       if (closedAt !== undefined) closedAt = Math.max(closedAt, start);
       let last = start;
       const meter = new ThroughputMeter(rampUpMs);
-      counter.listen((bytes) => {
-        last = this._now();
-        meter.add(last - start, bytes);
+      counter.listen((bytes, atMs) => {
+        // A batch's counts are placed when they were taken, never later than now.
+        const at = Math.min(atMs ?? this._now(), this._now());
+        last = Math.max(last, at);
+        meter.add(at - start, bytes);
       });
+      /** Where the live figure is taken: the latest count, unless that lies too far back. */
+      const liveAt = (): number => {
+        const now = this._now();
+        return Math.max(Math.min(now, last), now - LIVE_LAG_MS);
+      };
       const report = (rate: number): void => {
         const p = phaseProgress(start, last, duration);
         try {
@@ -457,9 +490,10 @@ export class SpeedTest {
         endTimer = undefined;
         end();
       }, duration);
-      // The live figure: the same rule as the result, at the wall clock, so a stalled line falls.
+      // The live figure: the same rule as the result, at the wall clock (as far as the counts
+      // are known), so a stalled line falls.
       progressTimer = timers.setInterval(() => {
-        report(meter.rateAt((closedAt ?? this._now()) - start));
+        report(meter.rateAt((closedAt ?? liveAt()) - start));
         if (counter.isClosed) stopProgress();
       }, PROGRESS_PERIOD_MS);
       const running = limiter;
@@ -479,6 +513,7 @@ export class SpeedTest {
       stopProgress();
       if (limiter) await limiter.close();
       if (!counter.isClosed) end();
+      counter.release();
       client.close({ force: true });
     }
   }

@@ -52,7 +52,8 @@ export function debugPrint(line: string): void {
       : text,
   );
   if (pending.length >= 200) flush();
-  else flushTimer ??= setTimeout(flush, 200);
+  // Once a second: a speed test logs each of its reports, and each batch is a message on the bridge.
+  else flushTimer ??= setTimeout(flush, 1000);
 }
 
 /** The most recent debug lines, oldest first. */

@@ -12,7 +12,7 @@ import { InPageBridgeSocket, WebServiceTable } from './web/web_bridge.ts';
 import { createWebHttpService } from './web/web_http.ts';
 import { CancelToken, HttpClientError, type HttpClient } from './http_types.ts';
 import { PlatformException } from './platform_exception.ts';
-import { HTTP_CHANNEL, HttpMethods } from './protocol/http_protocol.ts';
+import { HTTP_CHANNEL, HTTP_PROGRESS_INTERVAL_MS, HttpMethods } from './protocol/http_protocol.ts';
 
 interface Peer {
   readonly base: string;
@@ -65,6 +65,21 @@ async function startPeer(): Promise<Peer> {
         res.writeHead(200, { 'content-length': 1000 });
         res.write('0123456789');
         return; // never finishes
+      case '/trickle': {
+        // 64 KiB every 5 ms: a transfer that lasts several progress intervals.
+        let remaining = Number(url.searchParams.get('bytes'));
+        res.writeHead(200, { 'content-length': remaining });
+        const timer = setInterval(() => {
+          const n = Math.min(remaining, 65_536);
+          remaining -= n;
+          res.write(payload.subarray(0, n));
+          if (remaining === 0) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 5);
+        return void res.on('close', () => clearInterval(timer));
+      }
       case '/download': {
         let remaining = Number(url.searchParams.get('bytes'));
         res.writeHead(200, {
@@ -159,9 +174,55 @@ async function failure(p: Promise<unknown>): Promise<HttpClientError> {
 /** One platform's HTTP channel, as the application's client reaches it. */
 interface HttpPlatform {
   readonly bridge: BridgeConnection;
+  /** Another connection to the same platform, counting the messages it receives. */
+  countingBridge(): { readonly bridge: BridgeConnection; readonly received: () => number };
   /** The host plug-in's bookkeeping, where there is one to look at. */
   readonly plugin?: HttpHostPlugin;
   close(): Promise<void>;
+}
+
+/** A connection through sockets of `factory`, counting the messages it receives. */
+function counted(
+  url: string,
+  factory: (url: string) => BridgeSocket,
+): { bridge: BridgeConnection; received: () => number } {
+  let received = 0;
+  const bridge = new BridgeConnection(url, (u) => {
+    const socket = factory(u);
+    const wrapped: BridgeSocket = {
+      get readyState() {
+        return socket.readyState;
+      },
+      get onopen() {
+        return socket.onopen;
+      },
+      set onopen(h) {
+        socket.onopen = h;
+      },
+      get onclose() {
+        return socket.onclose;
+      },
+      set onclose(h) {
+        socket.onclose = h;
+      },
+      get onerror() {
+        return socket.onerror;
+      },
+      set onerror(h) {
+        socket.onerror = h;
+      },
+      get onmessage() {
+        return socket.onmessage;
+      },
+      set onmessage(h) {
+        socket.onmessage = h && ((ev) => (received++, h(ev)));
+      },
+      send: (data) => socket.send(data),
+      close: () => socket.close(),
+    };
+    return wrapped;
+  });
+  return { bridge, received: () => received };
 }
 
 /** The host's plug-in over a real WebSocket, and the web platform's service in the page (Node's fetch). */
@@ -171,7 +232,16 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
     async () => {
       const plugin = httpPlugin();
       const harness = await startBridgeHarness([plugin]);
-      return { bridge: harness.connect(), plugin, close: () => harness.close() };
+      return {
+        bridge: harness.connect(),
+        countingBridge: () =>
+          counted(
+            BridgeConnection.urlFor(harness.baseUrl, harness.token),
+            (url) => new WebSocket(url, { origin: harness.baseUrl }) as unknown as BridgeSocket,
+          ),
+        plugin,
+        close: () => harness.close(),
+      };
     },
   ],
   [
@@ -181,6 +251,7 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
       const bridge = new BridgeConnection('in-page', () => new InPageBridgeSocket(table));
       return {
         bridge,
+        countingBridge: () => counted('in-page', () => new InPageBridgeSocket(table)),
         close: async () => {
           bridge.close();
           await table.dispose();
@@ -292,6 +363,47 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
     expect(r.data).toBeUndefined();
     expect(r.headers['content-length']).toBe(String(size));
     expect([sum, lastTotal]).toEqual([size, size]);
+  });
+
+  it('hears the counts of parallel downloads once per interval for all, each at the time it was taken', async () => {
+    const counting = platform.countingBridge();
+    const frames = counting.received;
+    const local = createHttpClient({}, { bridge: counting.bridge });
+    try {
+      await local.get(`${peer.base}/echo`);
+      const size = 4 * 1024 * 1024;
+      const counts: { delta: number; at: number; heard: number }[][] = [];
+      const before = frames();
+      const started = Date.now();
+      await Promise.all(
+        Array.from({ length: 6 }, (_, i) => {
+          counts[i] = [];
+          return local.get(`${peer.base}/trickle?bytes=${size}`, {
+            responseType: 'stream',
+            onReceiveProgress: (delta, _total, at) =>
+              counts[i]!.push({ delta, at, heard: Date.now() }),
+          });
+        }),
+      );
+      const elapsed = Date.now() - started;
+      // One progress message per interval for all six, and one answer each (old: six streams of counts every 10 ms).
+      expect(frames() - before).toBeLessThanOrEqual(elapsed / HTTP_PROGRESS_INTERVAL_MS + 6 + 3);
+      for (const own of counts) {
+        expect(own.reduce((n, c) => n + c.delta, 0)).toBe(size);
+        for (const [k, c] of own.entries()) {
+          expect(c.at).toBeLessThanOrEqual(c.heard);
+          // Within the millisecond this clock counts in.
+          expect(c.at).toBeGreaterThanOrEqual(started - 1);
+          if (k > 0) expect(c.at).toBeGreaterThanOrEqual(own[k - 1]!.at);
+        }
+        expect(own.at(-1)!.at - own[0]!.at).toBeGreaterThan(100);
+      }
+      // Counts heard in one message keep the times they were taken at, well before it came.
+      expect(Math.max(...counts.flat().map((c) => c.heard - c.at))).toBeGreaterThanOrEqual(20);
+    } finally {
+      local.close();
+      counting.bridge.close();
+    }
   });
 
   it('cancels a download mid-way: the request fails with cancel and the connection is closed', async () => {

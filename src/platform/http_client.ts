@@ -21,6 +21,14 @@
  * Responses: "json" decodes the body when its Content-Type is JSON (text
  * otherwise, undefined when empty), "text" decodes it, "bytes" gives the
  * bytes, and "stream" only counts them through `onReceiveProgress`.
+ *
+ * Progress: the counts of all the client's requests come on one progress
+ * stream of the host, once per interval, each with the host's time of
+ * counting, which is turned into this device's clock (the host's clock plus
+ * the least delay seen from the host's sending to this page's receiving).
+ * A request cancelled by its token rejects once the host has stopped it
+ * and handed over its last counts, so no count taken before the cancel is
+ * lost.
  */
 import { base64ToBytes, bytesToBase64 } from '../base/base64.ts';
 import { MethodChannel, StreamChannel, defaultBridge, type BridgeConnection } from './channels.ts';
@@ -29,15 +37,17 @@ import { channelClient, type ChannelClient } from './protocol/channel_contract.t
 import {
   HttpLimits,
   httpChannel,
-  httpEvents,
+  httpProgress,
   type HttpAnswer,
-  type HttpEvent,
+  type HttpProgress,
   type HttpRequestArgs,
   type HttpRequestBody,
   type HttpRequestMethod,
   type HttpResponseHead,
   type HttpService,
+  type HttpTransferProgress,
 } from './protocol/http_protocol.ts';
+import type { StreamSubscription } from '../base/stream.ts';
 import {
   HttpClientError,
   defaultValidateStatus,
@@ -236,6 +246,13 @@ class _BridgeHttpClient implements HttpClient {
   private _closeSent = false;
   /** Ends a running request with "cancel"; one entry per request in flight. */
   private readonly _inFlight = new Set<(message: string) => void>();
+  /** The host's progress stream of this client, from its first request with progress on. */
+  private _progress: StreamSubscription | undefined;
+  /** Where each running request with progress takes its part of a progress message. */
+  private readonly _progressOf = new Map<string, (t: HttpTransferProgress) => void>();
+  private _nextRequest = 0;
+  /** This device's clock minus the host's, as the least delay of a message tells (ms). */
+  private _clockOffset = Number.POSITIVE_INFINITY;
 
   constructor(
     private readonly _base: BaseOptions,
@@ -270,7 +287,7 @@ class _BridgeHttpClient implements HttpClient {
     }
     this._used = true;
     const run = prepared.useEvents
-      ? this._viaEvents(bridge, prepared, options)
+      ? this._withProgress(bridge, prepared, options)
       : this._viaMethod(bridge, prepared, options);
     return (await run) as HttpResponse<T>;
   }
@@ -292,6 +309,8 @@ class _BridgeHttpClient implements HttpClient {
   private _maybeReleaseHost(): void {
     if (!this._closed || this._closeSent || this._inFlight.size > 0 || !this._used) return;
     this._closeSent = true;
+    this._progress?.cancel();
+    this._progress = undefined;
     let bridge: BridgeConnection;
     try {
       bridge = this._deps.bridge ?? defaultBridge();
@@ -401,95 +420,132 @@ class _BridgeHttpClient implements HttpClient {
     }
   }
 
-  private async _viaEvents(
+  /** A message of the host came: its sending time tightens the estimate of the clocks' offset. */
+  private _heardHost(hostAt: number): void {
+    this._clockOffset = Math.min(this._clockOffset, Date.now() - hostAt);
+  }
+
+  /** A time of the host's clock on this device's, never later than now. */
+  private _localTime(hostMs: number): number {
+    const now = Date.now();
+    return Number.isFinite(this._clockOffset) ? Math.min(now, hostMs + this._clockOffset) : now;
+  }
+
+  private _onProgress(message: HttpProgress): void {
+    this._heardHost(message.at);
+    for (const t of message.transfers) this._progressOf.get(t.requestId)?.(t);
+  }
+
+  /** Listens to the client's progress stream, once; it is cancelled when the client is released. */
+  private _listenProgress(bridge: BridgeConnection): void {
+    if (this._progress) return;
+    this._progress = new StreamChannel(httpProgress, bridge)
+      .receiveBroadcastStream({ client: this._id })
+      .listen((m) => this._onProgress(m));
+  }
+
+  /**
+   * A request whose head and counts come on the client's progress stream:
+   * made by the method, its answer carrying what was not yet reported.
+   */
+  private async _withProgress(
     bridge: BridgeConnection,
     prepared: Prepared,
     options: RequestOptions,
   ): Promise<HttpResponse> {
-    // A stream is started again when the bridge reconnects; a request must not be, so it is only
-    // started on a live connection and fails when that connection drops.
+    // The progress stream is started again when the bridge reconnects; a request must not be, so
+    // it is only started on a live connection and fails when that connection drops.
     if (!bridge.connected)
       await whenConnected(bridge, options.cancelToken, this._deps.connectWaitMs ?? 5000);
+    this._listenProgress(bridge);
+    const requestId = `r${++this._nextRequest}`;
+    const service = httpService(bridge);
     return new Promise<HttpResponse>((resolve, reject) => {
       const token = options.cancelToken;
       let settled = false;
+      /** Set once the request was cancelled here: the host's last word on it is awaited. */
+      let cancelled: string | undefined;
       let sentTotal = 0;
       let receivedTotal = 0;
-      let stop: (() => void) | undefined;
-      const settle = (outcome: () => void, cancelStream: boolean): void => {
+      const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         token?.signal.removeEventListener('abort', onCancel);
         offConnection();
         this._inFlight.delete(end);
-        if (cancelStream) stop?.();
+        this._progressOf.delete(requestId);
         outcome();
         this._maybeReleaseHost();
       };
-      const end = (message: string): void =>
-        settle(() => reject(new HttpClientError('cancel', message)), true);
+      const end = (message: string): void => {
+        if (cancelled !== undefined || settled) return;
+        cancelled = message;
+        // Stopped by its id, the request still answers, with its last counts before that.
+        service.cancel({ client: this._id, requestId }).catch(() => {});
+      };
       const onCancel = (): void => end(token?.reason ?? 'request cancelled');
       const offConnection = bridge.onDidChangeConnection((connected) => {
-        if (!connected) {
-          settle(
-            () => reject(new HttpClientError('connectionError', 'connection to the host was lost')),
-            true,
+        if (!connected)
+          settle(() =>
+            reject(new HttpClientError('connectionError', 'connection to the host was lost')),
+          );
+      });
+      const take = (t: HttpTransferProgress): void => {
+        if (settled) return;
+        // A streamed body of a refused status is not counted.
+        if (
+          t.head &&
+          prepared.responseType === 'stream' &&
+          !prepared.validateStatus(t.head.status)
+        ) {
+          const refused = badResponse(responseOf(t.head, undefined));
+          end('refused status');
+          settle(() => reject(refused));
+          return;
+        }
+        const sent = t.sent ?? [];
+        for (let i = 0; i + 1 < sent.length; i += 2) {
+          sentTotal += sent[i + 1]!;
+          options.onSendProgress?.(sent[i + 1]!, sentTotal, this._localTime(sent[i]!));
+        }
+        const received = t.received ?? [];
+        for (let i = 0; i + 1 < received.length; i += 2) {
+          receivedTotal += received[i + 1]!;
+          options.onReceiveProgress?.(
+            received[i + 1]!,
+            receivedTotal,
+            this._localTime(received[i]!),
           );
         }
-      });
+      };
+      this._progressOf.set(requestId, take);
       this._inFlight.add(end);
       token?.signal.addEventListener('abort', onCancel, { once: true });
-
-      const onEvent = (event: HttpEvent): void => {
-        if (settled) return;
-        switch (event.type) {
-          case 'sent':
-            sentTotal += event.bytes;
-            options.onSendProgress?.(event.bytes, sentTotal);
-            break;
-          case 'head':
-            // A streamed body of a refused status is not counted.
-            if (prepared.responseType === 'stream' && !prepared.validateStatus(event.status)) {
-              settle(() => reject(badResponse(responseOf(event, undefined))), true);
+      service.request({ ...prepared.args, requestId, clientProgress: true }).then(
+        (answer) => {
+          if (answer.progress) {
+            this._heardHost(answer.progress.at);
+            for (const t of answer.progress.transfers) take(t);
+          }
+          settle(() => {
+            if (cancelled !== undefined) return reject(new HttpClientError('cancel', cancelled));
+            try {
+              resolve(this._finish(answer, prepared));
+            } catch (e) {
+              reject(toClientError(e, undefined));
             }
-            break;
-          case 'received':
-            receivedTotal += event.bytes;
-            options.onReceiveProgress?.(event.bytes, receivedTotal);
-            break;
-          case 'done':
-            settle(() => {
-              try {
-                resolve(this._finish(event, prepared));
-              } catch (e) {
-                reject(toClientError(e, undefined));
-              }
-            }, false);
-            break;
-        }
-      };
-      try {
-        const subscription = new StreamChannel(httpEvents, bridge)
-          .receiveBroadcastStream(prepared.args)
-          .listen(onEvent, {
-            onError: (e) => settle(() => reject(toClientError(e, undefined)), true),
-            onDone: () =>
-              settle(
-                () =>
-                  reject(
-                    new HttpClientError(
-                      'connectionError',
-                      'the host ended the request without an answer',
-                    ),
-                  ),
-                false,
-              ),
           });
-        stop = () => subscription.cancel();
-        if (settled) stop();
-      } catch (e) {
-        settle(() => reject(toClientError(e, undefined)), false);
-      }
+        },
+        (e: unknown) =>
+          settle(() =>
+            reject(
+              cancelled !== undefined
+                ? new HttpClientError('cancel', cancelled)
+                : toClientError(e, undefined),
+            ),
+          ),
+      );
+      if (token?.isCancelled) onCancel();
     });
   }
 }

@@ -87,10 +87,14 @@ export interface RequestOptions {
   readonly cancelToken?: CancelToken;
   /** Accepts the status as success; defaults to 200–299. */
   readonly validateStatus?: (status: number) => boolean;
-  /** Streamed bodies: received byte counts, batched by the host. */
-  readonly onReceiveProgress?: (receivedDelta: number, receivedTotal: number) => void;
-  /** Uploads: sent byte counts. */
-  readonly onSendProgress?: (sentDelta: number, sentTotal: number) => void;
+  /**
+   * Streamed bodies: received byte counts, batched by the host, each with
+   * the time it was taken (ms since the epoch on this device's clock, never
+   * later than the call), which can lie a progress interval before the call.
+   */
+  readonly onReceiveProgress?: (receivedDelta: number, receivedTotal: number, atMs: number) => void;
+  /** Uploads: sent byte counts, with their times as `onReceiveProgress` has them. */
+  readonly onSendProgress?: (sentDelta: number, sentTotal: number, atMs: number) => void;
 }
 
 export interface BaseOptions {

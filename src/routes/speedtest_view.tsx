@@ -3,7 +3,9 @@
  * run's flags, drawn from what the page's State holds. The live pieces (a
  * gauge, a rate tile's figure and chart, the loaded-latency line) listen
  * to their own figures, so a progress report draws them again without the
- * page around them.
+ * page around them; the gauge, the figures and the charts at most once per
+ * drawn frame, however fast the reports come, and not while the page is
+ * hidden.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +31,7 @@ import { noDecimals } from '../common/speed_math.ts';
 import { AppColors } from '../common/utils.ts';
 import type { RadialGaugeProps } from '../toolkit/charts.tsx';
 import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
-import type { ValueListenable } from '../toolkit/listenable.ts';
+import { oncePerFrame, type ValueListenable } from '../toolkit/listenable.ts';
 import { listenableBuilder } from '../toolkit/listenable_builder.tsx';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
@@ -146,7 +148,7 @@ function liveGauge(
   screen: SpeedtestScreen,
   phase: '下载' | '上传',
 ): ReactNode {
-  return listenableBuilder(figures, () => {
+  return listenableBuilder(oncePerFrame(figures), () => {
     const value = figures.current;
     const label = `${phase}速度表：${rateFigureText(value, figures.failed, screen.speedUnit)}`;
     // Height 75 % of the width.
@@ -165,7 +167,7 @@ function liveChart(
   phase: '下载' | '上传',
   speedUnit: string,
 ): ReactNode {
-  return listenableBuilder(figures, () => (
+  return listenableBuilder(oncePerFrame(figures), () => (
     <div style={{ width: '100%', height: CHART_HEIGHT, overflow: 'hidden' }}>
       <LineChart
         label={rateChartLabel(phase, figures.points, speedUnit)}
@@ -194,7 +196,7 @@ function liveRateFigure(
   testId: string,
   style?: CSSProperties,
 ): ReactNode {
-  return listenableBuilder(figures, () => (
+  return listenableBuilder(oncePerFrame(figures), () => (
     <span style={style} data-testid={testId}>
       {rateFigureText(figures.current, figures.failed, screen.speedUnit)}
     </span>

@@ -79,6 +79,9 @@ function EChart({
   useLayoutEffect(() => {
     const el = ref.current! as ChartBox;
     const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    // The renderer's frame loop stops at the first frame with nothing to draw (10 by default), so
+    // a chart asks for no frames between its updates; an update wakes it again.
+    chart.getZr().setSleepAfterStill(1);
     chartRef.current = chart;
     el.echarts = chart;
     if (el.clientWidth > 0 && el.clientHeight > 0) {
@@ -253,11 +256,11 @@ const MIN_NEEDLE_STEP_PX = 0.25;
 /**
  * A radial gauge with coloured ranges, a needle and a centred annotation.
  *
- * Drawn in two layers: the dial (arc, ticks, labels and the annotation) on
- * one canvas, and above it the needle with its knob as a vector shape.
- * While the needle travels only its layer changes, one transform per frame;
- * the dial is drawn again only when its scale, its annotation or its size
- * changes.
+ * Drawn in three layers: the dial (arc, ticks and labels) on one canvas,
+ * above it the needle with its knob as a vector shape, and the annotation
+ * as text. While the needle travels only its layer changes, one transform
+ * per frame; a new annotation changes only its text; the dial is drawn
+ * again only when its scale or its size changes.
  */
 export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const box = useRef<GaugeBox>(null);
@@ -338,12 +341,8 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
       p.rangeLabelSize,
       [...labels.values()].map((l) => l.text),
       rotate,
-      p.annotation,
-      p.annotationRadius,
     ],
     () => {
-      const text = p.annotation ?? '';
-      const annotationOffset = `${(p.annotationRadius ?? 0.75) * 100}%`;
       const stops = p.ranges.map(
         (range) => [clamp((range.to - p.min) / span, 0, 1), range.color] as [number, string],
       );
@@ -389,15 +388,8 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
               rotate: rotate ? 'tangential' : 0,
               formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
             },
-            detail: {
-              valueAnimation: false,
-              offsetCenter: [0, annotationOffset],
-              formatter: () => text,
-              fontSize: 16,
-              lineHeight: 20,
-              color: '#333',
-              fontWeight: 'bold',
-            },
+            // The annotation is text above the dial (below), not drawn on its canvas.
+            detail: { show: false },
           },
         ],
       });
@@ -439,6 +431,31 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
           </g>
         )}
       </svg>
+      {size !== undefined && p.annotation !== undefined && (
+        // Centred at `annotationRadius` of the radius below the pivot. Text of its own, so a new
+        // figure on each report redraws one line of text, not the dial.
+        <div
+          data-testid="gauge-annotation"
+          aria-hidden
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: size.height / 2 + (p.annotationRadius ?? 0.75) * r,
+            transform: 'translateY(-50%)',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            fontFamily: appFontFamily,
+            fontSize: 16,
+            lineHeight: '20px',
+            color: '#333',
+            fontWeight: 'bold',
+            pointerEvents: 'none',
+          }}
+        >
+          {p.annotation}
+        </div>
+      )}
     </div>
   );
 }

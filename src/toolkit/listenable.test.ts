@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, ValueNotifier } from './listenable.ts';
+import { ManualFrameClock } from './animation.ts';
+import { ChangeNotifier, ValueNotifier, oncePerFrame } from './listenable.ts';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -58,5 +59,32 @@ describe('ValueNotifier', () => {
     v.value = Number.NaN;
     v.value = Number.NaN;
     expect(heard).toEqual([3, undefined, Number.NaN]);
+  });
+});
+
+describe('oncePerFrame', () => {
+  it('tells each listener once per frame however many changes came, and nothing without a change', () => {
+    const clock = new ManualFrameClock();
+    const source = new ValueNotifier(0);
+    const framed = oncePerFrame(source, clock);
+    const heard: number[] = [];
+    const a = framed.addListener(() => heard.push(source.value));
+    for (let i = 1; i <= 7; i++) source.value = i;
+    expect(heard).toEqual([]);
+    expect(framed.version).toBe(source.version);
+    clock.tick(16);
+    expect(heard).toEqual([7]);
+    clock.tick(16);
+    expect(heard).toEqual([7]);
+    // Changes wait for the next frame however long it takes (none comes while the page is hidden).
+    source.value = 8;
+    source.value = 9;
+    clock.tick(5000);
+    expect(heard).toEqual([7, 9]);
+    source.value = 10;
+    a.dispose();
+    expect(clock.pendingFrames).toBe(0);
+    clock.tick(16);
+    expect(heard).toEqual([7, 9]);
   });
 });

@@ -78,3 +78,62 @@ export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<
     this.notifyListeners();
   }
 }
+
+/** What `oncePerFrame` needs of a frame clock (the display's, or a test's). */
+export interface FrameSource {
+  requestFrame(callback: (timeMs: number) => void): number;
+  cancelFrame(handle: number): void;
+}
+
+/** Tells its listeners of `source`'s changes at the next frame, once however many came. */
+class _OncePerFrame implements Listenable {
+  constructor(
+    private readonly _source: Listenable,
+    private readonly _frames: FrameSource,
+  ) {}
+
+  get version(): number {
+    return this._source.version;
+  }
+
+  addListener(listener: () => void): IDisposable {
+    let frame: number | undefined;
+    const subscription = this._source.addListener(() => {
+      if (frame !== undefined) return;
+      frame = this._frames.requestFrame(() => {
+        frame = undefined;
+        listener();
+      });
+    });
+    return toDisposable(() => {
+      subscription.dispose();
+      if (frame !== undefined) this._frames.cancelFrame(frame);
+      frame = undefined;
+    });
+  }
+}
+
+const _displayFrames: FrameSource = {
+  requestFrame: (callback) => requestAnimationFrame(callback),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+};
+const _perFrame = new WeakMap<Listenable, Listenable>();
+
+/**
+ * `source` as a piece of a page should hear it: at most once per drawn
+ * frame, however often it changes, and not at all while the page is hidden
+ * (the display draws no frames then; the changes are told at the first
+ * frame after). Without a display (Node, server rendering) changes are told
+ * as they come. The same object is answered for the same source, so a
+ * piece drawn again keeps its subscription.
+ */
+export function oncePerFrame(source: Listenable, frames?: FrameSource): Listenable {
+  if (frames) return new _OncePerFrame(source, frames);
+  if (typeof requestAnimationFrame !== 'function') return source;
+  let wrapped = _perFrame.get(source);
+  if (!wrapped) {
+    wrapped = new _OncePerFrame(source, _displayFrames);
+    _perFrame.set(source, wrapped);
+  }
+  return wrapped;
+}

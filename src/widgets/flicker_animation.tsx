@@ -1,10 +1,18 @@
 /**
- * Makes any content fade in and out for as long as it is shown. Each frame
- * changes only the opacity of one wrapping element; the content inside is
- * drawn by its owner and is not drawn again by the animation.
+ * Makes any content fade in and out for as long as it is shown. The fading
+ * is a repeating animation of the opacity of one wrapping element, played
+ * by the browser's compositor; the content inside is drawn by its owner and
+ * is not drawn again by the animation.
  */
 import type { ReactNode } from 'react';
-import { AnimationController, CurvedTween, Curves, type FrameClock } from '../toolkit/animation.ts';
+import type { IDisposable } from '../base/lifecycle.ts';
+import { CurvedTween, Curves } from '../toolkit/animation.ts';
+import {
+  CompositorController,
+  sampledKeyframes,
+  type AnimatedElement,
+  type PageVisibility,
+} from '../toolkit/compositor_animation.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 export interface FlickerWidgetOptions {
@@ -15,8 +23,8 @@ export interface FlickerWidgetOptions {
   readonly minOpacity?: number;
   /** Opacity at the bright end. Default 1.0. */
   readonly maxOpacity?: number;
-  /** The frame clock; the display's by default. */
-  readonly clock?: FrameClock;
+  /** The page whose visibility pauses the fading; `document` by default. */
+  readonly visibility?: PageVisibility;
   readonly key?: string;
 }
 
@@ -30,7 +38,7 @@ export class FlickerWidget extends StatefulWidget {
   readonly duration: number;
   readonly minOpacity: number;
   readonly maxOpacity: number;
-  readonly clock: FrameClock | undefined;
+  readonly visibility: PageVisibility | undefined;
 
   constructor(options: FlickerWidgetOptions) {
     super(options.key);
@@ -38,7 +46,7 @@ export class FlickerWidget extends StatefulWidget {
     this.duration = options.duration ?? 500;
     this.minOpacity = options.minOpacity ?? 0.3;
     this.maxOpacity = options.maxOpacity ?? 1.0;
-    this.clock = options.clock;
+    this.visibility = options.visibility;
   }
 
   createState(): _FlickerWidgetState {
@@ -47,15 +55,15 @@ export class FlickerWidget extends StatefulWidget {
 }
 
 export class _FlickerWidgetState extends State<FlickerWidget> {
-  _controller!: AnimationController;
+  _controller!: CompositorController;
   _animation!: CurvedTween;
-  private _layer: HTMLElement | null = null;
+  private _layer: IDisposable | undefined;
 
   override initState(): void {
     super.initState();
     const w = this.widget;
     this._controller = this.disposables.add(
-      new AnimationController({ duration: w.duration, clock: w.clock }),
+      new CompositorController({ duration: w.duration, visibility: w.visibility }),
     );
     this._animation = new CurvedTween(
       this._controller,
@@ -63,17 +71,23 @@ export class _FlickerWidgetState extends State<FlickerWidget> {
       w.maxOpacity,
       Curves.easeInOut,
     );
-    this.disposables.add(
-      this._controller.addListener(() => {
-        if (this._layer) this._layer.style.opacity = String(this._animation.value);
-      }),
-    );
-    this._controller.repeat({ reverse: true });
+    this.disposables.add({ dispose: () => this._detach() });
   }
 
-  readonly _attachLayer = (el: HTMLElement | null): void => {
-    this._layer = el;
+  readonly _attachLayer = (el: AnimatedElement | null): void => {
+    this._detach();
+    // Detached elements (tests, server rendering) have no animations.
+    if (!el || typeof el.animate !== 'function' || this._controller.isDisposed) return;
+    this._layer = this._controller.attach(
+      el,
+      sampledKeyframes((t) => ({ opacity: this._animation.transform(t) })),
+    );
   };
+
+  private _detach(): void {
+    this._layer?.dispose();
+    this._layer = undefined;
+  }
 
   build(_context: BuildContext): ReactNode {
     return (

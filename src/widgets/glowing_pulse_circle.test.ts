@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
-import { ManualFrameClock } from '../toolkit/animation.ts';
+import { Curves } from '../toolkit/animation.ts';
+import { FakeVisibility, fakeAnimatedElement, scaleOf } from '../../test/fake_animations.ts';
 import {
   GlowPainter,
   GlowingPulseCircle,
@@ -12,8 +13,8 @@ import {
 
 const BLUE = 0xff448aff;
 
-/** The start button as the speed test page shows it, on a clock the test steps. */
-function startButton(clock: ManualFrameClock): GlowingPulseCircle {
+/** The start button as the speed test page shows it, on a page whose visibility the test sets. */
+function startButton(visibility = new FakeVisibility()): GlowingPulseCircle {
   return new GlowingPulseCircle({
     size: 200,
     color: BLUE,
@@ -21,7 +22,7 @@ function startButton(clock: ManualFrameClock): GlowingPulseCircle {
     minScale: 0.97,
     maxScale: 1.03,
     text: '开始',
-    clock,
+    visibility,
   });
 }
 
@@ -55,17 +56,32 @@ class RecordingCanvas implements GlowCanvas {
   }
 }
 
-function fakeElement(): HTMLElement {
-  return { style: {} } as unknown as HTMLElement;
-}
+type FakeCanvas = ReturnType<typeof fakeAnimatedElement> &
+  Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext'>;
 
-function fakeCanvas(ctx: RecordingCanvas, side = 400): HTMLCanvasElement {
-  return {
+function fakeCanvas(ctx: RecordingCanvas, side = 400): FakeCanvas {
+  return Object.assign(fakeAnimatedElement(), {
     width: side,
     height: side,
-    style: {},
     getContext: () => ctx,
-  } as unknown as HTMLCanvasElement;
+  }) as unknown as FakeCanvas;
+}
+
+/** The button with its three layers attached, as the page draws them. */
+function mountedButton(visibility = new FakeVisibility()) {
+  const mounted = mountState<_GlowingPulseCircleState>(startButton(visibility));
+  const circle = fakeAnimatedElement();
+  const label = fakeAnimatedElement();
+  const ctx = new RecordingCanvas();
+  const glow = fakeCanvas(ctx);
+  mounted.state._attachCircle(circle);
+  mounted.state._attachLabel(label);
+  mounted.state._attachGlow(glow);
+  /** Moves every layer's animation to `ms`, as the compositor's clock would. */
+  const seek = (ms: number): void => {
+    for (const l of [circle, label, glow]) l.animations.at(-1)!.currentTime = ms;
+  };
+  return { ...mounted, circle, label, glow, ctx, visibility, seek };
 }
 
 describe('GlowPainter', () => {
@@ -105,24 +121,31 @@ describe('GlowPainter', () => {
 
 describe('GlowingPulseCircle', () => {
   it('breathes between 194 and 206: at 206 after one sweep, back at 194 after two', () => {
-    const clock = new ManualFrameClock();
-    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    clock.tick(); // first frame
-    expect(state._sizeAnimation.value).toBeCloseTo(194, 9);
-    clock.tick(500);
-    expect(state._sizeAnimation.value).toBeCloseTo(200, 6);
-    clock.tick(500);
-    expect(state._sizeAnimation.value).toBeCloseTo(206, 9);
-    clock.tick(1000);
-    expect(state._sizeAnimation.value).toBeCloseTo(194, 9);
+    const { state, circle, seek, unmount } = mountedButton();
+    const [anim] = circle.animations;
+    for (const [at, diameter] of [
+      [0, 194],
+      [500, 200],
+      [1000, 206],
+      [1500, 200],
+      [2000, 194],
+    ] as const) {
+      seek(at);
+      expect(state._sizeAnimation.value, `at ${at} ms`).toBeCloseTo(diameter, 6);
+      // What the compositor draws: the layer of 206 px scaled by its keyframes.
+      expect(anim!.valueAt(at, scaleOf) * 206, `drawn at ${at} ms`).toBeCloseTo(diameter, 6);
+    }
+    // Between the samples the drawn diameter stays on the ease-in-out curve.
+    for (let at = 0; at <= 2000; at += 7) {
+      const t = at <= 1000 ? at / 1000 : 2 - at / 1000;
+      expect(anim!.valueAt(at, scaleOf) * 206).toBeCloseTo(194 + 12 * Curves.easeInOut(t), 1);
+    }
     unmount();
   });
 
   it('keeps the label at 0.95 below 0.2 of the sweep and at 1.05 above 0.8, in both directions', () => {
-    const clock = new ManualFrameClock();
-    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    clock.tick();
-    // Forward sweep, then the way back (1000 … 2000 ms).
+    const { state, label, seek, unmount } = mountedButton();
+    const [anim] = label.animations;
     const moments: Array<[number, number | 'between']> = [
       [100, 0.95],
       [199, 0.95],
@@ -135,86 +158,96 @@ describe('GlowingPulseCircle', () => {
       [1801, 0.95],
       [1950, 0.95],
     ];
-    let now = 0;
     for (const [at, expected] of moments) {
-      clock.tick(at - now);
-      now = at;
-      const scale = state._textScale.value;
+      seek(at);
+      const drawn = anim!.valueAt(at, scaleOf);
       if (expected === 'between') {
-        expect(scale).toBeCloseTo(1.0, 9);
+        expect(state._textScale.value).toBeCloseTo(1.0, 9);
+        expect(drawn).toBeCloseTo(1.0, 9);
       } else {
-        expect(scale, `at ${at} ms`).toBeCloseTo(expected, 9);
+        expect(state._textScale.value, `at ${at} ms`).toBeCloseTo(expected, 9);
+        expect(drawn, `drawn at ${at} ms`).toBeCloseTo(expected, 9);
       }
     }
     unmount();
   });
 
-  it('on a frame changes only the scales of the circle, the label and the glow, without painting or rebuilding', () => {
-    const clock = new ManualFrameClock();
-    const { state, builds, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    const circle = fakeElement();
-    const label = fakeElement();
-    const ctx = new RecordingCanvas();
-    state._attachCircle(circle);
-    state._attachLabel(label);
-    const glow = fakeCanvas(ctx);
-    state._attachGlow(glow);
-    // Drawn once when the canvas appears, at the middle of the glow's radii over a sweep.
-    expect(ctx.circles).toHaveLength(1);
-    expect(ctx.circles[0]).toMatchObject({ x: 200, y: 200, filter: 'blur(20px)' });
-    const drawn = ctx.circles[0]!.radius;
-    expect(drawn).toBeGreaterThan(106.7);
-    expect(drawn).toBeLessThan(109.18);
-    expect(state.drawnGlowRadius).toBe(drawn);
-    /** The scale a layer's transform sets. */
-    const scaleOf = (el: { style: { transform?: string } }): number =>
-      Number(/scale\(([^)]+)\)/.exec(el.style.transform ?? '')?.[1]);
-    // Diameter, label scale and glow radius, frame by frame over a sweep there and back.
-    clock.tick(); // first frame
-    for (let at = 50; at <= 2000; at += 50) {
-      clock.tick(50);
-      const diameter = state._sizeAnimation.value;
-      const progress = state._controller.value;
-      expect(scaleOf(circle) * 206, `diameter at ${at} ms`).toBeCloseTo(diameter, 9);
-      expect(scaleOf(label), `label at ${at} ms`).toBeCloseTo(state._textScale.value, 9);
-      expect(scaleOf(glow) * drawn, `glow at ${at} ms`).toBeCloseTo(
-        new GlowPainter(progress, diameter, BLUE).radius,
-        9,
-      );
-      // The blur scales with the glow, by little enough that the eye cannot tell.
-      expect(Math.abs(scaleOf(glow) - 1)).toBeLessThan(0.015);
-      if (at === 1000) {
-        expect(scaleOf(circle) * 206).toBeCloseTo(206, 9);
-        expect(scaleOf(label)).toBeCloseTo(1.05, 9);
-        expect(scaleOf(glow) * drawn).toBeCloseTo(109.18, 9);
+  it('is played by the compositor: transforms only, no frame asked of the page, no painting or rebuilding', () => {
+    const frames = { asked: 0 };
+    const saved = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => ++frames.asked;
+    try {
+      const { state, builds, circle, label, glow, ctx, seek, unmount } = mountedButton();
+      // Drawn once when the canvas appears, at the middle of the glow's radii over a sweep.
+      expect(ctx.circles).toHaveLength(1);
+      expect(ctx.circles[0]).toMatchObject({ x: 200, y: 200, filter: 'blur(20px)' });
+      const drawn = ctx.circles[0]!.radius;
+      expect(drawn).toBeGreaterThan(106.7);
+      expect(drawn).toBeLessThan(109.18);
+      expect(state.drawnGlowRadius).toBe(drawn);
+      for (const layer of [circle, label, glow]) {
+        expect(layer.animations).toHaveLength(1);
+        const [anim] = layer.animations;
+        expect(anim!.options).toMatchObject({
+          duration: 1000,
+          iterations: Infinity,
+          direction: 'alternate',
+        });
+        for (const frame of anim!.keyframes)
+          expect(Object.keys(frame).sort()).toEqual(['offset', 'transform']);
       }
+      // The glow's layer scales the disc to the radius of each moment, its blur by little enough that the eye cannot tell.
+      const [glowAnim] = glow.animations;
+      expect(glowAnim!.keyframes[0]!.transform).toMatch(/^translate\(-50%, -50%\) scale\(/);
+      for (let at = 0; at <= 2000; at += 50) {
+        seek(at);
+        const scale = glowAnim!.valueAt(at, scaleOf);
+        expect(scale * drawn, `glow at ${at} ms`).toBeCloseTo(
+          new GlowPainter(state._controller.value, state._sizeAnimation.value, BLUE).radius,
+          2,
+        );
+        expect(Math.abs(scale - 1)).toBeLessThan(0.015);
+      }
+      expect(glowAnim!.valueAt(1000, scaleOf) * drawn).toBeCloseTo(109.18, 9);
+      // Sizes are never touched: the breathing costs no layout.
+      expect(circle.style).not.toHaveProperty('width');
+      expect(state.glowPaints).toBe(1);
+      expect(ctx.clears).toBe(1);
+      expect(builds()).toBe(0);
+      expect(frames.asked).toBe(0);
+      unmount();
+    } finally {
+      globalThis.requestAnimationFrame = saved;
     }
-    // The circle and the label scale about the stack's centre; the glow is centred on it.
-    expect(circle.style.transform).toMatch(/^scale\(/);
-    expect(label.style.transform).toMatch(/^scale\(/);
-    expect(glow.style.transform).toMatch(/^translate\(-50%, -50%\) scale\(/);
-    // Sizes are never touched: a frame costs no layout.
-    expect(circle.style).not.toHaveProperty('width');
-    expect(circle.style).not.toHaveProperty('height');
-    expect(ctx.circles).toHaveLength(1);
-    expect(state.glowPaints).toBe(1);
-    expect(ctx.clears).toBe(1);
-    expect(builds()).toBe(0);
-    unmount();
   });
 
-  it('stops asking for frames when it is removed', () => {
-    const clock = new ManualFrameClock();
-    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
-    expect(clock.pendingFrames).toBe(1);
+  it('pauses while the page is hidden, goes on when it is shown, and stops when it is removed', () => {
+    const visibility = new FakeVisibility();
+    const { state, circle, label, glow, seek, unmount } = mountedButton(visibility);
+    const all = () => [circle, label, glow].map((l) => l.animations[0]!.playState);
+    expect(all()).toEqual(['running', 'running', 'running']);
+    visibility.set('hidden');
+    expect(all()).toEqual(['paused', 'paused', 'paused']);
+    // A layer drawn again while hidden starts paused, at the moment the others stand at.
+    seek(640);
+    const again = fakeAnimatedElement();
+    state._attachCircle(again);
+    expect(circle.animations[0]!.playState).toBe('idle');
+    expect(again.animations[0]).toMatchObject({ playState: 'paused', currentTime: 640 });
+    visibility.set('visible');
+    expect(again.animations[0]!.playState).toBe('running');
     unmount();
-    expect(clock.pendingFrames).toBe(0);
+    expect([again, label, glow].map((l) => l.animations[0]!.playState)).toEqual([
+      'idle',
+      'idle',
+      'idle',
+    ]);
+    expect(visibility.listeners).toBe(0);
     expect(state._controller.isDisposed).toBe(true);
   });
 
   it('reads its options once: a new widget with other values changes nothing', () => {
-    const clock = new ManualFrameClock();
-    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
+    const { state, seek, unmount } = mountedButton();
     state._updateWidget(
       new GlowingPulseCircle({
         size: 100,
@@ -223,11 +256,9 @@ describe('GlowingPulseCircle', () => {
         minScale: 1,
         maxScale: 2,
         text: 'x',
-        clock,
       }),
     );
-    clock.tick();
-    clock.tick(1000);
+    seek(1000);
     expect(state._sizeAnimation.value).toBeCloseTo(206, 9);
     expect(state.painter.glowColor).toBe(BLUE);
     expect(renderToStaticMarkup(state.build(state.context))).toContain('开始');
@@ -235,8 +266,7 @@ describe('GlowingPulseCircle', () => {
   });
 
   it('draws the label white, size 24, heaviest weight, over a circle of the current diameter', () => {
-    const clock = new ManualFrameClock();
-    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton(clock));
+    const { state, unmount } = mountState<_GlowingPulseCircleState>(startButton());
     expect(state._getTextStyle()).toMatchObject({
       color: '#FFFFFF',
       fontSize: 24,
@@ -249,7 +279,7 @@ describe('GlowingPulseCircle', () => {
     expect(html).toContain(`scale(${194 / 206})`);
     expect(html).toMatch(/<canvas[^>]*width="347"/);
     expect(html).toMatch(/transform:scale\(0\.95\)[^>]*><span[^>]*>开始</);
-    // Each layer that moves on a frame is kept apart by the browser.
+    // Each layer that is animated is kept apart by the browser.
     expect(html.match(/will-change:transform/g)).toHaveLength(3);
     unmount();
   });

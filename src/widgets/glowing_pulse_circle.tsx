@@ -3,23 +3,25 @@
  * blurred glow behind it and a label that pulses in scale.
  *
  * The circle, its label and its glow are each drawn once, on layers of their
- * own; each frame of the animation then changes only the scale of those
- * layers, which the compositor applies to what was drawn. A frame costs no
- * layout and no painting: the circle is drawn at its largest diameter and
- * scaled down, and the glow's blurred disc is drawn once at the middle of
- * its radii and scaled to the radius of the frame (its blur scales with it,
- * by little more than a hundredth for the start button's breathing).
+ * own; the breathing is a repeating animation of those layers' scales that
+ * the browser's compositor plays, so a frame costs no script, no layout and
+ * no painting, and nothing runs while the page is hidden. The circle is
+ * drawn at its largest diameter and scaled down, and the glow's blurred disc
+ * is drawn once at the middle of its radii and scaled to the radius of the
+ * moment (its blur scales with it, by little more than a hundredth for the
+ * start button's breathing).
  */
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../common/utils.ts';
+import type { IDisposable } from '../base/lifecycle.ts';
+import { CurvedTween, Curves, interval } from '../toolkit/animation.ts';
 import {
-  AnimationController,
-  CurvedTween,
-  Curves,
-  interval,
-  type FrameClock,
-} from '../toolkit/animation.ts';
+  CompositorController,
+  sampledKeyframes,
+  type AnimatedElement,
+  type PageVisibility,
+} from '../toolkit/compositor_animation.ts';
 import { argbToCss } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
@@ -34,8 +36,8 @@ const TEXT_SCALE_TO = 1.05;
 const GLOW_RADIUS_SAMPLES = 256;
 
 /**
- * A layer whose transform changes on each frame: the browser keeps it apart,
- * so a new scale is applied without painting.
+ * A layer whose transform is animated: the browser keeps it apart, so a new
+ * scale is applied without painting.
  */
 const LAYER: CSSProperties = { position: 'absolute', willChange: 'transform' };
 /**
@@ -108,8 +110,8 @@ export interface GlowingPulseCircleOptions {
   readonly maxScale: number;
   readonly text: string;
   readonly textStyle?: CSSProperties;
-  /** The frame clock; the display's by default. */
-  readonly clock?: FrameClock;
+  /** The page whose visibility pauses the breathing; `document` by default. */
+  readonly visibility?: PageVisibility;
   readonly key?: string;
 }
 
@@ -125,7 +127,7 @@ export class GlowingPulseCircle extends StatefulWidget {
   readonly maxScale: number;
   readonly text: string;
   readonly textStyle: CSSProperties;
-  readonly clock: FrameClock | undefined;
+  readonly visibility: PageVisibility | undefined;
 
   constructor(options: GlowingPulseCircleOptions) {
     super(options.key);
@@ -136,7 +138,7 @@ export class GlowingPulseCircle extends StatefulWidget {
     this.maxScale = options.maxScale;
     this.text = options.text;
     this.textStyle = options.textStyle ?? {};
-    this.clock = options.clock;
+    this.visibility = options.visibility;
   }
 
   createState(): _GlowingPulseCircleState {
@@ -144,24 +146,30 @@ export class GlowingPulseCircle extends StatefulWidget {
   }
 }
 
-/** The elements each frame touches. */
+/** The layers the animation moves: the element and its running animation. */
 interface AnimatedLayers {
-  circle: HTMLElement | null;
-  label: HTMLElement | null;
-  glow: HTMLCanvasElement | null;
+  circle: IDisposable | undefined;
+  label: IDisposable | undefined;
+  glow: IDisposable | undefined;
 }
 
+type GlowLayer = AnimatedElement & Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext'>;
+
 export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
-  _controller!: AnimationController;
+  _controller!: CompositorController;
   _sizeAnimation!: CurvedTween;
   _textScale!: CurvedTween;
   /** The options as they were when the button was first shown. */
-  private _options!: Required<Omit<GlowingPulseCircleOptions, 'clock' | 'key'>>;
-  private readonly _layers: AnimatedLayers = { circle: null, label: null, glow: null };
+  private _options!: Required<Omit<GlowingPulseCircleOptions, 'visibility' | 'key'>>;
+  private readonly _layers: AnimatedLayers = {
+    circle: undefined,
+    label: undefined,
+    glow: undefined,
+  };
   private _lastPainter: GlowPainter | undefined;
   /** The painter whose disc the glow's canvas holds: the middle of the glow's radii. */
   private _glowPainter!: GlowPainter;
-  /** Times the glow's canvas was drawn: once when it appears, then never on a frame. */
+  /** Times the glow's canvas was drawn: once when it appears, then never again. */
   glowPaints = 0;
 
   override initState(): void {
@@ -177,7 +185,7 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
       textStyle: { ...w.textStyle },
     };
     this._controller = this.disposables.add(
-      new AnimationController({ duration: w.duration, clock: w.clock }),
+      new CompositorController({ duration: w.duration, visibility: w.visibility }),
     );
     this._sizeAnimation = new CurvedTween(
       this._controller,
@@ -192,8 +200,11 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
       interval(0.2, 0.8, Curves.easeInOut),
     );
     this._glowPainter = this._middleGlowPainter();
-    this.disposables.add(this._controller.addListener(() => this._drawFrame()));
-    this._controller.repeat({ reverse: true });
+    this.disposables.add({
+      dispose: () => {
+        for (const layer of ['circle', 'label', 'glow'] as const) this._detach(layer);
+      },
+    });
   }
 
   /** The glow's painter for the controller's current value. */
@@ -249,33 +260,44 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
     return { ...this._options.textStyle, color: '#FFFFFF', fontSize: 24, fontWeight: 900 };
   }
 
-  /** Transform of the circle's layer on this frame. */
-  _circleTransform(): string {
-    return `scale(${this.circleScale})`;
+  /** Transform of the circle's layer at controller value `t` (now by default). */
+  _circleTransform(t = this._controller.value): string {
+    return `scale(${this._sizeAnimation.transform(t) / this.largestDiameter})`;
   }
 
-  /** Transform of the label's layer on this frame. */
-  _labelTransform(): string {
-    return `scale(${this._textScale.value})`;
+  /** Transform of the label's layer at controller value `t` (now by default). */
+  _labelTransform(t = this._controller.value): string {
+    return `scale(${this._textScale.transform(t)})`;
   }
 
-  /** Transform of the glow's layer on this frame. */
-  _glowTransform(): string {
-    return `translate(-50%, -50%) scale(${this.glowScale})`;
+  /** Transform of the glow's layer at controller value `t` (now by default). */
+  _glowTransform(t = this._controller.value): string {
+    const radius = new GlowPainter(t, this._sizeAnimation.transform(t), 0).radius;
+    return `translate(-50%, -50%) scale(${radius / this._glowPainter.radius})`;
   }
 
-  /** One frame: the scales of the circle, the label and the glow; nothing is drawn again. */
-  private _drawFrame(): void {
-    const { circle, label, glow } = this._layers;
-    if (circle) circle.style.transform = this._circleTransform();
-    if (label) label.style.transform = this._labelTransform();
-    if (glow) glow.style.transform = this._glowTransform();
+  /** Starts the breathing of one layer: its transform over a sweep, played by the compositor. */
+  private _animate(
+    layer: keyof AnimatedLayers,
+    el: AnimatedElement,
+    transform: (t: number) => string,
+  ): void {
+    this._detach(layer);
+    // Detached elements (tests, server rendering) have no animations.
+    if (typeof el.animate !== 'function' || this._controller.isDisposed) return;
+    this._layers[layer] = this._controller.attach(
+      el,
+      sampledKeyframes((t) => ({ transform: transform(t) })),
+    );
+  }
+
+  private _detach(layer: keyof AnimatedLayers): void {
+    this._layers[layer]?.dispose();
+    this._layers[layer] = undefined;
   }
 
   /** Draws the glow's disc into its canvas, unless it already holds it. */
-  private _paintGlow(): void {
-    const canvas = this._layers.glow;
-    if (!canvas) return;
+  private _paintGlow(canvas: GlowLayer): void {
     const painter = this._glowPainter;
     if (this._lastPainter && !painter.shouldRepaint(this._lastPainter)) return;
     const ctx = canvas.getContext('2d');
@@ -286,20 +308,20 @@ export class _GlowingPulseCircleState extends State<GlowingPulseCircle> {
     this.glowPaints++;
   }
 
-  /** Element callbacks: the layers each frame touches. */
-  readonly _attachCircle = (el: HTMLElement | null): void => {
-    this._layers.circle = el;
+  /** Element callbacks: the layers that breathe. */
+  readonly _attachCircle = (el: AnimatedElement | null): void => {
+    if (el) this._animate('circle', el, (t) => this._circleTransform(t));
+    else this._detach('circle');
   };
-  readonly _attachLabel = (el: HTMLElement | null): void => {
-    this._layers.label = el;
+  readonly _attachLabel = (el: AnimatedElement | null): void => {
+    if (el) this._animate('label', el, (t) => this._labelTransform(t));
+    else this._detach('label');
   };
-  readonly _attachGlow = (el: HTMLCanvasElement | null): void => {
-    this._layers.glow = el;
+  readonly _attachGlow = (el: GlowLayer | null): void => {
     this._lastPainter = undefined;
-    if (el) {
-      this._paintGlow();
-      el.style.transform = this._glowTransform();
-    }
+    if (!el) return this._detach('glow');
+    this._paintGlow(el);
+    this._animate('glow', el, (t) => this._glowTransform(t));
   };
 
   _buildGlowEffect(): ReactNode {

@@ -11,6 +11,12 @@
  * Speed-test payloads never cross the bridge: a response can be counted
  * instead of returned (`response: 'count'`) and an upload can be a run of
  * zero bytes the host sends from a buffer it keeps (`body: {zeros}`).
+ *
+ * The counts of many requests at once (a speed test's parallel transfers)
+ * travel together: a request made by `request` with `clientProgress`
+ * reports its head and its byte counts on its client's progress stream
+ * (`httpProgress`), one message per client per `HTTP_PROGRESS_INTERVAL_MS`
+ * for all its requests, each count with the time the host took it.
  */
 import type { JsonValue } from './json_value.ts';
 import {
@@ -106,6 +112,14 @@ export type HttpRequestArgs = {
    * outside 2xx, which is the answer; otherwise the answer is the last part's.
    */
   readonly pieces?: boolean;
+  /**
+   * Report the head and the byte counts on the client's progress stream,
+   * under `requestId` (which it then needs). Made by `request`, the answer
+   * carries what was not yet reported (`progress`); a request that fails has
+   * its last counts sent on the stream, marked final, before its failure is
+   * answered.
+   */
+  readonly clientProgress?: boolean;
 };
 
 export type HttpResponseHead = {
@@ -122,6 +136,8 @@ export type HttpAnswer = HttpResponseHead & {
   readonly sent: number;
   /** Response body bytes received (on the wire, before any decoding). */
   readonly received: number;
+  /** With `clientProgress`: the head and counts not yet reported on the progress stream. */
+  readonly progress?: HttpProgress;
 };
 
 /**
@@ -136,7 +152,65 @@ export type HttpEvent =
   | { readonly type: 'received'; readonly bytes: number }
   | ({ readonly type: 'done' } & HttpAnswer);
 
-export const HTTP_PROGRESS_INTERVAL_MS = 10;
+/**
+ * Time between two progress messages of a client (and two count events of a
+ * request). The counts keep their own times, so this sets only how fresh the
+ * application's view is, not how finely it can place the bytes in time.
+ */
+export const HTTP_PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * The time resolution of the counts in a progress message: the counts of a
+ * request within one such slot of the host's clock are summed under the time
+ * of the latest, so a rate can still be told apart over this span.
+ */
+export const HTTP_COUNT_RESOLUTION_MS = 10;
+
+/**
+ * Adds `bytes` counted at `at` to a list of count pairs [t, n, …]: summed
+ * into the latest pair when in its slot of `HTTP_COUNT_RESOLUTION_MS`
+ * (under the later time), a new pair otherwise. Both platforms build their
+ * counts with it.
+ */
+export function addCount(pairs: number[], at: number, bytes: number): void {
+  if (bytes <= 0) return;
+  const n = pairs.length;
+  const res = HTTP_COUNT_RESOLUTION_MS;
+  if (n > 0 && Math.floor(pairs[n - 2]! / res) === Math.floor(at / res)) {
+    pairs[n - 2] = Math.max(pairs[n - 2]!, at);
+    pairs[n - 1]! += bytes;
+  } else {
+    pairs.push(at, bytes);
+  }
+}
+
+/** Progress of one request since the previous message. */
+export type HttpTransferProgress = {
+  readonly requestId: string;
+  /** The response head, in the message after it came. */
+  readonly head?: HttpResponseHead;
+  /**
+   * Body bytes sent (with `pieces`: answered for) and received, as pairs of
+   * the host's clock (ms) when counted and the bytes counted: [t, n, t, n, …],
+   * times rising.
+   */
+  readonly sent?: readonly number[];
+  readonly received?: readonly number[];
+  /** The request has ended without an answer of counts: nothing more comes for it. */
+  readonly final?: boolean;
+};
+
+/** One message of a client's progress stream. */
+export type HttpProgress = {
+  /**
+   * The host's clock when the message was sent: milliseconds since the epoch,
+   * monotonic on the host. The counts' times are on the same clock.
+   */
+  readonly at: number;
+  readonly transfers: readonly HttpTransferProgress[];
+};
+
+export type HttpProgressArgs = { readonly client: string };
 
 export type HttpCancelArgs = { readonly client: string; readonly requestId: string };
 export type HttpCancelAnswer = { readonly cancelled: boolean };
@@ -266,6 +340,11 @@ export function readHttpRequestArgs(args: JsonValue | undefined): HttpRequestArg
     throw badArguments('"response" must be "bytes" or "count"');
   const pieces = o.pieces ?? false;
   if (typeof pieces !== 'boolean') throw badArguments('"pieces" must be true or false');
+  const clientProgress = o.clientProgress ?? false;
+  if (typeof clientProgress !== 'boolean')
+    throw badArguments('"clientProgress" must be true or false');
+  if (clientProgress && requestId === undefined)
+    throw badArguments('"clientProgress" needs a "requestId"');
   if (pieces && (body === undefined || !('zeros' in body)))
     throw badArguments('"pieces" needs a body of zeros');
   if (pieces && parsed.protocol !== 'http:') throw badArguments('"pieces" needs an http: address');
@@ -284,6 +363,7 @@ export function readHttpRequestArgs(args: JsonValue | undefined): HttpRequestArg
     ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
     response,
     ...(pieces ? { pieces } : {}),
+    ...(clientProgress ? { clientProgress } : {}),
   };
 }
 
@@ -292,6 +372,10 @@ export function readHttpCancelArgs(args: JsonValue | undefined): HttpCancelArgs 
 }
 
 export function readHttpCloseArgs(args: JsonValue | undefined): HttpCloseArgs {
+  return { client: readId(args, 'client') };
+}
+
+export function readHttpProgressArgs(args: JsonValue | undefined): HttpProgressArgs {
   return { client: readId(args, 'client') };
 }
 
@@ -313,3 +397,14 @@ export const httpEvents = defineStream<HttpRequestArgs, HttpEvent>(
 );
 
 export const HTTP_EVENTS_CHANNEL = httpEvents.name;
+
+/**
+ * The progress of a client's `clientProgress` requests, from its first
+ * listener on: at most one message per `HTTP_PROGRESS_INTERVAL_MS` while
+ * they run, and one at once when one of them fails. Messages keep the order
+ * of the host's other answers to the client.
+ */
+export const httpProgress = defineStream<HttpProgressArgs, HttpProgress>(
+  'lumeno/http/progress',
+  readHttpProgressArgs,
+);

@@ -19,6 +19,11 @@
  * request free of a CORS preflight for that header; a Date, which a page
  * may not set, goes as `WEB_DATE_HEADER` with the same value.
  *
+ * Progress: a request made with `clientProgress` reports its head and its
+ * counts, each with the time it was read, on its client's progress stream,
+ * one message per interval for all of the client's requests, as the host
+ * does; the application's meter is the same on both platforms.
+ *
  * Time-outs: a browser does not tell connecting from waiting for the
  * answer, so the connect time-out bounds the wait for the answer's head
  * (failing as "connectionTimeout"), and the receive time-out bounds it too
@@ -34,10 +39,14 @@ import { implement, implementStream } from '../protocol/channel_contract.ts';
 import {
   HTTP_PROGRESS_INTERVAL_MS,
   HttpLimits,
+  addCount,
   httpChannel,
   httpEvents,
+  httpProgress,
   type HttpAnswer,
   type HttpEvent,
+  type HttpProgress,
+  type HttpTransferProgress,
   type HttpFailureCode,
   type HttpRequestArgs,
   type HttpResponseHead,
@@ -513,10 +522,50 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
     }
   }
 
+  /** The page's clock for counts, as the host's: ms since the epoch, monotonic. */
+  const clockMs = (): number => performance.timeOrigin + performance.now();
+  const progressOf = new Map<string, WebClientProgress>();
+  const clientProgress = (client: string): WebClientProgress => {
+    let p = progressOf.get(client);
+    if (!p) {
+      p = new WebClientProgress(intervalMs, clockMs, () => progressOf.delete(client));
+      progressOf.set(client, p);
+    }
+    return p;
+  };
+
+  /** A request whose head and counts go to its client's progress stream. */
+  async function withClientProgress(
+    args: HttpRequestArgs,
+    signal: AbortSignal,
+  ): Promise<HttpAnswer> {
+    const progress = clientProgress(args.client);
+    const requestId = args.requestId!;
+    const p = progress.start(requestId);
+    try {
+      const answer = await run(
+        args,
+        {
+          onSent: (n) => addCount(p.sent, clockMs(), n),
+          onHead: (head) => (p.head = head),
+          onReceived: (n) => addCount(p.received, clockMs(), n),
+        },
+        signal,
+      );
+      const unsent = progress.answered(requestId);
+      return unsent ? { ...answer, progress: unsent } : answer;
+    } catch (e) {
+      // The last counts reach the application before the failure does.
+      progress.failed(requestId);
+      throw e;
+    }
+  }
+
   return {
     methods: {
       [httpChannel.name]: implement<HttpService, WebCallContext>(httpChannel, {
-        request: (args, ctx) => run(args, {}, ctx.signal),
+        request: (args, ctx) =>
+          args.clientProgress ? withClientProgress(args, ctx.signal) : run(args, {}, ctx.signal),
         cancel: ({ client, requestId }) => {
           const abort = clients.get(client)?.byId.get(requestId);
           abort?.fail(failure('cancel', 'request cancelled'));
@@ -573,6 +622,100 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
           .finally(() => ctx.signal.removeEventListener('abort', onCtx));
         return () => stop.abort();
       }),
+      [httpProgress.name]: implementStream(httpProgress, ({ client }, sink) => {
+        const progress = clientProgress(client);
+        const own = (p: HttpProgress): void => sink.add(p);
+        progress.sink = own;
+        return () => {
+          if (progress.sink === own) progress.sink = undefined;
+          progress.releaseIfIdle();
+        };
+      }),
     },
   };
+}
+
+/** One request's head and counts not yet sent. */
+interface PendingProgress {
+  head: HttpResponseHead | undefined;
+  sent: number[];
+  received: number[];
+  final: boolean;
+}
+
+/**
+ * The progress of one client's `clientProgress` requests: one message per
+ * interval for all of them while any runs, to the client's progress stream
+ * when it listens.
+ */
+class WebClientProgress {
+  sink: ((p: HttpProgress) => void) | undefined;
+  private readonly _pending = new Map<string, PendingProgress>();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly _intervalMs: number,
+    private readonly _clock: () => number,
+    private readonly _release: () => void,
+  ) {}
+
+  start(requestId: string): PendingProgress {
+    const p: PendingProgress = { head: undefined, sent: [], received: [], final: false };
+    this._pending.set(requestId, p);
+    this._timer ??= setInterval(() => this.flush(), this._intervalMs);
+    return p;
+  }
+
+  answered(requestId: string): HttpProgress | undefined {
+    const p = this._pending.get(requestId);
+    this._pending.delete(requestId);
+    this._stopIfIdle();
+    if (!p || (p.head === undefined && p.sent.length === 0 && p.received.length === 0))
+      return undefined;
+    return { at: this._clock(), transfers: [take(requestId, p)] };
+  }
+
+  failed(requestId: string): void {
+    const p = this._pending.get(requestId);
+    if (!p) return;
+    p.final = true;
+    this.flush();
+  }
+
+  flush(): void {
+    const transfers: HttpTransferProgress[] = [];
+    for (const [id, p] of this._pending) {
+      if (p.final || p.head !== undefined || p.sent.length > 0 || p.received.length > 0)
+        transfers.push(take(id, p));
+      if (p.final) this._pending.delete(id);
+    }
+    if (transfers.length > 0) this.sink?.({ at: this._clock(), transfers });
+    this._stopIfIdle();
+  }
+
+  /** Forgotten once nothing runs and nobody listens. */
+  releaseIfIdle(): void {
+    if (this._pending.size === 0 && this.sink === undefined) this._release();
+  }
+
+  private _stopIfIdle(): void {
+    if (this._pending.size > 0) return;
+    clearInterval(this._timer);
+    this._timer = undefined;
+    this.releaseIfIdle();
+  }
+}
+
+function take(requestId: string, p: PendingProgress): HttpTransferProgress {
+  const out: HttpTransferProgress = {
+    requestId,
+    ...(p.head ? { head: p.head } : {}),
+    ...(p.sent.length > 0 ? { sent: p.sent } : {}),
+    ...(p.received.length > 0 ? { received: p.received } : {}),
+    ...(p.final ? { final: true } : {}),
+  };
+  p.head = undefined;
+  p.sent = [];
+  p.received = [];
+  return out;
 }
