@@ -3,6 +3,7 @@ import {
   bufferbloatGrade,
   dataUsedText,
   expectedDataBytes,
+  mobileDataNote,
   responsivenessRpm,
   rpmBand,
   ratingsForUses,
@@ -119,5 +120,18 @@ describe('data used', () => {
   it('expects half the duration at each direction’s rate', () => {
     // 100 down and 20 up for 10 s: 5 s at 120 Mbit/s in all = 75 MB.
     expect(expectedDataBytes(100, 20, 10)).toBe(75_000_000);
+  });
+});
+
+describe('the mobile data note', () => {
+  it('estimates from the newest result, or from an assumed mobile line, and says which', () => {
+    expect(mobileDataNote(30, { downloadBps: 200e6, uploadBps: 40e6 })).toBe(
+      '正在使用移动数据：一次 30 秒的测速约消耗 450 MB 流量（按上次测速结果估算）',
+    );
+    expect(mobileDataNote(10)).toBe(
+      '正在使用移动数据：一次 10 秒的测速约消耗 75 MB 流量（按下载 100 Mbps、上传 20 Mbps 估算）',
+    );
+    // A stored result whose download failed says nothing about the line.
+    expect(mobileDataNote(10, { downloadBps: 0, uploadBps: 5e6 })).toContain('按下载 100 Mbps');
   });
 });

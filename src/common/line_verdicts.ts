@@ -258,3 +258,24 @@ export function expectedDataBytes(
   const half = Math.max(0, durationSeconds) / 2;
   return ((Math.max(0, downloadMbps) + Math.max(0, uploadMbps)) * 1e6 * half) / 8;
 }
+
+/** The line a mobile-data note assumes when no result is stored yet: a common 4G/5G figure, Mbit/s. */
+export const ASSUMED_MOBILE_MBPS = { download: 100, upload: 20 } as const;
+
+/**
+ * The note shown on mobile data before a run: roughly what a test of
+ * `durationSeconds` uses, at the rates of the newest stored result (bit/s)
+ * when there is one, else at an assumed mobile line, saying which.
+ */
+export function mobileDataNote(
+  durationSeconds: number,
+  last?: { readonly downloadBps: number; readonly uploadBps: number },
+): string {
+  const measured = last !== undefined && last.downloadBps > 0;
+  const down = measured ? last.downloadBps / 1e6 : ASSUMED_MOBILE_MBPS.download;
+  const up = measured ? Math.max(0, last.uploadBps) / 1e6 : ASSUMED_MOBILE_MBPS.upload;
+  const basis = measured
+    ? '按上次测速结果估算'
+    : `按下载 ${ASSUMED_MOBILE_MBPS.download} Mbps、上传 ${ASSUMED_MOBILE_MBPS.upload} Mbps 估算`;
+  return `正在使用移动数据：一次 ${durationSeconds} 秒的测速${dataUsedText(expectedDataBytes(down, up, durationSeconds)).replace('约 ', '约消耗 ')} 流量（${basis}）`;
+}

@@ -375,6 +375,10 @@ describe('creation and preparation', () => {
     gate.open();
     await settle();
     expect(state.networkName).toBe('中国移动');
+    // Before its first run the page says roughly what a test will cost in mobile data; after it, no more.
+    expect(state.dataNote).toMatch(/^正在使用移动数据：一次 \d+ 秒的测速约消耗 .+ 流量/);
+    await state.startTest();
+    expect(state.dataNote).toBeUndefined();
   });
 
   it('on a wired connection shows "Ethernet", the wired address, then the operator once the lookup answers', async () => {

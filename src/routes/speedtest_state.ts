@@ -28,7 +28,9 @@ import {
   type SpeedTestEngine,
   type SpeedTestRunDeps,
 } from '../common/speed_test_run.ts';
+import { mobileDataNote } from '../common/line_verdicts.ts';
 import {
+  MOBILE_NETWORK_TYPE,
   mobileLine,
   namedByOperator,
   wifiLine,
@@ -282,6 +284,22 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
 
   get speedUnit(): string {
     return Global.speedUnit;
+  }
+
+  /** On mobile data, before this page's first run: roughly what a test will use. */
+  get dataNote(): string | undefined {
+    if (this.networkType !== MOBILE_NETWORK_TYPE || this.isTesting || this.testDone)
+      return undefined;
+    if (this.result.download.bps !== undefined) return undefined;
+    const newest = Global.stItems[0];
+    const last =
+      newest === undefined
+        ? undefined
+        : {
+            downloadBps: Number(newest.downloadSpeed) || 0,
+            uploadBps: Number(newest.uploadSpeed) || 0,
+          };
+    return mobileDataNote(Number(Global.speedDuration) || 0, last);
   }
 
   /** Made once, so the drawn controls keep their handlers from one build to the next. */

@@ -63,6 +63,8 @@ export interface SpeedtestScreen {
   readonly isRequestingPermission: boolean;
   readonly locationNote: string | undefined;
   readonly serverNote: string | undefined;
+  /** What a test uses on mobile data, shown before the first run; undefined otherwise. */
+  readonly dataNote: string | undefined;
   readonly announcement: string;
   readonly isInitializing: boolean;
   readonly isIdle: boolean;
@@ -298,7 +300,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
           </Button>
         </Box>
       </ListItem>
-      {(screen.serverNote ?? screen.locationNote) && (
+      {(screen.serverNote ?? screen.locationNote ?? screen.dataNote) && (
         <Typography
           role="status"
           data-testid="location-note"
@@ -313,7 +315,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
             whiteSpace: 'pre-line',
           }}
         >
-          {[screen.serverNote, screen.locationNote].filter(Boolean).join('\n')}
+          {[screen.serverNote, screen.locationNote, screen.dataNote].filter(Boolean).join('\n')}
         </Typography>
       )}
       <Box
