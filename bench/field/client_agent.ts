@@ -61,6 +61,8 @@ export interface SpeedJobResult {
   readonly phaseEndMs: number;
   /** The phase's loaded latency, when the job asked for probing. */
   readonly loaded: LoadedLatency | undefined;
+  /** Its answered round trips, ms (none without probing). */
+  readonly loadedRoundTrips: readonly number[];
 }
 
 export interface ProbeJobResult {
@@ -120,6 +122,7 @@ async function speedJob(job: Extract<ClientJob, { kind: 'speed' }>): Promise<Spe
     phaseStartMs,
     phaseEndMs,
     loaded: prober?.latency,
+    loadedRoundTrips: prober?.roundTrips ?? [],
   };
 }
 

@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/field/field_bench.ts [path|throughput|loss|bufferbloat|loaded]...
  */
+import { responsivenessRpm } from '../../src/common/line_verdicts.ts';
 import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { RAMP_UP_MS } from '../../src/common/speed_math.ts';
@@ -525,6 +526,12 @@ export async function benchFieldLoadedLatency(
       `      during the app's own download (saved ${mbit(r.phase.lastReportBps)} Mbit/s): app median ${ms(app)} ms, p90 ${ms(r.phase.loaded?.p90)} ms ` +
         `(${r.phase.loaded?.count ?? 0} probes, ${r.phase.loaded?.lost ?? 0} lost); ping beside it median ${ms(ping)} ms, p90 ${ms(quantile(r.phasePingMs, 0.9))} ms (${r.phasePingMs.length} replies); ` +
         `app/ping ${ratio(app ?? Number.NaN, ping)}, app loaded/idle ${ratio(app ?? Number.NaN, idleApp ?? Number.NaN)}, loaded − idle ${ms((app ?? Number.NaN) - (idleApp ?? Number.NaN))} ms`,
+    );
+    // Responsiveness as the app stores it, against the same figure made of ping's median beside it.
+    const rpm = responsivenessRpm(r.phase.loadedRoundTrips);
+    const pingRpm = 60_000 / ping;
+    console.log(
+      `      responsiveness: app ${rpm ?? '--'} RPM, 60,000 / ping median ${pingRpm.toFixed(0)} RPM, app/ping ${ratio(rpm ?? Number.NaN, pingRpm)}`,
     );
     if (r.filled) {
       const fApp = r.filled.app.median;
