@@ -22,7 +22,7 @@ import { benchProbeLoss } from './probe_loss_bench.ts';
 import { benchSpeedAccuracy, benchSpeedCeiling, benchSpeedCost } from './speed_accuracy.ts';
 import { benchFirstPaint } from './first_paint_bench.ts';
 import { benchWebFirstVisit } from './web_first_visit_bench.ts';
-import { benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
+import { benchDataUsed, benchSlowReader, benchSpeedFaults } from './speed_faults.ts';
 import {
   benchFieldBufferbloat,
   benchFieldLoadedLatency,
@@ -68,6 +68,10 @@ const sections: Section[] = [
   {
     name: 'speed test against a slow-reading server (what the server read as truth)',
     run: async () => void (await benchSlowReader()),
+  },
+  {
+    name: 'data used against what the server moved',
+    run: async () => void (await benchDataUsed()),
   },
   {
     name: 'speed test at 2 and 10 Gbit/s limits against curl --parallel (15 s phases)',

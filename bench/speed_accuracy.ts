@@ -121,6 +121,8 @@ export interface PhaseFigures {
   /** Seconds of the last report (to the last counted chunk). */
   readonly lastElapsed: number;
   readonly wallSeconds: number;
+  /** The bytes the engine counted, as the result's data used stores them. */
+  readonly bytes: number;
 }
 
 export async function runPhase(
@@ -158,6 +160,7 @@ export async function runPhase(
     reports,
     lastElapsed,
     wallSeconds: (performance.now() - began) / 1000,
+    bytes: engine.lastBytes,
   };
 }
 

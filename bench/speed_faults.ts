@@ -286,3 +286,34 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     },
   );
 }
+
+/**
+ * The data a result says it used against what the server itself moved:
+ * bytes it wrote (downloads) and read (uploads) over the same phase, with a
+ * server that reads at `readMbps` and one that reads as fast as it can.
+ */
+export async function benchDataUsed(phaseSeconds = 8): Promise<void> {
+  const lines: string[] = [];
+  await withHost(async () => {
+    for (const readMbps of [200, undefined]) {
+      for (const direction of ['download', 'upload'] as const) {
+        const server = await countingServer('none', readMbps);
+        try {
+          selectServer(server.url);
+          const figures = await runPhase(direction, phaseSeconds, directoryConfig());
+          const moved = direction === 'download' ? server.sent.total : server.read.total;
+          lines.push(
+            `  ${direction.padEnd(8)} ${readMbps === undefined ? 'unlimited' : `server reads ${readMbps} Mbit/s`}: ` +
+              `stored ${(figures.bytes / 1e6).toFixed(1)} MB, server ${direction === 'download' ? 'wrote' : 'read'} ${(moved / 1e6).toFixed(1)} MB, ratio ${ratio(figures.bytes, moved)}`,
+          );
+        } finally {
+          await server.close();
+        }
+      }
+    }
+  });
+  console.log(
+    `data used (${phaseSeconds} s phases on loopback; what a result stores against what the server moved):`,
+  );
+  for (const l of lines) console.log(l);
+}
