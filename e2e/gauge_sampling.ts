@@ -21,6 +21,8 @@ export interface GaugeSample {
   readonly figure: number;
   /** Where the gauge draws its needle. */
   readonly needle: number;
+  /** The top of the gauge's scale. */
+  readonly max: number;
   /** The download and the upload tile. */
   readonly tiles: readonly TileSample[];
 }
@@ -55,6 +57,7 @@ const SAMPLER = `(async () => {
         sinceMs: performance.now() - appeared[phase],
         figure: Number(shown),
         needle: box.needle,
+        max: Number(box.getAttribute('data-max')),
         tiles: [tile('download'), tile('upload')],
       });
     }

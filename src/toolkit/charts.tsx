@@ -400,6 +400,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
     <div
       ref={box}
       data-chart="gauge"
+      data-max={p.max}
       role={p.label === undefined ? undefined : 'img'}
       aria-label={p.label}
       style={{ position: 'relative', width: '100%', height: p.height }}
