@@ -28,7 +28,7 @@ import {
   argbToCss,
   argbToTextCss,
   appColors,
-  hexToTextCss,
+  lightTextWithDarkShade,
 } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
@@ -437,9 +437,9 @@ export class _DetailPageState extends State<DetailPage> {
       return null;
     // Darker shades of the quality colours: small text at 4.5:1 or more on white (lighter on dark).
     const ratingColor = {
-      好: hexToTextCss('#2E7D32'),
-      一般: hexToTextCss('#A35F00'),
-      差: hexToTextCss('#C62828'),
+      好: lightTextWithDarkShade('#2E7D32'),
+      一般: lightTextWithDarkShade('#A35F00'),
+      差: lightTextWithDarkShade('#C62828'),
     } as const;
     const rows: { label: string; value: ReactNode }[] = report.uses.map((u) => ({
       label: u.use,

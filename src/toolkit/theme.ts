@@ -104,6 +104,14 @@ export function argbToTextCss(argb: number): string {
   return hexToTextCss(argbToCss(argb | 0xff000000));
 }
 
+/**
+ * A #RRGGBB colour already picked for small text in the light scheme: kept
+ * exactly, beside its shade that reads at 4.5:1 in the dark one.
+ */
+export function lightTextWithDarkShade(hex: string): string {
+  return schemed(hex, textShade(hex, DARK_SURFACE_LIGHTEST));
+}
+
 /** A #RRGGBB colour used for small text: its shades that read at 4.5:1 in each scheme. */
 export function hexToTextCss(hex: string): string {
   return schemed(textShade(hex), textShade(hex, DARK_SURFACE_LIGHTEST));
