@@ -114,10 +114,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, url: string): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: {
+    /** The scheme the system prefers; light unless a test asks for dark. */
+    readonly colorScheme?: 'light' | 'dark';
+  } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 892 },
     locale: 'zh-CN',
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

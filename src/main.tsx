@@ -29,6 +29,9 @@ import { State, StatefulWidget, type BuildContext } from './toolkit/widget.ts';
 
 /** Version of the application as reported to the monitoring SDK. */
 const BUILD_VERSION = '2.3.2';
+/** Made once: the application swaps between them as the system's scheme changes. */
+const lightTheme = buildAppTheme('light');
+const darkTheme = buildAppTheme('dark');
 
 /** The process-wide application binding of the monitoring SDK. */
 export class MyApmWidgetsBinding {
@@ -105,7 +108,8 @@ export class _MyAppState extends State<MyApp> {
     return (
       <MaterialApp
         title="Lumeno"
-        theme={buildAppTheme()}
+        theme={lightTheme}
+        darkTheme={darkTheme}
         routes={appRoutes}
         home={() => new SplashDecisionPage()}
         navigatorKey={this._navigatorKey}

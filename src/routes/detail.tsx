@@ -23,7 +23,13 @@ import { BuildSettings } from '../platform/host_settings.ts';
 import type { LineSeries } from '../toolkit/charts.tsx';
 import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
+import {
+  accentColor,
+  argbToCss,
+  argbToTextCss,
+  appColors,
+  lightTextWithDarkShade,
+} from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { StatusIndicator } from '../widgets/status_indicator.tsx';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
@@ -82,9 +88,9 @@ function SectionCard({
         }
         size="small"
         sx={{
-          bgcolor: '#EEF4FF',
-          color: accentTextColor,
-          '& .MuiChip-icon': { color: accentTextColor },
+          bgcolor: appColors.chip,
+          color: appColors.accentText,
+          '& .MuiChip-icon': { color: appColors.accentText },
         }}
       />
       <Box sx={{ mt: 1 }}>{children}</Box>
@@ -101,7 +107,7 @@ function FactRows({
     <Box>
       {rows.map((r, i) => (
         <Fragment key={r.label}>
-          {i > 0 && <Divider sx={{ borderColor: 'rgba(0,0,0,0.08)' }} />}
+          {i > 0 && <Divider sx={{ borderColor: appColors.divider }} />}
           <Box
             sx={{
               display: 'flex',
@@ -221,7 +227,7 @@ export class _DetailPageState extends State<DetailPage> {
     } as const;
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             onBack={() => this._onBack()}
@@ -299,7 +305,7 @@ export class _DetailPageState extends State<DetailPage> {
               {w.packetLoss === '' && (
                 <Typography
                   data-testid="loss-note"
-                  sx={{ mt: 0.5, fontSize: 12, color: 'grey.600' }}
+                  sx={{ mt: 0.5, fontSize: 12, color: appColors.inkMuted }}
                 >
                   {LOSS_NOT_MEASURED_NOTE}
                 </Typography>
@@ -310,11 +316,18 @@ export class _DetailPageState extends State<DetailPage> {
                 variant="contained"
                 disableElevation
                 onClick={() => this._onRetest()}
-                sx={{ bgcolor: accentTextColor, fontSize: 16, borderRadius: 2 }}
+                sx={{
+                  bgcolor: appColors.accentFill,
+                  color: '#FFFFFF',
+                  fontSize: 16,
+                  borderRadius: 2,
+                }}
               >
                 再测一次
               </Button>
-              <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.700', textAlign: 'center' }}>
+              <Typography
+                sx={{ mt: 1, fontSize: 12, color: appColors.inkSoft, textAlign: 'center' }}
+              >
                 多测试几次, 结果更准确
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
@@ -422,8 +435,12 @@ export class _DetailPageState extends State<DetailPage> {
       report.dataUsed === undefined
     )
       return null;
-    // Darker shades of the quality colours: small text at 4.5:1 or more on white.
-    const ratingColor = { 好: '#2E7D32', 一般: '#A35F00', 差: '#C62828' } as const;
+    // Darker shades of the quality colours: small text at 4.5:1 or more on white (lighter on dark).
+    const ratingColor = {
+      好: lightTextWithDarkShade('#2E7D32'),
+      一般: lightTextWithDarkShade('#A35F00'),
+      差: lightTextWithDarkShade('#C62828'),
+    } as const;
     const rows: { label: string; value: ReactNode }[] = report.uses.map((u) => ({
       label: u.use,
       value: (

@@ -12,7 +12,7 @@ import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient } from '../platform/http_types.ts';
 import type { FeedbackBody } from '../platform/protocol/feedback_protocol.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
-import { accentTextColor } from '../toolkit/theme.ts';
+import { appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 export const FEEDBACK_MAX_LENGTH = 500;
@@ -189,7 +189,7 @@ export class _FeedbackPageState extends State<FeedbackPage> {
     const hintColour = { '& ::placeholder': { color: '#9E9E9E', opacity: 1 } };
     return (
       <Box
-        sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}
+        sx={{ height: '100%', overflowY: 'auto', bgcolor: appColors.surface }}
         data-testid="feedback-page"
       >
         <Box
@@ -203,7 +203,7 @@ export class _FeedbackPageState extends State<FeedbackPage> {
         >
           <Button
             onClick={() => void this._onCancel()}
-            sx={{ color: accentTextColor, fontSize: 20 }}
+            sx={{ color: appColors.accentText, fontSize: 20 }}
           >
             取消
           </Button>
@@ -219,7 +219,7 @@ export class _FeedbackPageState extends State<FeedbackPage> {
           ) : (
             <Button
               onClick={() => void this._onSubmit()}
-              sx={{ color: accentTextColor, fontSize: 20 }}
+              sx={{ color: appColors.accentText, fontSize: 20 }}
             >
               提交
             </Button>
@@ -227,7 +227,13 @@ export class _FeedbackPageState extends State<FeedbackPage> {
         </Box>
         <Typography
           component="h1"
-          sx={{ fontSize: 24, fontWeight: 'bold', color: '#424242', textAlign: 'center', mt: 1 }}
+          sx={{
+            fontSize: 24,
+            fontWeight: 'bold',
+            color: appColors.ink424242,
+            textAlign: 'center',
+            mt: 1,
+          }}
         >
           反馈
         </Typography>
@@ -235,7 +241,7 @@ export class _FeedbackPageState extends State<FeedbackPage> {
           sx={{
             fontSize: 14,
             fontWeight: 'bold',
-            color: '#424242',
+            color: appColors.ink424242,
             textAlign: 'center',
             mt: 1,
             mb: 3,

@@ -30,7 +30,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading, EasyLoading } from '../toolkit/loading.tsx';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { NetworkTypeIcon } from '../widgets/network_type_icon.tsx';
 import { DetailPage } from './detail.tsx';
@@ -191,7 +191,7 @@ function DeleteConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }): ReactNode {
-  const action = { fontWeight: 'bold', color: accentTextColor, fontSize: 15 } as const;
+  const action = { fontWeight: 'bold', color: appColors.accentText, fontSize: 15 } as const;
   return (
     <Box sx={{ minWidth: 280 }} data-testid="delete-confirm-dialog">
       <DialogTitle sx={{ textAlign: 'center' }}>提示</DialogTitle>
@@ -538,7 +538,7 @@ export class _HistoryPageState extends State<HistoryPage> {
         sx={{ p: 1.25, '&.Mui-checked': { color: accentColor } }}
       />
     ) : (
-      <ChevronRightIcon sx={{ color: 'grey.600' }} />
+      <ChevronRightIcon sx={{ color: appColors.inkMuted }} />
     );
     return (
       <Card
@@ -606,7 +606,7 @@ export class _HistoryPageState extends State<HistoryPage> {
               </Box>
             </Box>
             <Box
-              sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: 'rgba(0,0,0,0.12)' }}
+              sx={{ width: '1px', alignSelf: 'stretch', my: 1.5, bgcolor: appColors.dividerStrong }}
             />
           </Box>
           <Box sx={{ flex: 5, minWidth: 0 }}>
@@ -637,7 +637,7 @@ export class _HistoryPageState extends State<HistoryPage> {
     const items = Global.stItems;
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="历史记录"

@@ -19,7 +19,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showModalBottomSheet } from '../toolkit/dialogs.ts';
-import { accentColor, scaffoldBackground, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { HistoryPage } from './history.tsx';
@@ -99,7 +99,7 @@ export class _HomePageState extends State<HomePage> {
           display: 'flex',
           flexDirection: 'column',
           height: '100%',
-          bgcolor: scaffoldBackground,
+          bgcolor: appColors.surfaceSoft,
         }}
       >
         {/* A new key per tab: the previous tab's page and its state are discarded. */}
@@ -111,10 +111,10 @@ export class _HomePageState extends State<HomePage> {
           value={this._selectedIndex}
           onChange={(_e, index: number) => this._onItemTapped(index)}
           sx={{
-            bgcolor: '#FFFFFF',
+            bgcolor: appColors.surface,
             boxShadow: 'none',
-            '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0 },
-            '& .Mui-selected': { color: accentTextColor },
+            '& .MuiBottomNavigationAction-root': { color: appColors.inkMuted, minWidth: 0 },
+            '& .Mui-selected': { color: appColors.accentText },
           }}
         >
           <BottomNavigationAction label={TAB_LABELS[0]} icon={<RocketLaunchIcon />} />
@@ -191,7 +191,7 @@ function ExitSheet(): ReactNode {
       >
         <BannerWidget slotId={BuildSettings.get().adBannerSlot} />
       </Box>
-      <Box sx={{ bgcolor: accentTextColor }}>
+      <Box sx={{ bgcolor: appColors.accentFill }}>
         <Button
           fullWidth
           sx={{ color: '#FFFFFF', py: 1.5, fontSize: 16 }}

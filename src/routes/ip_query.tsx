@@ -23,7 +23,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToTextCss } from '../toolkit/theme.ts';
+import { accentColor, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { AppColors } from '../common/utils.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
@@ -218,7 +218,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
               px: 3,
               pb: 2,
               fontSize: 14,
-              color: 'grey.600',
+              color: appColors.inkMuted,
               whiteSpace: 'pre-line',
               lineHeight: 1.6,
             }}
@@ -238,7 +238,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
     const lines = ipInfoLines(this._ipInfo, this._ipTool);
     return (
       <Scaffold
-        backgroundColor="#F5F5F5"
+        backgroundColor={appColors.pageGreyLight}
         appBar={
           <TitleBar
             title="IP归属地查询"
@@ -267,7 +267,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
                 onChange={(e) => (this._textController.text = e.target.value)}
                 placeholder="请输入要查询的IP地址或域名"
                 size="small"
-                sx={{ width: screenWidth(0.725, 32), bgcolor: '#FFFFFF' }}
+                sx={{ width: screenWidth(0.725, 32), bgcolor: appColors.surface }}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') (e.target as HTMLElement).blur();
                 }}
@@ -318,7 +318,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
                     wordBreak: 'break-all',
                   }}
                 >
-                  <Box component="span" sx={{ color: 'grey.600' }}>
+                  <Box component="span" sx={{ color: appColors.inkMuted }}>
                     {label}
                   </Box>
                   <Box component="span" sx={{ color: 'text.primary' }}>

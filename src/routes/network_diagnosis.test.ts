@@ -395,8 +395,9 @@ describe('a diagnosis row', () => {
     // The red as small text: its shade of the same hue that reads at 4.5:1.
     expect(done).toContain(argbToTextCss(AppColors.red));
     expect(none).not.toContain(argbToTextCss(AppColors.red));
-    expect(TESTING_ROW_GRADIENT).toBe(
-      'linear-gradient(to bottom right, #3C8CFF 10%, #E6F0FF 50%, #FAFAFA 90%)',
+    // The light scheme's stops as they always were, each beside its dark one.
+    expect(TESTING_ROW_GRADIENT).toMatch(
+      /^linear-gradient\(to bottom right, light-dark\(#3C8CFF, #[0-9A-F]{6}\) 10%, light-dark\(#E6F0FF, #[0-9A-F]{6}\) 50%, light-dark\(#FAFAFA, #[0-9A-F]{6}\) 90%\)$/,
     );
   });
 });

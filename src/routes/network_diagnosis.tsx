@@ -44,7 +44,7 @@ import { NetworkInfo } from '../platform/wifi_info.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToTextCss } from '../toolkit/theme.ts';
+import { accentColor, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
@@ -352,7 +352,7 @@ export class _NetworkDiagnosisPageState extends State<NetworkDiagnosisPage> {
     const rows = this.rows;
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="网络检测"
@@ -373,7 +373,13 @@ export class _NetworkDiagnosisPageState extends State<NetworkDiagnosisPage> {
             )}
             <Card
               elevation={3}
-              sx={{ mx: 2, mt: 2, borderRadius: '12px', bgcolor: '#FAFAFA', overflow: 'hidden' }}
+              sx={{
+                mx: 2,
+                mt: 2,
+                borderRadius: '12px',
+                bgcolor: appColors.surfaceSoft,
+                overflow: 'hidden',
+              }}
             >
               {rows.map((r, i) => (
                 <Box key={r.title}>
@@ -398,8 +404,7 @@ export class _NetworkDiagnosisPageState extends State<NetworkDiagnosisPage> {
 }
 
 /** The background of a row while its check runs. */
-export const TESTING_ROW_GRADIENT =
-  'linear-gradient(to bottom right, #3C8CFF 10%, #E6F0FF 50%, #FAFAFA 90%)';
+export const TESTING_ROW_GRADIENT = `linear-gradient(to bottom right, ${appColors.rowGradientStart} 10%, ${appColors.rowGradientMiddle} 50%, ${appColors.surfaceSoft} 90%)`;
 export const ROW_BACKGROUND_ANIMATION = '300ms ease-in-out';
 
 /** One check: icon, title, value below it, and its progress at the right. */
@@ -451,7 +456,7 @@ export class _TestingListTileState extends State<TestingListTile> {
             pointerEvents: 'none',
           }}
         />
-        <Box sx={{ position: 'relative', display: 'flex', color: 'grey.700' }}>{w.icon}</Box>
+        <Box sx={{ position: 'relative', display: 'flex', color: appColors.inkSoft }}>{w.icon}</Box>
         <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 16 }}>{w.title}</Typography>
           <Typography

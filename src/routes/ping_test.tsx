@@ -22,7 +22,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { disposableTimeout } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { PingTipDialog, ProPingTestPage, type TcpProbe } from './pro_ping_test.tsx';
 
@@ -32,7 +32,7 @@ export const PING_TEST_TIP_TEXT =
   '当只需要确认 “目标主机是否在线 / 可达”，且不关心具体业务端口时，优先使用 ICMP Ping。典型场景包括：基础网络故障、主机在线检测、网络延迟/丢包测试等。\n' +
   '当需要确认 “目标主机的特定业务是否正常运行”（而非仅主机在线）时，必须使用 TCP Ping。 典型场景包括：Web 服务验证、服务器业务验证(数据库)、ICMP 被封禁时替代方案。';
 
-const headerStyle = { color: accentTextColor, fontWeight: 800, fontSize: 15 } as const;
+const headerStyle = { color: appColors.accentText, fontWeight: 800, fontSize: 15 } as const;
 
 /** Probes every service of the site list at once and shows each one's latency. */
 export class PingTestPage extends StatefulWidget {
@@ -147,7 +147,7 @@ export class _PingTestPageState extends State<PingTestPage> {
     return (
       <Paper
         elevation={2}
-        sx={{ mx: 2, bgcolor: '#FAFAFA', borderRadius: '16px', overflow: 'hidden' }}
+        sx={{ mx: 2, bgcolor: appColors.surfaceSoft, borderRadius: '16px', overflow: 'hidden' }}
       >
         {items.map((item, i) => (
           <Fragment key={item.host}>
@@ -184,7 +184,7 @@ export class _PingTestPageState extends State<PingTestPage> {
               <Typography
                 component="span"
                 data-testid="site-result"
-                sx={{ color: '#000000', fontSize: 14 }}
+                sx={{ color: appColors.ink, fontSize: 14 }}
               >
                 {this.resultText(item.host)}
               </Typography>
@@ -198,7 +198,7 @@ export class _PingTestPageState extends State<PingTestPage> {
   build(_context: BuildContext): ReactNode {
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="Ping 测试"
@@ -235,7 +235,7 @@ export class _PingTestPageState extends State<PingTestPage> {
             {Capabilities.get().latencyProbe === 'httpRoundTrip' && (
               <Typography
                 data-testid="timing-note"
-                sx={{ px: 2, pt: 1.5, fontSize: 12, color: 'grey.600' }}
+                sx={{ px: 2, pt: 1.5, fontSize: 12, color: appColors.inkMuted }}
               >
                 {HTTP_TIMING_NOTE}
               </Typography>

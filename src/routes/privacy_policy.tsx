@@ -5,7 +5,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { WebViewController, WebViewWidget } from '../platform/web_view.tsx';
 import { Scaffold } from '../toolkit/scaffold.tsx';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { AccentTitleBar } from './settings.tsx';
 
@@ -47,7 +47,7 @@ export function WebPageScaffold(props: {
   return (
     <Scaffold
       appBar={<AccentTitleBar title={props.title} onBack={props.onBack} />}
-      backgroundColor="#FFFFFF"
+      backgroundColor={appColors.surface}
       body={
         <Box
           sx={{ position: 'absolute', inset: 0 }}

@@ -41,7 +41,7 @@ import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { showDialog } from '../toolkit/dialogs.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, accentTextColor, argbToTextCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 
@@ -276,7 +276,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
           height: 36,
           border: `1px solid ${accentColor}`,
           borderRadius: 1,
-          color: accentTextColor,
+          color: appColors.accentText,
           fontSize: 14,
         }}
       >
@@ -324,7 +324,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
     const columns = this._resultColumns();
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="高级 Ping 测试"
@@ -339,7 +339,10 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
         body={
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
             {Capabilities.get().latencyProbe === 'httpRoundTrip' && (
-              <Typography data-testid="timing-note" sx={{ fontSize: 12, color: 'grey.600' }}>
+              <Typography
+                data-testid="timing-note"
+                sx={{ fontSize: 12, color: appColors.inkMuted }}
+              >
                 {HTTP_TIMING_NOTE}
               </Typography>
             )}
@@ -349,7 +352,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
                 alignItems: 'center',
                 border: `1px solid ${accentColor}`,
                 borderRadius: '8px',
-                bgcolor: '#FFFFFF',
+                bgcolor: appColors.surface,
                 pl: 1.5,
                 pr: 0.5,
                 minHeight: 48,
@@ -385,7 +388,12 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
             </Box>
             <Paper
               elevation={3}
-              sx={{ bgcolor: '#FAFAFA', borderRadius: '16px', overflow: 'hidden', py: 1 }}
+              sx={{
+                bgcolor: appColors.surfaceSoft,
+                borderRadius: '16px',
+                overflow: 'hidden',
+                py: 1,
+              }}
             >
               <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
                 <IconButton
@@ -426,7 +434,7 @@ export class _ProPingTestPageState extends State<ProPingTestPage> {
                       sx={{
                         display: 'flex',
                         alignItems: 'center',
-                        color: 'grey.700',
+                        color: appColors.inkSoft,
                         '& svg': { fontSize: 16, color: accentColor },
                       }}
                     >
@@ -488,13 +496,19 @@ export function PingTipDialog({ text, onClose }: { text: string; onClose: () => 
       <Box sx={{ overflowY: 'auto', px: 2.5, pb: 2 }}>
         <Typography
           component="p"
-          sx={{ m: 0, color: 'grey.600', fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}
+          sx={{
+            m: 0,
+            color: appColors.inkMuted,
+            fontSize: 14,
+            lineHeight: 1.6,
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {text}
         </Typography>
       </Box>
       <Box sx={{ height: '1px', bgcolor: accentColor }} />
-      <Button fullWidth onClick={onClose} sx={{ color: accentTextColor, fontSize: 20, py: 1 }}>
+      <Button fullWidth onClick={onClose} sx={{ color: appColors.accentText, fontSize: 20, py: 1 }}>
         返回
       </Button>
     </Box>

@@ -8,7 +8,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Fragment, type ReactNode } from 'react';
 import { AppColors } from '../common/utils.ts';
 import { Scaffold } from '../toolkit/scaffold.tsx';
-import { accentTextColor, argbToCss } from '../toolkit/theme.ts';
+import { argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { AccentTitleBar } from './settings.tsx';
 
@@ -69,7 +69,7 @@ export class QuestionsPage extends StatefulWidget {
 
 export class _QuestionsPageState extends State<QuestionsPage> {
   build(context: BuildContext): ReactNode {
-    const openColour = argbToCss(AppColors.strongBlue);
+    const openColour = argbToTextCss(AppColors.strongBlue);
     return (
       <Scaffold
         appBar={
@@ -98,7 +98,7 @@ export class _QuestionsPageState extends State<QuestionsPage> {
                   <AccordionDetails>
                     <Typography
                       sx={{
-                        color: accentTextColor,
+                        color: appColors.accentText,
                         fontSize: 14,
                         textAlign: 'left',
                         lineHeight: 1.7,

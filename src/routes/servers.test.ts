@@ -404,9 +404,9 @@ describe('server list search and choice', () => {
     expect(rows.map((r) => /data-chosen="(\w+)"/.exec(r)![1])).toEqual(['false', 'true', 'false']);
     expect(rows[0]).toContain('12 km');
     expect(rows[1]).toContain('China R Shanghai');
-    expect(rows[1]!.toLowerCase()).toContain('color:#0811ff');
+    expect(rows[1]!.toLowerCase()).toContain('color:light-dark(#0811ff, ');
     // The accent subtitle as small text: the accent's darker shade.
-    expect(rows[1]!.toLowerCase()).toContain(`color:${accentTextColor.toLowerCase()}`);
+    expect(rows[1]!.toLowerCase()).toContain(`color:light-dark(${accentTextColor.toLowerCase()}, `);
     expect(rows[0]!.toLowerCase()).not.toContain('#0811ff');
     unmount();
   });

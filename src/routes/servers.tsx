@@ -39,10 +39,11 @@ import { serverHostPort } from '../common/server_probe.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
 import { EasyLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
-const STRONG_BLUE = argbToCss(AppColors.strongBlue);
+// The chosen server's name is small text: the strong blue's shade that reads in either scheme.
+const STRONG_BLUE = argbToTextCss(AppColors.strongBlue);
 
 /**
  * The position of a scrolling list, as the drawn list reports it. Listeners
@@ -297,7 +298,7 @@ export class _ServersPageState extends State<ServersPage> {
     const selected = Global.selectedServer;
     return (
       <Scaffold
-        backgroundColor="#FFFFFF"
+        backgroundColor={appColors.surface}
         appBar={
           <TitleBar
             title="选择服务器"
@@ -307,7 +308,7 @@ export class _ServersPageState extends State<ServersPage> {
                 size="small"
                 endIcon={<PinDropIcon />}
                 onClick={() => void this._useRecommended()}
-                sx={{ color: accentTextColor, whiteSpace: 'nowrap', fontSize: 13 }}
+                sx={{ color: appColors.accentText, whiteSpace: 'nowrap', fontSize: 13 }}
               >
                 使用推荐节点
               </Button>
@@ -362,7 +363,7 @@ export class _ServersPageState extends State<ServersPage> {
             >
               {this.servers.map((s, i) => {
                 const chosen = isSameServer(s, selected);
-                const main = chosen ? STRONG_BLUE : '#000000';
+                const main = chosen ? STRONG_BLUE : appColors.ink;
                 return (
                   <Fragment key={`${i}-${s.server}`}>
                     {i > 0 && <Divider component="div" />}
@@ -379,7 +380,9 @@ export class _ServersPageState extends State<ServersPage> {
                         secondary={s.isp}
                         slotProps={{
                           primary: { sx: { color: main, fontSize: 15 } },
-                          secondary: { sx: { color: chosen ? accentTextColor : 'grey.600' } },
+                          secondary: {
+                            sx: { color: chosen ? appColors.accentText : appColors.inkMuted },
+                          },
                         }}
                       />
                       <Box sx={{ color: main, fontSize: 14, whiteSpace: 'nowrap', pl: 1 }}>

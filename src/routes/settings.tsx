@@ -23,7 +23,7 @@ import { capitalizeString } from '../common/utils.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/host_settings.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** A title bar in the accent colour with a white title (and a white back arrow when given). */
@@ -31,7 +31,7 @@ export function AccentTitleBar(props: { title: string; onBack?: () => void }): R
   return (
     <Box
       sx={{
-        '& .MuiAppBar-root': { bgcolor: accentTextColor, color: '#FFFFFF' },
+        '& .MuiAppBar-root': { bgcolor: appColors.accentFill, color: '#FFFFFF' },
         '& .MuiIconButton-root': { color: '#FFFFFF' },
       }}
     >
@@ -222,7 +222,7 @@ export class _SettingsPageState extends State<SettingsPage> {
                         secondary={row.subtitle}
                         slotProps={{
                           primary: { sx: { fontSize: 15 } },
-                          secondary: { sx: { color: 'grey.600', fontSize: 12 } },
+                          secondary: { sx: { color: appColors.inkMuted, fontSize: 12 } },
                         }}
                       />
                     </>
@@ -244,7 +244,9 @@ export class _SettingsPageState extends State<SettingsPage> {
                 })}
               </List>
             </Card>
-            <Typography sx={{ textAlign: 'center', color: accentTextColor, fontSize: 12, py: 1 }}>
+            <Typography
+              sx={{ textAlign: 'center', color: appColors.accentText, fontSize: 12, py: 1 }}
+            >
               ICP备案号：{BuildSettings.get().icp}
             </Typography>
           </Box>
@@ -269,7 +271,7 @@ function SectionHeading({ children }: { children: string }): ReactNode {
   return (
     <Typography
       component="h2"
-      sx={{ color: accentTextColor, fontWeight: 800, fontSize: 15, px: 0.5, pb: 1, pt: 0.5 }}
+      sx={{ color: appColors.accentText, fontWeight: 800, fontSize: 15, px: 0.5, pb: 1, pt: 0.5 }}
     >
       {children}
     </Typography>
@@ -308,7 +310,10 @@ function SegmentedControl(props: {
             bgcolor: 'grey.600',
             borderColor: 'rgba(255,255,255,0.6)',
             '&:hover': { bgcolor: 'grey.700' },
-            '&.Mui-selected, &.Mui-selected:hover': { bgcolor: accentTextColor, color: '#FFFFFF' },
+            '&.Mui-selected, &.Mui-selected:hover': {
+              bgcolor: appColors.accentFill,
+              color: '#FFFFFF',
+            },
           }}
         >
           {option}

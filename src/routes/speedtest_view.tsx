@@ -35,13 +35,7 @@ import { oncePerFrame, type ValueListenable } from '../toolkit/listenable.ts';
 import { listenableBuilder } from '../toolkit/listenable_builder.tsx';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import {
-  accentColor,
-  accentTextColor,
-  argbToCss,
-  blueAccent,
-  visuallyHidden,
-} from '../toolkit/theme.ts';
+import { accentColor, argbToCss, blueAccent, visuallyHidden, appColors } from '../toolkit/theme.ts';
 import { widget } from '../toolkit/widget_host.tsx';
 import { FlickerWidget } from '../widgets/flicker_animation.tsx';
 import { GlowingPulseCircle } from '../widgets/glowing_pulse_circle.tsx';
@@ -272,7 +266,7 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
       <ListItem
         component="div"
         data-testid="server-line"
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: '#FFFFFF', pr: 1 }}
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: appColors.surface, pr: 1 }}
       >
         <ListItemIcon sx={{ minWidth: 36, color: accentColor }}>
           <LocationOnIcon />
@@ -289,12 +283,14 @@ function idleLayer(screen: SpeedtestScreen, controls: SpeedtestControls): ReactN
           }}
           secondary={<>服务器节点: {server}</>}
         />
-        <Box sx={{ flexShrink: 0, ml: 1, border: '1px solid #D6D6D6', borderRadius: 1 }}>
+        <Box
+          sx={{ flexShrink: 0, ml: 1, border: `1px solid ${appColors.border}`, borderRadius: 1 }}
+        >
           <Button
             size="small"
             onClick={controls.switchServer}
             endIcon={<ArrowForwardIosIcon sx={{ fontSize: '12px !important' }} />}
-            sx={{ color: accentTextColor, fontSize: 13, px: 1 }}
+            sx={{ color: appColors.accentText, fontSize: 13, px: 1 }}
           >
             切换服务器
           </Button>
@@ -441,7 +437,7 @@ function rateTiles(screen: SpeedtestScreen): ReactNode {
 }
 
 function finishBar(controls: SpeedtestControls): ReactNode {
-  const sx = { color: accentTextColor, fontSize: 15, whiteSpace: 'pre' };
+  const sx = { color: appColors.accentText, fontSize: 15, whiteSpace: 'pre' };
   return (
     <Box
       data-testid="finish-bar"
@@ -451,9 +447,9 @@ function finishBar(controls: SpeedtestControls): ReactNode {
         right: 16,
         bottom: 16,
         height: 52,
-        bgcolor: '#FFFFFF',
+        bgcolor: appColors.surface,
         borderRadius: '26px',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
+        boxShadow: `0 2px 8px ${appColors.shadow}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-evenly',

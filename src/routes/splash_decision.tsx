@@ -13,7 +13,7 @@ import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
 import { delay, toDisposable } from '../base/lifecycle.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { AdSplashPage } from './ad_splash.tsx';
 
@@ -218,7 +218,7 @@ function ConsentLink({
           recognizer.tap();
         }
       }}
-      sx={{ color: accentTextColor, textDecoration: 'underline', cursor: 'pointer' }}
+      sx={{ color: appColors.accentText, textDecoration: 'underline', cursor: 'pointer' }}
     >
       {children}
     </Box>
@@ -240,7 +240,13 @@ export function ConsentDialog(props: {
       <DialogContent>
         <Box
           component="p"
-          sx={{ m: 0, color: 'grey.600', fontSize: 12, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}
+          sx={{
+            m: 0,
+            color: appColors.inkMuted,
+            fontSize: 12,
+            lineHeight: 1.7,
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {CONSENT_TEXT.greeting}
           {CONSENT_TEXT.thanks}
@@ -255,14 +261,14 @@ export function ConsentDialog(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}>
         <Button
           onClick={props.onRefuse}
-          sx={{ color: 'grey.600', fontSize: 15, px: 4, height: 48 }}
+          sx={{ color: appColors.inkMuted, fontSize: 15, px: 4, height: 48 }}
         >
           拒绝
         </Button>
         <Box sx={{ width: '1px', height: 48, bgcolor: accentColor }} />
         <Button
           onClick={props.onAccept}
-          sx={{ color: accentTextColor, fontSize: 15, px: 4, height: 48 }}
+          sx={{ color: appColors.accentText, fontSize: 15, px: 4, height: 48 }}
         >
           接受
         </Button>

@@ -13,7 +13,7 @@ import { debugPrint } from '../platform/debug.ts';
 import { isGranted, Permission } from '../platform/permission.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import { IpQueryPage } from './ip_query.tsx';
 import { NetworkDiagnosisPage } from './network_diagnosis.tsx';
@@ -138,14 +138,14 @@ export class _ToolboxPageState extends State<ToolboxPage> {
           width: '35cqw',
           aspectRatio: '1 / 1',
           borderRadius: '16px',
-          bgcolor: '#E3EFFF',
+          bgcolor: appColors.tile,
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
         }}
       >
         <Icon sx={{ fontSize: 56, color: accentColor }} />
-        <Typography component="span" sx={{ fontSize: 15, color: '#333333' }}>
+        <Typography component="span" sx={{ fontSize: 15, color: appColors.ink333 }}>
           {tile.label}
         </Typography>
       </ButtonBase>
@@ -181,7 +181,7 @@ export class _ToolboxPageState extends State<ToolboxPage> {
                       sx={{
                         px: 0.75,
                         ml: 1,
-                        color: accentTextColor,
+                        color: appColors.accentText,
                         fontWeight: 800,
                         fontSize: 15,
                       }}

@@ -37,7 +37,7 @@ import { showDialog } from '../toolkit/dialogs.ts';
 import { DotWaveLoading } from '../toolkit/loading.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import type { BroadcastStream, StreamSubscription } from '../base/stream.ts';
-import { accentColor, accentTextColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 import {
   ipCellText,
@@ -434,7 +434,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
     const testing = this._testingState === TestingState.TESTING;
     return (
       <Scaffold
-        backgroundColor="#F2F3F5"
+        backgroundColor={appColors.pageGreyCool}
         appBar={
           <TitleBar
             title="路由追踪"
@@ -464,7 +464,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                   size="small"
                   autoComplete="off"
                   // Fractions of the screen width; the row is the screen less its 2 × 16 px padding.
-                  sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', bgcolor: '#FFFFFF' }}
+                  sx={{ width: 'calc((100% + 32px) * 0.725 - 32px)', bgcolor: appColors.surface }}
                   slotProps={{
                     htmlInput: {
                       inputMode: 'url',
@@ -516,9 +516,9 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
                       minWidth: 56,
                       height: 36,
                       p: 0,
-                      color: accentTextColor,
+                      color: appColors.accentText,
                       borderColor: accentColor,
-                      bgcolor: '#FFFFFF',
+                      bgcolor: appColors.surface,
                     }}
                   >
                     {label}
@@ -539,7 +539,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
               {!testing && this._endNote !== '' && (
                 <Typography
                   data-testid="trace-note"
-                  sx={{ textAlign: 'center', color: 'grey.600', fontSize: 13, pt: 1 }}
+                  sx={{ textAlign: 'center', color: appColors.inkMuted, fontSize: 13, pt: 1 }}
                 >
                   {this._endNote}
                 </Typography>
@@ -581,7 +581,11 @@ function _HopTable({
         <thead>
           <tr>
             {header.map((cell, i) => (
-              <Box component="th" key={i} sx={{ ...cellSx, fontWeight: 400, color: '#616161' }}>
+              <Box
+                component="th"
+                key={i}
+                sx={{ ...cellSx, fontWeight: 400, color: appColors.ink616161 }}
+              >
                 {cell}
               </Box>
             ))}
@@ -593,7 +597,7 @@ function _HopTable({
               component="tr"
               key={r}
               data-testid="hop-row"
-              sx={{ borderTop: '1px solid #EEEEEE' }}
+              sx={{ borderTop: `1px solid ${appColors.rowLine}` }}
             >
               {row.map((cell, c) => (
                 <Box component="td" key={c} sx={{ ...cellSx, fontWeight: 700 }}>
@@ -615,7 +619,7 @@ function _HelpDialog({ onClose }: { onClose: () => void }): ReactNode {
       <DialogContent>
         <Typography
           component="div"
-          sx={{ color: 'grey.600', fontSize: 14, whiteSpace: 'pre-wrap', lineHeight: 1.6 }}
+          sx={{ color: appColors.inkMuted, fontSize: 14, whiteSpace: 'pre-wrap', lineHeight: 1.6 }}
         >
           {TRACEROUTE_HELP_TEXT}
         </Typography>

@@ -29,7 +29,7 @@ import {
 } from '../platform/result_export.ts';
 import { TimeLineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
+import { accentColor, argbToCss, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** Which results the chart draws. */
@@ -231,7 +231,7 @@ export class _TrendPageState extends State<TrendPage> {
     ] as const;
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="趋势"
@@ -270,7 +270,7 @@ export class _TrendPageState extends State<TrendPage> {
               value={this.range}
               onChange={(_e, v: TrendRange | null) => this._onRange(v)}
               // MUI's grey for the unselected one is 4.48:1 on this page's grey: one step darker.
-              sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: 'grey.700' } }}
+              sx={{ alignSelf: 'center', '& .MuiToggleButton-root': { color: appColors.inkSoft } }}
             >
               <ToggleButton value="recent" sx={{ px: 2 }}>
                 最近 {TREND_RECENT} 次
@@ -279,7 +279,7 @@ export class _TrendPageState extends State<TrendPage> {
                 全部
               </ToggleButton>
             </ToggleButtonGroup>
-            <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, p: 1 }}>
+            <Box sx={{ bgcolor: appColors.surface, borderRadius: 3, p: 1 }}>
               <Box
                 sx={{
                   display: 'flex',

@@ -24,7 +24,7 @@ import { NetworkInfo } from '../platform/wifi_info.ts';
 import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
-import { accentTextColor, argbToCss, argbToTextCss } from '../toolkit/theme.ts';
+import { argbToCss, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 
 /** The note when the platform answers no signal: no adapter, or not on Wi-Fi. */
@@ -207,7 +207,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
     const color = signalLevelColor(this.currentSignal);
     return (
       <Scaffold
-        backgroundColor="#F2F2F2"
+        backgroundColor={appColors.pageGrey}
         appBar={
           <TitleBar
             title="Wi-Fi 信号强度"
@@ -234,7 +234,13 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
             <Card
               hidden={!this.signalReadable}
               elevation={3}
-              sx={{ mx: 2, mt: 2, borderRadius: '16px', bgcolor: '#FAFAFA', overflow: 'hidden' }}
+              sx={{
+                mx: 2,
+                mt: 2,
+                borderRadius: '16px',
+                bgcolor: appColors.surfaceSoft,
+                overflow: 'hidden',
+              }}
             >
               <Typography
                 component="div"
@@ -244,7 +250,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
                 样本采集:
                 <Box
                   component="span"
-                  sx={{ color: accentTextColor, fontSize: 18, fontWeight: 'bold' }}
+                  sx={{ color: appColors.accentText, fontSize: 18, fontWeight: 'bold' }}
                 >
                   {' ' + String(this.sampleCount)}
                 </Box>

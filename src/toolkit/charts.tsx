@@ -12,6 +12,8 @@ import {
   type RefObject,
 } from 'react';
 import { arcAngle, arcPoint, clamp, needleOutline, toChartArc } from './chart_math.ts';
+import { useTheme } from '@mui/material/styles';
+import { DARK_SURFACE_LIGHTEST, textShade } from './contrast.ts';
 import { appFontFamily } from './fonts.ts';
 import {
   isSettled,
@@ -20,6 +22,7 @@ import {
   retarget,
   type NeedleMotion,
 } from './needle_motion.ts';
+import { appColors, chartInk } from './theme.ts';
 
 // Only the chart types the application draws are bundled.
 echarts.use([GaugeChart, ELineChart, GridComponent, GraphicComponent, CanvasRenderer]);
@@ -28,6 +31,15 @@ type Option = echarts.EChartsCoreOption;
 
 /** No text of a chart is drawn smaller than this (pixels): smaller is not readable on a phone. */
 const MIN_TEXT_PX = 12;
+
+/**
+ * A range's colour as the text of its label: as given on the light dial, its
+ * shade that reads on the dark scheme's surfaces there (a canvas takes no
+ * `light-dark()`).
+ */
+function labelColour(colour: string, dark: boolean): string {
+  return dark && /^#[0-9a-f]{6}$/i.test(colour) ? textShade(colour, DARK_SURFACE_LIGHTEST) : colour;
+}
 
 /** A chart box: made once, updated with each new option, resized with its box, released on unmount. */
 interface BoxSize {
@@ -267,6 +279,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
   const needleLayer = useRef<SVGGElement>(null);
   const drawn = useRef<number | undefined>(undefined);
   const size = useBoxSize(box);
+  const mode = useTheme().palette.mode;
   const span = p.max - p.min || 1;
   const radius = 0.8;
   // The chart library's gauge: centred in its box, its radius a share of the half of the shorter side.
@@ -341,6 +354,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
       p.rangeLabelSize,
       [...labels.values()].map((l) => l.text),
       rotate,
+      mode,
     ],
     () => {
       const stops = p.ranges.map(
@@ -348,6 +362,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
       );
       const { ranges, min, startAngle: start, endAngle: end } = p;
       const rangeLabelSize = Math.max(p.rangeLabelSize ?? 12, MIN_TEXT_PX);
+      const ink = chartInk(mode);
       return ({ width, height }: BoxSize): Option => ({
         backgroundColor: 'transparent',
         // The gauge's labels are drawn on a canvas, in the application's own faces.
@@ -367,7 +382,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
                 y: height / 2 + (pt.y - 0.5) * side,
                 style: {
                   text: range.label,
-                  fill: range.color,
+                  fill: labelColour(range.color, mode === 'dark'),
                   fontSize: rangeLabelSize,
                   align: 'center',
                   verticalAlign: 'middle',
@@ -384,7 +399,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
             axisLabel: {
               distance: 16,
               fontSize: MIN_TEXT_PX,
-              color: '#666',
+              color: ink.label,
               rotate: rotate ? 'tangential' : 0,
               formatter: (v: number) => (labels.get(v) ?? createLabel(v)).text,
             },
@@ -449,7 +464,7 @@ export function RadialGauge(p: RadialGaugeProps): ReactNode {
             fontFamily: appFontFamily,
             fontSize: 16,
             lineHeight: '20px',
-            color: '#333',
+            color: appColors.ink333,
             fontWeight: 'bold',
             pointerEvents: 'none',
           }}
@@ -557,6 +572,7 @@ export interface TimeChartProps {
  * different units. Long series are thinned for drawing, keeping their peaks.
  */
 export function TimeLineChart(p: TimeChartProps): ReactNode {
+  const ink = chartInk(useTheme().palette.mode);
   const option = (): Option => ({
     backgroundColor: 'transparent',
     // A trend is read, not watched: it is drawn at once.
@@ -564,7 +580,7 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
     grid: { left: 44, right: 44, top: 28, bottom: 28 },
     xAxis: {
       type: 'time',
-      axisLabel: { fontSize: MIN_TEXT_PX, color: '#666', hideOverlap: true },
+      axisLabel: { fontSize: MIN_TEXT_PX, color: ink.label, hideOverlap: true },
       splitLine: { show: false },
     },
     yAxis: p.axisNames.map((name, i) => ({
@@ -572,9 +588,9 @@ export function TimeLineChart(p: TimeChartProps): ReactNode {
       name,
       min: 0,
       position: i === 0 ? 'left' : 'right',
-      nameTextStyle: { fontSize: MIN_TEXT_PX, color: '#666' },
-      axisLabel: { fontSize: MIN_TEXT_PX, color: '#666' },
-      splitLine: { show: i === 0, lineStyle: { color: 'rgba(0,0,0,0.06)' } },
+      nameTextStyle: { fontSize: MIN_TEXT_PX, color: ink.label },
+      axisLabel: { fontSize: MIN_TEXT_PX, color: ink.label },
+      splitLine: { show: i === 0, lineStyle: { color: ink.gridLine } },
     })),
     series: p.series.map((s) => ({
       type: 'line',

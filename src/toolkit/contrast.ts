@@ -8,6 +8,11 @@
 
 /** The darkest background small coloured text stands on (the history and detail pages). */
 export const PAGE_GREY = '#F2F2F2';
+/**
+ * The lightest background small coloured text stands on in the dark scheme
+ * (a dialog's raised surface); shades made against it read on every darker one.
+ */
+export const DARK_SURFACE_LIGHTEST = '#333333';
 /** WCAG AA for text under 18.66 px bold or 24 px. */
 export const SMALL_TEXT_CONTRAST = 4.5;
 
@@ -78,7 +83,8 @@ function fromHsl(h: number, s: number, l: number): Rgb {
 
 /**
  * `hex` itself when it already reaches `ratio` against `background`,
- * otherwise the lightest colour of its hue and saturation that does.
+ * otherwise the colour of its hue and saturation nearest to it that does:
+ * darker on a light background, lighter on a dark one.
  */
 export function textShade(
   hex: string,
@@ -88,10 +94,12 @@ export function textShade(
   const rgb = parseHex(hex);
   if (contrastRatio(toHex(rgb), background) >= ratio) return toHex(rgb);
   const [h, s, l] = toHsl(rgb);
+  const lighten = luminance(parseHex(background)) < luminance(rgb);
   // Lightness steps of 0.2 %: the shade is as close to the original as the ratio allows.
-  for (let next = l; next >= 0; next -= 0.002) {
+  const step = lighten ? 0.002 : -0.002;
+  for (let next = l; next >= 0 && next <= 1; next += step) {
     const candidate = toHex(fromHsl(h, s, next));
     if (contrastRatio(candidate, background) >= ratio) return candidate;
   }
-  return '#000000';
+  return lighten ? '#FFFFFF' : '#000000';
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   NavigatorState,
@@ -9,6 +10,7 @@ import {
   type RouteEntry,
   type RouteTable,
 } from './navigator.ts';
+import { appColors } from './theme.ts';
 import { FrameContext, NavigatorView, useSystemBackGesture } from './navigator_view.tsx';
 
 /** Gives access to a navigator from outside the widget tree (the lifecycle listener needs it). */
@@ -24,6 +26,8 @@ export interface NavigatorObserver {
 export interface MaterialAppProps {
   readonly title: string;
   readonly theme: Theme;
+  /** Shown instead of `theme` while the system prefers a dark scheme, and as soon as it comes to. */
+  readonly darkTheme?: Theme;
   readonly routes: RouteTable;
   readonly home: () => RouteContent;
   readonly navigatorKey?: GlobalKey<NavigatorState>;
@@ -48,15 +52,18 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
   useEffect(() => {
     document.title = props.title;
   }, [props.title]);
+  // Read at the first render (not after it), so a dark system never flashes the light page.
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = prefersDark && props.darkTheme ? props.darkTheme : props.theme;
   const nav = <NavigatorView navigator={navigator} />;
   return (
-    <ThemeProvider theme={props.theme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box
         sx={{
           position: 'fixed',
           inset: 0,
-          bgcolor: '#E8EAED',
+          bgcolor: appColors.frame,
           display: 'flex',
           justifyContent: 'center',
         }}

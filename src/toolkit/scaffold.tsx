@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { scaffoldBackground, TOUCH_TARGET } from './theme.ts';
+import { TOUCH_TARGET, appColors } from './theme.ts';
 
 /** A page: optional title bar, a scrolling body and an optional bottom bar. */
 export function Scaffold(props: {
@@ -20,7 +20,7 @@ export function Scaffold(props: {
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
-        bgcolor: props.backgroundColor ?? scaffoldBackground,
+        bgcolor: props.backgroundColor ?? appColors.surfaceSoft,
       }}
     >
       {props.appBar}

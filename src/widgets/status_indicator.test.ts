@@ -25,7 +25,8 @@ describe('status indicator', () => {
     expect(html.split('background-color:#123456').length - 1).toBe(1);
     expect(html.split('background-color:#abcdef').length - 1).toBe(1);
     expect(html).toContain('width:14px;height:14px;margin-right:4px');
-    expect(html).toContain('border:0.5px solid rgba(0, 0, 0, 0.12)');
+    // The light scheme's line as it always was; the dark one beside it.
+    expect(html).toContain('border:0.5px solid light-dark(rgba(0,0,0,0.12), ');
     expect(html).toContain('aria-valuenow="2"');
   });
 });

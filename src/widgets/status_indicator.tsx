@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { accentColor } from '../toolkit/theme.ts';
+import { accentColor, appColors } from '../toolkit/theme.ts';
 
 export interface StatusIndicatorProps {
   /** Filled squares, 0 to 5. */
@@ -41,7 +41,7 @@ export function StatusIndicator({
             height: size,
             mr: `${spacing}px`,
             boxSizing: 'border-box',
-            border: '0.5px solid rgba(0, 0, 0, 0.12)',
+            border: `0.5px solid ${appColors.dividerStrong}`,
             bgcolor: k < level ? activeColor : inactiveColor,
           }}
         />
