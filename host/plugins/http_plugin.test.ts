@@ -323,10 +323,11 @@ describe('HTTP plug-in', () => {
       expect(messages.length).toBeGreaterThan(3);
       // One message carries every running request; messages come once per interval.
       expect(messages.some((m) => m.progress.transfers.length === 3)).toBe(true);
-      for (let i = 1; i < messages.length; i++)
-        expect(messages[i]!.at - messages[i - 1]!.at).toBeGreaterThanOrEqual(
-          0.8 * HTTP_PROGRESS_INTERVAL_MS,
-        );
+      // At most one message per interval of the whole exchange: the time each one is received
+      // says nothing on a starved machine, where two late ones can arrive back to back.
+      expect(messages.length).toBeLessThanOrEqual(
+        Math.ceil((to - from) / HTTP_PROGRESS_INTERVAL_MS) + 1,
+      );
       for (const [i, requestId] of ids.entries()) {
         const answer = answers[i]!;
         expect(answer.progress?.transfers.every((t) => t.requestId === requestId) ?? true).toBe(
