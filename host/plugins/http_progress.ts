@@ -12,6 +12,7 @@
  */
 import {
   addCount,
+  PendingTransferProgress,
   type HttpEvent,
   type HttpProgress,
   type HttpResponseHead,
@@ -107,32 +108,6 @@ export class ProgressTicker {
   }
 }
 
-/** One request's head and counts not yet sent. */
-class _Pending {
-  head: HttpResponseHead | undefined;
-  sent: number[] = [];
-  received: number[] = [];
-  final = false;
-
-  get isEmpty(): boolean {
-    return this.head === undefined && this.sent.length === 0 && this.received.length === 0;
-  }
-
-  take(requestId: string): HttpTransferProgress {
-    const out: HttpTransferProgress = {
-      requestId,
-      ...(this.head ? { head: this.head } : {}),
-      ...(this.sent.length > 0 ? { sent: this.sent } : {}),
-      ...(this.received.length > 0 ? { received: this.received } : {}),
-      ...(this.final ? { final: true } : {}),
-    };
-    this.head = undefined;
-    this.sent = [];
-    this.received = [];
-    return out;
-  }
-}
-
 /**
  * The progress of one application client's `clientProgress` requests: one
  * message per flush for all of them, to the client's progress stream when
@@ -141,11 +116,11 @@ class _Pending {
 export class ClientProgress implements Batch {
   /** The progress stream's sink while the client listens. */
   sink: ((progress: HttpProgress) => void) | undefined;
-  private readonly _pending = new Map<string, _Pending>();
+  private readonly _pending = new Map<string, PendingTransferProgress>();
 
   /** Where request `requestId` reports until it ends. */
   start(requestId: string): RequestProgress {
-    const p = new _Pending();
+    const p = new PendingTransferProgress();
     this._pending.set(requestId, p);
     return {
       counts: (sent, received) => {

@@ -200,6 +200,36 @@ export type HttpTransferProgress = {
   readonly final?: boolean;
 };
 
+/**
+ * One request's head and counts not yet sent, as both platforms keep them
+ * between two progress messages: `take` hands them over as the request's
+ * transfer progress and starts afresh (a final mark stays).
+ */
+export class PendingTransferProgress {
+  head: HttpResponseHead | undefined;
+  sent: number[] = [];
+  received: number[] = [];
+  final = false;
+
+  get isEmpty(): boolean {
+    return this.head === undefined && this.sent.length === 0 && this.received.length === 0;
+  }
+
+  take(requestId: string): HttpTransferProgress {
+    const out: HttpTransferProgress = {
+      requestId,
+      ...(this.head ? { head: this.head } : {}),
+      ...(this.sent.length > 0 ? { sent: this.sent } : {}),
+      ...(this.received.length > 0 ? { received: this.received } : {}),
+      ...(this.final ? { final: true } : {}),
+    };
+    this.head = undefined;
+    this.sent = [];
+    this.received = [];
+    return out;
+  }
+}
+
 /** One message of a client's progress stream. */
 export type HttpProgress = {
   /**

@@ -43,6 +43,7 @@ import {
   httpChannel,
   httpEvents,
   httpProgress,
+  PendingTransferProgress,
   type HttpAnswer,
   type HttpEvent,
   type HttpProgress,
@@ -635,14 +636,6 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
   };
 }
 
-/** One request's head and counts not yet sent. */
-interface PendingProgress {
-  head: HttpResponseHead | undefined;
-  sent: number[];
-  received: number[];
-  final: boolean;
-}
-
 /**
  * The progress of one client's `clientProgress` requests: one message per
  * interval for all of them while any runs, to the client's progress stream
@@ -650,7 +643,7 @@ interface PendingProgress {
  */
 class WebClientProgress {
   sink: ((p: HttpProgress) => void) | undefined;
-  private readonly _pending = new Map<string, PendingProgress>();
+  private readonly _pending = new Map<string, PendingTransferProgress>();
   private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -659,8 +652,8 @@ class WebClientProgress {
     private readonly _release: () => void,
   ) {}
 
-  start(requestId: string): PendingProgress {
-    const p: PendingProgress = { head: undefined, sent: [], received: [], final: false };
+  start(requestId: string): PendingTransferProgress {
+    const p = new PendingTransferProgress();
     this._pending.set(requestId, p);
     this._timer ??= setInterval(() => this.flush(), this._intervalMs);
     return p;
@@ -670,9 +663,8 @@ class WebClientProgress {
     const p = this._pending.get(requestId);
     this._pending.delete(requestId);
     this._stopIfIdle();
-    if (!p || (p.head === undefined && p.sent.length === 0 && p.received.length === 0))
-      return undefined;
-    return { at: this._clock(), transfers: [take(requestId, p)] };
+    if (!p || p.isEmpty) return undefined;
+    return { at: this._clock(), transfers: [p.take(requestId)] };
   }
 
   failed(requestId: string): void {
@@ -685,8 +677,7 @@ class WebClientProgress {
   flush(): void {
     const transfers: HttpTransferProgress[] = [];
     for (const [id, p] of this._pending) {
-      if (p.final || p.head !== undefined || p.sent.length > 0 || p.received.length > 0)
-        transfers.push(take(id, p));
+      if (!p.isEmpty || p.final) transfers.push(p.take(id));
       if (p.final) this._pending.delete(id);
     }
     if (transfers.length > 0) this.sink?.({ at: this._clock(), transfers });
@@ -704,18 +695,4 @@ class WebClientProgress {
     this._timer = undefined;
     this.releaseIfIdle();
   }
-}
-
-function take(requestId: string, p: PendingProgress): HttpTransferProgress {
-  const out: HttpTransferProgress = {
-    requestId,
-    ...(p.head ? { head: p.head } : {}),
-    ...(p.sent.length > 0 ? { sent: p.sent } : {}),
-    ...(p.received.length > 0 ? { received: p.received } : {}),
-    ...(p.final ? { final: true } : {}),
-  };
-  p.head = undefined;
-  p.sent = [];
-  p.received = [];
-  return out;
 }
