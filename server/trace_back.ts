@@ -10,14 +10,12 @@
 // and every run is bounded in hops, per-probe wait and total time.
 
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import type http from 'node:http';
 import { isIP } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { BackendError, Errors } from './errors.ts';
 import { hopEventLine, TracerouteOutputParser } from './traceroute_output.ts';
+import { defaultTracerouteToolPaths, findTracerouteTool } from './traceroute_tool.ts';
 
 export interface TraceBackLimits {
   /** Largest hop count probed. */
@@ -56,12 +54,6 @@ export interface TraceBackOptions {
   readonly now?: () => number;
 }
 
-const SYSTEM_TOOL_PATHS = [
-  '/usr/sbin/traceroute',
-  '/usr/bin/traceroute',
-  '/sbin/traceroute',
-  '/bin/traceroute',
-];
 const KILL_AFTER_MS = 2000;
 /** Beyond this many remembered client addresses the oldest windows are dropped. */
 const MAX_CLIENTS = 10_000;
@@ -88,26 +80,6 @@ export function traceBackArguments(address: string, limits: TraceBackLimits): st
     isIP(address) === 6 ? '-6' : '-4',
     address,
   ];
-}
-
-async function findTool(paths: readonly string[]): Promise<string | undefined> {
-  for (const p of paths) {
-    try {
-      await access(p, fsConstants.X_OK);
-      return p;
-    } catch {
-      // Not here; try the next place.
-    }
-  }
-  return undefined;
-}
-
-function defaultToolPaths(): string[] {
-  const fromPath = (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter((d) => d.startsWith('/'))
-    .map((d) => join(d, 'traceroute'));
-  return [...new Set([...SYSTEM_TOOL_PATHS, ...fromPath])];
 }
 
 /** Serves trace-back requests; one instance per node. */
@@ -163,7 +135,9 @@ export class TraceBack {
     }
     this._running.add(address);
     try {
-      const tool = await findTool(this._options.toolPaths ?? defaultToolPaths());
+      const tool = await findTracerouteTool(
+        this._options.toolPaths ?? defaultTracerouteToolPaths(),
+      );
       if (tool === undefined) throw new BackendError(Errors.NO_TRACE_TOOL);
       if (res.destroyed) return;
       this._recordStart(address);

@@ -1,8 +1,5 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import {
@@ -23,18 +20,11 @@ import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
 
 type HopSink = StreamSink<TracerouteHopLine>;
 import { hopEventLine, TracerouteOutputParser } from '../../server/traceroute_output.ts';
+import { defaultTracerouteToolPaths, findTracerouteTool } from '../../server/traceroute_tool.ts';
 
 /** The Debian package that provides the tool. */
 export const TRACEROUTE_PACKAGE = 'traceroute';
 export const TRACEROUTE_MISSING_MESSAGE = `the traceroute tool is not installed: install the Debian package "${TRACEROUTE_PACKAGE}" (apt-get install ${TRACEROUTE_PACKAGE})`;
-
-/** Places the tool is looked for before the directories of PATH. */
-const DEFAULT_TOOL_PATHS = [
-  '/usr/sbin/traceroute',
-  '/usr/bin/traceroute',
-  '/sbin/traceroute',
-  '/bin/traceroute',
-];
 
 /**
  * Probes per hop. Routers limit the ICMP answers they send (Linux: about one
@@ -77,26 +67,6 @@ export interface TraceroutePluginOptions {
  * A person runs one; a few windows side by side stay well inside.
  */
 export const MAX_RUNNING_TRACES = 8;
-
-function defaultToolPaths(): string[] {
-  const fromPath = (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter((d) => d.startsWith('/'))
-    .map((d) => join(d, 'traceroute'));
-  return [...new Set([...DEFAULT_TOOL_PATHS, ...fromPath])];
-}
-
-async function findTool(paths: readonly string[]): Promise<string | undefined> {
-  for (const p of paths) {
-    try {
-      await access(p, fsConstants.X_OK);
-      return p;
-    } catch {
-      // Not here; try the next place.
-    }
-  }
-  return undefined;
-}
 
 /** The fixed options: numeric output, one probe per hop, `ttl` hops at most, a short wait, the address's family. */
 export function tracerouteArguments(host: string, ttl: number, waitSeconds: number): string[] {
@@ -300,7 +270,7 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
         trace: async (args, ctx) => {
           const host = numericHost(args.host);
           const { ttl } = args;
-          const tool = await findTool(options.toolPaths ?? defaultToolPaths());
+          const tool = await findTracerouteTool(options.toolPaths ?? defaultTracerouteToolPaths());
           if (!tool) {
             if (!missingLogged) {
               missingLogged = true;
