@@ -7,11 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../host/browser_window.ts';
-import { BROWSER_ARGS, writeLightServersFile } from './harness.ts';
-import { PHONES, startWebNode, type WebNode } from './web_node.ts';
+import { launchBrowser, writeLightServersFile } from './harness.ts';
+import { phoneContext, startWebNode, type WebNode } from './web_node.ts';
 import { hasOpenssl, makeSelfSignedCertificate } from '../test/tls_fixture.ts';
 
 const LONG = { timeout: 120_000, interval: 200 };
@@ -35,9 +34,7 @@ describe.skipIf(!hasOpenssl)('the web build on an https node (needs openssl)', (
       '--tls-key',
       keyPath,
     ]);
-    const executablePath = findBrowser(process.env.LUMENO_BROWSER);
-    if (!executablePath) throw new Error('end-to-end tests need Chromium');
-    browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+    browser = await launchBrowser();
   }, 180_000);
 
   afterAll(async () => {
@@ -48,12 +45,8 @@ describe.skipIf(!hasOpenssl)('the web build on an https node (needs openssl)', (
 
   it('runs a whole speed test with every transfer over https', async () => {
     expect(node.webUrl).toMatch(/^https:/);
-    const { defaultBrowserType: _unused, ...device } = PHONES.pixel;
-    const context = await browser.newContext({
-      ...device,
-      locale: 'zh-CN',
-      ignoreHTTPSErrors: true,
-    });
+    // The node's certificate is made for this test: the browser is told to take it.
+    const context = await phoneContext(browser, 'pixel', { ignoreHTTPSErrors: true });
     try {
       await context.grantPermissions(['geolocation'], { origin: new URL(node.webUrl).origin });
       const page = await context.newPage();

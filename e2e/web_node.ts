@@ -5,7 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { devices, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -73,9 +78,13 @@ export const PHONES = {
 
 export type PhoneName = keyof typeof PHONES;
 
-/** A context emulating the phone (viewport, touch, mobile user agent), in Chinese. */
-export async function phoneContext(browser: Browser, phone: PhoneName): Promise<BrowserContext> {
+/** A context emulating the phone (viewport, touch, mobile user agent), in Chinese; `more` adds to it. */
+export async function phoneContext(
+  browser: Browser,
+  phone: PhoneName,
+  more: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   // The iPhone profile names WebKit; Chromium takes everything else of it.
   const { defaultBrowserType: _unused, ...profile } = PHONES[phone];
-  return browser.newContext({ ...profile, locale: 'zh-CN' });
+  return browser.newContext({ ...profile, locale: 'zh-CN', ...more });
 }
