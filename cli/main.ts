@@ -15,7 +15,7 @@ import { inMemorySocketFactory } from './memory_socket.ts';
 import { DebugLogSink } from '../host/plugins/debug_log.ts';
 import { hostServicesPlugin } from '../host/plugins/host_services.ts';
 import { nativePlugins } from '../host/plugins/index.ts';
-import { readHostConfig, type HostConfig } from '../host/settings.ts';
+import { readHostConfig, type HostConfig } from '../host/host_config.ts';
 import {
   mobileLine,
   NO_CONNECTION,
@@ -34,7 +34,7 @@ import { BridgeConnection, setDefaultBridge } from '../src/platform/channels.ts'
 import { Connectivity, ConnectivityResult } from '../src/platform/connectivity.ts';
 import { enableHostDebugLog } from '../src/platform/debug.ts';
 import { dotenv } from '../src/platform/dotenv.ts';
-import { BuildSettings } from '../src/platform/host_settings.ts';
+import { BuildSettings } from '../src/platform/build_settings.ts';
 import { InternetAddress, NetworkInterface, Socket } from '../src/platform/sockets.ts';
 import { NetworkInfo } from '../src/platform/wifi_info.ts';
 import { OptionError, parseCliOptions, USAGE, type CliOptions } from './options.ts';

@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';

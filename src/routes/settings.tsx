@@ -21,7 +21,7 @@ import { Fragment, type ReactNode } from 'react';
 import { Global } from '../common/global.ts';
 import { capitalizeString } from '../common/utils.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';

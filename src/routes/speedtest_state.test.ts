@@ -22,7 +22,7 @@ import { setDefaultBridge } from '../platform/channels.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { dotenv } from '../platform/dotenv.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
