@@ -18,7 +18,7 @@ import { netPlugin } from '../host/plugins/net_plugin.ts';
 import { tracerouteArguments, traceroutePlugin } from '../host/plugins/traceroute_plugin.ts';
 import { TestingState } from '../src/common/testing_state.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
-import { BuildSettings } from '../src/platform/host_settings.ts';
+import { BuildSettings } from '../src/platform/build_settings.ts';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { TraceRoutePage, type _TraceRoutePageState } from '../src/routes/traceroute.tsx';
 import { TRACE_TTL } from '../src/routes/traceroute_state.ts';

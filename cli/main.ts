@@ -15,7 +15,7 @@ import { inMemorySocketFactory } from './memory_socket.ts';
 import { DebugLogSink } from '../host/plugins/debug_log.ts';
 import { hostServicesPlugin } from '../host/plugins/host_services.ts';
 import { nativePlugins } from '../host/plugins/index.ts';
-import { readHostConfig, type HostConfig } from '../host/settings.ts';
+import { readHostConfig, type HostConfig } from '../host/host_config.ts';
 import {
   mobileLine,
   NO_CONNECTION,
@@ -25,7 +25,8 @@ import {
   type ConnectionLine,
 } from '../src/common/connection_kind.ts';
 import { Global } from '../src/common/global.ts';
-import { latencyStats, speedUnitFactor } from '../src/common/speed_math.ts';
+import { latencyStats } from '../src/common/speed_math.ts';
+import { speedUnitFactor } from '../src/common/speed_unit.ts';
 import { serverHostPort } from '../src/common/server_probe.ts';
 import { PROBE_COUNT, SpeedTestRun } from '../src/common/speed_test_run.ts';
 import { SpeedTest } from '../src/common/speed_test.ts';
@@ -34,7 +35,7 @@ import { BridgeConnection, setDefaultBridge } from '../src/platform/channels.ts'
 import { Connectivity, ConnectivityResult } from '../src/platform/connectivity.ts';
 import { enableHostDebugLog } from '../src/platform/debug.ts';
 import { dotenv } from '../src/platform/dotenv.ts';
-import { BuildSettings } from '../src/platform/host_settings.ts';
+import { BuildSettings } from '../src/platform/build_settings.ts';
 import { InternetAddress, NetworkInterface, Socket } from '../src/platform/sockets.ts';
 import { NetworkInfo } from '../src/platform/wifi_info.ts';
 import { OptionError, parseCliOptions, USAGE, type CliOptions } from './options.ts';
@@ -44,6 +45,7 @@ import {
   csvLine,
   humanSummary,
   jsonResult,
+  rateInUnitText,
   serverList,
   serverListJson,
   type CliResult,
@@ -281,11 +283,6 @@ function packageVersion(): string {
   return String((JSON.parse(text) as { version?: unknown }).version ?? 'unknown');
 }
 
-function rateText(bps: number, unit: CliOptions['unit']): string {
-  const factor = speedUnitFactor(unit);
-  return `${(bps / factor).toFixed(2)} ${unit === 'mbps' ? 'Mbps' : 'Kbps'}`;
-}
-
 /** Runs the command for `argv` (the arguments after the program name); answers the exit code. */
 export async function runCli(argv: readonly string[]): Promise<number> {
   let options: CliOptions;
@@ -394,7 +391,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
         direction,
         async () => {
           bps = await run!.measure(direction, (rate) => {
-            rateShown = rateText(rate, options.unit);
+            rateShown = rateInUnitText(rate, options.unit);
             progress.show(`${label}  ${rateShown}${loadedShown}`);
           });
         },

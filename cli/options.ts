@@ -2,6 +2,12 @@
  * The command line of `lumeno-cli`: what it may be asked, read into one
  * record or refused with a message that names the option at fault.
  */
+import {
+  DEFAULT_SPEED_UNIT,
+  SPEED_UNIT_NAMES,
+  speedUnitOf,
+  type SpeedUnit,
+} from '../src/common/speed_unit.ts';
 
 export type OutputFormat = 'human' | 'json' | 'csv';
 
@@ -23,7 +29,7 @@ export interface CliOptions {
     { readonly host: string; readonly port: number } | { readonly listed: number } | undefined;
   /** Whole seconds of the whole test; each throughput phase gets half. */
   readonly duration: number;
-  readonly unit: 'mbps' | 'kbps';
+  readonly unit: SpeedUnit;
   readonly save: boolean;
 }
 
@@ -60,7 +66,7 @@ Options:
   --server N          test against server number N of --list
   --duration SECONDS  length of the whole test, ${MIN_DURATION_SECONDS}-${MAX_DURATION_SECONDS}; each of download
                       and upload gets half (default ${DEFAULT_DURATION_SECONDS})
-  --unit mbps|kbps    unit of the human summary (default mbps)
+  --unit ${SPEED_UNIT_NAMES.join('|')}    unit of the human summary (default ${DEFAULT_SPEED_UNIT})
   --json              print one JSON object (rates in bit/s, times in ms)
   --csv               print one CSV line (rates in bit/s, times in ms)
   --csv-header        print the CSV header line and exit
@@ -103,11 +109,11 @@ function durationOf(value: string): number {
   return n;
 }
 
-function unitOf(value: string): 'mbps' | 'kbps' {
-  const v = value.toLowerCase();
-  if (v !== 'mbps' && v !== 'kbps')
-    throw new OptionError(`--unit: expected mbps or kbps, got "${value}"`);
-  return v;
+function unitOf(value: string): SpeedUnit {
+  const unit = speedUnitOf(value);
+  if (unit === undefined)
+    throw new OptionError(`--unit: expected ${SPEED_UNIT_NAMES.join(' or ')}, got "${value}"`);
+  return unit;
 }
 
 /** Reads the arguments after the program name. Throws `OptionError`. */
@@ -120,7 +126,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
   let save = true;
   let server: CliOptions['server'];
   let duration = DEFAULT_DURATION_SECONDS;
-  let unit: CliOptions['unit'] = 'mbps';
+  let unit: SpeedUnit = DEFAULT_SPEED_UNIT;
   const seen = new Set<string>();
 
   for (let i = 0; i < argv.length; i++) {

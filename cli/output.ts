@@ -3,6 +3,7 @@
  * and the server list. Pure functions of a finished measurement.
  */
 import { distanceText } from '../src/common/server_paging.ts';
+import { speedUnitFactor, speedUnitLabel, type SpeedUnit } from '../src/common/speed_unit.ts';
 import { csvSafeText } from '../src/platform/protocol/export_protocol.ts';
 import { terminalText as t } from './terminal_text.ts';
 
@@ -59,11 +60,15 @@ function fixed(x: number | null | undefined, digits: number): string {
   return x === null || x === undefined ? '--' : x.toFixed(digits);
 }
 
-function rateText(p: CliPhase, unit: 'mbps' | 'kbps'): string {
+/** A rate in bit/s in `unit` with two decimals, as the terminal shows it: "94.60 Mbps". */
+export function rateInUnitText(bitsPerSecond: number, unit: SpeedUnit): string {
+  return `${(bitsPerSecond / speedUnitFactor(unit)).toFixed(2)} ${speedUnitLabel(unit)}`;
+}
+
+function rateText(p: CliPhase, unit: SpeedUnit): string {
   const bitsPerSecond = p.bitsPerSecond;
   if (bitsPerSecond === null) return p.error ? `失败 (failed: ${p.error})` : '失败 (failed)';
-  const factor = unit === 'mbps' ? 1_000_000 : 1_000;
-  return `${(bitsPerSecond / factor).toFixed(2)} ${unit === 'mbps' ? 'Mbps' : 'Kbps'}`;
+  return rateInUnitText(bitsPerSecond, unit);
 }
 
 function loadedText(p: CliPhase): string {
@@ -72,7 +77,7 @@ function loadedText(p: CliPhase): string {
 }
 
 /** A few lines for a person at a terminal. */
-export function humanSummary(r: CliResult, unit: 'mbps' | 'kbps'): string {
+export function humanSummary(r: CliResult, unit: SpeedUnit): string {
   const server = [t(r.server.host), t(r.server.city + r.server.isp)]
     .filter((s) => s !== '')
     .join('  ');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFor, startHost } from './app_host.ts';
-import { readHostConfig } from './settings.ts';
+import { readHostConfig } from './host_config.ts';
 
 const BACKEND = {
   directoryUrl: 'http://127.0.0.1:1001/api',

@@ -10,7 +10,7 @@ import { startAppServer } from './http_server.ts';
 import type { HostPlugin } from './plugin.ts';
 import { DebugLogSink } from './plugins/debug_log.ts';
 import { hostServicesPlugin } from './plugins/host_services.ts';
-import type { HostConfig } from './settings.ts';
+import type { HostConfig } from './host_config.ts';
 
 export interface RunningHost {
   readonly port: number;

@@ -10,7 +10,7 @@ import { startHost } from './app_host.ts';
 import { prepareDataFolder } from './data_folder.ts';
 import { DebugLogSink } from './plugins/debug_log.ts';
 import { hostServicesPlugin } from './plugins/host_services.ts';
-import { readHostConfig } from './settings.ts';
+import { readHostConfig } from './host_config.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'lumeno-datadir-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { hostLog } from './log.ts';
-import type { HostConfig } from './settings.ts';
+import type { HostConfig } from './host_config.ts';
 import { loadConfigAsset } from './env_asset.ts';
 
 export interface EmbeddedBackend {

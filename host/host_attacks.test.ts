@@ -22,7 +22,7 @@ import { appWindowArgs, openAppWindow } from './browser_window.ts';
 import { descriptorLimit, idleCapFor } from './idle_connections.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { loopbackPeerUid } from './peer_user.ts';
-import { readHostConfig } from './settings.ts';
+import { readHostConfig } from './host_config.ts';
 
 interface RawAnswer {
   readonly status: number;

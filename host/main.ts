@@ -5,7 +5,7 @@ import { startHost, type RunningHost } from './app_host.ts';
 import { ensureAppBuilt } from '../server/app_build.ts';
 import { displayAvailable, findBrowser, openAppWindow } from './browser_window.ts';
 import { guardOutputStreams, hostLog, writeOutput } from './log.ts';
-import { readHostConfig } from './settings.ts';
+import { readHostConfig } from './host_config.ts';
 import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.ts';
 import { nativePlugins } from './plugins/index.ts';
 import { createWindowWatch } from './window_watch.ts';

@@ -1,5 +1,5 @@
 import type { HostPlugin } from '../plugin.ts';
-import type { HostConfig } from '../settings.ts';
+import type { HostConfig } from '../host_config.ts';
 import { connectivityPlugin } from './connectivity_plugin.ts';
 import { httpPlugin } from './http_plugin.ts';
 import { netPlugin } from './net_plugin.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { TestingState } from '../../src/common/testing_state.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../../src/platform/debug.ts';
-import { BuildSettings } from '../../src/platform/host_settings.ts';
+import { BuildSettings } from '../../src/platform/build_settings.ts';
 import type { HostSettings } from '../../src/platform/protocol/host_protocol.ts';
 import { REVERSE_LOOKUP_TIMEOUT_MS } from '../../src/plumet_traceroute/src/models/transformers/tracestep_transformer.ts';
 import { TraceRoutePage, type _TraceRoutePageState } from '../../src/routes/traceroute.tsx';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestingState } from '../../src/common/testing_state.ts';
 import { setDefaultBridge } from '../../src/platform/channels.ts';
-import { BuildSettings } from '../../src/platform/host_settings.ts';
+import { BuildSettings } from '../../src/platform/build_settings.ts';
 import type { HostSettings } from '../../src/platform/protocol/host_protocol.ts';
 import { TraceRoutePage, type _TraceRoutePageState } from '../../src/routes/traceroute.tsx';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';

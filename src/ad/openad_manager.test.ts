@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Global } from '../common/global.ts';
 import { AdNetwork } from '../platform/ad_sdk.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { AdSplashPage, type _AdSplashPageState } from '../routes/ad_splash.tsx';

@@ -7,7 +7,7 @@ import { startReferenceBackend, type RunningBackend } from '../../server/backend
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import type { BridgeConnection } from '../platform/channels.ts';
 import { dotenv } from '../platform/dotenv.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient, type RequestOptions } from '../platform/http_types.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';

@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDidPrintDebugLine } from '../platform/debug.ts';
 import { dotenv } from '../platform/dotenv.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import {
   CancelToken,
   HttpClientError,

@@ -5,7 +5,7 @@ import {
   DIRECTORY_PAGE_SIZE,
   type DirectoryRequestBody,
 } from '../platform/protocol/directory_protocol.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import {
   defaultValidateStatus,

@@ -11,11 +11,11 @@ import {
   performanceLevels,
   resultChart,
   serverLabel,
-  unitLabel,
 } from './detail_math.ts';
+import { speedUnitLabel, type SpeedUnit } from './speed_unit.ts';
 
 describe('rates of a stored result', () => {
-  it.each<[string, string, number | null, number | null, string]>([
+  it.each<[string, SpeedUnit, number | null, number | null, string]>([
     // download text, unit, shown rate, broadband figure, unit label
     ['94600000', 'kbps', 94600, 95, 'Kbps'],
     ['94600000', 'mbps', 95, 95, 'Mbps'],
@@ -32,7 +32,7 @@ describe('rates of a stored result', () => {
     (bps, unit, shown, broadband, label) => {
       expect(displayedRate(bps, unit)).toBe(shown);
       expect(broadbandFigure(bps)).toBe(broadband);
-      expect(unitLabel(unit)).toBe(label);
+      expect(speedUnitLabel(unit)).toBe(label);
     },
   );
 

@@ -7,8 +7,8 @@
  * damaged row never stops a page from being drawn.
  */
 import type { DetailPageTexts } from './result_record.ts';
-import { roundHalfAwayFromZero, speedUnitFactor } from './speed_math.ts';
-import { capitalizeString } from './utils.ts';
+import { roundHalfAwayFromZero } from './speed_math.ts';
+import { speedUnitFactor, speedUnitLabel, type SpeedUnit } from './speed_unit.ts';
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -27,19 +27,14 @@ export function parseRealText(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** "Mbps" or "Kbps": the label of the unit in force. */
-export function unitLabel(speedUnit: string): string {
-  return capitalizeString(speedUnit);
-}
-
 /** A rate text in bit/s shown in the unit in force as a whole number; null when it is not an integer. */
-export function displayedRate(bitsPerSecond: string, speedUnit: string): number | null {
+export function displayedRate(bitsPerSecond: string, speedUnit: SpeedUnit): number | null {
   const bps = parseIntText(bitsPerSecond);
   return bps === null ? null : roundHalfAwayFromZero(bps / speedUnitFactor(speedUnit));
 }
 
 /** A stored rate for the screen; 0 bit/s is a phase that measured nothing (every transfer failed): null. */
-export function measuredRate(bitsPerSecond: string, speedUnit: string): number | null {
+export function measuredRate(bitsPerSecond: string, speedUnit: SpeedUnit): number | null {
   return parseIntText(bitsPerSecond) === 0 ? null : displayedRate(bitsPerSecond, speedUnit);
 }
 
@@ -109,7 +104,7 @@ export function performanceLevels(f: {
  * force. Null when the text is empty or any piece is not a number: such a
  * series is not drawn.
  */
-export function parseSeries(points: string, speedUnit: string): number[] | null {
+export function parseSeries(points: string, speedUnit: SpeedUnit): number[] | null {
   if (points.trim() === '') return null;
   const divisor = speedUnitFactor(speedUnit);
   const values: number[] = [];
@@ -157,7 +152,7 @@ export interface ResultChart {
 export function resultChart(
   downloadSpeedPoints: string,
   uploadSpeedPoints: string,
-  speedUnit: string,
+  speedUnit: SpeedUnit,
 ): ResultChart {
   const [download, upload] = cutToShorter(
     parseSeries(downloadSpeedPoints, speedUnit),
@@ -190,12 +185,12 @@ export interface DetailFigures {
   readonly chart: ResultChart;
 }
 
-export function detailFigures(r: ResultTexts, speedUnit: string): DetailFigures {
+export function detailFigures(r: ResultTexts, speedUnit: SpeedUnit): DetailFigures {
   return {
     broadband: parseIntText(r.downloadSpeed) === 0 ? null : broadbandFigure(r.downloadSpeed),
     download: measuredRate(r.downloadSpeed, speedUnit),
     upload: measuredRate(r.uploadSpeed, speedUnit),
-    unit: unitLabel(speedUnit),
+    unit: speedUnitLabel(speedUnit),
     server: serverLabel(r.node),
     levels: performanceLevels(r),
     chart: resultChart(r.downloadSpeedPoints, r.uploadSpeedPoints, speedUnit),

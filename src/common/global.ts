@@ -3,6 +3,7 @@ import { DeviceInfoPlugin, type AndroidDeviceInfo } from '../platform/device_inf
 import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import type { ResultRecordMap } from './result_record.ts';
+import { DEFAULT_SPEED_UNIT, type SpeedUnit } from './speed_unit.ts';
 import { RecordPaging, refreshRecords } from './sql_helper.ts';
 
 /** One stored speed-test result: text keys to text values. In the history's lists the two rate series are left out. */
@@ -17,7 +18,7 @@ export class Global {
   private constructor() {}
 
   static appStartTime: number | undefined;
-  static speedUnit = 'mbps';
+  static speedUnit: SpeedUnit = DEFAULT_SPEED_UNIT;
   static speedDuration = '30';
   static pingPackets = '10';
   static signalSamples = '10';
@@ -118,7 +119,7 @@ export class Global {
   /** Puts every field back to its launch value (tests; the application starts fresh each launch). */
   static resetForLaunch(): void {
     Global.appStartTime = undefined;
-    Global.speedUnit = 'mbps';
+    Global.speedUnit = DEFAULT_SPEED_UNIT;
     Global.speedDuration = '30';
     Global.pingPackets = '10';
     Global.signalSamples = '10';

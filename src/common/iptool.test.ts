@@ -5,7 +5,7 @@ import { httpPlugin } from '../../host/plugins/http_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { onDidPrintDebugLine } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import {
   CancelToken,

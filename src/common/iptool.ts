@@ -1,6 +1,6 @@
 import { IPInfo } from '../models/ipinfo.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import {
   HttpClientError,
   defaultValidateStatus,

@@ -5,6 +5,7 @@
 import { detailFigures, figureText, orDashes } from './detail_math.ts';
 import { lineReportOf } from './line_report.ts';
 import type { DetailPageTexts } from './result_record.ts';
+import type { SpeedUnit } from './speed_unit.ts';
 
 export interface ResultSummary {
   readonly title: string;
@@ -12,7 +13,7 @@ export interface ResultSummary {
   readonly rows: readonly (readonly [string, string])[];
 }
 
-export function resultSummaryOf(t: DetailPageTexts, speedUnit: string): ResultSummary {
+export function resultSummaryOf(t: DetailPageTexts, speedUnit: SpeedUnit): ResultSummary {
   const f = detailFigures(t, speedUnit);
   const report = lineReportOf(t);
   const rows: [string, string][] = [
@@ -29,7 +30,7 @@ export function resultSummaryOf(t: DetailPageTexts, speedUnit: string): ResultSu
 }
 
 /** The summary as text: a title line, then "label: value" lines. */
-export function resultSummaryText(t: DetailPageTexts, speedUnit: string): string {
+export function resultSummaryText(t: DetailPageTexts, speedUnit: SpeedUnit): string {
   const s = resultSummaryOf(t, speedUnit);
   return [s.title, ...s.rows.map(([label, value]) => `${label}: ${value}`)].join('\n');
 }

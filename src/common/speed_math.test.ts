@@ -10,7 +10,6 @@ import {
   rateInUnit,
   realText,
   roundHalfAwayFromZero,
-  speedUnitFactor,
   ThroughputMeter,
   unitToBitsPerSecond,
   type RunFigures,
@@ -36,14 +35,6 @@ describe('latency statistics', () => {
 });
 
 describe('rates and units', () => {
-  it.each([
-    ['mbps', 1_000_000],
-    ['kbps', 1_000],
-    ['other', 1_000],
-  ])('the unit %s is %i bit/s', (unit, factor) => {
-    expect(speedUnitFactor(unit)).toBe(factor);
-  });
-
   it.each([
     [12_345_678, 1_000, 12_346],
     [12_345_678, 1_000_000, 12],

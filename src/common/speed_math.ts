@@ -54,11 +54,6 @@ export function latencyStats(delays: readonly number[]): LatencyStats {
   return { averageDelay, jitter, packetLossRate };
 }
 
-/** Bits per second of one display unit: 1,000,000 for "mbps", 1,000 for anything else. */
-export function speedUnitFactor(speedUnit: string): number {
-  return speedUnit === 'mbps' ? 1_000_000 : 1_000;
-}
-
 /** A rate in bit/s shown in the page's unit, rounded to a whole number. */
 export function rateInUnit(bitsPerSecond: number, factor: number): number {
   return roundHalfAwayFromZero(bitsPerSecond / factor);

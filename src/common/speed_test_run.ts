@@ -14,7 +14,7 @@ import type { IPInfo } from '../models/ipinfo.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { Capabilities } from '../platform/capabilities.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { delay } from '../base/lifecycle.ts';
 import { ApiTools } from './apitools.ts';

@@ -4,7 +4,7 @@
  * list (no rate above 0, or unreadable) are left out here too.
  */
 import type { SqlRow } from '../platform/protocol/sqlite_protocol.ts';
-import { speedUnitFactor } from './speed_math.ts';
+import { speedUnitFactor, type SpeedUnit } from './speed_unit.ts';
 
 /** Results drawn unless the user asks for all. */
 export const TREND_RECENT = 200;
@@ -54,7 +54,7 @@ export function trendSeries(rowsNewestFirst: readonly SqlRow[]): TrendPoint[] {
 /** The rates of the points in the unit in force, two decimals. */
 export function ratesInUnit(
   points: readonly TrendPoint[],
-  speedUnit: string,
+  speedUnit: SpeedUnit,
   pick: (p: TrendPoint) => number,
 ): number[] {
   const f = speedUnitFactor(speedUnit);

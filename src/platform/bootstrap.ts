@@ -2,7 +2,7 @@ import { Capabilities } from './capabilities.ts';
 import { BridgeConnection, setDefaultBridge, type BridgeSocket } from './channels.ts';
 import { enableHostDebugLog } from './debug.ts';
 import { dotenv } from './dotenv.ts';
-import { BuildSettings } from './host_settings.ts';
+import { BuildSettings } from './build_settings.ts';
 import {
   LAUNCH_HEADER,
   LAUNCH_PARAM,

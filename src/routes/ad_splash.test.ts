@@ -4,7 +4,7 @@ import { mountState } from '../../test/widget_harness.ts';
 import { AdNetwork, type SplashAdEvent } from '../platform/ad_sdk.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { NavigatorState, pageRoute } from '../toolkit/navigator.ts';
 import { State, StatefulWidget } from '../toolkit/widget.ts';

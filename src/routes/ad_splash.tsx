@@ -4,7 +4,7 @@ import { adInfoText, reportAdEvent } from '../ad/ad_events.ts';
 import { SplashAd, type SplashAdEvent } from '../platform/ad_sdk.ts';
 import { SplashAdView } from '../platform/ad_sdk_view.tsx';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { toDisposable } from '../base/lifecycle.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 

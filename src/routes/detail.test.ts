@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { appRoutes } from '../main.tsx';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { pageRoute, type NavigatorState } from '../toolkit/navigator.ts';

@@ -19,7 +19,7 @@ import { BannerWidget } from '../ad/banner.tsx';
 import { detailFigures, figureText, orDashes, type DetailFigures } from '../common/detail_math.ts';
 import { Global } from '../common/global.ts';
 import { AppColors } from '../common/utils.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { LineSeries } from '../toolkit/charts.tsx';
 import { LineChart } from '../toolkit/charts_lazy.tsx';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';

@@ -14,7 +14,7 @@ import { Global } from '../common/global.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { AndroidDeviceInfo } from '../platform/device_info.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { NavigatorState, pageRoute } from '../toolkit/navigator.ts';

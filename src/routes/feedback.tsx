@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { md5Hex } from '../common/digest.ts';
 import { Global } from '../common/global.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import { HttpClientError, type HttpClient } from '../platform/http_types.ts';
 import type { FeedbackBody } from '../platform/protocol/feedback_protocol.ts';

@@ -10,6 +10,7 @@ import type { HostPlugin } from '../../host/plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import { SQLHelper, type CreateItemArgs } from '../common/sql_helper.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
@@ -172,7 +173,7 @@ describe('history page on a real results database', () => {
     page.unmount();
   });
 
-  it.each([
+  it.each<[SpeedUnit, string, string, string]>([
     ['mbps', '95', '31', 'Mbps'],
     ['kbps', '94600', '31200', 'Kbps'],
   ])('with "%s" a card shows the stored rates as %s and %s %s', async (unit, down, up, label) => {

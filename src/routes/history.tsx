@@ -14,10 +14,11 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { displayedRate, figureText, parseIntText, unitLabel } from '../common/detail_math.ts';
+import { displayedRate, figureText, parseIntText } from '../common/detail_math.ts';
 import { detailTextsOfRecord } from '../common/result_record.ts';
 import { Global } from '../common/global.ts';
 import { resultsFileProblem, type ResultsFileProblem } from '../common/results_file_problem.ts';
+import { speedUnitLabel } from '../common/speed_unit.ts';
 import {
   DATABASE_NAME,
   SQLHelper,
@@ -524,7 +525,7 @@ export class _HistoryPageState extends State<HistoryPage> {
 
   private _card(index: number): ReactNode {
     const r = Global.stItems[index]!;
-    const unit = unitLabel(Global.speedUnit);
+    const unit = speedUnitLabel(Global.speedUnit);
     const ticked = Global.stSelections[index] === true;
     const down = figureText(displayedRate(r.downloadSpeed ?? '', Global.speedUnit));
     const up = figureText(displayedRate(r.uploadSpeed ?? '', Global.speedUnit));

@@ -7,7 +7,7 @@ import { DebugLogSink } from '../../host/plugins/debug_log.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { appRoutes } from '../main.tsx';

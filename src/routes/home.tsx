@@ -16,7 +16,7 @@ import { capitalizeString } from '../common/utils.ts';
 import { UmengCommonSdk } from '../platform/analytics.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';
 import { showModalBottomSheet } from '../toolkit/dialogs.ts';
 import { accentColor, appColors } from '../toolkit/theme.ts';

@@ -8,7 +8,7 @@ import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { IpQueryPage, type _IpQueryPageState } from './ip_query.tsx';
 

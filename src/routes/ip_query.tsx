@@ -16,7 +16,7 @@ import { TextEditingController } from '../toolkit/text_editing_controller.ts';
 import { IPInfo, doubleToString } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { InternetAddress } from '../platform/sockets.ts';
 import { showDialog } from '../toolkit/dialogs.ts';

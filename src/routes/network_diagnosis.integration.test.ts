@@ -13,7 +13,7 @@ import { Global } from '../common/global.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import {
   NetworkDiagnosisPage,

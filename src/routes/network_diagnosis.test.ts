@@ -7,7 +7,7 @@ import { TestingState } from '../common/testing_state.ts';
 import { AppColors } from '../common/utils.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_types.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { widget } from '../toolkit/widget_host.tsx';

@@ -36,7 +36,7 @@ import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Connectivity, type ConnectivityResult } from '../platform/connectivity.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import type { HttpClient } from '../platform/http_types.ts';
 import { InternetAddress } from '../platform/sockets.ts';

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactNode } from 'react';
 import { mountState } from '../../test/widget_harness.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { WebViewController } from '../platform/web_view.tsx';
 import { PrivacyPolicyPage, type _PrivacyPolicyPageState } from './privacy_policy.tsx';

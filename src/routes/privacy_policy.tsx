@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { WebViewController, WebViewWidget } from '../platform/web_view.tsx';
 import { Scaffold } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';

@@ -5,7 +5,7 @@ import { Global } from '../common/global.ts';
 import { TcpPingResult } from '../common/tcp_ping.ts';
 import { AppColors } from '../common/utils.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { mountState } from '../../test/widget_harness.ts';

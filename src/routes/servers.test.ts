@@ -16,7 +16,7 @@ import { BfServer } from '../models/servers_response.ts';
 import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { dotenv } from '../platform/dotenv.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import type { HttpClient, RequestOptions } from '../platform/http_types.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';

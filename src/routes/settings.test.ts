@@ -10,8 +10,9 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactNode } from 'react';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
@@ -145,7 +146,8 @@ describe('settings page', () => {
 
   it('a value that is not among the options selects nothing in its row', () => {
     Global.speedDuration = '25';
-    Global.speedUnit = 'gbps';
+    // Only a cast can make one; the row must still draw with nothing pressed.
+    Global.speedUnit = 'gbps' as SpeedUnit;
     const { state } = open();
     expect(state.speedDurationIndex).toBe(-1);
     expect(pressedSegments(markup(state))).toEqual([undefined, undefined, '10', '10']);

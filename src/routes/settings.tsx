@@ -19,9 +19,9 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Fragment, type ReactNode } from 'react';
 import { Global } from '../common/global.ts';
-import { capitalizeString } from '../common/utils.ts';
+import { speedUnitLabel, type SpeedUnit } from '../common/speed_unit.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
@@ -55,13 +55,14 @@ export class SettingsPage extends StatefulWidget {
 type HelpRoute = 'feedback' | 'questions' | 'privacy' | 'terms';
 
 export class _SettingsPageState extends State<SettingsPage> {
-  readonly speedUnitOptions: readonly string[] = ['Kbps', 'Mbps'];
+  readonly speedUnits: readonly SpeedUnit[] = ['kbps', 'mbps'];
+  readonly speedUnitOptions: readonly string[] = this.speedUnits.map(speedUnitLabel);
   readonly speedDurationOptions: readonly string[] = ['20', '30', '40'];
   readonly pingPacketsOptions: readonly string[] = ['10', '20', '30'];
   readonly signalSamplesOptions: readonly string[] = ['5', '10', '15'];
 
   get speedUnitIndex(): number {
-    return selectedSegment(this.speedUnitOptions, capitalizeString(Global.speedUnit));
+    return selectedSegment(this.speedUnits, Global.speedUnit);
   }
   get speedDurationIndex(): number {
     return selectedSegment(this.speedDurationOptions, Global.speedDuration);
@@ -75,10 +76,9 @@ export class _SettingsPageState extends State<SettingsPage> {
 
   /** The segmented control may report no index (a tap on the selected segment); then nothing happens. */
   _onSpeedUnitSelected(index: number | null | undefined): void {
-    const option = this._option(this.speedUnitOptions, index);
-    if (option === undefined) return;
-    debugPrint(`${index}: speedunit switched to: ${option}`);
-    const unit = option.toLowerCase();
+    const unit = this._option(this.speedUnits, index);
+    if (unit === undefined) return;
+    debugPrint(`${index}: speedunit switched to: ${speedUnitLabel(unit)}`);
     if (unit === Global.speedUnit) return;
     this.setState(() => {
       Global.speedUnit = unit;
@@ -115,10 +115,10 @@ export class _SettingsPageState extends State<SettingsPage> {
     });
   }
 
-  private _option(
-    options: readonly string[],
+  private _option<T extends string>(
+    options: readonly T[],
     index: number | null | undefined,
-  ): string | undefined {
+  ): T | undefined {
     if (index === null || index === undefined || !Number.isInteger(index)) return undefined;
     return options[index];
   }

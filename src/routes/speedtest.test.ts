@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import type { SpeedTestProgress } from '../common/speed_test.ts';
 import { TcpPingResult } from '../common/tcp_ping.ts';
 import { IPInfo } from '../models/ipinfo.ts';
@@ -246,7 +247,7 @@ describe('pingWidget', () => {
 });
 
 describe('the speed gauge', () => {
-  it.each([
+  it.each<[SpeedUnit, number, string[], number[]]>([
     ['mbps', 1000, ['200', '500', '1000'], [200, 500, 1000]],
     ['kbps', 1_000_000, ['200K', '500K', '1000K'], [200_000, 500_000, 1_000_000]],
   ])('in %s runs to %d with bands %j', (unit, max, labels, bounds) => {
@@ -258,7 +259,7 @@ describe('the speed gauge', () => {
     expect(ranges.map((r) => r.color)).toEqual(['#4caf50', '#ff9800', '#f44336']);
   });
 
-  it.each([
+  it.each<[SpeedUnit, number, number, string]>([
     ['mbps', 1234.4, 1234.4, '1234\nMbps'],
     ['mbps', 87.5, 87.5, '88\nMbps'],
     ['kbps', 1_200_000, 1_200_000, '1200000\nKbps'],
@@ -273,7 +274,7 @@ describe('the speed gauge', () => {
     expect([p.openingAnimationMs, p.needleAnimationMs]).toEqual([2000, 1000]);
   });
 
-  it.each([
+  it.each<[SpeedUnit, number, number, number, string[]]>([
     // The scale steps up when a rate passes its top, and stays up for the rest of the phase.
     ['mbps', 500, 500, 1000, ['200', '500', '1000']],
     ['mbps', 1500, 1500, 2500, ['500', '1250', '2500']],
@@ -291,7 +292,7 @@ describe('the speed gauge', () => {
     },
   );
 
-  it.each([
+  it.each<[SpeedUnit, string, string, boolean]>([
     ['kbps', '0', '0K', true],
     ['kbps', '100000', '100K', true],
     ['kbps', '1000000', '1000K', true],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import type { NetworkInterface } from '../platform/sockets.ts';
 import { ipv4Interface } from '../../test/network_fixture.ts';
@@ -18,7 +19,7 @@ import {
 const nic = ipv4Interface;
 
 describe('the figures as the page shows them', () => {
-  it.each([
+  it.each<[number, boolean, SpeedUnit, string]>([
     [93.5, false, 'mbps', '94 Mbps'],
     [0, false, 'kbps', '0 Kbps'],
     [12_345_678, false, 'kbps', '12345678 Kbps'],

@@ -9,16 +9,17 @@ import {
   roundHalfAwayFromZero,
   type LatencyStats,
 } from '../common/speed_math.ts';
-import { AppColors, capitalizeString } from '../common/utils.ts';
+import { speedUnitFactor, speedUnitLabel, type SpeedUnit } from '../common/speed_unit.ts';
+import { AppColors } from '../common/utils.ts';
 import type { ConnectivityResult } from '../platform/connectivity.ts';
 import type { AxisLabelCreatedArgs, GaugeRange } from '../toolkit/charts.tsx';
 import { argbToCss } from '../toolkit/theme.ts';
 
 export { mobileInterfaceAddress, unquoteWifiName } from '../common/connection_kind.ts';
 
-/** The unit label: "Mbps" or "Kbps". */
-export function speedUnitLabel(speedUnit: string): string {
-  return capitalizeString(speedUnit);
+/** Shown units in one Mbit/s: 1 in Mbps, 1000 in Kbps, where the gauge writes its thousands as "K". */
+function unitsPerMbit(speedUnit: SpeedUnit): number {
+  return 1_000_000 / speedUnitFactor(speedUnit);
 }
 
 /**
@@ -29,16 +30,19 @@ export function speedUnitLabel(speedUnit: string): string {
 export const SPEED_GAUGE_TOPS_MBPS = [1000, 2500, 10_000] as const;
 
 /** The gauge's top for a phase whose highest rate so far is `peak` (page unit): 1000 Mbps (1,000,000 Kbps) until the rate passes it, then the next step. */
-export function speedGaugeMax(speedUnit: string, peak = 0): number {
-  const k = speedUnit === 'mbps' ? 1 : 1000;
+export function speedGaugeMax(speedUnit: SpeedUnit, peak = 0): number {
+  const k = unitsPerMbit(speedUnit);
   const tops = SPEED_GAUGE_TOPS_MBPS.map((t) => t * k);
   return tops.find((t) => peak <= t) ?? tops[tops.length - 1]!;
 }
 
 /** The gauge's three coloured bands, in the page's unit: a fifth, a half and all of the scale's top. */
-export function speedGaugeRanges(speedUnit: string, top = speedGaugeMax(speedUnit)): GaugeRange[] {
-  const k = speedUnit === 'mbps' ? 1 : 1000;
-  const suffix = speedUnit === 'mbps' ? '' : 'K';
+export function speedGaugeRanges(
+  speedUnit: SpeedUnit,
+  top = speedGaugeMax(speedUnit),
+): GaugeRange[] {
+  const k = unitsPerMbit(speedUnit);
+  const suffix = k === 1 ? '' : 'K';
   const label = (v: number): string => String(Math.round(v / k)) + suffix;
   const [a, b] = [top / 5, top / 2];
   return [
@@ -49,13 +53,13 @@ export function speedGaugeRanges(speedUnit: string, top = speedGaugeMax(speedUni
 }
 
 /** The gauge's centre text: the rate with no decimals (no separators), a line break, the unit. */
-export function speedGaugeAnnotation(value: number, speedUnit: string): string {
+export function speedGaugeAnnotation(value: number, speedUnit: SpeedUnit): string {
   return noDecimals(value) + '\n' + speedUnitLabel(speedUnit);
 }
 
 /** Rewrites a gauge axis label: in Kbps "250000" reads "250K" and may turn along the arc. */
-export function speedGaugeAxisLabel(args: AxisLabelCreatedArgs, speedUnit: string): void {
-  if (speedUnit !== 'kbps') return;
+export function speedGaugeAxisLabel(args: AxisLabelCreatedArgs, speedUnit: SpeedUnit): void {
+  if (unitsPerMbit(speedUnit) === 1) return;
   args.text = String(roundHalfAwayFromZero(Number(args.text) / 1000)) + 'K';
   args.canRotate = true;
 }
@@ -73,7 +77,7 @@ export function drawablePoints(points: readonly number[]): readonly number[] {
 }
 
 /** A rate tile's figure: the rate with no decimals, or "--" for a phase that ended without one, and the unit. */
-export function rateFigureText(value: number, failed: boolean, speedUnit: string): string {
+export function rateFigureText(value: number, failed: boolean, speedUnit: SpeedUnit): string {
   return (failed ? '--' : noDecimals(value)) + ' ' + speedUnitLabel(speedUnit);
 }
 
@@ -109,7 +113,7 @@ export function latencyAnnouncement(
 export function rateChartLabel(
   phase: '下载' | '上传',
   points: readonly number[],
-  speedUnit: string,
+  speedUnit: SpeedUnit,
 ): string {
   const shown = points.filter((p) => Number.isFinite(p));
   if (shown.length === 0) return `${phase}速度曲线：暂无数据`;
@@ -121,7 +125,7 @@ export function rateAnnouncement(
   phase: '下载' | '上传',
   value: number,
   failed: boolean,
-  speedUnit: string,
+  speedUnit: SpeedUnit,
 ): string {
   return failed
     ? `${phase}测试失败：无法连接测速服务器`

@@ -17,7 +17,7 @@ import { ApiServersResponse, BfServer, Data } from '../models/servers_response.t
 import type { BridgeConnection } from '../platform/channels.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { createHttpClient } from '../platform/http_client.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { BroadcastStream } from '../base/stream.ts';

@@ -11,6 +11,7 @@ import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harnes
 import { ipv4Interface } from '../../test/network_fixture.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import type { LatencyTexts } from '../common/latency_card.ts';
 import { SQLHelper, type LatencyValues } from '../common/sql_helper.ts';
 import type { DetailPageTexts, SpeedRecordValues } from '../common/speed_math.ts';
@@ -22,7 +23,7 @@ import { setDefaultBridge } from '../platform/channels.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { ConnectivityResult } from '../platform/connectivity.ts';
 import { dotenv } from '../platform/dotenv.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
@@ -772,7 +773,7 @@ describe('a run', () => {
     expect(state.download.points).toEqual([40, 50]);
   });
 
-  it.each([
+  it.each<[SpeedUnit, number, number]>([
     ['kbps', 12_345_678, 12_346],
     ['mbps', 12_345_678, 12],
     // A slow line shows 0 Mbit/s but keeps its exact rate, so the row is stored and listed.

@@ -15,11 +15,11 @@ import {
   latencyStats,
   rateInUnit,
   realText,
-  speedUnitFactor,
   type DetailPageTexts,
   type LatencyStats,
   type SpeedRecordValues,
 } from '../common/speed_math.ts';
+import { speedUnitFactor, type SpeedUnit } from '../common/speed_unit.ts';
 import type { LatencyValues } from '../common/sql_helper.ts';
 import {
   nodeOf,
@@ -282,7 +282,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     return server === null ? undefined : server.city + server.isp;
   }
 
-  get speedUnit(): string {
+  get speedUnit(): SpeedUnit {
     return Global.speedUnit;
   }
 

@@ -28,6 +28,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { loadedLatencyLine } from '../common/latency_card.ts';
 import type { LoadedLatency } from '../common/loaded_latency.ts';
 import { noDecimals } from '../common/speed_math.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import { AppColors } from '../common/utils.ts';
 import type { RadialGaugeProps } from '../toolkit/charts.tsx';
 import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
@@ -71,8 +72,8 @@ export interface SpeedtestScreen {
   readonly networkName: string;
   /** The selected server as the server line names it; undefined with none. */
   readonly serverLabel: string | undefined;
-  /** The unit setting, "mbps" or "kbps", as it is when a piece is drawn. */
-  readonly speedUnit: string;
+  /** The unit setting as it is when a piece is drawn. */
+  readonly speedUnit: SpeedUnit;
   readonly averageDelay: number | null;
   readonly jitter: number;
   readonly packetLossRate: number;
@@ -114,7 +115,7 @@ const GREEN = argbToCss(AppColors.green);
  */
 export function speedGaugeProps(
   value: number,
-  speedUnit: string,
+  speedUnit: SpeedUnit,
   peak: number = value,
 ): RadialGaugeProps {
   const max = speedGaugeMax(speedUnit, Math.max(peak, value));
@@ -161,7 +162,7 @@ function liveChart(
   figures: PhaseFigures,
   color: string,
   phase: '下载' | '上传',
-  speedUnit: string,
+  speedUnit: SpeedUnit,
 ): ReactNode {
   return listenableBuilder(oncePerFrame(figures), () => (
     <div style={{ width: '100%', height: CHART_HEIGHT, overflow: 'hidden' }}>

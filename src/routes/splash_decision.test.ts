@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactNode } from 'react';
 import { mountState } from '../../test/widget_harness.ts';
 import { AdNetwork } from '../platform/ad_sdk.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import { PRIVACY_AGREED_KEY } from '../ad/openad_manager.ts';
 import { AdNetwork, type AdNetworkConfig } from '../platform/ad_sdk.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { PackageInfo } from '../platform/package_info.ts';
 import { SharedPreferences } from '../platform/preferences.ts';
 import { SystemNavigator } from '../platform/system_navigator.ts';

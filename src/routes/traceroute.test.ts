@@ -7,7 +7,7 @@ import { IpTool } from '../common/iptool.ts';
 import { TestingState } from '../common/testing_state.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { Capabilities } from '../platform/capabilities.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import type { HttpClient, HttpResponse } from '../platform/http_types.ts';
 import { MemoryStorage, SharedPreferences } from '../platform/preferences.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';

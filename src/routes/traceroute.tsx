@@ -20,7 +20,7 @@ import type { IPInfo } from '../models/ipinfo.ts';
 import { unawaited } from '../platform/apm.ts';
 import { Capabilities } from '../platform/capabilities.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { CancelToken } from '../platform/http_types.ts';
 import { InternetAddress, type InternetAddressType } from '../platform/sockets.ts';
 import {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountState } from '../../test/widget_harness.ts';
 import { Global } from '../common/global.ts';
+import type { SpeedUnit } from '../common/speed_unit.ts';
 import { ratesInUnit, trendPointOf, trendSeries } from '../common/trend_series.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
@@ -39,7 +40,7 @@ describe('trend series', () => {
     ).toBeUndefined();
   });
 
-  it.each([
+  it.each<[SpeedUnit, number[]]>([
     ['mbps', [94.6, 0.5]],
     ['kbps', [94600, 500]],
   ])('shows the rates in %s', (unit, want) => {

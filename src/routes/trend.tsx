@@ -7,8 +7,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import type { ReactNode } from 'react';
-import { unitLabel } from '../common/detail_math.ts';
 import { Global } from '../common/global.ts';
+import { speedUnitLabel } from '../common/speed_unit.ts';
 import { SQLHelper } from '../common/sql_helper.ts';
 import {
   ratesInUnit,
@@ -194,7 +194,7 @@ export class _TrendPageState extends State<TrendPage> {
           暂无测速记录
         </Typography>
       );
-    const unit = unitLabel(Global.speedUnit);
+    const unit = speedUnitLabel(Global.speedUnit);
     return (
       <Box data-testid="trend-chart" data-points={p.length}>
         <TimeLineChart
@@ -223,7 +223,7 @@ export class _TrendPageState extends State<TrendPage> {
   }
 
   build(_context: BuildContext): ReactNode {
-    const unit = unitLabel(Global.speedUnit);
+    const unit = speedUnitLabel(Global.speedUnit);
     const legend = [
       ['下载 (' + unit + ')', DOWNLOAD_COLOR],
       ['上传 (' + unit + ')', UPLOAD_COLOR],

@@ -19,7 +19,7 @@ import { AppColors, signalLevelColor } from '../common/utils.ts';
 import { Capabilities } from '../platform/capabilities.ts';
 import { unawaited } from '../platform/apm.ts';
 import { debugPrint } from '../platform/debug.ts';
-import { BuildSettings } from '../platform/host_settings.ts';
+import { BuildSettings } from '../platform/build_settings.ts';
 import { NetworkInfo } from '../platform/wifi_info.ts';
 import { LineChart, RadialGauge } from '../toolkit/charts_lazy.tsx';
 import { disposableInterval, type IDisposable } from '../base/lifecycle.ts';

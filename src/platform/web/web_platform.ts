@@ -9,7 +9,7 @@ import { Capabilities } from '../capabilities.ts';
 import { BridgeConnection, setDefaultBridge } from '../channels.ts';
 import { enableHostDebugLog } from '../debug.ts';
 import { dotenv } from '../dotenv.ts';
-import { BuildSettings } from '../host_settings.ts';
+import { BuildSettings } from '../build_settings.ts';
 import {
   readWebNodeConfig,
   WEB_CONFIG_PATH,
