@@ -1,10 +1,10 @@
 /**
- * Decisions of the network diagnosis checks, kept apart from the page so
+ * Decisions and texts of the network diagnosis checks, kept apart from the page so
  * they can be checked without a platform. Pure.
  */
 import type { ConnectivityResult } from '../platform/connectivity.ts';
-import { TestingState } from './testing_state.ts';
-import { AppColors, capitalizeString, type Color } from './utils.ts';
+import { TestingState } from '../common/testing_state.ts';
+import { AppColors, capitalizeString, type Color } from '../common/utils.ts';
 
 export const RESULT_OK = '正常';
 export const RESULT_FAILED = '异常';

@@ -8,9 +8,9 @@ import {
   resultColor,
   rowValue,
   stripWifiNameQuotes,
-} from './diagnosis_checks.ts';
-import { TestingState } from './testing_state.ts';
-import { AppColors } from './utils.ts';
+} from './network_diagnosis_format.ts';
+import { TestingState } from '../common/testing_state.ts';
+import { AppColors } from '../common/utils.ts';
 
 describe('the Wi-Fi name as shown', () => {
   it.each([
