@@ -7,12 +7,6 @@ import { StatefulWidget } from '../toolkit/widget.ts';
 import { _HistoryPageState } from './history_state.ts';
 
 export { _HistoryPageState } from './history_state.ts';
-export {
-  cardDateTime,
-  HISTORY_ROW_HEIGHT,
-  visibleRows,
-  type HistoryLoadProblem,
-} from './history_format.ts';
 
 /**
  * The stored results, newest first: a card per result that opens its detail

@@ -11,14 +11,10 @@ import {
 
 export {
   _NetworkDiagnosisPageState,
-  DiagnosisWaits,
-  type ConnectivityService,
   type NetworkDiagnosisPageDeps,
-  type WifiInfoService,
 } from './network_diagnosis_state.ts';
-export type { DiagnosisRow } from './network_diagnosis_format.ts';
+// The page's row widget lives with its drawing pieces.
 export {
-  ROW_BACKGROUND_ANIMATION,
   TESTING_ROW_GRADIENT,
   TestingListTile,
   _TestingListTileState,
