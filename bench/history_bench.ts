@@ -25,7 +25,7 @@ import {
   SQLHelper,
   type ListCursor,
 } from '../src/common/sql_helper.ts';
-import { HISTORY_ROW_HEIGHT } from '../src/routes/history.tsx';
+import { HISTORY_ROW_HEIGHT } from '../src/routes/history_format.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
 import { RECORD_KEYS, type CreateItemArgs } from '../src/common/result_record.ts';

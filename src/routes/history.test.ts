@@ -17,7 +17,7 @@ import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { SQLITE_CHANNEL, SqliteMethods } from '../platform/protocol/sqlite_protocol.ts';
 import { DetailPage } from './detail.tsx';
-import { HistoryPage, visibleRows, type _HistoryPageState } from './history.tsx';
+import { HistoryPage, type _HistoryPageState } from './history.tsx';
 import { ExitSheetMessage, storedResultCount } from './home.tsx';
 import { EasyLoading } from '../toolkit/loading.tsx';
 
@@ -620,18 +620,6 @@ describe('history page with more results than one page', () => {
       ),
     ).toBe(true);
     page.unmount();
-  });
-});
-
-describe('history list window', () => {
-  it.each<[number, number, number, { first: number; last: number }]>([
-    [0, 0, 800, { first: 0, last: -1 }],
-    [5, 0, 800, { first: 0, last: 4 }],
-    [5000, 0, 800, { first: 0, last: 16 }],
-    [5000, 88 * 1000, 800, { first: 994, last: 1016 }],
-    [5000, 88 * 4990, 800, { first: 4984, last: 4999 }],
-  ])('of %i rows at %i px in a %i px viewport draws rows %o', (count, top, viewport, rows) => {
-    expect(visibleRows(count, top, viewport)).toEqual(rows);
   });
 });
 

@@ -17,7 +17,7 @@ import { BuildSettings } from '../platform/build_settings.ts';
 import type { HostSettings } from '../platform/protocol/host_protocol.ts';
 import {
   NetworkDiagnosisPage,
-  type NetworkDiagnosisServices,
+  type NetworkDiagnosisPageDeps,
   type _NetworkDiagnosisPageState,
 } from './network_diagnosis.tsx';
 
@@ -79,7 +79,7 @@ function settingsWith(connectivityUrl: string): HostSettings {
 }
 
 /** Connection kind and Wi-Fi come from the machine's own interfaces, which a test cannot choose: these two are fakes. */
-const wifiOnly: NetworkDiagnosisServices = {
+const wifiOnly: NetworkDiagnosisPageDeps = {
   connectivity: { checkConnectivity: async () => ['wifi'] },
   networkInfo: { getWifiName: async () => '"Lab"', getWifiSignalStrength: async () => -58 },
 };

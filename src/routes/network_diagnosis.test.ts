@@ -15,7 +15,7 @@ import {
   NetworkDiagnosisPage,
   TESTING_ROW_GRADIENT,
   TestingListTile,
-  type NetworkDiagnosisServices,
+  type NetworkDiagnosisPageDeps,
   type _NetworkDiagnosisPageState,
 } from './network_diagnosis.tsx';
 import { argbToTextCss } from '../toolkit/theme.ts';
@@ -52,7 +52,7 @@ function fakes(
     status?: Answer<number>;
     pong?: Answer<string>;
   } = {},
-): NetworkDiagnosisServices & { calls: string[] } {
+): NetworkDiagnosisPageDeps & { calls: string[] } {
   const calls: string[] = [];
   const signals = [...(script.signals ?? [-55, -55, -55])];
   const httpClient: HttpClient = {
@@ -99,7 +99,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(services: NetworkDiagnosisServices, autoStart = true): _NetworkDiagnosisPageState {
+function open(services: NetworkDiagnosisPageDeps, autoStart = true): _NetworkDiagnosisPageState {
   const m = mountState<_NetworkDiagnosisPageState>(new NetworkDiagnosisPage(autoStart, services));
   unmount = m.unmount;
   return m.state;

@@ -46,9 +46,7 @@ interface Opened {
 /** The server list pushed over the speed test screen, as that screen opens it. */
 function open(directory?: ServerDirectory, connect?: ServerConnect<BfServer>): Opened {
   const { navigator } = mountState(new Opener());
-  const closed = navigator.push<boolean>(
-    pageRoute(() => new ServersPage(directory, undefined, connect)),
-  );
+  const closed = navigator.push<boolean>(pageRoute(() => new ServersPage({ directory, connect })));
   const route = navigator.top!;
   const page = route.content as ServersPage;
   const state = page.createState();

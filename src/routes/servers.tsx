@@ -29,7 +29,7 @@ import { AppColors } from '../common/utils.ts';
 import type { ApiServersResponse, BfServer } from '../models/servers_response.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { CancelToken } from '../platform/http_types.ts';
-import { toDisposable, type IDisposable } from '../base/lifecycle.ts';
+import { toDisposable } from '../base/lifecycle.ts';
 import {
   recommendServer,
   type RecommendedServer,
@@ -38,6 +38,7 @@ import {
 import { serverHostPort } from '../common/server_probe.ts';
 import { InternetAddress, Socket } from '../platform/sockets.ts';
 import { EasyLoading } from '../toolkit/loading.tsx';
+import { ScrollController } from '../toolkit/scroll_controller.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
@@ -45,53 +46,9 @@ import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
 // The chosen server's name is small text: the strong blue's shade that reads in either scheme.
 const STRONG_BLUE = argbToTextCss(AppColors.strongBlue);
 
-/**
- * The position of a scrolling list, as the drawn list reports it. Listeners
- * hear every change of position or extent.
- */
-export class ScrollController implements IDisposable {
-  private _offset = 0;
-  private _maxScrollExtent = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  get offset(): number {
-    return this._offset;
-  }
-
-  /** How far the list can scroll: its content height less its viewport height. */
-  get maxScrollExtent(): number {
-    return this._maxScrollExtent;
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  /** The list was scrolled (or resized): it is at `offset` of `maxScrollExtent`. */
-  updatePosition(offset: number, maxScrollExtent: number): void {
-    this._offset = offset;
-    this._maxScrollExtent = Math.max(0, maxScrollExtent);
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this._listeners.clear();
-  }
-}
-
 /** What the server list needs from the directory client. */
 export type ServerDirectory = Pick<ApiTools, 'getSpeedServers'>;
 
-/**
- * The list of test servers: the directory pages already loaded, further
- * pages as the user scrolls to the end, a search over what is loaded, and
- * the choice of the server the next run uses. Closes with true once a server
- * has been chosen.
- */
 /** One timed TCP connect to a server's host and port (its name looked up first when it has one). */
 async function connectToServer(s: BfServer, timeoutMs: number): Promise<number | null> {
   const { host, port } = serverHostPort(s.server);
@@ -107,13 +64,24 @@ async function connectToServer(s: BfServer, timeoutMs: number): Promise<number |
   }
 }
 
+/** The page's collaborators; each one absent is the application's own. */
+export interface ServersPageDeps {
+  /** Where further pages come from; the shared `ApiTools` when absent. */
+  readonly directory?: ServerDirectory;
+  /** One timed connect to a server, for "使用推荐节点"; a TCP connect to its host and port when absent. */
+  readonly connect?: ServerConnect<BfServer>;
+}
+
+/**
+ * The list of test servers: the directory pages already loaded, further
+ * pages as the user scrolls to the end, a search over what is loaded, and
+ * the choice of the server the next run uses. Closes with true once a server
+ * has been chosen.
+ */
 export class ServersPage extends StatefulWidget {
-  /** `directory`: where further pages come from; the shared `ApiTools` when absent. */
-  /** `connect`: one timed connect to a server, for "使用推荐节点"; a TCP connect to its host and port when absent. */
   constructor(
-    readonly directory?: ServerDirectory,
+    readonly deps: ServersPageDeps = {},
     key?: string,
-    readonly connect?: ServerConnect<BfServer>,
   ) {
     super(key);
   }
@@ -139,7 +107,7 @@ export class _ServersPageState extends State<ServersPage> {
   private _directory!: ServerDirectory;
 
   override initState(): void {
-    this._directory = this.widget.directory ?? ApiTools.instance;
+    this._directory = this.widget.deps.directory ?? ApiTools.instance;
     this.servers = Global.bfTestServers;
     const onSearch = (): void => this._onSearchChanged();
     const onScroll = (): void => this._scrollListener();
@@ -239,7 +207,10 @@ export class _ServersPageState extends State<ServersPage> {
     EasyLoading.instance.show('正在选择延迟最低的节点…');
     let picked: RecommendedServer<BfServer> | undefined;
     try {
-      picked = await recommendServer(Global.bfTestServers, this.widget.connect ?? connectToServer);
+      picked = await recommendServer(
+        Global.bfTestServers,
+        this.widget.deps.connect ?? connectToServer,
+      );
     } finally {
       EasyLoading.instance.dismiss();
     }

@@ -60,7 +60,9 @@ function fakeBrowser(
 
 function toolbox(nav: GeolocationNavigator): ReturnType<typeof mountState<_ToolboxPageState>> {
   return mountState<_ToolboxPageState>(
-    new ToolboxPage(new Permission('locationWhenInUse', { navigator: nav, promptWaitMs: 60_000 })),
+    new ToolboxPage({
+      permission: new Permission('locationWhenInUse', { navigator: nav, promptWaitMs: 60_000 }),
+    }),
   );
 }
 

@@ -78,12 +78,15 @@ const TOOL_PAGES: Readonly<
   ipQuery: { name: 'ip_query', page: () => new IpQueryPage() },
 };
 
+/** The page's collaborators; each one absent is the application's own. */
+export interface ToolboxPageDeps {
+  /** The location permission asked before two of the tools; tests give one with a fake browser. */
+  readonly permission?: Permission;
+}
+
 /** The tools tab: six tiles in three groups, each opening one network tool over the home shell. */
 export class ToolboxPage extends StatefulWidget {
-  constructor(
-    /** The location permission asked before two of the tools; tests give one with a fake browser. */
-    readonly permission: Permission = Permission.locationWhenInUse,
-  ) {
+  constructor(readonly deps: ToolboxPageDeps = {}) {
     super();
   }
 
@@ -119,7 +122,7 @@ export class _ToolboxPageState extends State<ToolboxPage> {
 
   /** Reads the permission and asks for it when it is not granted; a refusal does not block the tool. */
   async _locationPermissionStep(): Promise<void> {
-    const permission = this.widget.permission;
+    const permission = this.widget.deps.permission ?? Permission.locationWhenInUse;
     const status = await permission.status;
     debugPrint(`Permission ${permission.name} status: PermissionStatus.${status}`);
     if (isGranted(status)) return;

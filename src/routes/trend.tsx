@@ -40,8 +40,11 @@ export type TrendRowReader = (limit: number | undefined) => Promise<SqlRow[]>;
 
 /** The page's collaborators; each one absent is the application's own. */
 export interface TrendPageDeps {
+  /** Reads the stored results the chart draws; the results database when absent. */
   readonly readRows?: TrendRowReader;
+  /** Asks the host for the one-time download address of an export in a format. */
   readonly prepareExport?: typeof prepareResultExport;
+  /** Starts the browser's download of the export's address under its file name. */
   readonly download?: (path: string, fileName: string) => void;
 }
 

@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 function open(source: WifiSignalSource): _WifiSignalPageState {
-  const m = mountState<_WifiSignalPageState>(new WifiSignalPage(source));
+  const m = mountState<_WifiSignalPageState>(new WifiSignalPage({ networkInfo: source }));
   unmount = m.unmount;
   return m.state;
 }

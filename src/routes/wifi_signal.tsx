@@ -49,11 +49,16 @@ const MATERIAL_RED = argbToCss(AppColors.red);
 /** The page's one line where the platform gives no signal reading. */
 export const NO_SIGNAL_NOTE = '此浏览器不提供信号信息';
 
+/** The page's collaborators; each one absent is the application's own. */
+export interface WifiSignalPageDeps {
+  /** Where the signal is read; the application's Wi-Fi information when absent. */
+  readonly networkInfo?: WifiSignalSource;
+}
+
 /** Samples the Wi-Fi signal strength every 2 seconds up to the configured count. */
 export class WifiSignalPage extends StatefulWidget {
-  /** `networkInfo`: where the signal is read; the application's Wi-Fi information when absent. */
   constructor(
-    readonly networkInfo?: WifiSignalSource,
+    readonly deps: WifiSignalPageDeps = {},
     key?: string,
   ) {
     super(key);
@@ -81,7 +86,7 @@ export class _WifiSignalPageState extends State<WifiSignalPage> {
   noReadingNote: string | undefined;
 
   override initState(): void {
-    this._source = this.widget.networkInfo ?? NetworkInfo.instance;
+    this._source = this.widget.deps.networkInfo ?? NetworkInfo.instance;
     this.startTesting();
   }
 

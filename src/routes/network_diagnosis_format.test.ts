@@ -3,14 +3,16 @@ import type { ConnectivityResult } from '../platform/connectivity.ts';
 import {
   connectivityCheckUrl,
   connectivityResultFor,
+  diagnosisRows,
+  type DiagnosisFindings,
   decidingConnectionKind,
   networkTypeText,
   resultColor,
   rowValue,
   stripWifiNameQuotes,
-} from './diagnosis_checks.ts';
-import { TestingState } from './testing_state.ts';
-import { AppColors } from './utils.ts';
+} from './network_diagnosis_format.ts';
+import { TestingState } from '../common/testing_state.ts';
+import { AppColors } from '../common/utils.ts';
 
 describe('the Wi-Fi name as shown', () => {
   it.each([
@@ -78,5 +80,51 @@ describe('a row', () => {
     expect(resultColor('正常')).toBe(AppColors.accent);
     expect(resultColor('异常')).toBe(AppColors.red);
     expect(resultColor('')).toBe(AppColors.red);
+  });
+});
+
+describe('the five rows', () => {
+  const { NONE, TESTING, DONE } = TestingState;
+  const found = (
+    state: TestingState,
+    change: Partial<DiagnosisFindings> = {},
+  ): DiagnosisFindings => ({
+    networkTypeState: state,
+    networkType: 'Wi-Fi',
+    networkName: 'home',
+    signalState: state,
+    signalStrength: -90,
+    dnsState: state,
+    dnsResult: '正常',
+    connectivityState: state,
+    connectivityResult: '异常',
+    apiState: state,
+    apiResult: '正常',
+    ...change,
+  });
+
+  it('show their findings and colours only once done, in the order the checks run', () => {
+    const rows = (state: TestingState): unknown[] =>
+      diagnosisRows(found(state)).map((r) => [r.check, r.value, r.valueColor]);
+    expect(rows(NONE)).toEqual([
+      ['networkType', '--', undefined],
+      ['signal', '--', undefined],
+      ['dns', '--', undefined],
+      ['connectivity', '--', undefined],
+      ['api', '--', undefined],
+    ]);
+    expect(rows(TESTING).map((r) => (r as unknown[])[1])).toEqual(Array(5).fill('检测中...'));
+    expect(rows(DONE)).toEqual([
+      ['networkType', 'Wi-Fi home', undefined],
+      ['signal', expect.stringContaining('(-90 dBm)'), AppColors.red],
+      ['dns', '正常', AppColors.accent],
+      ['connectivity', '异常', AppColors.red],
+      ['api', '正常', AppColors.accent],
+    ]);
+  });
+
+  it('show "--" for a signal check that got no reading', () => {
+    const signal = diagnosisRows(found(DONE, { signalStrength: undefined }))[1]!;
+    expect([signal.value, signal.valueColor]).toEqual(['--', undefined]);
   });
 });

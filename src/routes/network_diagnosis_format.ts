@@ -1,10 +1,12 @@
 /**
- * Decisions of the network diagnosis checks, kept apart from the page so
- * they can be checked without a platform. Pure.
+ * Decisions and texts of the network diagnosis checks and the rows that
+ * show them, kept apart from the page so they can be checked without a
+ * platform. Pure.
  */
 import type { ConnectivityResult } from '../platform/connectivity.ts';
-import { TestingState } from './testing_state.ts';
-import { AppColors, capitalizeString, type Color } from './utils.ts';
+import { TestingState } from '../common/testing_state.ts';
+import { AppColors, capitalizeString, signalLevelColor, type Color } from '../common/utils.ts';
+import { signalText } from '../common/signal_math.ts';
 
 export const RESULT_OK = '正常';
 export const RESULT_FAILED = '异常';
@@ -93,4 +95,75 @@ export function rowValue(state: TestingState, doneValue: string): string {
     case TestingState.DONE:
       return doneValue;
   }
+}
+
+/** The five checks, in the order they run and are shown. */
+export type DiagnosisCheck = 'networkType' | 'signal' | 'dns' | 'connectivity' | 'api';
+
+/** One row of the diagnosis card as drawn. */
+export interface DiagnosisRow {
+  readonly check: DiagnosisCheck;
+  readonly title: string;
+  readonly state: TestingState;
+  readonly value: string;
+  readonly valueColor: Color | undefined;
+}
+
+/** Where the five checks stand and what they found. */
+export interface DiagnosisFindings {
+  readonly networkTypeState: TestingState;
+  readonly networkType: string;
+  readonly networkName: string;
+  readonly signalState: TestingState;
+  /** Average dBm of the readings; undefined when there was none. */
+  readonly signalStrength: number | undefined;
+  readonly dnsState: TestingState;
+  readonly dnsResult: string;
+  readonly connectivityState: TestingState;
+  readonly connectivityResult: string;
+  readonly apiState: TestingState;
+  readonly apiResult: string;
+}
+
+/** The five rows for what the checks found so far: each shows its value and colour once done. */
+export function diagnosisRows(f: DiagnosisFindings): readonly DiagnosisRow[] {
+  const row = (
+    check: DiagnosisCheck,
+    title: string,
+    state: TestingState,
+    text: string,
+    color: Color | undefined,
+  ): DiagnosisRow => ({
+    check,
+    title,
+    state,
+    value: rowValue(state, text),
+    valueColor: state === TestingState.DONE ? color : undefined,
+  });
+  const signal = f.signalStrength;
+  return [
+    row(
+      'networkType',
+      '网络设置',
+      f.networkTypeState,
+      f.networkType + ' ' + f.networkName,
+      undefined,
+    ),
+    row(
+      'signal',
+      '信号强度',
+      f.signalState,
+      signal === undefined ? VALUE_NONE : signalText(signal),
+      signalLevelColor(signal),
+    ),
+    row('dns', 'DNS 解析', f.dnsState, f.dnsResult, resultColor(f.dnsResult)),
+    row(
+      'connectivity',
+      '网络连通性',
+      f.connectivityState,
+      f.connectivityResult,
+      resultColor(f.connectivityResult),
+    ),
+    row('api', '服务器通信', f.apiState, f.apiResult, resultColor(f.apiResult)),
+  ];
 }
