@@ -24,7 +24,7 @@ import {
 import { TracestepTransformerAndroid } from '../plumet_traceroute/src/models/transformers/tracestep_transformer_android.ts';
 import { BroadcastStream } from '../base/stream.ts';
 import { WEB_CAPABILITIES } from '../platform/web/web_host.ts';
-import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
+import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_format.ts';
 import {
   FROM_NODE_LABEL,
   TraceRoutePage,

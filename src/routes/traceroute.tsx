@@ -47,7 +47,7 @@ import {
   traceEndNote,
   UNRESOLVED_NOTE,
   type TraceEnd,
-} from './traceroute_state.ts';
+} from './traceroute_format.ts';
 
 /** What the page needs from the traceroute client, the name lookup and the IP information service. */
 export interface TraceRouteDependencies {
