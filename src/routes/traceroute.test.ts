@@ -31,7 +31,7 @@ import {
   TRACEROUTE_HELP_TEXT,
   TRACEROUTE_SHORTCUTS,
   _TraceRoutePageState,
-  type TraceRouteDependencies,
+  type TraceRoutePageDeps,
 } from './traceroute.tsx';
 
 const HEADER = [
@@ -164,7 +164,7 @@ const fakeHttp: HttpClient = {
 /** The real IpTool over the fake transport. */
 const ipTool = new IpTool({ httpClientFactory: () => fakeHttp });
 
-function deps(): TraceRouteDependencies {
+function deps(): TraceRoutePageDeps {
   return {
     traceroute: () => fake,
     ipTool: () => ipTool,
