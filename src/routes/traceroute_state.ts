@@ -37,6 +37,7 @@ import {
   isInternalAddress,
   isIpv4Text,
   locatedCellText,
+  locationPlaceholder,
   runEndNote,
   TRACE_TTL,
   UNRESOLVED_NOTE,
@@ -165,7 +166,7 @@ export class _TraceRoutePageState extends State<TraceRoutePage> {
   }
 
   locationName(text: string): string {
-    return this.isInternalIp(text) ? '内网' : '...';
+    return locationPlaceholder(text);
   }
 
   async startTraceroute(host: string): Promise<void> {
