@@ -15,9 +15,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 
-/** Smallest side a finger can hit. */
-const TOUCH_TARGET_PX = 44;
-/** Height of the field and of its button. */
+/** Height of the field and of its button; the theme gives the clear button its 44 px. */
 const BAR_HEIGHT_PX = 48;
 
 /*
@@ -62,7 +60,10 @@ function blurOnEnter(e: KeyboardEvent<HTMLDivElement>): void {
 export function HostInputBar(props: HostInputBarProps): ReactNode {
   const width = props.action ? FIELD_WIDTH : '100%';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+    <Box
+      data-testid="host-input-bar"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
+    >
       {props.fixedText ? (
         <Typography data-testid={props.fixedText.testId} sx={{ width, fontSize: 15 }}>
           {props.fixedText.text}
@@ -120,12 +121,7 @@ function _HostField(props: HostInputBarProps & { readonly width: string }): Reac
           sx: { height: BAR_HEIGHT_PX, pr: 0.5, ...frame },
           endAdornment: props.showClear ? (
             <InputAdornment position="end">
-              <IconButton
-                size="small"
-                aria-label="清除"
-                onClick={props.onClear}
-                sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
-              >
+              <IconButton size="small" aria-label="清除" onClick={props.onClear}>
                 <ClearIcon fontSize="small" />
               </IconButton>
             </InputAdornment>
