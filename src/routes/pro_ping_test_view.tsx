@@ -137,6 +137,8 @@ function _HostShortcut(props: {
         border: `1px solid ${accentColor}`,
         borderRadius: 1,
         color: appColors.accentText,
+        // A bare button does not inherit the page's font; the application's own faces draw the label.
+        fontFamily: 'inherit',
         fontSize: 14,
       }}
     >
