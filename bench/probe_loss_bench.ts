@@ -88,7 +88,7 @@ async function series(): Promise<SeriesFigures> {
   const pinger = spawn('ping', ['-n', '-i', '0.2', THERE], { stdio: ['ignore', 'pipe', 'ignore'] });
   let pingOut = '';
   pinger.stdout.on('data', (d: Buffer) => (pingOut += d.toString()));
-  const page = mountState<_ProPingTestPageState>(new ProPingTestPage(THERE, probe));
+  const page = mountState<_ProPingTestPageState>(new ProPingTestPage(THERE, { probe }));
   await page.state._currentRun;
   const delays = [...page.state.delays];
   page.unmount();

@@ -21,7 +21,7 @@ import { setDefaultBridge } from '../src/platform/channels.ts';
 import { BuildSettings } from '../src/platform/build_settings.ts';
 import type { HostSettings } from '../src/platform/protocol/host_protocol.ts';
 import { TraceRoutePage, type _TraceRoutePageState } from '../src/routes/traceroute.tsx';
-import { TRACE_TTL } from '../src/routes/traceroute_state.ts';
+import { TRACE_TTL } from '../src/routes/traceroute_format.ts';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
 import { makeNetnsChain } from '../test/netns_chain.ts';
 import { startReverseDnsFixture } from '../test/reverse_dns_fixture.ts';

@@ -135,6 +135,26 @@ describe('fonts the application carries', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['Ping 测试', 'ping_test'],
+    ['高级 Ping', 'pro_ping_test'],
+    ['路由追踪', 'traceroute'],
+    ['iP查询', 'ip_query'],
+  ])('the tool "%s" draws its texts and buttons in its own faces', async (tile, route) => {
+    const page = await openAppAccepted(browser, host.url);
+    await page.locator('.MuiBottomNavigation-root').getByText('工具').click();
+    await page.locator('[data-tool]').filter({ hasText: tile }).click();
+    await page.locator(`[data-route="${route}"] h1, [data-route="${route}"] h2`).first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const drawn = await fontsDrawing(
+      page,
+      `[data-route="${route}"] button, [data-route="${route}"] h1`,
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(JSON.stringify(drawn.filter((d) => !d.isCustomFont))).toBe('[]');
+    await page.context().close();
+  });
+
   it.each(['/speedtest_privacy_of_policy_cn.html', '/speedtest_service_of_terms_cn.html'])(
     'the embedded backend serves %s with its own Noto Sans SC faces',
     async (path) => {

@@ -45,6 +45,22 @@ function fitOf(page: Page): Promise<FitReport> {
   }, TOUCH_TARGET);
 }
 
+/** The tools whose host input bar is checked: tile text, page title, the field's name. */
+const HOST_TOOLS = [
+  ['路由追踪', '路由追踪', '测试域名或IP地址'],
+  ['高级 Ping', '高级 Ping 测试', '主机'],
+  ['iP查询', 'IP归属地查询', 'IP地址或域名'],
+] as const;
+
+/** Accepts the consent dialog of a first launch, if it is still up. */
+async function pastConsent(page: Page): Promise<void> {
+  const consent = page.getByTestId('consent-dialog');
+  const nav = page.locator('.MuiBottomNavigation-root');
+  await nav.or(consent).first().waitFor({ timeout: 60_000 });
+  if (await consent.isVisible()) await page.getByRole('button', { name: '接受' }).tap();
+  await nav.waitFor({ timeout: 60_000 });
+}
+
 describe.each(PHONES)('on a $name phone ($viewport.width×$viewport.height)', ({ viewport }) => {
   let host: HostProcess;
   let browser: Browser;
@@ -81,4 +97,34 @@ describe.each(PHONES)('on a $name phone ($viewport.width×$viewport.height)', ({
       expect({ tab, ...(await fitOf(page)) }).toEqual({ tab, overflowX: 0, small: [] });
     }
   });
+
+  it.each(HOST_TOOLS)(
+    'on "%s" the host input bar fits the width and gives each of its controls a finger',
+    async (tile, title, field) => {
+      await pastConsent(page);
+      await page.locator('.MuiBottomNavigation-root').getByText('工具').tap();
+      await page.locator('[data-tool]').filter({ hasText: tile }).tap();
+      const shown = page.locator('[data-route]:visible');
+      await shown.getByRole('heading', { name: title, exact: true }).waitFor();
+      const input = shown.getByRole('textbox', { name: field });
+      await input.fill('www.example.test');
+      await shown.getByRole('button', { name: '清除' }).waitFor();
+      const bar = shown.getByTestId('host-input-bar');
+      const sizes = await bar.evaluate((el, target) => {
+        const small: string[] = [];
+        for (const c of el.querySelectorAll<HTMLElement>('button, input')) {
+          const box = (c.tagName === 'INPUT' ? c.parentElement : c)!.getBoundingClientRect();
+          if (Math.round(box.width) < target || Math.round(box.height) < target)
+            small.push(`${c.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+        }
+        const r = el.getBoundingClientRect();
+        return { small, inside: r.left >= 0 && r.right <= window.innerWidth };
+      }, TOUCH_TARGET);
+      expect(sizes).toEqual({ small: [], inside: true });
+      await shown.getByRole('button', { name: '清除' }).tap();
+      await expect.poll(() => input.inputValue()).toBe('');
+      await shown.getByRole('button', { name: '返回' }).first().tap();
+      await page.getByRole('heading', { name: '工具箱' }).waitFor();
+    },
+  );
 });

@@ -147,7 +147,7 @@ async function proPingJob(job: Extract<ClientJob, { kind: 'proping' }>): Promise
     return result;
   };
   const { state, unmount } = mountState<_ProPingTestPageState>(
-    new ProPingTestPage(job.host, probe),
+    new ProPingTestPage(job.host, { probe }),
   );
   try {
     // The page starts its series once it is shown.

@@ -72,7 +72,7 @@ afterEach(() => {
 });
 
 function open(lookup: FakeLookup): { state: _IpQueryPageState; builds: () => number } {
-  const m = mountState<_IpQueryPageState>(new IpQueryPage(lookup));
+  const m = mountState<_IpQueryPageState>(new IpQueryPage({ ipTool: lookup }));
   unmount = m.unmount;
   return m;
 }

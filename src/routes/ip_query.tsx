@@ -3,10 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ClearIcon from '@mui/icons-material/Clear';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import type { ReactNode } from 'react';
 import { BannerWidget } from '../ad/banner.tsx';
@@ -26,6 +23,7 @@ import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { AppColors } from '../common/utils.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
+import { HostInputBar } from '../widgets/host_input_bar.tsx';
 
 /** What the page needs of the IP information service. */
 export interface IpLookupService {
@@ -75,14 +73,20 @@ export const IP_QUERY_TIPS =
   '其中归属地和运营商等信息是由外网IP地址逆向解析，由于查询的ip数据库可能没有更新及时，可能存在误差。\n\n' +
   '如果想查询其他域名或IP地址归属地，请输入以后直接查询即可。\n';
 
-/** Where an IP address or domain name is located and which operator it belongs to. */
 /** Said beside the empty fields when a lookup failed. */
 export const IP_LOOKUP_FAILED_NOTE = '查询失败：无法连接 IP 归属地服务，请稍后重试';
 
+/** The page's collaborators; each one absent is the application's own. */
+export interface IpQueryPageDeps {
+  /** The IP information service; the shared `IpTool` when absent. */
+  readonly ipTool?: IpLookupService;
+}
+
+/** Where an IP address or domain name is located and which operator it belongs to. */
 export class IpQueryPage extends StatefulWidget {
-  /** `ipTool`: the lookup service; the shared `IpTool` when absent. */
+  /** `deps` replaces the page's collaborators (tests); the application's own are used otherwise. */
   constructor(
-    readonly ipTool?: IpLookupService,
+    readonly deps: IpQueryPageDeps = {},
     key?: string,
   ) {
     super(key);
@@ -108,7 +112,7 @@ export class _IpQueryPageState extends State<IpQueryPage> {
   private readonly _onTextChanged = (): void => this._handleTextChange();
 
   override initState(): void {
-    this._ipTool = this.widget.ipTool ?? IpTool.instance;
+    this._ipTool = this.widget.deps.ipTool ?? IpTool.instance;
     this._textController = new TextEditingController();
     this._textController.addListener(this._onTextChanged);
     this.disposables.add(
@@ -252,59 +256,19 @@ export class _IpQueryPageState extends State<IpQueryPage> {
         }
         body={
           <Box data-testid="ip-query-page">
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1.5,
-                pt: 2,
-                px: 2,
-              }}
-            >
-              <TextField
+            <Box sx={{ pt: 2, px: 2 }}>
+              <HostInputBar
                 value={this._textController.text}
-                onChange={(e) => (this._textController.text = e.target.value)}
+                onChange={(text) => (this._textController.text = text)}
                 placeholder="请输入要查询的IP地址或域名"
-                size="small"
-                sx={{ width: screenWidth(0.725, 32), bgcolor: appColors.surface }}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') (e.target as HTMLElement).blur();
-                }}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'url',
-                    enterKeyHint: 'done',
-                    autoCapitalize: 'off',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    'aria-label': 'IP地址或域名',
-                  },
-                  input: {
-                    sx: { height: 48 },
-                    endAdornment: this.showClearIcon ? (
-                      <InputAdornment position="end">
-                        <IconButton
-                          aria-label="清除"
-                          edge="end"
-                          size="small"
-                          onClick={() => this._onClearPressed()}
-                        >
-                          <ClearIcon fontSize="small" />
-                        </IconButton>
-                      </InputAdornment>
-                    ) : undefined,
-                  },
+                label="IP地址或域名"
+                showClear={this.showClearIcon}
+                onClear={() => this._onClearPressed()}
+                action={{
+                  text: this._isSearching ? '停止' : '查询',
+                  onPress: () => unawaited(this._onQueryPressed()),
                 }}
               />
-              <Button
-                variant="contained"
-                disableElevation
-                sx={{ width: screenWidth(0.225, 0), minWidth: 0, height: 48, fontSize: 16 }}
-                onClick={() => unawaited(this._onQueryPressed())}
-              >
-                {this._isSearching ? '停止' : '查询'}
-              </Button>
             </Box>
             <Card sx={{ mx: 2, mt: 2, p: 2, borderRadius: 2 }} data-testid="ip-info-card">
               {lines.map(([label, value]) => (

@@ -95,7 +95,7 @@ describe('site latency page', () => {
       ms: 100 * (hosts.indexOf(h) + 1),
       tcpTime: 30 + hosts.indexOf(h),
     }));
-    const { state, builds, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, builds, unmount } = mountState<_PingTestPageState>(new PingTestPage({ probe }));
     expect(state.hosts).toEqual(hosts);
     expect(probe.calls).toEqual([]);
     expect(hosts.map((h) => state.resultText(h))).toEqual(Array(23).fill('--'));
@@ -123,7 +123,7 @@ describe('site latency page', () => {
   it('shows a site whose connect needed a resent SYN as lost', async () => {
     const slow = hosts[3]!;
     const probe = countingProbe((h) => ({ ms: 100, tcpTime: h === slow ? 1004 : 45 }));
-    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage({ probe }));
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(state.isTesting).toBe(false));
@@ -140,7 +140,7 @@ describe('site latency page', () => {
     // Lost probes, and one that fails with an error.
     const probe: TcpProbe = () =>
       n++ === 5 ? Promise.reject(new Error('bridge gone')) : Promise.resolve(null);
-    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage({ probe }));
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(state.isTesting).toBe(false));
     expect(hosts.map((h) => state.resultText(h))).toEqual(Array(23).fill('-1'));
@@ -153,7 +153,7 @@ describe('site latency page', () => {
   it('keeps the previous results until a new run replaces them', async () => {
     let round = 1;
     const probe = countingProbe(() => ({ ms: 500, tcpTime: round === 1 ? 30 : 150 }));
-    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage({ probe }));
     await vi.advanceTimersByTimeAsync(600);
     expect(hosts.map((h) => state.resultText(h))).toEqual(Array(23).fill('20'));
     round = 2;
@@ -173,7 +173,7 @@ describe('site latency page', () => {
 
   it('drops the results of a run when the page is closed during it', async () => {
     const probe = countingProbe(() => ({ ms: 1000, tcpTime: 30 }));
-    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, unmount } = mountState<_PingTestPageState>(new PingTestPage({ probe }));
     await vi.advanceTimersByTimeAsync(10);
     const run = state._currentRun!;
     unmount();
@@ -185,7 +185,9 @@ describe('site latency page', () => {
 
   it('a row opens the advanced ping page for its host, which starts at once, while the list goes on', async () => {
     const probe = countingProbe(() => ({ ms: 300, tcpTime: 30 }));
-    const { state, navigator, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, navigator, unmount } = mountState<_PingTestPageState>(
+      new PingTestPage({ probe }),
+    );
     await vi.advanceTimersByTimeAsync(10);
     void state._openProPing('www.jd.com');
     const page = navigator.top!.content;
@@ -202,7 +204,9 @@ describe('site latency page', () => {
 
   it('draws a header per category, "--" per row before the first results, and the busy indicator during a run', async () => {
     const probe = countingProbe(() => ({ ms: 100, tcpTime: null }));
-    const { state, navigator, unmount } = mountState<_PingTestPageState>(new PingTestPage(probe));
+    const { state, navigator, unmount } = mountState<_PingTestPageState>(
+      new PingTestPage({ probe }),
+    );
     const html = (): string =>
       renderToStaticMarkup(createElement(() => state.build(state.context)));
     const idle = html();

@@ -24,7 +24,8 @@ import { pageRoute } from '../toolkit/navigator.ts';
 import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
-import { PingTipDialog, ProPingTestPage, type TcpProbe } from './pro_ping_test.tsx';
+import { ProPingTestPage, type TcpProbe } from './pro_ping_test.tsx';
+import { PingTipDialog } from './pro_ping_test_view.tsx';
 
 export const PING_TEST_TIP_TEXT =
   '延迟测试是通过发送 ICMP 请求到目标服务器，并测量往返时间（RTT）来完成的。\n' +
@@ -34,12 +35,16 @@ export const PING_TEST_TIP_TEXT =
 
 const headerStyle = { color: appColors.accentText, fontWeight: 800, fontSize: 15 } as const;
 
+/** The page's collaborators; each one absent is the application's own. */
+export interface PingTestPageDeps {
+  /** One probe of a host, here and on the advanced ping page it opens; `tcpPing` when absent. */
+  readonly probe?: TcpProbe;
+}
+
 /** Probes every service of the site list at once and shows each one's latency. */
 export class PingTestPage extends StatefulWidget {
-  constructor(
-    /** The probe; tests give a fake. */
-    readonly probe: TcpProbe = tcpPing,
-  ) {
+  /** `deps` replaces the page's collaborators (tests); the application's own are used otherwise. */
+  constructor(readonly deps: PingTestPageDeps = {}) {
     super();
   }
 
@@ -55,8 +60,10 @@ export class _PingTestPageState extends State<PingTestPage> {
   isTesting = false;
   /** The run started last (tests wait for it). */
   _currentRun: Promise<void> | undefined;
+  private _probe: TcpProbe = tcpPing;
 
   override initState(): void {
+    this._probe = this.widget.deps.probe ?? tcpPing;
     // The first run starts once the page has been drawn.
     this.disposables.add(disposableTimeout(() => this._start(), 0));
   }
@@ -69,7 +76,7 @@ export class _PingTestPageState extends State<PingTestPage> {
   /** One probe: the scaled connect time, or -1 when the probe failed. Never rejects. */
   async ping(host: string): Promise<number> {
     try {
-      const result = await this.widget.probe(host);
+      const result = await this._probe(host);
       return probeDelay(result);
     } catch {
       return LOST_PROBE;
@@ -102,9 +109,9 @@ export class _PingTestPageState extends State<PingTestPage> {
 
   /** Opens the advanced ping page for a service; that page starts its series at once. */
   _openProPing(host: string): Promise<unknown> {
-    const probe = this.widget.probe;
+    const probe = this._probe;
     return this.context.navigator.push(
-      pageRoute(() => new ProPingTestPage(host, probe), 'pro_ping_test'),
+      pageRoute(() => new ProPingTestPage(host, { probe }), 'pro_ping_test'),
     );
   }
 

@@ -17,6 +17,7 @@ import {
   type TcpProbe,
   type _ProPingTestPageState,
 } from './pro_ping_test.tsx';
+import { DelayChart } from './pro_ping_test_view.tsx';
 
 const settings = { adBannerSlot: '946000002' } as HostSettings;
 
@@ -72,7 +73,9 @@ afterEach(() => {
 describe('advanced ping page', () => {
   it('opened with an empty host shows an empty field and starts nothing', async () => {
     const probe = fakeProbe(() => 20);
-    const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage('', probe));
+    const { state, unmount } = mountState<_ProPingTestPageState>(
+      new ProPingTestPage('', { probe }),
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(probe.calls).toEqual([]);
     expect(state._textController.text).toBe('');
@@ -88,7 +91,7 @@ describe('advanced ping page', () => {
     Global.pingPackets = '20';
     const probe = fakeProbe(() => 60);
     const { state, builds, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('www.example.test', probe),
+      new ProPingTestPage('www.example.test', { probe }),
     );
     expect(state._textController.text).toBe('www.example.test');
     expect(probe.calls).toEqual(['www.example.test']);
@@ -122,10 +125,7 @@ describe('advanced ping page', () => {
 
   it('rates a run where every probe is lost', async () => {
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage(
-        'unreachable.test',
-        fakeProbe(() => null),
-      ),
+      new ProPingTestPage('unreachable.test', { probe: fakeProbe(() => null) }),
     );
     await finish(state);
     expect(state.delays).toEqual(Array(10).fill(-1));
@@ -137,7 +137,7 @@ describe('advanced ping page', () => {
     expect(state.overallStatusColor).toBe(AppColors.red900);
     expect(recentDebugLines()).toContain('Average Delay: N/A ms');
     // The chart lies flat at -1, inside its vertical range.
-    const html = renderToStaticMarkup(createElement(() => state._buildLineChart(state.delays)));
+    const html = renderToStaticMarkup(createElement(DelayChart, { delays: state.delays }));
     expect(html).toContain('data-testid="delay-chart"');
     unmount();
   });
@@ -159,7 +159,7 @@ describe('advanced ping page', () => {
       let n = 0;
       const probe = fakeProbe(() => tcpTimeOfProbe(n++));
       const { state, unmount } = mountState<_ProPingTestPageState>(
-        new ProPingTestPage('lossy.test', probe),
+        new ProPingTestPage('lossy.test', { probe }),
       );
       await finish(state, 400);
       expect(state.delays).toHaveLength(30);
@@ -176,7 +176,7 @@ describe('advanced ping page', () => {
     let n = 0;
     const probe = fakeProbe(() => (n++ === 4 ? 90 : null));
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('h.test', probe),
+      new ProPingTestPage('h.test', { probe }),
     );
     await finish(state);
     expect(state.delays.filter((d) => d !== -1)).toEqual([45]);
@@ -191,7 +191,7 @@ describe('advanced ping page', () => {
     let n = 0;
     const probe = fakeProbe(() => (n++ < 6 ? 45 : 44));
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('h.test', probe),
+      new ProPingTestPage('h.test', { probe }),
     );
     await finish(state);
     expect(state.averageDelay).toBeCloseTo(29.6, 10);
@@ -205,7 +205,7 @@ describe('advanced ping page', () => {
     const probe: TcpProbe = (host) =>
       n++ === 0 ? Promise.reject(new Error('bridge gone')) : fakeProbe(() => 30)(host);
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('h.test', probe),
+      new ProPingTestPage('h.test', { probe }),
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(state.delays).toEqual([-1]);
@@ -222,7 +222,7 @@ describe('advanced ping page', () => {
   ])('a second start %s cancels the first: the entries never mix', async (_when, at) => {
     const probe = fakeProbe((host) => (host === 'first.test' ? 60 : 150));
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('first.test', probe),
+      new ProPingTestPage('first.test', { probe }),
     );
     const first = state._currentRun!;
     await vi.advanceTimersByTimeAsync(at);
@@ -242,7 +242,9 @@ describe('advanced ping page', () => {
 
   it('the repeat button with an empty field only logs', async () => {
     const probe = fakeProbe(() => 10);
-    const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage('', probe));
+    const { state, unmount } = mountState<_ProPingTestPageState>(
+      new ProPingTestPage('', { probe }),
+    );
     state._onRepeat();
     await vi.advanceTimersByTimeAsync(2000);
     expect(probe.calls).toEqual([]);
@@ -252,7 +254,9 @@ describe('advanced ping page', () => {
 
   it('a shortcut chip writes its host into the field without starting a run', async () => {
     const probe = fakeProbe(() => 10);
-    const { state, unmount } = mountState<_ProPingTestPageState>(new ProPingTestPage('', probe));
+    const { state, unmount } = mountState<_ProPingTestPageState>(
+      new ProPingTestPage('', { probe }),
+    );
     expect(HOST_SHORTCUTS.map((s) => s.label)).toEqual(['百度', '抖音', '微信', '快手']);
     expect(new Set(HOST_SHORTCUTS.map((s) => s.host)).size).toBe(4);
     state._onShortcut(HOST_SHORTCUTS[0]!.host);
@@ -266,7 +270,7 @@ describe('advanced ping page', () => {
   it('the clear button empties the field, stops the series and returns to the idle state', async () => {
     const probe = fakeProbe(() => 60);
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('h.test', probe),
+      new ProPingTestPage('h.test', { probe }),
     );
     await vi.advanceTimersByTimeAsync(1500);
     expect(state.delays.length).toBeGreaterThan(0);
@@ -284,7 +288,7 @@ describe('advanced ping page', () => {
   it('a page closed during a series is never updated again', async () => {
     const probe = fakeProbe(() => 60);
     const { state, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage('h.test', probe),
+      new ProPingTestPage('h.test', { probe }),
     );
     const run = state._currentRun!;
     await vi.advanceTimersByTimeAsync(50);
@@ -298,10 +302,7 @@ describe('advanced ping page', () => {
 
   it('draws the page and the tip dialog with its eight lines', async () => {
     const { state, navigator, unmount } = mountState<_ProPingTestPageState>(
-      new ProPingTestPage(
-        '',
-        fakeProbe(() => 10),
-      ),
+      new ProPingTestPage('', { probe: fakeProbe(() => 10) }),
     );
     const html = renderToStaticMarkup(createElement(() => state.build(state.context)));
     for (const text of [

@@ -24,14 +24,14 @@ import {
 import { TracestepTransformerAndroid } from '../plumet_traceroute/src/models/transformers/tracestep_transformer_android.ts';
 import { BroadcastStream } from '../base/stream.ts';
 import { WEB_CAPABILITIES } from '../platform/web/web_host.ts';
-import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_state.ts';
+import { LOCATE_FAILED_NOTE, UNRESOLVED_NOTE } from './traceroute_format.ts';
 import {
   FROM_NODE_LABEL,
   TraceRoutePage,
   TRACEROUTE_HELP_TEXT,
   TRACEROUTE_SHORTCUTS,
   _TraceRoutePageState,
-  type TraceRouteDependencies,
+  type TraceRoutePageDeps,
 } from './traceroute.tsx';
 
 const HEADER = [
@@ -164,7 +164,7 @@ const fakeHttp: HttpClient = {
 /** The real IpTool over the fake transport. */
 const ipTool = new IpTool({ httpClientFactory: () => fakeHttp });
 
-function deps(): TraceRouteDependencies {
+function deps(): TraceRoutePageDeps {
   return {
     traceroute: () => fake,
     ipTool: () => ipTool,
