@@ -9,6 +9,7 @@ import { ChannelBridge, type ServedSocket } from './bridge.ts';
 import { argString, type HostPlugin } from './plugin.ts';
 
 const testPlugin: HostPlugin = {
+  name: 'test',
   methods: {
     'test/echo': {
       echo: (args) => ({ said: argString(args, 'text') }),
@@ -195,6 +196,7 @@ describe('bridge calls', () => {
     let running = 0;
     harness = await startBridgeHarness([
       {
+        name: 'count',
         streams: {
           'test/count': (_a, sink) => {
             running++;
