@@ -116,17 +116,17 @@ export interface ClientRequestsOptions<C> {
   readonly onEscaped: (owner: string, doing: string, e: unknown) => void;
 }
 
-/** A call in flight or an open stream; releasing it tells its handler the request is over. */
-interface Held {
+/** A call in flight or an open stream; disposing of it tells its handler the request is over. */
+interface HeldRequest {
   readonly kind: 'call' | 'stream';
   readonly owner: string;
   readonly what: string;
-  release(): void;
+  dispose(): void;
 }
 
 /** The requests of one client, answered through its `post`. */
 export class ClientRequests<C> {
-  private readonly _held = new Map<number, Held>();
+  private readonly _held = new Map<number, HeldRequest>();
   private readonly _limits: RequestLimits;
 
   constructor(private readonly _options: ClientRequestsOptions<C>) {
@@ -169,7 +169,7 @@ export class ClientRequests<C> {
     for (const id of [...this._held.keys()]) this._release(id);
   }
 
-  private _count(kind: Held['kind']): number {
+  private _count(kind: HeldRequest['kind']): number {
     let n = 0;
     for (const h of this._held.values()) if (h.kind === kind) n++;
     return n;
@@ -181,7 +181,7 @@ export class ClientRequests<C> {
     if (!held) return;
     this._held.delete(id);
     try {
-      held.release();
+      held.dispose();
     } catch (e) {
       this._options.onEscaped(held.owner, `stopping ${held.what}`, e);
     }
@@ -217,11 +217,11 @@ export class ClientRequests<C> {
       });
     }
     const abort = new AbortController();
-    const held: Held = {
+    const held: HeldRequest = {
       kind: 'call',
       owner: served.owner,
       what: `call ${channel}/${method}`,
-      release: () => abort.abort(),
+      dispose: () => abort.abort(),
     };
     this._held.set(id, held);
     // Only the call still held is answered: a cancelled one has had its answer.
@@ -266,11 +266,11 @@ export class ClientRequests<C> {
     // Ended by the handler, or released: either way nothing more is sent for this id.
     let ended = false;
     let stop: (() => void) | undefined;
-    const held: Held = {
+    const held: HeldRequest = {
       kind: 'stream',
       owner: served.owner,
       what: `stream ${channel}`,
-      release: () => {
+      dispose: () => {
         ended = true;
         abort.abort();
         stop?.();
