@@ -7,7 +7,7 @@ import {
   type BridgeErrorCode,
   type ClientMessage,
   type JsonValue,
-  type ParsedHostMessage,
+  type HostMessageProblem,
   type WireError,
 } from './protocol/bridge_protocol.ts';
 import { toWire, type StreamArgs, type StreamContract } from './protocol/channel_contract.ts';
@@ -271,7 +271,7 @@ export class BridgeConnection {
   }
 
   /** Drops a message the host sent malformed; the call or stream it was for, when known, hears of it. */
-  private _onMalformed(parsed: Exclude<ParsedHostMessage, { message: unknown }>): void {
+  private _onMalformed(parsed: HostMessageProblem): void {
     this._onMalformedMessage(
       `the host sent a malformed message (${parsed.problem}); it was dropped`,
     );

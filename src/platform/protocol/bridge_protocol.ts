@@ -111,17 +111,18 @@ export function parseClientMessage(text: string): {
   }
 }
 
+/** A message from the host that `parseHostMessage` could not read. */
+export interface HostMessageProblem {
+  readonly message?: undefined;
+  readonly problem: string;
+  /** The request the message was for, when that much could be read. */
+  readonly id?: number;
+  /** Whether that request is a call or a stream, by the message's type. */
+  readonly of?: 'call' | 'stream';
+}
+
 /** What `parseHostMessage` makes of one text from the host. */
-export type ParsedHostMessage =
-  | { readonly message: HostMessage }
-  | {
-      readonly message?: undefined;
-      readonly problem: string;
-      /** The request the message was for, when that much could be read. */
-      readonly id?: number;
-      /** Whether that request is a call or a stream, by the message's type. */
-      readonly of?: 'call' | 'stream';
-    };
+export type ParsedHostMessage = { readonly message: HostMessage } | HostMessageProblem;
 
 /**
  * Parses one message from the host, as strictly as the host reads the
