@@ -17,6 +17,7 @@ const ANSWER_BYTES = 8 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 const bulky: HostPlugin = {
+  name: 'bulky',
   methods: { 'bench/bulky': { answer: () => 'b'.repeat(ANSWER_BYTES) } },
 };
 

@@ -26,6 +26,7 @@ import { startBridgeHarness } from '../test/bridge_harness.ts';
 function inThread(dataDir: string): HostPlugin {
   const engine = sqliteEngine({ dataDir });
   return {
+    name: 'sqlite',
     methods: {
       [SQLITE_CHANNEL]: Object.fromEntries(
         Object.values(SqliteMethods).map((m) => [

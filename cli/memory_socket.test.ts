@@ -9,6 +9,7 @@ import { argInt, type HostPlugin } from '../host/plugin.ts';
 /** A plug-in that echoes, fails on request, streams numbers, and notes what its client released. */
 function probePlugin(): HostPlugin & { gone: number[]; stopped: number; aborted: number } {
   const plugin = {
+    name: 'probe',
     gone: [] as number[],
     stopped: 0,
     aborted: 0,

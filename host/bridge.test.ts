@@ -6,9 +6,11 @@ import { MethodChannel, EventChannel } from '../src/platform/channels.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_exception.ts';
 import { startBridgeHarness, type BridgeHarness } from '../test/bridge_harness.ts';
 import { ChannelBridge, type ServedSocket } from './bridge.ts';
+import { setHostLogSink } from './log.ts';
 import { argString, type HostPlugin } from './plugin.ts';
 
 const testPlugin: HostPlugin = {
+  name: 'test',
   methods: {
     'test/echo': {
       echo: (args) => ({ said: argString(args, 'text') }),
@@ -195,6 +197,7 @@ describe('bridge calls', () => {
     let running = 0;
     harness = await startBridgeHarness([
       {
+        name: 'count',
         streams: {
           'test/count': (_a, sink) => {
             running++;
@@ -219,29 +222,146 @@ describe('bridge calls', () => {
   });
 });
 
+/** An in-process client of `bridge`: what it is sent, and a way to send it messages. */
+function inProcessClient(
+  bridge: ChannelBridge,
+  send: ServedSocket['send'] = () => {},
+): { message: (m: object) => void; terminated: () => number } {
+  const events = new EventEmitter();
+  let terminated = 0;
+  const socket: ServedSocket = {
+    readyState: 1,
+    OPEN: 1,
+    send,
+    terminate: () => {
+      terminated++;
+      events.emit('close');
+    },
+    on: (event: string, listener: (...a: never[]) => void) =>
+      events.on(event, listener as (...a: unknown[]) => void),
+  };
+  bridge.serveSocket(socket);
+  return {
+    message: (m) => void events.emit('message', JSON.stringify(m), false),
+    terminated: () => terminated,
+  };
+}
+
+describe('plug-ins by name', () => {
+  it('refuses a second plug-in for a channel already served, naming both, and keeps none of it', async () => {
+    const bridge = new ChannelBridge();
+    bridge.register(testPlugin);
+    const rival: HostPlugin = {
+      name: 'rival',
+      methods: { 'rival/own': { ping: () => 'pong' }, 'test/echo': { echo: () => 'mine' } },
+    };
+    expect(() => bridge.register(rival)).toThrow(
+      'method test/echo/echo is served twice: registered by plug-in test and by plug-in rival',
+    );
+    expect(() =>
+      bridge.register({
+        name: 'ticker',
+        streams: { 'test/ticks': testPlugin.streams!['test/ticks']! },
+      }),
+    ).toThrow(/stream test\/ticks .*plug-in test and by plug-in ticker/);
+    const sent: string[] = [];
+    const client = inProcessClient(bridge, (data) => sent.push(data));
+    client.message({ type: 'invoke', id: 1, channel: 'rival/own', method: 'ping' });
+    await expect
+      .poll(() => sent.map((t) => JSON.parse(t) as object))
+      .toEqual([
+        expect.objectContaining({
+          type: 'error',
+          id: 1,
+          error: expect.objectContaining({ code: 'unimplemented' }),
+        }),
+      ]);
+    await bridge.close();
+  });
+
+  it('names the plug-in whose stream failed to stop in the log, on cancel and when the client goes', async () => {
+    const lines: string[] = [];
+    setHostLogSink((line) => lines.push(line));
+    try {
+      const escaped: unknown[] = [];
+      const bridge = new ChannelBridge({ onHandlerError: (e) => escaped.push(e) });
+      bridge.register({
+        name: 'stubborn',
+        streams: {
+          'test/stubborn': () => () => {
+            throw new Error('will not stop');
+          },
+        },
+      });
+      const client = inProcessClient(bridge);
+      client.message({ type: 'listen', id: 1, channel: 'test/stubborn' });
+      client.message({ type: 'listen', id: 2, channel: 'test/stubborn' });
+      client.message({ type: 'cancel', id: 1 });
+      await bridge.close();
+      expect(escaped).toHaveLength(2);
+      const failures = lines.filter((l) => l.includes('will not stop'));
+      expect(failures).toHaveLength(2);
+      for (const l of failures)
+        expect(l).toContain('plug-in stubborn: stopping stream test/stubborn failed');
+    } finally {
+      setHostLogSink(undefined);
+    }
+  });
+});
+
+describe('one served client', () => {
+  it('ends what a request id held before that id starts something else, and holds nothing once it goes', async () => {
+    const bridge = new ChannelBridge();
+    let started = 0;
+    let aborted = 0;
+    let stopped = 0;
+    bridge.register({
+      name: 'held',
+      methods: {
+        'test/held': {
+          wait: (_a, ctx) => {
+            started++;
+            return new Promise<void>((resolve) =>
+              ctx.signal.addEventListener('abort', () => (aborted++, resolve())),
+            );
+          },
+        },
+      },
+      streams: { 'test/held': () => () => void stopped++ },
+    });
+    const sent: string[] = [];
+    const client = inProcessClient(bridge, (data) => sent.push(data));
+    client.message({ type: 'invoke', id: 1, channel: 'test/held', method: 'wait' });
+    await expect.poll(() => started).toBe(1);
+    expect(bridge.held()).toMatchObject({ calls: 1, streams: 0 });
+    client.message({ type: 'listen', id: 1, channel: 'test/held' });
+    expect(aborted).toBe(1);
+    expect(bridge.held()).toMatchObject({ calls: 0, streams: 1 });
+    client.message({ type: 'invoke', id: 1, channel: 'test/held', method: 'wait' });
+    expect(stopped).toBe(1);
+    client.message({ type: 'listen', id: 2, channel: 'test/held' });
+    expect(bridge.held()).toMatchObject({ calls: 1, streams: 1 });
+    await expect.poll(() => started).toBe(2);
+    await bridge.close();
+    expect([aborted, stopped, bridge.clientCount]).toEqual([2, 2, 0]);
+    expect(bridge.held()).toMatchObject({ calls: 0, streams: 0 });
+    // Neither call answered once its promise settled: the first was replaced, the second ended with its client.
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([]);
+  });
+});
+
 describe('a send that fails', () => {
   it('ends that connection, so every call it held fails instead of waiting for ever', async () => {
     const bridge = new ChannelBridge();
     bridge.register(testPlugin);
-    const events = new EventEmitter();
-    let terminated = 0;
-    const socket: ServedSocket = {
-      readyState: 1,
-      OPEN: 1,
-      // The system's buffers are full: every write fails, as ENOBUFS does.
-      send: (_data, done) => done?.(Object.assign(new Error('write ENOBUFS'), { code: 'ENOBUFS' })),
-      terminate: () => {
-        terminated++;
-        events.emit('close');
-      },
-      on: (event: string, listener: (...a: never[]) => void) =>
-        events.on(event, listener as (...a: unknown[]) => void),
-    };
-    bridge.serveSocket(socket);
-    const message = (m: object): void => void events.emit('message', JSON.stringify(m), false);
+    // The system's buffers are full: every write fails, as ENOBUFS does.
+    const { message, terminated } = inProcessClient(bridge, (_data, done) =>
+      done?.(Object.assign(new Error('write ENOBUFS'), { code: 'ENOBUFS' })),
+    );
     message({ type: 'invoke', id: 1, channel: 'test/echo', method: 'never' });
     message({ type: 'invoke', id: 2, channel: 'test/echo', method: 'echo', args: { text: 'x' } });
-    await expect.poll(() => terminated).toBeGreaterThan(0);
+    await expect.poll(() => terminated()).toBeGreaterThan(0);
     expect(bridge.held()).toMatchObject({ calls: 0, streams: 0 });
     expect(bridge.clientCount).toBe(0);
     await bridge.close();

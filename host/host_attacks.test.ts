@@ -119,6 +119,7 @@ const cyclic = (): JsonValue => {
 };
 
 const hostile: HostPlugin = {
+  name: 'hostile',
   methods: {
     'test/hostile': {
       echo: (args) => args ?? null,

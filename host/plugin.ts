@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { JsonValue } from '../src/platform/protocol/bridge_protocol.ts';
 import type { WireSink, WireStreamHandler } from '../src/platform/protocol/channel_contract.ts';
+import type { ServedMethod } from '../src/platform/protocol/channel_server.ts';
 
 /** What a handler knows about the call it serves. */
 export interface CallContext {
@@ -10,10 +10,8 @@ export interface CallContext {
   readonly signal: AbortSignal;
 }
 
-export type MethodHandler = (
-  args: JsonValue | undefined,
-  ctx: CallContext,
-) => JsonValue | void | Promise<JsonValue | void>;
+/** A method's handler: it may answer at once, later, or nothing (null on the wire). */
+export type MethodHandler = ServedMethod<CallContext>;
 
 /** Where a stream's events go on the wire. */
 export type EventSink = WireSink;
@@ -26,6 +24,8 @@ export type StreamHandler = WireStreamHandler<CallContext>;
 
 /** A native capability: method handlers and event streams under channel names. */
 export interface HostPlugin {
+  /** Names the plug-in in the host's log and in a clash of channel names. */
+  readonly name: string;
   readonly methods?: Readonly<Record<string, Readonly<Record<string, MethodHandler>>>>;
   readonly streams?: Readonly<Record<string, StreamHandler>>;
   /** Called when a bridge connection closes, to release what it held. */

@@ -126,6 +126,7 @@ export function resultExports(options: ResultExportOptions): HostPlugin {
   };
 
   return {
+    name: 'resultExports',
     methods: {
       [EXPORT_CHANNEL]: implement<ExportService, CallContext>(exportChannel, {
         prepare: ({ format }, ctx): PrepareAnswer => {

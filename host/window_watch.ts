@@ -59,6 +59,7 @@ export function createWindowWatch(opts: WindowWatchOptions): WindowWatch {
   };
 
   const plugin: HostPlugin = {
+    name: 'windowWatch',
     onClientGone: () => {
       departures++;
       if (waiters.size > 0) for (const w of [...waiters]) w();

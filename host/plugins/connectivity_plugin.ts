@@ -384,6 +384,7 @@ export function connectivityPlugin(opts: ConnectivityPluginOptions = {}): HostPl
   };
 
   return {
+    name: 'connectivity',
     methods: {
       [connectivityChannel.name]: implement<ConnectivityService, CallContext>(connectivityChannel, {
         check: probe,

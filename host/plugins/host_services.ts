@@ -20,6 +20,7 @@ export interface HostServicesOptions {
 
 export function hostServicesPlugin(opts: HostServicesOptions): HostPlugin {
   return {
+    name: 'hostServices',
     methods: {
       [hostChannel.name]: implement<HostService, CallContext>(hostChannel, {
         settings: () => ({ ...opts.settings }),

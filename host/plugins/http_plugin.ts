@@ -297,6 +297,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
   }
 
   return {
+    name: 'http',
     methods: {
       [httpChannel.name]: implement<HttpService, CallContext>(httpChannel, {
         request: (args, ctx) => run(ctx.clientId, planRequest(args), undefined, ctx.signal),

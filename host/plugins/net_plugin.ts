@@ -222,6 +222,7 @@ export function netPlugin(options: NetPluginOptions = {}): HostPlugin {
   const resolver = options.resolver ?? createNameResolver();
   const withResolver: NetPluginOptions = { ...options, resolver };
   return {
+    name: 'net',
     methods: {
       [netChannel.name]: implement<NetService, CallContext>(netChannel, {
         lookup: (args, ctx) => lookup(args, ctx, resolver),

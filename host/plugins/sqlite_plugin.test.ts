@@ -53,6 +53,7 @@ function recording(plugin: HostPlugin, calls: Call[]): HostPlugin {
     ]),
   );
   return {
+    name: plugin.name,
     methods,
     onClientGone: (id) => plugin.onClientGone?.(id),
     dispose: () => plugin.dispose?.(),
@@ -588,7 +589,10 @@ describe('SQLite plug-in limits', () => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-limits-'));
-    const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
+    const echo: HostPlugin = {
+      name: 'echo',
+      methods: { 'test/echo': { echo: (args) => args ?? null } },
+    };
     harness = await startBridgeHarness([
       sqlitePlugin({ dataDir, callTimeoutMs: 1500, maxAnswerBytes: 64 * 1024 }),
       echo,
@@ -788,7 +792,10 @@ describe('SQLite plug-in against a hostile window', () => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lumeno-sqlite-hostile-'));
-    const echo: HostPlugin = { methods: { 'test/echo': { echo: (args) => args ?? null } } };
+    const echo: HostPlugin = {
+      name: 'echo',
+      methods: { 'test/echo': { echo: (args) => args ?? null } },
+    };
     plugin = sqlitePlugin({ dataDir, maxDatabaseBytes: 512 * 1024 });
     harness = await startBridgeHarness([plugin, echo]);
     channel = new MethodChannel(SQLITE_CHANNEL, harness.connect());

@@ -392,6 +392,7 @@ export function sqlitePlugin(options: SqlitePluginOptions): HostPlugin & {
     });
 
   return {
+    name: 'sqlite',
     processId: () =>
       (lastCaller === undefined ? undefined : byClient.get(lastCaller)?.pid) ?? spare?.pid,
     methods: {

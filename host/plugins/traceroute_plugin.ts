@@ -265,6 +265,7 @@ export function traceroutePlugin(options: TraceroutePluginOptions = {}): HostPlu
   };
 
   return {
+    name: 'traceroute',
     methods: {
       [tracerouteChannel.name]: implement<TracerouteService, CallContext>(tracerouteChannel, {
         trace: async (args, ctx) => {

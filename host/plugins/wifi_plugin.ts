@@ -336,6 +336,7 @@ export function wifiPlugin(opts: WifiPluginOptions = {}): HostPlugin {
     };
 
   return {
+    name: 'wifi',
     methods: {
       [wifiChannel.name]: implement<WifiService, CallContext>(wifiChannel, {
         wifiName: orNull(wifiName),

@@ -67,6 +67,7 @@ function recording(plugin: HostPlugin, calls: StatementCall[]): HostPlugin {
     ]),
   );
   return {
+    name: plugin.name,
     methods,
     onClientGone: (id) => plugin.onClientGone?.(id),
     dispose: () => plugin.dispose?.(),

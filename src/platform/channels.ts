@@ -3,10 +3,11 @@ import { MissingPluginException, PlatformException } from './platform_exception.
 import {
   BRIDGE_PATH,
   TOKEN_PARAM,
+  parseHostMessage,
   type BridgeErrorCode,
   type ClientMessage,
-  type HostMessage,
   type JsonValue,
+  type HostMessageProblem,
   type WireError,
 } from './protocol/bridge_protocol.ts';
 import { toWire, type StreamArgs, type StreamContract } from './protocol/channel_contract.ts';
@@ -45,6 +46,8 @@ export interface BridgeOptions {
   connectWaitMs?: number;
   /** Pause before a reconnect attempt. */
   reconnectDelayMs?: number;
+  /** Told of a message from the host that could not be read, which is dropped (default: the console). */
+  onMalformedMessage?: (problem: string) => void;
 }
 
 function rebuildError(error: WireError, stack: string | undefined): Error {
@@ -71,6 +74,7 @@ export class BridgeConnection {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _connectWaitMs: number;
   private readonly _reconnectDelayMs: number;
+  private readonly _onMalformedMessage: (problem: string) => void;
   private readonly _connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
@@ -80,6 +84,8 @@ export class BridgeConnection {
   ) {
     this._connectWaitMs = options.connectWaitMs ?? 5000;
     this._reconnectDelayMs = options.reconnectDelayMs ?? 500;
+    this._onMalformedMessage =
+      options.onMalformedMessage ?? ((problem) => console.warn(`bridge: ${problem}`));
     this._open();
   }
 
@@ -233,12 +239,9 @@ export class BridgeConnection {
   }
 
   private _onMessage(text: string): void {
-    let m: HostMessage;
-    try {
-      m = JSON.parse(text) as HostMessage;
-    } catch {
-      return;
-    }
+    const parsed = parseHostMessage(text);
+    if (!parsed.message) return this._onMalformed(parsed);
+    const m = parsed.message;
     switch (m.type) {
       case 'result': {
         const p = this._pending.get(m.id);
@@ -264,6 +267,25 @@ export class BridgeConnection {
         s?.onDone();
         break;
       }
+    }
+  }
+
+  /** Drops a message the host sent malformed; the call or stream it was for, when known, hears of it. */
+  private _onMalformed(parsed: HostMessageProblem): void {
+    this._onMalformedMessage(
+      `the host sent a malformed message (${parsed.problem}); it was dropped`,
+    );
+    if (parsed.id === undefined) return;
+    const error: WireError = {
+      code: 'failed',
+      message: `the host's answer could not be read: ${parsed.problem}`,
+    };
+    if (parsed.of === 'call') {
+      const p = this._pending.get(parsed.id);
+      this._pending.delete(parsed.id);
+      p?.reject(rebuildError(error, p.stack));
+    } else if (parsed.of === 'stream') {
+      this._streams.get(parsed.id)?.onError(rebuildError(error, undefined));
     }
   }
 }

@@ -100,6 +100,7 @@ describe('NetworkInfo through the bridge', () => {
 
   it('reads a malformed host answer as unknown', async () => {
     const odd: HostPlugin = {
+      name: 'wifi',
       methods: {
         [WIFI_CHANNEL]: {
           [WifiMethods.wifiName]: () => '',

@@ -90,6 +90,7 @@ describe('home shell', () => {
 
   it('uses the channel "Umeng" when the platform answers the channel query with an error', async () => {
     const failing: HostPlugin = {
+      name: 'app',
       methods: {
         [APP_CHANNEL]: {
           getUmengChannel: () => {
@@ -110,7 +111,7 @@ describe('home shell', () => {
     ['a missing method handler', {}],
     ['a non-text answer', { [APP_CHANNEL]: { getUmengChannel: () => 42 } }],
   ])('does not start the analytics after %s', async (_what, methods) => {
-    harness = await withHost([{ methods }]);
+    harness = await withHost([{ name: 'app', methods }]);
     const { state, unmount } = mountState<_HomePageState>(new HomePage(0));
     await expect(state.initUmengSDK()).rejects.toThrow();
     expect(UmengCommonSdk.initialized).toBe(false);

@@ -110,3 +110,73 @@ export function parseClientMessage(text: string): {
       return { id, problem: `unknown message type ${JSON.stringify(m.type)}` };
   }
 }
+
+/** A message from the host that `parseHostMessage` could not read. */
+export interface HostMessageProblem {
+  readonly message?: undefined;
+  readonly problem: string;
+  /** The request the message was for, when that much could be read. */
+  readonly id?: number;
+  /** Whether that request is a call or a stream, by the message's type. */
+  readonly of?: 'call' | 'stream';
+}
+
+/** What `parseHostMessage` makes of one text from the host. */
+export type ParsedHostMessage = { readonly message: HostMessage } | HostMessageProblem;
+
+/**
+ * Parses one message from the host, as strictly as the host reads the
+ * application's: a message that is not one of `HostMessage` answers a
+ * problem, with the request it was for when its id and type could be read,
+ * so that call or stream can fail instead of taking garbage for an answer.
+ */
+export function parseHostMessage(text: string): ParsedHostMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { problem: 'message is not JSON' };
+  }
+  if (!isRecord(raw)) return { problem: 'message is not an object' };
+  const id = Number.isSafeInteger(raw.id) ? (raw.id as number) : undefined;
+  if (id === undefined) return { problem: 'message has no integer id' };
+  switch (raw.type) {
+    case 'result':
+    case 'event': {
+      const of = raw.type === 'result' ? 'call' : 'stream';
+      if (!('value' in raw)) return { id, of, problem: `${raw.type} has no value` };
+      return { message: { type: raw.type, id, value: raw.value as JsonValue } };
+    }
+    case 'error':
+    case 'eventError': {
+      const of = raw.type === 'error' ? 'call' : 'stream';
+      const error = readWireError(raw.error);
+      if (typeof error === 'string') return { id, of, problem: `${raw.type} ${error}` };
+      return { message: { type: raw.type, id, error } };
+    }
+    case 'endOfStream':
+      return { message: { type: 'endOfStream', id } };
+    default:
+      return { id, problem: `unknown message type ${JSON.stringify(raw.type)}` };
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The error of an error message, or what is wrong with it. */
+function readWireError(raw: unknown): WireError | string {
+  if (!isRecord(raw)) return 'has no error object';
+  if (typeof raw.code !== 'string' || raw.code === '') return 'has no error code';
+  if (typeof raw.message !== 'string') return 'has no error message';
+  if (raw.missing !== undefined && typeof raw.missing !== 'boolean')
+    return 'says "missing" with no boolean';
+  return {
+    // Not checked against the union: see `WireError.code`.
+    code: raw.code as ChannelErrorCode,
+    message: raw.message,
+    ...('details' in raw ? { details: raw.details as JsonValue } : {}),
+    ...(raw.missing === true ? { missing: true } : {}),
+  };
+}

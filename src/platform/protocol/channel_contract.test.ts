@@ -61,7 +61,9 @@ describe('channel contracts through the bridge', () => {
         return [...totals.keys()];
       },
     });
-    harness = await startBridgeHarness([{ methods: { [counterChannel.name]: methods } }]);
+    harness = await startBridgeHarness([
+      { name: 'counter', methods: { [counterChannel.name]: methods } },
+    ]);
     client = channelClient(
       counterChannel,
       new MethodChannel(counterChannel.name, harness.connect()),
@@ -144,6 +146,7 @@ describe('stream contracts through the bridge', () => {
     started = [];
     harness = await startBridgeHarness([
       {
+        name: 'counts',
         streams: {
           [countStream.name]: implementStream(countStream, ({ from, count }, sink) => {
             started.push(`count ${from} ${count}`);
