@@ -56,12 +56,16 @@ export interface ProPingControls {
 
 const MATERIAL_RED = argbToCss(AppColors.red);
 
-/** The icon before each statistic's caption. */
-const COLUMN_ICONS: Readonly<Record<string, ReactNode>> = {
-  ' 延迟': <SpeedOutlinedIcon />,
-  ' 抖动': <ShowChartIcon />,
-  ' 数据包': <Inventory2OutlinedIcon />,
-  ' 丢包率': <LinkOffIcon />,
+/**
+ * The icon before each statistic's caption. Made when drawn, not when the
+ * module loads: the benches load this module through tsx, whose JSX becomes
+ * `React.createElement`, and React is not in scope here.
+ */
+const COLUMN_ICONS: Readonly<Record<string, () => ReactNode>> = {
+  ' 延迟': () => <SpeedOutlinedIcon />,
+  ' 抖动': () => <ShowChartIcon />,
+  ' 数据包': () => <Inventory2OutlinedIcon />,
+  ' 丢包率': () => <LinkOffIcon />,
 };
 
 export function proPingScreen(screen: ProPingScreen, controls: ProPingControls): ReactNode {
@@ -191,7 +195,7 @@ function _ResultColumn({ column: c }: { column: ResultColumn }): ReactNode {
           '& svg': { fontSize: 16, color: accentColor },
         }}
       >
-        {COLUMN_ICONS[c.caption]}
+        {COLUMN_ICONS[c.caption]?.()}
         <Typography component="span" sx={{ whiteSpace: 'pre', fontSize: 13 }}>
           {c.caption}
         </Typography>
