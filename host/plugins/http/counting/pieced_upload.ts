@@ -14,18 +14,21 @@
  * own rate.
  */
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { readUploadAnswer } from '../../src/platform/protocol/speedtest_protocol.ts';
-import { failure } from './http_errors.ts';
-import { receiveWatchOf } from './http_timers.ts';
+import type { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type {
+  HttpAnswer,
+  HttpResponseHead,
+} from '../../../../src/platform/protocol/http_protocol.ts';
+import { readUploadAnswer } from '../../../../src/platform/protocol/speedtest_protocol.ts';
+import { failure } from '../failures.ts';
+import { receiveWatchOf } from '../stall_watch.ts';
 import {
   RequestConnection,
   ResponseCounter,
   type Connection,
   type CountedConnectionPool,
   targetOf,
-} from './http_worker_download.ts';
+} from './counted_request.ts';
 
 /** An upload as this client runs it: a plain-HTTP address and a body of zeros. */
 export interface PiecedUpload {

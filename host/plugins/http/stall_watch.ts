@@ -1,6 +1,6 @@
 /** Timers of a running request: stall watches and batched byte counts. */
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import { failure } from './http_errors.ts';
+import type { PlatformException } from '../../../src/platform/protocol/platform_exception.ts';
+import { failure } from './failures.ts';
 
 /** Fires when nothing happened for `ms`; touching it is cheap, so it can be touched per chunk. */
 export class IdleWatch {

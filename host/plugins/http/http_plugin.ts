@@ -4,8 +4,11 @@
  * thread's transfer, the counting client, or a worker thread).
  */
 import { availableParallelism } from 'node:os';
-import { PlatformException, wireCodeOf } from '../../src/platform/protocol/platform_exception.ts';
-import { implement, implementStream } from '../../src/platform/protocol/channel_contract.ts';
+import {
+  PlatformException,
+  wireCodeOf,
+} from '../../../src/platform/protocol/platform_exception.ts';
+import { implement, implementStream } from '../../../src/platform/protocol/channel_contract.ts';
 import {
   HTTP_COUNT_RESOLUTION_MS,
   HTTP_PROGRESS_INTERVAL_MS,
@@ -16,23 +19,23 @@ import {
   type HttpAnswer,
   type HttpEvent,
   type HttpService,
-} from '../../src/platform/protocol/http_protocol.ts';
-import { badArguments, type CallContext, type HostPlugin } from '../plugin.ts';
-import { createNameResolver, type NameResolver } from '../name_resolver.ts';
-import { ClientPools, trustedCa } from './http_agents.ts';
-import { planRequest, type PlannedRequest } from './http_args.ts';
-import { classify, failure } from './http_errors.ts';
+} from '../../../src/platform/protocol/http_protocol.ts';
+import { badArguments, type CallContext, type HostPlugin } from '../../plugin.ts';
+import { createNameResolver, type NameResolver } from '../../name_resolver.ts';
+import { ClientPools, trustedCa } from './client_pools.ts';
+import { planRequest, type PlannedRequest } from './request_plan.ts';
+import { classify, failure } from './failures.ts';
 import {
   ClientProgress,
   ProgressTicker,
   StreamCounts,
   hostClockMs,
   type RequestProgress,
-} from './http_progress.ts';
-import { transfer, type TransferHooks } from './http_transfer.ts';
-import { HttpWorkerPool, toWorkerPlan } from './http_worker_pool.ts';
-import { inPieces } from './http_worker_upload.ts';
-import { createSendQueueProbe } from './http_worker_send_queue.ts';
+} from './progress.ts';
+import { transfer, type TransferHooks } from './node_transfer.ts';
+import { HttpWorkerPool, toWorkerPlan } from './workers/worker_pool.ts';
+import { inPieces } from './counting/pieced_upload.ts';
+import { createSendQueueProbe } from './send_queue_probe.ts';
 
 export interface HttpPluginOptions {
   /** Certificate authorities (PEM) trusted for https besides the system's. */

@@ -1,15 +1,15 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type LookupFunction, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
+import { PlatformException } from '../../../../src/platform/platform_exception.ts';
 import {
   CountedConnectionPool,
   ResponseCounter,
   countedRequest,
   parseResponseHead,
   type CountedRequest,
-} from './http_worker_download.ts';
-import { piecedUpload } from './http_worker_upload.ts';
+} from './counted_request.ts';
+import { piecedUpload } from './pieced_upload.ts';
 
 interface Outcome {
   status?: number;

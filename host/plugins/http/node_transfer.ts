@@ -1,20 +1,20 @@
 /**
  * One HTTP request over the Node client, as both the plug-in and its worker
  * threads run it: connection and stall timers, cancellation, byte counts,
- * and the answer. The body is written by http_upload_pump.ts and the
- * response read by http_response_reader.ts.
+ * and the answer. The body is written by body_writer.ts and the
+ * response read by response_body.ts.
  */
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import type { PlannedRequest } from './http_args.ts';
-import { classify, failure } from './http_errors.ts';
-import { readResponse } from './http_response_reader.ts';
-import { CountBatcher, IdleWatch, receiveWatchOf } from './http_timers.ts';
-import { writeBody } from './http_upload_pump.ts';
-import type { SendQueueProbe } from './http_worker_send_queue.ts';
+import type { PlatformException } from '../../../src/platform/protocol/platform_exception.ts';
+import type { HttpAnswer, HttpResponseHead } from '../../../src/platform/protocol/http_protocol.ts';
+import type { PlannedRequest } from './request_plan.ts';
+import { classify, failure } from './failures.ts';
+import { readResponse } from './response_body.ts';
+import { CountBatcher, IdleWatch, receiveWatchOf } from './stall_watch.ts';
+import { writeBody } from './body_writer.ts';
+import type { SendQueueProbe } from './send_queue_probe.ts';
 
 export interface TransferHooks {
   onSent?(bytes: number): void;

@@ -15,10 +15,13 @@
  * comes off the wire (de-chunked, not decoded).
  */
 import net, { type LookupFunction, type Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { classify, failure } from './http_errors.ts';
-import { receiveWatchOf } from './http_timers.ts';
+import type { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type {
+  HttpAnswer,
+  HttpResponseHead,
+} from '../../../../src/platform/protocol/http_protocol.ts';
+import { classify, failure } from '../failures.ts';
+import { receiveWatchOf } from '../stall_watch.ts';
 
 /** A request as this client runs it: no body, a plain-HTTP address. */
 export interface CountedRequest {

@@ -12,16 +12,19 @@
  * stops fails its requests.
  *
  * Workers run TypeScript like the host itself: a small bootstrap registers
- * tsx in the thread, then loads `http_worker.ts`.
+ * tsx in the thread, then loads `worker_thread.ts`.
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { hostLog } from '../log.ts';
-import type { PlannedRequest } from './http_args.ts';
+import { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type { JsonValue } from '../../../../src/platform/protocol/bridge_protocol.ts';
+import type {
+  HttpAnswer,
+  HttpResponseHead,
+} from '../../../../src/platform/protocol/http_protocol.ts';
+import { hostLog } from '../../../log.ts';
+import type { PlannedRequest } from '../request_plan.ts';
 
 /** What every worker is started with. */
 export interface WorkerInit {
@@ -169,7 +172,7 @@ require(workerData.tsx).register();
 require(workerData.entry);
 `;
 
-const WORKER_ENTRY = fileURLToPath(new URL('./http_worker.ts', import.meta.url));
+const WORKER_ENTRY = fileURLToPath(new URL('./worker_thread.ts', import.meta.url));
 /** A worker that has not said it is ready by then is given up. */
 const START_TIMEOUT_MS = 30_000;
 
