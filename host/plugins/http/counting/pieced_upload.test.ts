@@ -1,6 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CountedConnectionPool } from './counted_request.ts';
+import { CountedConnectionPool } from './connection_pool.ts';
 import { MAX_PIECE_BYTES, MIN_PIECE_BYTES, piecedUpload, pieceSize } from './pieced_upload.ts';
 
 /** One request as the raw server saw it. */
