@@ -33,7 +33,7 @@ import {
   type RequestProgress,
 } from './progress.ts';
 import { transfer, type TransferHooks } from './node_transfer.ts';
-import { HttpWorkerPool, toWorkerPlan } from './workers/worker_pool.ts';
+import { HttpWorkerPool } from './workers/worker_pool.ts';
 import { inPieces } from './counting/pieced_upload.ts';
 import { createSendQueueProbe } from './send_queue_probe.ts';
 
@@ -273,7 +273,7 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
       if (pool.size > 0) {
         return await pool.run(
           state.workerKey,
-          toWorkerPlan(plan),
+          plan,
           {
             onCounts: (sent, received) => progress.counts(sent, received),
             onHead: (head) => progress.head(head),

@@ -19,7 +19,7 @@ import {
   type ToWorker,
   type WorkerInit,
   type WorkerPlan,
-} from './worker_pool.ts';
+} from './worker_messages.ts';
 import { createSendQueueProbe } from '../send_queue_probe.ts';
 import { inPieces } from '../counting/pieced_upload.ts';
 import { addCount, hostClockMs } from '../progress.ts';
