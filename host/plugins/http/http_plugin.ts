@@ -290,8 +290,6 @@ export function httpPlugin(options: HttpPluginOptions = {}): HttpHostPlugin {
         agent: state.pools.agentFor(plan.url),
         zero: zeroBuffer(),
         maxResponseBytes,
-        // Counts go to the progress batches as they come.
-        progressIntervalMs: 0,
         sendQueue,
       },
       hooks,

@@ -153,8 +153,6 @@ function start(id: number, key: string, plan: WorkerPlan): void {
             agent: client.pools.agentFor(request.url),
             zero,
             maxResponseBytes: init.maxResponseBytes,
-            // Counts wait here for the main thread's collection.
-            progressIntervalMs: 0,
             sendQueue,
           },
           hooks,
