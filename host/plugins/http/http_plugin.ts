@@ -1,7 +1,15 @@
 /**
  * The HTTP plug-in: the channel methods and streams, the application
- * clients' connection pools, and which engine runs a request (this
- * thread's transfer, the counting client, or a worker thread).
+ * clients' connection pools, and which engine runs a request.
+ *
+ * - Node's client (node_transfer.ts) runs requests with exact bodies, https,
+ *   and uploads sent as one request; their upload progress follows the
+ *   peer's acknowledgements (send_queue_probe.ts).
+ * - The counting client (counting/) runs, in the worker threads, plain-HTTP
+ *   downloads that are only counted, and on either thread zero uploads sent
+ *   in parts (`pieces`).
+ * - Counted transfers with progress run in worker threads (workers/), the
+ *   rest on this thread; either way their counts are batched in progress.ts.
  */
 import { availableParallelism } from 'node:os';
 import {
