@@ -169,12 +169,9 @@ export class ResponseCounter {
           i = this._takeHead(buf, i, end, onHead);
           break;
         case 'length': {
-          const n = Math.min(this._remaining, end - i);
-          this._keep(buf, i, n);
-          this._remaining -= n;
+          const n = this._takeData(buf, i, end, 'done');
           counted += n;
           i += n;
-          if (this._remaining === 0) this._state = 'done';
           break;
         }
         case 'chunk-size': {
@@ -208,12 +205,9 @@ export class ResponseCounter {
           else this._state = 'chunk-data';
           break;
         case 'chunk-data': {
-          const n = Math.min(this._remaining, end - i);
-          this._keep(buf, i, n);
-          this._remaining -= n;
+          const n = this._takeData(buf, i, end, 'chunk-data-cr');
           counted += n;
           i += n;
-          if (this._remaining === 0) this._state = 'chunk-data-cr';
           break;
         }
         case 'chunk-data-cr':
@@ -252,6 +246,15 @@ export class ResponseCounter {
     }
     this.next = end;
     return this._counted(counted);
+  }
+
+  /** Takes body data up to what its framing still owes; `then` follows once it is all there. */
+  private _takeData(buf: Buffer, at: number, end: number, then: BodyState): number {
+    const n = Math.min(this._remaining, end - at);
+    this._keep(buf, at, n);
+    this._remaining -= n;
+    if (this._remaining === 0) this._state = then;
+    return n;
   }
 
   private _keep(buf: Buffer, at: number, n: number): void {
