@@ -101,6 +101,16 @@ const CASES: [string, string, Outcome & { noBody?: boolean; end?: boolean }][] =
     'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc',
     { error: /the connection closed before the response was complete/, end: true },
   ],
+  [
+    'a chunk extension longer than 16 KiB',
+    `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=${'a'.repeat(17 * 1024)}\r\nhello`,
+    { error: /chunk extension too long/ },
+  ],
+  [
+    'a trailer longer than 16 KiB',
+    `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nX-T: ${'a'.repeat(17 * 1024)}\r\n\r\n`,
+    { error: /trailer too long/ },
+  ],
   ['not a status line', 'HTTP/9 what\r\n\r\n', { error: /bad status line/ }],
   ['a bad header line', 'HTTP/1.1 200 OK\r\nno colon here\r\n\r\n', { error: /bad header line/ }],
   [

@@ -191,12 +191,9 @@ export class ResponseCounter {
           }
           break;
         }
-        case 'chunk-ext': {
-          const c = buf[i++]!;
-          if (c === CR) this._state = 'chunk-size-lf';
-          else if (++this._lineLength > MAX_HEAD_BYTES) throw malformed('chunk extension too long');
+        case 'chunk-ext':
+          this._skipLine(buf[i++]!, 'chunk-size-lf', 'chunk extension too long');
           break;
-        }
         case 'chunk-size-lf':
           if (buf[i++] !== LF) throw malformed('bad chunk line end');
           this._lineLength = 0;
@@ -218,12 +215,9 @@ export class ResponseCounter {
           if (buf[i++] !== LF) throw malformed('bad chunk end');
           this._state = 'chunk-size';
           break;
-        case 'trailer': {
-          const c = buf[i++]!;
-          if (c === CR) this._state = 'trailer-lf';
-          else if (++this._lineLength > MAX_HEAD_BYTES) throw malformed('trailer too long');
+        case 'trailer':
+          this._skipLine(buf[i++]!, 'trailer-lf', 'trailer too long');
           break;
-        }
         case 'trailer-lf':
           if (buf[i++] !== LF) throw malformed('bad trailer line end');
           if (this._lineLength === 0) this._state = 'done';
@@ -246,6 +240,12 @@ export class ResponseCounter {
     }
     this.next = end;
     return this._counted(counted);
+  }
+
+  /** Passes over a line that is not counted (a chunk extension, a trailer) up to its CR. */
+  private _skipLine(c: number, atEnd: BodyState, tooLong: string): void {
+    if (c === CR) this._state = atEnd;
+    else if (++this._lineLength > MAX_HEAD_BYTES) throw malformed(tooLong);
   }
 
   /** Takes body data up to what its framing still owes; `then` follows once it is all there. */
