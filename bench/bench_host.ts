@@ -18,7 +18,7 @@ const HOST_FLAG = '--bench-host';
 
 /** The plug-ins a bench host can hold, loaded only in the host process. */
 const PLUGINS = {
-  http: async () => (await import('../host/plugins/http_plugin.ts')).httpPlugin(),
+  http: async () => (await import('../host/plugins/http/http_plugin.ts')).httpPlugin(),
   net: async () => (await import('../host/plugins/net_plugin.ts')).netPlugin(),
 } satisfies Record<string, () => Promise<HostPlugin>>;
 

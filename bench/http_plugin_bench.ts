@@ -13,7 +13,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startBridgeHarness } from '../test/bridge_harness.ts';
-import { httpPlugin } from '../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../host/plugins/http/http_plugin.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
 import { CancelToken, HttpClientError, type HttpClient } from '../src/platform/http_types.ts';
 

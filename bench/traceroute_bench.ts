@@ -13,7 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createNameResolver, type NameResolver } from '../host/name_resolver.ts';
-import { httpPlugin } from '../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../host/plugins/http/http_plugin.ts';
 import { netPlugin } from '../host/plugins/net_plugin.ts';
 import { tracerouteArguments, traceroutePlugin } from '../host/plugins/traceroute_plugin.ts';
 import { TestingState } from '../src/common/testing_state.ts';

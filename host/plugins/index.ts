@@ -1,7 +1,7 @@
 import type { HostPlugin } from '../plugin.ts';
 import type { HostConfig } from '../host_config.ts';
 import { connectivityPlugin } from './connectivity_plugin.ts';
-import { httpPlugin } from './http_plugin.ts';
+import { httpPlugin } from './http/http_plugin.ts';
 import { netPlugin } from './net_plugin.ts';
 import { sqlitePlugin } from './sqlite_plugin.ts';
 import { traceroutePlugin } from './traceroute_plugin.ts';

@@ -13,7 +13,7 @@ import { startReverseDnsFixture, type ReverseDnsFixture } from '../../test/rever
 import { makeNetnsChain, type NetnsChain } from '../../test/netns_chain.ts';
 import { mountState } from '../../test/widget_harness.ts';
 import { createNameResolver, type NameResolver } from '../name_resolver.ts';
-import { httpPlugin } from './http_plugin.ts';
+import { httpPlugin } from './http/http_plugin.ts';
 import { netPlugin } from './net_plugin.ts';
 import { traceroutePlugin } from './traceroute_plugin.ts';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { setDefaultBridge, type BridgeConnection } from '../platform/channels.ts';
 import { onDidPrintDebugLine } from '../platform/debug.ts';

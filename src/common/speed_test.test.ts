@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import type { ReferenceBackendOptions } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';

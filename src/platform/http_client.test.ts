@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeHarness } from '../../test/bridge_harness.ts';
-import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { BridgeConnection, MethodChannel, type BridgeSocket } from './channels.ts';
 import { createHttpClient } from './http_client.ts';
 import { InPageBridgeSocket, WebServiceTable } from './web/web_bridge.ts';

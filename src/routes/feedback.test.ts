@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactNode } from 'react';
-import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { readFeedbackRows, type FeedbackRow } from '../../server/feedback.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
 import { geoAnswer } from '../../test/geo_fixture.ts';
 import { mountState } from '../../test/widget_harness.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { netPlugin } from '../../host/plugins/net_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';

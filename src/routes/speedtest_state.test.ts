@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpPlugin } from '../../host/plugins/http_plugin.ts';
+import { httpPlugin } from '../../host/plugins/http/http_plugin.ts';
 import { sqlitePlugin } from '../../host/plugins/sqlite_plugin.ts';
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';

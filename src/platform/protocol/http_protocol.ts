@@ -110,6 +110,11 @@ export type HttpRequestArgs = {
    * answer gives as "size=N", or the part's own size), never bytes merely
    * written or held unread in its buffers. The run stops at the first answer
    * outside 2xx, which is the answer; otherwise the answer is the last part's.
+   *
+   * Without it, a body (exact bytes or zeros) goes as one request, and its
+   * progress counts what the server's side has acknowledged, where the host
+   * can read its connections' send queues (Linux), otherwise what the
+   * connection took; by the answer every byte the connection took is counted.
    */
   readonly pieces?: boolean;
   /**

@@ -17,7 +17,7 @@ import {
   type HttpProgress,
   type HttpResponseHead,
   type HttpTransferProgress,
-} from '../../src/platform/protocol/http_protocol.ts';
+} from '../../../src/platform/protocol/http_protocol.ts';
 
 export { addCount };
 

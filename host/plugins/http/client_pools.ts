@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import { CountedConnectionPool } from './http_worker_download.ts';
+import { CountedConnectionPool } from './counting/connection_pool.ts';
 
 export interface ClientPoolSettings {
   /** Name lookups of request hosts (undefined: the system's). */

@@ -1,20 +1,20 @@
 /**
  * One HTTP request over the Node client, as both the plug-in and its worker
  * threads run it: connection and stall timers, cancellation, byte counts,
- * and the answer. The body is written by http_upload_pump.ts and the
- * response read by http_response_reader.ts.
+ * and the answer. The body is written by body_writer.ts and the
+ * response read by response_body.ts.
  */
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import type { PlannedRequest } from './http_args.ts';
-import { classify, failure } from './http_errors.ts';
-import { readResponse } from './http_response_reader.ts';
-import { CountBatcher, IdleWatch, receiveWatchOf } from './http_timers.ts';
-import { writeBody } from './http_upload_pump.ts';
-import type { SendQueueProbe } from './http_worker_send_queue.ts';
+import type { PlatformException } from '../../../src/platform/protocol/platform_exception.ts';
+import type { HttpAnswer, HttpResponseHead } from '../../../src/platform/protocol/http_protocol.ts';
+import type { PlannedRequest } from './request_plan.ts';
+import { classify, failure } from './failures.ts';
+import { readResponse } from './response_body.ts';
+import { IdleWatch, receiveWatchOf } from './stall_watch.ts';
+import { writeBody } from './body_writer.ts';
+import type { SendQueueProbe } from './send_queue_probe.ts';
 
 export interface TransferHooks {
   onSent?(bytes: number): void;
@@ -26,8 +26,6 @@ export interface TransferSettings {
   readonly agent: http.Agent;
   readonly zero: Buffer;
   readonly maxResponseBytes: number;
-  /** Shortest time between two counts of a kind; 0 hands each count on at once. */
-  readonly progressIntervalMs: number;
   /**
    * Where upload progress learns what the peer has taken; without it (or
    * where it cannot tell) bytes count as sent once the connection took them.
@@ -74,12 +72,8 @@ export function transfer(
     let received = 0;
     let response: http.IncomingMessage | undefined;
     let connectTimer: NodeJS.Timeout | undefined;
-    const sentBatch = hooks.onSent
-      ? new CountBatcher((n) => hooks.onSent!(n), settings.progressIntervalMs)
-      : undefined;
-    const receivedBatch = hooks.onReceived
-      ? new CountBatcher((n) => hooks.onReceived!(n), settings.progressIntervalMs)
-      : undefined;
+    // Counts go to the hooks as they come: the plug-in's progress is where they are batched.
+    const countsSent = hooks.onSent !== undefined;
     const sendWatch =
       plan.sendTimeoutMs === undefined
         ? undefined
@@ -103,7 +97,7 @@ export function transfer(
 
     const reportSent = (upTo: number): void => {
       if (upTo <= reported) return;
-      sentBatch?.add(upTo - reported);
+      hooks.onSent?.(upTo - reported);
       reported = upTo;
     };
     /** From here on every byte taken counts as sent. */
@@ -124,10 +118,6 @@ export function transfer(
       // Counts so far are reported even when the request fails: what the peer did not take is
       // not known once the connection is gone.
       reportAllSent();
-      sentBatch?.flush();
-      receivedBatch?.flush();
-      sentBatch?.dispose();
-      receivedBatch?.dispose();
       if (error) {
         req.destroy();
         response?.destroy();
@@ -160,7 +150,7 @@ export function transfer(
     const established = (socket: Socket): void => {
       clearTimeout(connectTimer);
       if (plan.body !== undefined && !req.writableFinished) sendWatch?.start();
-      if (plan.body !== undefined && sentBatch && settings.sendQueue && !settled && !response) {
+      if (plan.body !== undefined && countsSent && settings.sendQueue && !settled && !response) {
         acknowledged = true;
         stopProbe = settings.sendQueue.watch(socket, (queued) => {
           if (settled || !acknowledged) return;
@@ -180,7 +170,7 @@ export function transfer(
 
     writeBody(req, plan.body, {
       zero: settings.zero,
-      paced: sentBatch !== undefined,
+      paced: countsSent,
       settled: () => settled,
       taken: (n) => (err) => {
         if (err || settled) return;
@@ -196,7 +186,6 @@ export function transfer(
       receiveWatch?.touch();
       // The server answers once it has read what it wants of the body.
       reportAllSent();
-      sentBatch?.flush();
       const head: HttpResponseHead = {
         status: res.statusCode ?? 0,
         statusMessage: res.statusMessage ?? '',
@@ -210,7 +199,7 @@ export function transfer(
         onChunk: (bytes) => {
           received += bytes;
           receiveWatch?.touch();
-          receivedBatch?.add(bytes);
+          hooks.onReceived?.(bytes);
         },
         fail: (e) => settle(e),
         done: (body) =>

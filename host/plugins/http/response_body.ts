@@ -1,8 +1,8 @@
 /** Reading a response body of the Node client: kept (and decoded) as bytes, or only counted. */
 import type http from 'node:http';
 import zlib from 'node:zlib';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import { classify, failure } from './http_errors.ts';
+import type { PlatformException } from '../../../src/platform/protocol/platform_exception.ts';
+import { classify, failure } from './failures.ts';
 
 export interface ResponseReading {
   /** "bytes" keeps the body (decoded by its Content-Encoding); "count" only counts it. */

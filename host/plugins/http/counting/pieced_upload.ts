@@ -14,18 +14,18 @@
  * own rate.
  */
 import type { Socket } from 'node:net';
-import type { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { readUploadAnswer } from '../../src/platform/protocol/speedtest_protocol.ts';
-import { failure } from './http_errors.ts';
-import { receiveWatchOf } from './http_timers.ts';
-import {
-  RequestConnection,
-  ResponseCounter,
-  type Connection,
-  type CountedConnectionPool,
-  targetOf,
-} from './http_worker_download.ts';
+import type { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type {
+  HttpAnswer,
+  HttpResponseHead,
+} from '../../../../src/platform/protocol/http_protocol.ts';
+import { readUploadAnswer } from '../../../../src/platform/protocol/speedtest_protocol.ts';
+import { failure } from '../failures.ts';
+import { receiveWatchOf } from '../stall_watch.ts';
+import { targetOf, type Connection, type CountedConnectionPool } from './connection_pool.ts';
+import { RequestConnection } from './request_connection.ts';
+import { requestHead } from './request_head.ts';
+import { ResponseCounter } from './response_parser.ts';
 
 /** An upload as this client runs it: a plain-HTTP address and a body of zeros. */
 export interface PiecedUpload {
@@ -67,18 +67,6 @@ export function pieceSize(bytesPerSecond: number, left: number): number {
   const wanted = Math.round((bytesPerSecond * PIECE_SECONDS) / MIN_PIECE_BYTES) * MIN_PIECE_BYTES;
   const size = Math.min(MAX_PIECE_BYTES, Math.max(MIN_PIECE_BYTES, wanted));
   return Math.min(size, left);
-}
-
-function requestHead(plan: PiecedUpload, bytes: number): string {
-  const url = plan.url;
-  let head = `${plan.method} ${url.pathname || '/'}${url.search} HTTP/1.1\r\n`;
-  const names = Object.keys(plan.headers).map((n) => n.toLowerCase());
-  if (!names.includes('host')) head += `Host: ${url.host}\r\n`;
-  if (!names.includes('connection')) head += 'Connection: keep-alive\r\n';
-  for (const [name, value] of Object.entries(plan.headers)) {
-    if (name.toLowerCase() !== 'content-length') head += `${name}: ${value}\r\n`;
-  }
-  return head + `Content-Length: ${bytes}\r\n\r\n`;
 }
 
 /**

@@ -12,127 +12,30 @@
  * stops fails its requests.
  *
  * Workers run TypeScript like the host itself: a small bootstrap registers
- * tsx in the thread, then loads `http_worker.ts`.
+ * tsx in the thread, then loads `worker_thread.ts`.
  */
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import type { HttpAnswer, HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { hostLog } from '../log.ts';
-import type { PlannedRequest } from './http_args.ts';
-
-/** What every worker is started with. */
-export interface WorkerInit {
-  /** "address:port" of the name server lookups go to (LUMENO_DNS_SERVER), or the system's. */
-  readonly dnsServer: string | undefined;
-  readonly extraCa: readonly string[] | undefined;
-  readonly zeroChunkBytes: number;
-  readonly maxResponseBytes: number;
-  readonly progressIntervalMs: number;
-  readonly idleSocketMs: number;
-}
-
-/**
- * A checked request as it travels to a worker: the address as text, the
- * body's bytes as a plain array; the client is named in the message.
- */
-export type WorkerPlan = Omit<
-  PlannedRequest,
-  'client' | 'requestId' | 'url' | 'body' | 'clientProgress'
-> & {
-  readonly url: string;
-  readonly body: Uint8Array | { readonly zeros: number } | undefined;
-};
-
-export function toWorkerPlan(plan: PlannedRequest): WorkerPlan {
-  const body = plan.body;
-  return {
-    method: plan.method,
-    url: plan.url.href,
-    headers: plan.headers,
-    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
-    connectTimeoutMs: plan.connectTimeoutMs,
-    sendTimeoutMs: plan.sendTimeoutMs,
-    receiveTimeoutMs: plan.receiveTimeoutMs,
-    response: plan.response,
-    pieces: plan.pieces,
-  };
-}
-
-/** The request a worker runs for `client` (its name in the worker). */
-export function fromWorkerPlan(plan: WorkerPlan, client: string): PlannedRequest {
-  const body = plan.body;
-  return {
-    client,
-    requestId: undefined,
-    method: plan.method,
-    url: new URL(plan.url),
-    headers: plan.headers,
-    body:
-      body === undefined || 'zeros' in body
-        ? body
-        : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    connectTimeoutMs: plan.connectTimeoutMs,
-    sendTimeoutMs: plan.sendTimeoutMs,
-    receiveTimeoutMs: plan.receiveTimeoutMs,
-    response: plan.response,
-    pieces: plan.pieces,
-    clientProgress: false,
-  };
-}
+import { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type {
+  HttpAnswer,
+  HttpResponseHead,
+} from '../../../../src/platform/protocol/http_protocol.ts';
+import { hostLog } from '../../../log.ts';
+import type { PlannedRequest } from '../request_plan.ts';
+import {
+  toWorkerPlan,
+  type FromWorker,
+  type ToWorker,
+  type WorkerInit,
+} from './worker_messages.ts';
 
 /** Connections of one application client in one worker. */
 export interface WorkerSockets {
   readonly active: number;
   readonly idle: number;
 }
-
-export type ToWorker =
-  | {
-      readonly type: 'start';
-      readonly id: number;
-      readonly client: string;
-      readonly plan: WorkerPlan;
-    }
-  | { readonly type: 'cancel'; readonly id: number }
-  /** Aborts the client's requests and closes its connections. */
-  | { readonly type: 'close'; readonly client: string }
-  /** Asks for the counts since the last collection ("counts" answers). */
-  | { readonly type: 'collect' }
-  /** Closes everything; the worker then exits. */
-  | { readonly type: 'stop' };
-
-export type FromWorker =
-  | { readonly type: 'ready' }
-  /** Per request: its id, and its sent and received counts since the last collection. */
-  | { readonly type: 'counts'; readonly counts: readonly (readonly [number, ...Counts])[] }
-  | {
-      readonly type: 'head';
-      readonly id: number;
-      readonly head: HttpResponseHead;
-      readonly counts: Counts;
-    }
-  | {
-      readonly type: 'done';
-      readonly id: number;
-      readonly answer: HttpAnswer;
-      readonly counts: Counts;
-    }
-  | {
-      readonly type: 'failed';
-      readonly id: number;
-      readonly code: string;
-      readonly message: string;
-      readonly details: JsonValue | undefined;
-      readonly counts: Counts;
-    }
-  /** The connections of the named clients, after they changed. */
-  | { readonly type: 'sockets'; readonly clients: readonly (readonly [string, number, number])[] };
-
-/** Sent and received counts of a request, each as pairs [t, n, …] of the host's clock and bytes. */
-export type Counts = readonly [sent: readonly number[], received: readonly number[]];
 
 export interface WorkerHooks {
   onCounts?(sent: readonly number[], received: readonly number[]): void;
@@ -169,7 +72,7 @@ require(workerData.tsx).register();
 require(workerData.entry);
 `;
 
-const WORKER_ENTRY = fileURLToPath(new URL('./http_worker.ts', import.meta.url));
+const WORKER_ENTRY = fileURLToPath(new URL('./worker_thread.ts', import.meta.url));
 /** A worker that has not said it is ready by then is given up. */
 const START_TIMEOUT_MS = 30_000;
 
@@ -239,7 +142,7 @@ export class HttpWorkerPool {
    */
   run(
     client: string,
-    plan: WorkerPlan,
+    plan: PlannedRequest,
     hooks: WorkerHooks,
     signal: AbortSignal,
   ): Promise<HttpAnswer> {
@@ -263,7 +166,12 @@ export class HttpWorkerPool {
       };
       w.running.set(id, { hooks, settle });
       signal.addEventListener('abort', onAbort, { once: true });
-      w.thread.postMessage({ type: 'start', id, client, plan } satisfies ToWorker);
+      w.thread.postMessage({
+        type: 'start',
+        id,
+        client,
+        plan: toWorkerPlan(plan),
+      } satisfies ToWorker);
     });
   }
 

@@ -1,11 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createSendQueueProbe,
-  kernelTableAddress,
-  queueInTable,
-} from './http_worker_send_queue.ts';
+import { createSendQueueProbe, kernelTableAddress, queueInTable } from './send_queue_probe.ts';
 
 describe('addresses as the kernel prints them', () => {
   it.each([

@@ -1,7 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CountedConnectionPool } from './http_worker_download.ts';
-import { MAX_PIECE_BYTES, MIN_PIECE_BYTES, piecedUpload, pieceSize } from './http_worker_upload.ts';
+import { CountedConnectionPool } from './connection_pool.ts';
+import { MAX_PIECE_BYTES, MIN_PIECE_BYTES, piecedUpload, pieceSize } from './pieced_upload.ts';
 
 /** One request as the raw server saw it. */
 interface SeenRequest {

@@ -5,7 +5,7 @@
 import {
   type HttpRequestArgs,
   type HttpRequestMethod,
-} from '../../src/platform/protocol/http_protocol.ts';
+} from '../../../src/platform/protocol/http_protocol.ts';
 
 /** A request as the plug-in runs it, after its arguments were checked. */
 export interface PlannedRequest {

@@ -1,28 +1,28 @@
 /**
- * One worker thread of the HTTP plug-in (see http_worker_pool.ts): runs the
+ * One worker thread of the HTTP plug-in (see worker_pool.ts): runs the
  * requests the main thread hands it, with connection pools per application
  * client, and sends back heads, byte counts and answers. Counts wait here,
  * with the time each was taken, until the main thread collects them (once
  * per progress interval) or the request's head or answer carries them.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpResponseHead } from '../../src/platform/protocol/http_protocol.ts';
-import { createNameResolver } from '../name_resolver.ts';
-import { ClientPools, trustedCa } from './http_agents.ts';
-import { classify } from './http_errors.ts';
-import { transfer } from './http_transfer.ts';
-import { countedRequest } from './http_worker_download.ts';
+import { PlatformException } from '../../../../src/platform/protocol/platform_exception.ts';
+import type { HttpResponseHead } from '../../../../src/platform/protocol/http_protocol.ts';
+import { createNameResolver } from '../../../name_resolver.ts';
+import { ClientPools, trustedCa } from '../client_pools.ts';
+import { classify } from '../failures.ts';
+import { transfer } from '../node_transfer.ts';
+import { countedRequest } from '../counting/counted_request.ts';
 import {
   fromWorkerPlan,
   type FromWorker,
   type ToWorker,
   type WorkerInit,
   type WorkerPlan,
-} from './http_worker_pool.ts';
-import { createSendQueueProbe } from './http_worker_send_queue.ts';
-import { inPieces } from './http_worker_upload.ts';
-import { addCount, hostClockMs } from './http_progress.ts';
+} from './worker_messages.ts';
+import { createSendQueueProbe } from '../send_queue_probe.ts';
+import { inPieces } from '../counting/pieced_upload.ts';
+import { addCount, hostClockMs } from '../progress.ts';
 
 const port = parentPort!;
 const init = (workerData as { init: WorkerInit }).init;
@@ -153,8 +153,6 @@ function start(id: number, key: string, plan: WorkerPlan): void {
             agent: client.pools.agentFor(request.url),
             zero,
             maxResponseBytes: init.maxResponseBytes,
-            // Counts wait here for the main thread's collection.
-            progressIntervalMs: 0,
             sendQueue,
           },
           hooks,

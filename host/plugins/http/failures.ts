@@ -1,6 +1,6 @@
 /** The failures of HTTP requests, coded as the application reads them. */
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
-import type { HttpFailureCode } from '../../src/platform/protocol/http_protocol.ts';
+import { PlatformException } from '../../../src/platform/protocol/platform_exception.ts';
+import type { HttpFailureCode } from '../../../src/platform/protocol/http_protocol.ts';
 
 export function failure(code: HttpFailureCode, message: string, errno?: string): PlatformException {
   return new PlatformException(code, message, errno ? { errno } : undefined);

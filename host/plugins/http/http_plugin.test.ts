@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../src/platform/platform_exception.ts';
-import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
+import { PlatformException } from '../../../src/platform/platform_exception.ts';
+import type { JsonValue } from '../../../src/platform/protocol/bridge_protocol.ts';
 import {
   HTTP_PROGRESS_INTERVAL_MS,
   HTTP_CHANNEL,
@@ -25,9 +25,9 @@ import {
   type HttpAnswer,
   type HttpEvent,
   type HttpProgress,
-} from '../../src/platform/protocol/http_protocol.ts';
-import type { CallContext, EventSink } from '../plugin.ts';
-import { startDnsFixture } from '../../test/dns_fixture.ts';
+} from '../../../src/platform/protocol/http_protocol.ts';
+import type { CallContext, EventSink } from '../../plugin.ts';
+import { startDnsFixture } from '../../../test/dns_fixture.ts';
 import { httpPlugin, type HttpHostPlugin } from './http_plugin.ts';
 
 function ctx(signal = new AbortController().signal, clientId = 1): CallContext {
