@@ -12,11 +12,9 @@
  */
 import {
   addCount,
-  PendingTransferProgress,
+  ClientProgressBatch,
   type HttpEvent,
-  type HttpProgress,
   type HttpResponseHead,
-  type HttpTransferProgress,
 } from '../../../src/platform/protocol/http_protocol.ts';
 
 export { addCount };
@@ -109,19 +107,17 @@ export class ProgressTicker {
 }
 
 /**
- * The progress of one application client's `clientProgress` requests: one
- * message per flush for all of them, to the client's progress stream when
- * it listens (otherwise the counts are dropped).
+ * The progress of one application client's `clientProgress` requests,
+ * flushed by the ticker: one message per tick for all of them.
  */
-export class ClientProgress implements Batch {
-  /** The progress stream's sink while the client listens. */
-  sink: ((progress: HttpProgress) => void) | undefined;
-  private readonly _pending = new Map<string, PendingTransferProgress>();
+export class ClientProgress extends ClientProgressBatch implements Batch {
+  constructor() {
+    super(hostClockMs);
+  }
 
   /** Where request `requestId` reports until it ends. */
   start(requestId: string): RequestProgress {
-    const p = new PendingTransferProgress();
-    this._pending.set(requestId, p);
+    const p = this.track(requestId);
     return {
       counts: (sent, received) => {
         addCounts(p.sent, sent);
@@ -129,44 +125,6 @@ export class ClientProgress implements Batch {
       },
       head: (head) => (p.head = head),
     };
-  }
-
-  get running(): number {
-    return this._pending.size;
-  }
-
-  /** The request was answered: what it did not yet report, for its answer. */
-  answered(requestId: string): HttpProgress | undefined {
-    const p = this._pending.get(requestId);
-    this._pending.delete(requestId);
-    if (!p || p.isEmpty) return undefined;
-    return { at: hostClockMs(), transfers: [p.take(requestId)] };
-  }
-
-  /**
-   * The request failed: its last counts go out now, marked final, so the
-   * application has them before it hears of the failure.
-   */
-  failed(requestId: string): void {
-    const p = this._pending.get(requestId);
-    if (!p) return;
-    p.final = true;
-    this.flush();
-  }
-
-  flush(): void {
-    const transfers: HttpTransferProgress[] = [];
-    for (const [id, p] of this._pending) {
-      if (!p.isEmpty || p.final) transfers.push(p.take(id));
-      if (p.final) this._pending.delete(id);
-    }
-    if (transfers.length > 0) this.sink?.({ at: hostClockMs(), transfers });
-  }
-
-  /** Nothing more is sent: the client is released. */
-  clear(): void {
-    this._pending.clear();
-    this.sink = undefined;
   }
 }
 

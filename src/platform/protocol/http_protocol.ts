@@ -235,6 +235,67 @@ export class PendingTransferProgress {
   }
 }
 
+/**
+ * The progress of one client's `clientProgress` requests between two
+ * messages, as both platforms batch it: each flush sends one message for
+ * all of them to the client's progress stream while it listens (otherwise
+ * the counts are dropped). The platform decides when to flush.
+ */
+export class ClientProgressBatch {
+  /** The progress stream's sink while the client listens. */
+  sink: ((progress: HttpProgress) => void) | undefined;
+  private readonly _pending = new Map<string, PendingTransferProgress>();
+
+  /** `clock`: the time each message is stamped with, on the counts' clock. */
+  constructor(private readonly _clock: () => number) {}
+
+  /** Where request `requestId`'s head and counts wait until they are sent. */
+  protected track(requestId: string): PendingTransferProgress {
+    const p = new PendingTransferProgress();
+    this._pending.set(requestId, p);
+    return p;
+  }
+
+  /** Requests tracked and not yet answered or failed. */
+  get running(): number {
+    return this._pending.size;
+  }
+
+  /** The request was answered: what it did not yet report, for its answer. */
+  answered(requestId: string): HttpProgress | undefined {
+    const p = this._pending.get(requestId);
+    this._pending.delete(requestId);
+    if (!p || p.isEmpty) return undefined;
+    return { at: this._clock(), transfers: [p.take(requestId)] };
+  }
+
+  /**
+   * The request failed: its last counts go out now, marked final, so the
+   * application has them before it hears of the failure.
+   */
+  failed(requestId: string): void {
+    const p = this._pending.get(requestId);
+    if (!p) return;
+    p.final = true;
+    this.flush();
+  }
+
+  flush(): void {
+    const transfers: HttpTransferProgress[] = [];
+    for (const [id, p] of this._pending) {
+      if (!p.isEmpty || p.final) transfers.push(p.take(id));
+      if (p.final) this._pending.delete(id);
+    }
+    if (transfers.length > 0) this.sink?.({ at: this._clock(), transfers });
+  }
+
+  /** Nothing more is sent: the client is released. */
+  clear(): void {
+    this._pending.clear();
+    this.sink = undefined;
+  }
+}
+
 /** One message of a client's progress stream. */
 export type HttpProgress = {
   /**

@@ -43,11 +43,11 @@ import {
   httpChannel,
   httpEvents,
   httpProgress,
-  PendingTransferProgress,
+  ClientProgressBatch,
+  type PendingTransferProgress,
   type HttpAnswer,
   type HttpEvent,
   type HttpProgress,
-  type HttpTransferProgress,
   type HttpFailureCode,
   type HttpRequestArgs,
   type HttpResponseHead,
@@ -641,56 +641,41 @@ export function createWebHttpService(options: WebHttpOptions = {}): WebService {
  * interval for all of them while any runs, to the client's progress stream
  * when it listens.
  */
-class WebClientProgress {
-  sink: ((p: HttpProgress) => void) | undefined;
-  private readonly _pending = new Map<string, PendingTransferProgress>();
+class WebClientProgress extends ClientProgressBatch {
   private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly _intervalMs: number,
-    private readonly _clock: () => number,
+    clock: () => number,
     private readonly _release: () => void,
-  ) {}
+  ) {
+    super(clock);
+  }
 
   start(requestId: string): PendingTransferProgress {
-    const p = new PendingTransferProgress();
-    this._pending.set(requestId, p);
+    const p = this.track(requestId);
     this._timer ??= setInterval(() => this.flush(), this._intervalMs);
     return p;
   }
 
-  answered(requestId: string): HttpProgress | undefined {
-    const p = this._pending.get(requestId);
-    this._pending.delete(requestId);
+  override answered(requestId: string): HttpProgress | undefined {
+    const unsent = super.answered(requestId);
     this._stopIfIdle();
-    if (!p || p.isEmpty) return undefined;
-    return { at: this._clock(), transfers: [p.take(requestId)] };
+    return unsent;
   }
 
-  failed(requestId: string): void {
-    const p = this._pending.get(requestId);
-    if (!p) return;
-    p.final = true;
-    this.flush();
-  }
-
-  flush(): void {
-    const transfers: HttpTransferProgress[] = [];
-    for (const [id, p] of this._pending) {
-      if (!p.isEmpty || p.final) transfers.push(p.take(id));
-      if (p.final) this._pending.delete(id);
-    }
-    if (transfers.length > 0) this.sink?.({ at: this._clock(), transfers });
+  override flush(): void {
+    super.flush();
     this._stopIfIdle();
   }
 
   /** Forgotten once nothing runs and nobody listens. */
   releaseIfIdle(): void {
-    if (this._pending.size === 0 && this.sink === undefined) this._release();
+    if (this.running === 0 && this.sink === undefined) this._release();
   }
 
   private _stopIfIdle(): void {
-    if (this._pending.size > 0) return;
+    if (this.running > 0) return;
     clearInterval(this._timer);
     this._timer = undefined;
     this.releaseIfIdle();
