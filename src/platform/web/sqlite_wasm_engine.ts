@@ -16,6 +16,7 @@ import {
   answerRows,
   callSqliteMethod,
   notAQuery,
+  prepareChecked,
   refuseAnotherOpen,
   refuseNewer,
   refuseOpen,
@@ -25,16 +26,17 @@ import {
   transactionLeftOpen,
   wireAnswer,
   type AsyncSqliteHandlers,
+  type Explain,
+  type ProgramStep,
 } from '../protocol/sqlite_core.ts';
-import {
-  refuseStatement,
-  type HandleArgs,
-  type OpenAnswer,
-  type OpenArgs,
-  type QueryAnswer,
-  type SqlArgument,
-  type SqlRow,
-  type StatementArgs,
+import type {
+  HandleArgs,
+  OpenAnswer,
+  OpenArgs,
+  QueryAnswer,
+  SqlArgument,
+  SqlRow,
+  StatementArgs,
 } from '../protocol/sqlite_protocol.ts';
 import type { DatabaseStore } from './sqlite_stores.ts';
 
@@ -97,15 +99,42 @@ function bindOne(
   }
 }
 
-/** Prepares exactly one statement that the check of its text lets through, its values bound. */
+/**
+ * The program of `EXPLAIN …` on `db` with the statement's values bound;
+ * undefined when SQLite does not compile it. Its values and its one
+ * statement fail as they would on the statement itself.
+ */
+export function explainOn(capi: Capi, db: Database, args: readonly SqlArgument[]): Explain {
+  return (explainText) => {
+    let stmt: PreparedStatement;
+    try {
+      stmt = db.prepare(explainText);
+    } catch {
+      // Not a statement EXPLAIN takes: preparing it for real reports why, or the caller refuses it.
+      return undefined;
+    }
+    const explain = bindOne(capi, stmt, explainText, args);
+    try {
+      return [...rowsOf(explain)] as unknown as ProgramStep[];
+    } finally {
+      explain.finalize();
+    }
+  };
+}
+
+/** Prepares exactly one statement that the checks of its text and of its program let through, its values bound. */
 function prepare(
   capi: Capi,
   db: Database,
   sql: string,
   args: readonly SqlArgument[],
 ): PreparedStatement {
-  refuseStatement(sql);
-  return prepareOne(capi, db, sql, args);
+  return prepareChecked(
+    sql,
+    explainOn(capi, db, args),
+    () => prepareOne(capi, db, sql, args),
+    (stmt) => stmt.finalize(),
+  );
 }
 
 /** Prepares exactly one statement with its values bound, without the checks (for the engine's own statements). */
