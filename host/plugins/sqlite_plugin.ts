@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { implement, toWire } from '../../src/platform/protocol/channel_contract.ts';
+import type { SqliteReply } from '../../src/platform/protocol/sqlite_core.ts';
 import {
   sqliteChannel,
   sqliteFilesChannel,
@@ -67,18 +68,7 @@ export type ToSqliteProcess =
   | { readonly type: 'gone'; readonly clientId: number }
   | { readonly type: 'close' };
 
-export type FromSqliteProcess =
-  | { readonly type: 'ready' }
-  | { readonly type: 'answer'; readonly id: number; readonly value: JsonValue }
-  | {
-      readonly type: 'failure';
-      readonly id: number;
-      readonly error: {
-        readonly code: string;
-        readonly message: string;
-        readonly details: JsonValue;
-      };
-    };
+export type FromSqliteProcess = { readonly type: 'ready' } | SqliteReply;
 
 const ENTRY = fileURLToPath(new URL('./sqlite_process.ts', import.meta.url));
 const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');
