@@ -15,6 +15,7 @@ import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
   answerRows,
   callSqliteMethod,
+  DEFAULT_MAX_ANSWER_BYTES,
   checkProgram,
   notAQuery,
   prepareChecked,
@@ -24,7 +25,8 @@ import {
   schemaWork,
   setVersionStatement,
   sqliteError,
-  transactionLeftOpen,
+  refuseOpenTransaction,
+  unknownHandle,
   wireAnswer,
   type ProgramStep,
   type SqliteHandlers,
@@ -69,7 +71,6 @@ export interface SqliteEngineOptions {
   readonly maxDatabaseBytes?: number;
 }
 
-export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_DATABASE_BYTES = 1024 * 1024 * 1024;
 
 /** The companion files SQLite keeps beside a database; they hold its data too. */
@@ -239,8 +240,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const lookup = ({ handle }: HandleArgs, ctx: EngineCaller): Database.Database => {
     const h = handles.get(handle);
     // A handle of another window's connection is as unknown as a closed one.
-    if (!h || h.clientId !== ctx.clientId)
-      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    if (!h || h.clientId !== ctx.clientId) throw unknownHandle(handle);
     return h.db;
   };
 
@@ -265,10 +265,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     } catch (e) {
       throw statementError(e, maxDatabaseBytes);
     }
-    if (db.inTransaction) {
-      db.exec('ROLLBACK');
-      throw transactionLeftOpen();
-    }
+    refuseOpenTransaction(db.inTransaction, () => db.exec('ROLLBACK'));
     return result;
   };
 

@@ -4,7 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { implement, toWire } from '../../src/platform/protocol/channel_contract.ts';
-import type { SqliteReply } from '../../src/platform/protocol/sqlite_core.ts';
+import {
+  DEFAULT_CALL_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
+  type SqliteReply,
+} from '../../src/platform/protocol/sqlite_core.ts';
 import {
   sqliteChannel,
   sqliteFilesChannel,
@@ -14,7 +18,7 @@ import {
 } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from '../log.ts';
 import type { CallContext, HostPlugin } from '../plugin.ts';
-import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_MAX_DATABASE_BYTES } from './sqlite_engine.ts';
+import { DEFAULT_MAX_DATABASE_BYTES } from './sqlite_engine.ts';
 
 export { validDatabaseName } from '../../src/platform/protocol/sqlite_protocol.ts';
 
@@ -53,7 +57,6 @@ export interface SqlitePluginOptions {
   readonly maxProcesses?: number;
 }
 
-export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_PROCESSES = 8;
 
 export type ToSqliteProcess =

@@ -7,7 +7,11 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { failureReply, wireAnswer } from '../../src/platform/protocol/sqlite_core.ts';
+import {
+  DEFAULT_MAX_ANSWER_BYTES,
+  failureReply,
+  wireAnswer,
+} from '../../src/platform/protocol/sqlite_core.ts';
 import { readNameArgs } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { sqliteEngine } from './sqlite_engine.ts';
 import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
@@ -15,7 +19,7 @@ import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
 const engine = sqliteEngine({
   dataDir: process.env.LUMENO_SQLITE_DATA_DIR ?? '.',
   busyTimeoutMs: Number(process.env.LUMENO_SQLITE_BUSY_MS ?? 250),
-  maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? 16 * 1024 * 1024),
+  maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? DEFAULT_MAX_ANSWER_BYTES),
   maxDatabaseBytes: Number(process.env.LUMENO_SQLITE_MAX_BYTES ?? 1024 * 1024 * 1024),
 });
 

@@ -30,6 +30,11 @@ import {
   type SqliteService,
 } from './sqlite_protocol.ts';
 
+/** The longest one call may run before it is stopped with "sqlite_timeout". */
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+/** The largest answer of one query, counted as its JSON text (see `answerRows`). */
+export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
 export function sqliteError(
   code: SqliteErrorCode,
   message: string,
@@ -101,6 +106,10 @@ export function prepareChecked<S>(
   return stmt;
 }
 
+export function unknownHandle(handle: string): PlatformException {
+  return sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+}
+
 /** A query's statement that gives no rows; `query` is for those that do. */
 export function notAQuery(): PlatformException {
   return sqliteError(
@@ -110,11 +119,13 @@ export function notAQuery(): PlatformException {
 }
 
 /**
- * The failure of a call whose statement left a transaction open (the
- * engine has rolled it back): no call may wait for another's transaction.
+ * Fails a call whose statement left a transaction open, once `rollback` has
+ * ended it: no call may wait for another's transaction.
  */
-export function transactionLeftOpen(): PlatformException {
-  return sqliteError(
+export function refuseOpenTransaction(open: boolean, rollback: () => void): void {
+  if (!open) return;
+  rollback();
+  throw sqliteError(
     'sqlite_error',
     'a transaction cannot stay open between calls; it was rolled back',
   );

@@ -15,6 +15,8 @@ import type { JsonValue } from '../protocol/bridge_protocol.ts';
 import {
   answerRows,
   callSqliteMethod,
+  DEFAULT_CALL_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
   notAQuery,
   prepareChecked,
   refuseAnotherOpen,
@@ -23,7 +25,8 @@ import {
   schemaWork,
   setVersionStatement,
   sqliteError,
-  transactionLeftOpen,
+  refuseOpenTransaction,
+  unknownHandle,
   wireAnswer,
   type AsyncSqliteHandlers,
   type Explain,
@@ -39,10 +42,6 @@ import type {
   StatementArgs,
 } from '../protocol/sqlite_protocol.ts';
 import type { DatabaseStore } from './sqlite_stores.ts';
-
-/** As the host: the longest one call may run, and the largest answer of one query (its JSON text). */
-export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
-export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** SQLite's progress callback runs after this many virtual machine steps; cheap enough, and a few ms apart. */
 const PROGRESS_STEPS = 10_000;
@@ -253,8 +252,7 @@ export function wasmSqliteEngine(
 
   const lookup = ({ handle }: HandleArgs): OpenFile => {
     const file = handles.get(handle);
-    if (!file)
-      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    if (!file) throw unknownHandle(handle);
     return file;
   };
 
@@ -270,10 +268,7 @@ export function wasmSqliteEngine(
       } finally {
         stmt.finalize();
       }
-      if (capi.sqlite3_get_autocommit(db) === 0) {
-        db.exec('ROLLBACK');
-        throw transactionLeftOpen();
-      }
+      refuseOpenTransaction(capi.sqlite3_get_autocommit(db) === 0, () => db.exec('ROLLBACK'));
       return result;
     });
   };
