@@ -1,8 +1,9 @@
 /**
  * The statements of the web platform's SQLite service, run on SQLite
  * compiled to WebAssembly in a worker (see web_sqlite_worker.ts). It keeps
- * the host plug-in's rules so that the application's database code runs
- * unchanged above either: exactly one statement per call, no transaction
+ * the host plug-in's rules, most of them from the core both follow
+ * (sqlite_core.ts), so that the application's database code runs unchanged
+ * above either: exactly one statement per call, no transaction
  * left open between calls, files named only by plain names, the schema made
  * or upgraded in one transaction with `user_version`, a file of a newer
  * version left as it was, BLOB results refused, answers bounded in size and
