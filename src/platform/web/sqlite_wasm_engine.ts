@@ -115,7 +115,15 @@ export function explainOn(capi: Capi, db: Database, args: readonly SqlArgument[]
     }
     const explain = bindOne(capi, stmt, explainText, args);
     try {
-      return [...rowsOf(explain)] as unknown as ProgramStep[];
+      // By column (EXPLAIN's are addr, opcode, p1, p2, p3, p4, …): rows read as objects made each insert four times as slow.
+      const program: ProgramStep[] = [];
+      while (explain.step())
+        program.push({
+          opcode: explain.getString(1) ?? '',
+          p2: explain.getInt(3) ?? 0,
+          p4: explain.get(5),
+        });
+      return program;
     } finally {
       explain.finalize();
     }
