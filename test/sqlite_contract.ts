@@ -32,6 +32,19 @@ async function failure(p: Promise<unknown>): Promise<Failure> {
   return { code: String(e!.code), message: e!.message };
 }
 
+/**
+ * Statements checked by the program SQLite compiles from them, past the
+ * check of their text: [statement, refused]. Each platform runs them on its
+ * own SQLite, whose EXPLAIN must name what the check looks for.
+ */
+export const COMPILED_STATEMENT_CASES: readonly (readonly [string, boolean])[] = [
+  ["ATTACH '/nowhere/x.db' AS x", true],
+  ["VACUUM INTO '/nowhere/x.db'", true],
+  ['VACUUM', false],
+  ["SELECT 'ATTACH' AS a, ? AS b", false],
+  ['DETACH x', false],
+];
+
 const RUNAWAY =
   'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) AS n FROM c';
 

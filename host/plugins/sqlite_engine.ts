@@ -13,18 +13,25 @@ import Database from 'better-sqlite3';
 import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import {
-  badArguments,
-  type AnswerOf,
-  type ArgReader,
-  type ArgsOf,
-  toWire,
-} from '../../src/platform/protocol/channel_contract.ts';
-import { statementHead } from '../../src/platform/protocol/sql_statement.ts';
+  answerRows,
+  callSqliteMethod,
+  DEFAULT_MAX_ANSWER_BYTES,
+  checkProgram,
+  notAQuery,
+  prepareChecked,
+  refuseAnotherOpen,
+  refuseNewer,
+  refuseOpen,
+  schemaWork,
+  setVersionStatement,
+  sqliteError,
+  refuseOpenTransaction,
+  unknownHandle,
+  wireAnswer,
+  type ProgramStep,
+  type SqliteHandlers,
+} from '../../src/platform/protocol/sqlite_core.ts';
 import {
-  SqliteLimits,
-  sqliteChannel,
-  refuseStatement,
-  refusedVersion,
   unreadableFileCode,
   validDatabaseName,
   type NameArgs,
@@ -33,9 +40,6 @@ import {
   type OpenAnswer,
   type QueryAnswer,
   type OpenArgs,
-  type SqliteService,
-  type SqlResultValue,
-  type SqlRow,
   type SqliteErrorCode,
   type StatementArgs,
 } from '../../src/platform/protocol/sqlite_protocol.ts';
@@ -67,7 +71,6 @@ export interface SqliteEngineOptions {
   readonly maxDatabaseBytes?: number;
 }
 
-export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_DATABASE_BYTES = 1024 * 1024 * 1024;
 
 /** The companion files SQLite keeps beside a database; they hold its data too. */
@@ -77,14 +80,6 @@ interface OpenDatabase {
   readonly clientId: number;
   readonly name: string;
   readonly db: Database.Database;
-}
-
-function sqliteError(
-  code: SqliteErrorCode,
-  message: string,
-  details?: JsonValue,
-): PlatformException {
-  return new PlatformException(code, message, details);
 }
 
 function sizeText(bytes: number): string {
@@ -111,59 +106,38 @@ function statementError(e: unknown, maxDatabaseBytes?: number): PlatformExceptio
   return sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
 }
 
-function rowValue(v: unknown, column: string): SqlResultValue {
-  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw sqliteError(
-    'sqlite_unsupported',
-    `column "${column}" holds a BLOB, which cannot be returned`,
-  );
-}
+type Value = null | number | string;
 
-function toRow(row: Record<string, unknown>): SqlRow {
-  const out: Record<string, SqlResultValue> = {};
-  for (const [k, v] of Object.entries(row)) out[k] = rowValue(v, k);
-  return out;
-}
-
-/** A rough size of a value in the answer's JSON text (texts counted at up to 3 bytes a character for escapes and UTF-8). */
-function answerSize(v: SqlResultValue): number {
-  if (typeof v === 'string') return v.length + 2;
-  return v === null ? 4 : 24;
+/**
+ * The program SQLite compiles from `EXPLAIN …` on `db`, with the statement's
+ * own values (EXPLAIN wants every parameter bound); undefined when
+ * better-sqlite3 does not prepare it.
+ */
+function explainOn(db: Database.Database, args: readonly Value[]) {
+  return (explainText: string): ProgramStep[] | undefined => {
+    let explain: Database.Statement;
+    try {
+      explain = db.prepare(explainText);
+    } catch {
+      // Not a statement EXPLAIN takes: preparing it for real reports why, or the caller refuses it.
+      return undefined;
+    }
+    return explain.all(...args) as ProgramStep[];
+  };
 }
 
 /**
- * Refuses a statement by the program SQLite compiled from it, whatever its
- * text looked like: a call of the ATTACH function, or a VACUUM that writes a
- * copy (its INTO operand in register P2). EXPLAIN compiles without running.
+ * Refuses a statement by the program SQLite compiled from it (see
+ * `checkProgram`); one that SQLite would not explain fails as unchecked.
  */
 export function refuseFileProgram(
   db: Database.Database,
   sql: string,
-  args: readonly (null | number | string)[],
+  args: readonly Value[],
 ): void {
-  const head = statementHead(sql);
-  if (head.explained) return;
-  let explain: Database.Statement;
-  try {
-    explain = db.prepare('EXPLAIN ' + sql.slice(head.start));
-  } catch {
-    // Not a statement EXPLAIN takes: preparing it for real reports why, or the caller refuses it.
-    throw new FileProgramUnchecked();
-  }
-  // The statement's own values (EXPLAIN wants every parameter bound); values
-  // that do not fit fail here as they would on the statement itself.
-  const program = explain.all(...args) as { opcode: string; p2: number; p4: unknown }[];
-  for (const op of program) {
-    if (
-      (op.opcode === 'Function' && String(op.p4).startsWith('sqlite_attach')) ||
-      (op.opcode === 'Vacuum' && op.p2 !== 0)
-    )
-      throw badArguments('statements that name other database files are not allowed');
-  }
+  if (!checkProgram(sql, explainOn(db, args)))
+    throw new Error('the statement could not be checked: SQLite does not explain it');
 }
-
-class FileProgramUnchecked extends Error {}
 
 function syncFolder(folder: string): void {
   let fd: number | undefined;
@@ -266,30 +240,16 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const lookup = ({ handle }: HandleArgs, ctx: EngineCaller): Database.Database => {
     const h = handles.get(handle);
     // A handle of another window's connection is as unknown as a closed one.
-    if (!h || h.clientId !== ctx.clientId)
-      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    if (!h || h.clientId !== ctx.clientId) throw unknownHandle(handle);
     return h.db;
   };
 
   /** Prepares a statement the checks of its text and of its program let through. */
-  const prepareChecked = (
+  const prepare = (
     db: Database.Database,
     sql: string,
-    args: readonly (null | number | string)[] = [],
-  ): Database.Statement => {
-    refuseStatement(sql);
-    let unchecked = false;
-    try {
-      refuseFileProgram(db, sql, args);
-    } catch (e) {
-      if (!(e instanceof FileProgramUnchecked)) throw e;
-      unchecked = true;
-    }
-    const stmt = db.prepare(sql);
-    if (unchecked)
-      throw badArguments('the statement is not one the host can check; write it without a prefix');
-    return stmt;
-  };
+    args: readonly Value[] = [],
+  ): Database.Statement => prepareChecked(sql, explainOn(db, args), () => db.prepare(sql));
 
   /** Runs one statement; a transaction it leaves open is rolled back and the call fails. */
   const runOne = <T>(
@@ -300,25 +260,17 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     const db = lookup(args, ctx);
     let result: T;
     try {
-      const values = (args.args ?? []) as (null | number | string)[];
-      result = use(prepareChecked(db, args.sql, values).bind(...values));
+      const values = (args.args ?? []) as Value[];
+      result = use(prepare(db, args.sql, values).bind(...values));
     } catch (e) {
       throw statementError(e, maxDatabaseBytes);
     }
-    if (db.inTransaction) {
-      db.exec('ROLLBACK');
-      throw sqliteError(
-        'sqlite_error',
-        'a transaction cannot stay open between calls; it was rolled back',
-      );
-    }
+    refuseOpenTransaction(db.inTransaction, () => db.exec('ROLLBACK'));
     return result;
   };
 
-  const open = (
-    { name, version, onCreate, upgrades = [] }: OpenArgs,
-    ctx: EngineCaller,
-  ): OpenAnswer => {
+  const open = (args: OpenArgs, ctx: EngineCaller): OpenAnswer => {
+    const { name, version } = args;
     const mine = clientHandles(ctx.clientId);
     const existing = mine.find(([, h]) => h.name === name);
     if (existing) {
@@ -329,53 +281,29 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         storage: 'persistent',
       };
     }
-    if (mine.length >= SqliteLimits.maxOpenPerClient) {
-      throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
-    }
-    const early = refusedVersion({ name, version, upgrades }, 0);
-    if (early !== undefined) throw badArguments(early);
+    refuseAnotherOpen(mine.length);
+    refuseOpen(args);
     let db: Database.Database;
     try {
       db = connect(name, false);
     } catch (e) {
       throw openError(e, name);
     }
-    const newer = (stored: number): PlatformException =>
-      sqliteError(
-        'sqlite_version',
-        `the database has schema version ${stored}, newer than ${version}`,
-      );
     try {
-      // A file from a newer release is refused before anything is written to it.
-      const found = db.pragma('user_version', { simple: true }) as number;
-      if (found > version) throw newer(found);
+      refuseNewer(db.pragma('user_version', { simple: true }) as number, version);
       journal(db);
-      let created = false;
-      // IMMEDIATE takes the write lock before the version is read, so two
-      // openers can never both see 0 and both create.
-      const stored = db
-        .transaction((): number => {
-          const current = db.pragma('user_version', { simple: true }) as number;
-          if (current === 0) {
-            for (const statement of onCreate) prepareChecked(db, statement).run();
-            created = true;
-          } else if (current < version) {
-            const refused = refusedVersion({ name, version, upgrades }, current);
-            if (refused !== undefined) throw badArguments(refused);
-            for (const step of upgrades) {
-              if (step.version <= current || step.version > version) continue;
-              for (const statement of step.statements) prepareChecked(db, statement).run();
-            }
-          }
-          // `version` is a checked integer: a pragma cannot take a bound value.
-          if (current < version) db.pragma(`user_version = ${version}`);
-          return current;
+      // IMMEDIATE takes the write lock before the version is read.
+      const { created } = db
+        .transaction(() => {
+          const work = schemaWork(args, db.pragma('user_version', { simple: true }) as number);
+          for (const statement of work.statements) prepare(db, statement).run();
+          if (work.setVersion) db.exec(setVersionStatement(version));
+          return work;
         })
         .immediate();
-      if (stored > version) throw newer(stored);
       const handle = randomUUID();
       handles.set(handle, { clientId: ctx.clientId, name, db });
-      return { handle, version: Math.max(stored, version), created, storage: 'persistent' };
+      return { handle, version, created, storage: 'persistent' };
     } catch (e) {
       db.close();
       throw openError(e, name);
@@ -428,30 +356,14 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
   const query = (args: StatementArgs, ctx: EngineCaller): QueryAnswer =>
     runOne(args, ctx, (stmt) => {
-      if (!stmt.reader)
-        throw new TypeError('This statement does not return data; use execute, insert or update');
-      const rows: SqlRow[] = [];
-      let size = 2;
-      for (const raw of stmt.iterate() as IterableIterator<Record<string, unknown>>) {
-        const row = toRow(raw);
-        for (const [k, v] of Object.entries(row)) size += k.length + 4 + answerSize(v);
-        if (size > maxAnswerBytes) {
-          throw sqliteError(
-            'sqlite_too_large',
-            `the answer would be larger than ${maxAnswerBytes} bytes; ask for fewer rows or columns (LIMIT, OFFSET)`,
-          );
-        }
-        rows.push(row);
-      }
-      return rows;
+      if (!stmt.reader) throw notAQuery();
+      return answerRows(
+        stmt.iterate() as IterableIterator<Record<string, unknown>>,
+        maxAnswerBytes,
+      );
     });
 
-  const methods: {
-    [K in keyof SqliteService]: (
-      args: ArgsOf<SqliteService[K]>,
-      ctx: EngineCaller,
-    ) => AnswerOf<SqliteService[K]>;
-  } = {
+  const methods: SqliteHandlers<EngineCaller> = {
     open,
     close: ({ handle }, ctx) => {
       if (handles.get(handle)?.clientId === ctx.clientId) closeHandle(handle);
@@ -472,14 +384,7 @@ export function sqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
   return {
     call(method, args, ctx) {
-      // The plug-in has read the arguments already; reading them again here
-      // keeps this process from trusting what reaches it.
-      const readers = sqliteChannel.readers as Readonly<Record<string, ArgReader<unknown>>>;
-      const serve = methods as Readonly<
-        Record<string, (args: unknown, ctx: EngineCaller) => unknown>
-      >;
-      if (!Object.hasOwn(serve, method)) throw sqliteError('bad_arguments', `no method ${method}`);
-      return toWire(serve[method]!(readers[method]!(args), ctx)) ?? null;
+      return wireAnswer(callSqliteMethod(methods, method, args, ctx));
     },
     setAside(args) {
       return setAside(args);

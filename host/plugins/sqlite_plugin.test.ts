@@ -29,6 +29,7 @@ import {
 import { ConflictAlgorithm, openDatabase } from '../../src/platform/sqlite.ts';
 import type { HostPlugin } from '../plugin.ts';
 import { refuseFileProgram } from './sqlite_engine.ts';
+import { COMPILED_STATEMENT_CASES } from '../../test/sqlite_contract.ts';
 import { sqlitePlugin, validDatabaseName } from './sqlite_plugin.ts';
 
 interface Call {
@@ -1006,13 +1007,7 @@ describe('SQLite plug-in against a hostile window', () => {
 });
 
 describe('the check of a compiled statement', () => {
-  it.each<[string, boolean]>([
-    ["ATTACH '/nowhere/x.db' AS x", true],
-    ["VACUUM INTO '/nowhere/x.db'", true],
-    ['VACUUM', false],
-    ["SELECT 'ATTACH' AS a, ? AS b", false],
-    ['DETACH x', false],
-  ])('%j refused: %s', (sql, refused) => {
+  it.each(COMPILED_STATEMENT_CASES)('%j refused: %s', (sql, refused) => {
     const db = new BetterSqlite(':memory:');
     try {
       const check = (): void => refuseFileProgram(db, sql, sql.includes('?') ? [1] : []);

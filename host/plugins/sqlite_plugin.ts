@@ -5,6 +5,11 @@ import { PlatformException } from '../../src/platform/protocol/platform_exceptio
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
 import { implement, toWire } from '../../src/platform/protocol/channel_contract.ts';
 import {
+  DEFAULT_CALL_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
+  type SqliteReply,
+} from '../../src/platform/protocol/sqlite_core.ts';
+import {
   sqliteChannel,
   sqliteFilesChannel,
   type OpenAnswer,
@@ -13,7 +18,7 @@ import {
 } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { hostLog } from '../log.ts';
 import type { CallContext, HostPlugin } from '../plugin.ts';
-import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_MAX_DATABASE_BYTES } from './sqlite_engine.ts';
+import { DEFAULT_MAX_DATABASE_BYTES } from './sqlite_engine.ts';
 
 export { validDatabaseName } from '../../src/platform/protocol/sqlite_protocol.ts';
 
@@ -52,7 +57,6 @@ export interface SqlitePluginOptions {
   readonly maxProcesses?: number;
 }
 
-export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_PROCESSES = 8;
 
 export type ToSqliteProcess =
@@ -67,18 +71,7 @@ export type ToSqliteProcess =
   | { readonly type: 'gone'; readonly clientId: number }
   | { readonly type: 'close' };
 
-export type FromSqliteProcess =
-  | { readonly type: 'ready' }
-  | { readonly type: 'answer'; readonly id: number; readonly value: JsonValue }
-  | {
-      readonly type: 'failure';
-      readonly id: number;
-      readonly error: {
-        readonly code: string;
-        readonly message: string;
-        readonly details: JsonValue;
-      };
-    };
+export type FromSqliteProcess = { readonly type: 'ready' } | SqliteReply;
 
 const ENTRY = fileURLToPath(new URL('./sqlite_process.ts', import.meta.url));
 const TSX_CJS = createRequire(import.meta.url).resolve('tsx/cjs/api');

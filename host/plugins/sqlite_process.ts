@@ -6,9 +6,12 @@
  * not reach it; the host closes it.
  */
 import { Worker } from 'node:worker_threads';
-import { PlatformException } from '../../src/platform/protocol/platform_exception.ts';
 import type { JsonValue } from '../../src/platform/protocol/bridge_protocol.ts';
-import { toWire } from '../../src/platform/protocol/channel_contract.ts';
+import {
+  DEFAULT_MAX_ANSWER_BYTES,
+  failureReply,
+  wireAnswer,
+} from '../../src/platform/protocol/sqlite_core.ts';
 import { readNameArgs } from '../../src/platform/protocol/sqlite_protocol.ts';
 import { sqliteEngine } from './sqlite_engine.ts';
 import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
@@ -16,13 +19,13 @@ import type { FromSqliteProcess, ToSqliteProcess } from './sqlite_plugin.ts';
 const engine = sqliteEngine({
   dataDir: process.env.LUMENO_SQLITE_DATA_DIR ?? '.',
   busyTimeoutMs: Number(process.env.LUMENO_SQLITE_BUSY_MS ?? 250),
-  maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? 16 * 1024 * 1024),
+  maxAnswerBytes: Number(process.env.LUMENO_SQLITE_MAX_ANSWER ?? DEFAULT_MAX_ANSWER_BYTES),
   maxDatabaseBytes: Number(process.env.LUMENO_SQLITE_MAX_BYTES ?? 1024 * 1024 * 1024),
 });
 
 /** One call: a method of the SQLite channel, or `setAside` of the files channel. */
 function serve(m: Extract<ToSqliteProcess, { type: 'call' }>): JsonValue {
-  if (m.method === 'setAside') return toWire(engine.setAside(readNameArgs(m.args))) ?? null;
+  if (m.method === 'setAside') return wireAnswer(engine.setAside(readNameArgs(m.args)));
   return engine.call(m.method, m.args, { clientId: m.clientId });
 }
 
@@ -45,19 +48,7 @@ process.on('message', (m: ToSqliteProcess) => {
           value: serve(m),
         });
       } catch (e) {
-        const error =
-          e instanceof PlatformException
-            ? {
-                code: String(e.code),
-                message: e.message,
-                details: toWire(e.details) ?? null,
-              }
-            : {
-                code: 'sqlite_error',
-                message: e instanceof Error ? e.message : String(e),
-                details: null,
-              };
-        tell({ type: 'failure', id: m.id, error });
+        tell(failureReply(m.id, e));
       }
       return;
     case 'restore':

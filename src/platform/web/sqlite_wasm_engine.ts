@@ -1,8 +1,9 @@
 /**
  * The statements of the web platform's SQLite service, run on SQLite
  * compiled to WebAssembly in a worker (see web_sqlite_worker.ts). It keeps
- * the host plug-in's rules so that the application's database code runs
- * unchanged above either: exactly one statement per call, no transaction
+ * the host plug-in's rules, most of them from the core both follow
+ * (sqlite_core.ts), so that the application's database code runs unchanged
+ * above either: exactly one statement per call, no transaction
  * left open between calls, files named only by plain names, the schema made
  * or upgraded in one transaction with `user_version`, a file of a newer
  * version left as it was, BLOB results refused, answers bounded in size and
@@ -13,33 +14,35 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import { PlatformException } from '../protocol/platform_exception.ts';
 import type { JsonValue } from '../protocol/bridge_protocol.ts';
 import {
-  badArguments,
-  toWire,
-  type AnswerOf,
-  type ArgReader,
-  type ArgsOf,
-} from '../protocol/channel_contract.ts';
-import {
-  refuseFileStatements,
-  refusedVersion,
-  SqliteLimits,
-  sqliteChannel,
-  type HandleArgs,
-  type OpenAnswer,
-  type OpenArgs,
-  type QueryAnswer,
-  type SqliteErrorCode,
-  type SqliteService,
-  type SqlArgument,
-  type SqlResultValue,
-  type SqlRow,
-  type StatementArgs,
+  answerRows,
+  callSqliteMethod,
+  DEFAULT_CALL_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
+  notAQuery,
+  prepareChecked,
+  refuseAnotherOpen,
+  refuseNewer,
+  refuseOpen,
+  schemaWork,
+  setVersionStatement,
+  sqliteError,
+  refuseOpenTransaction,
+  unknownHandle,
+  wireAnswer,
+  type AsyncSqliteHandlers,
+  type Explain,
+  type ProgramStep,
+} from '../protocol/sqlite_core.ts';
+import type {
+  HandleArgs,
+  OpenAnswer,
+  OpenArgs,
+  QueryAnswer,
+  SqlArgument,
+  SqlRow,
+  StatementArgs,
 } from '../protocol/sqlite_protocol.ts';
 import type { DatabaseStore } from './sqlite_stores.ts';
-
-/** As the host: the longest one call may run, and the largest answer of one query (its JSON text). */
-export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
-export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** SQLite's progress callback runs after this many virtual machine steps; cheap enough, and a few ms apart. */
 const PROGRESS_STEPS = 10_000;
@@ -47,14 +50,6 @@ const PROGRESS_STEPS = 10_000;
 export interface WasmEngineOptions {
   readonly callTimeoutMs?: number;
   readonly maxAnswerBytes?: number;
-}
-
-function sqliteError(
-  code: SqliteErrorCode,
-  message: string,
-  details?: JsonValue,
-): PlatformException {
-  return new PlatformException(code, message, details);
 }
 
 /** Blanks, comments and stray semicolons after a statement: what may follow the one statement of a call. */
@@ -74,19 +69,91 @@ export function onlyBlanksLeft(sql: string): boolean {
   return true;
 }
 
-function rowValue(v: unknown, column: string): SqlResultValue {
-  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw sqliteError(
-    'sqlite_unsupported',
-    `column "${column}" holds a BLOB, which cannot be returned`,
+/** The rows a statement gives, read as it steps. */
+function* rowsOf(stmt: PreparedStatement): Generator<Record<string, unknown>> {
+  while (stmt.step()) yield stmt.get({}) as Record<string, unknown>;
+}
+
+type Capi = Sqlite3Static['capi'];
+
+/** Binds the values of a prepared `stmt` of `sql`, refusing what better-sqlite3 refuses on the host: a second statement, a wrong count. */
+function bindOne(
+  capi: Capi,
+  stmt: PreparedStatement,
+  sql: string,
+  args: readonly SqlArgument[],
+): PreparedStatement {
+  try {
+    const own = capi.sqlite3_sql(stmt) ?? '';
+    if (!onlyBlanksLeft(sql.slice(own.length)))
+      throw new RangeError('The supplied SQL string contains more than one statement');
+    if (args.length < stmt.parameterCount)
+      throw new RangeError('Too few parameter values were provided');
+    if (args.length > stmt.parameterCount)
+      throw new RangeError('Too many parameter values were provided');
+    if (args.length > 0) stmt.bind([...args]);
+    return stmt;
+  } catch (e) {
+    stmt.finalize();
+    throw e;
+  }
+}
+
+/**
+ * The program of `EXPLAIN …` on `db` with the statement's values bound;
+ * undefined when SQLite does not compile it. Its values and its one
+ * statement fail as they would on the statement itself.
+ */
+export function explainOn(capi: Capi, db: Database, args: readonly SqlArgument[]): Explain {
+  return (explainText) => {
+    let stmt: PreparedStatement;
+    try {
+      stmt = db.prepare(explainText);
+    } catch {
+      // Not a statement EXPLAIN takes: preparing it for real reports why, or the caller refuses it.
+      return undefined;
+    }
+    const explain = bindOne(capi, stmt, explainText, args);
+    try {
+      // By column (EXPLAIN's are addr, opcode, p1, p2, p3, p4, …): rows read as objects made each insert four times as slow.
+      const program: ProgramStep[] = [];
+      while (explain.step())
+        program.push({
+          opcode: explain.getString(1) ?? '',
+          p2: explain.getInt(3) ?? 0,
+          p4: explain.get(5),
+        });
+      return program;
+    } finally {
+      explain.finalize();
+    }
+  };
+}
+
+/** Prepares exactly one statement that the checks of its text and of its program let through, its values bound. */
+function prepare(
+  capi: Capi,
+  db: Database,
+  sql: string,
+  args: readonly SqlArgument[],
+): PreparedStatement {
+  return prepareChecked(
+    sql,
+    explainOn(capi, db, args),
+    () => prepareOne(capi, db, sql, args),
+    (stmt) => stmt.finalize(),
   );
 }
 
-/** A rough size of a value in the answer's JSON text, counted as the host counts it. */
-function answerSize(v: SqlResultValue): number {
-  if (typeof v === 'string') return v.length + 2;
-  return v === null ? 4 : 24;
+/** Prepares exactly one statement with its values bound, without the checks (for the engine's own statements). */
+function prepareOne(
+  capi: Capi,
+  db: Database,
+  sql: string,
+  args: readonly SqlArgument[],
+): PreparedStatement {
+  if (onlyBlanksLeft(sql)) throw new RangeError('The supplied SQL string contains no statements');
+  return bindOne(capi, db.prepare(sql), sql, args);
 }
 
 /** Random handles: `crypto.randomUUID` exists only in secure contexts, and a page on a LAN address is not one. */
@@ -190,36 +257,11 @@ export function wasmSqliteEngine(
       }
     });
 
-  /** Prepares exactly one statement with its values bound; refuses what better-sqlite3 refuses on the host. */
-  const prepareOne = (
-    db: Database,
-    sql: string,
-    args: readonly SqlArgument[],
-  ): PreparedStatement => {
-    if (onlyBlanksLeft(sql)) throw new RangeError('The supplied SQL string contains no statements');
-    const stmt = db.prepare(sql);
-    try {
-      const own = capi.sqlite3_sql(stmt) ?? '';
-      if (!onlyBlanksLeft(sql.slice(own.length)))
-        throw new RangeError('The supplied SQL string contains more than one statement');
-      if (args.length < stmt.parameterCount)
-        throw new RangeError('Too few parameter values were provided');
-      if (args.length > stmt.parameterCount)
-        throw new RangeError('Too many parameter values were provided');
-      if (args.length > 0) stmt.bind([...args]);
-      return stmt;
-    } catch (e) {
-      stmt.finalize();
-      throw e;
-    }
-  };
-
   const userVersion = (db: Database): number => Number(db.selectValue('PRAGMA user_version') ?? 0);
 
   const lookup = ({ handle }: HandleArgs): OpenFile => {
     const file = handles.get(handle);
-    if (!file)
-      throw sqliteError('sqlite_unknown_handle', `no database is open with handle ${handle}`);
+    if (!file) throw unknownHandle(handle);
     return file;
   };
 
@@ -229,26 +271,19 @@ export function wasmSqliteEngine(
     return within(file, () => {
       const db = file.db;
       let result: T;
-      const stmt = prepareOne(db, args.sql, args.args ?? []);
+      const stmt = prepare(capi, db, args.sql, args.args ?? []);
       try {
         result = step(stmt, db);
       } finally {
         stmt.finalize();
       }
-      if (capi.sqlite3_get_autocommit(db) === 0) {
-        db.exec('ROLLBACK');
-        throw sqliteError(
-          'sqlite_error',
-          'a transaction cannot stay open between calls; it was rolled back',
-        );
-      }
+      refuseOpenTransaction(capi.sqlite3_get_autocommit(db) === 0, () => db.exec('ROLLBACK'));
       return result;
     });
   };
 
   const runStatement = (db: Database, sql: string): void => {
-    refuseFileStatements(sql);
-    const stmt = prepareOne(db, sql, []);
+    const stmt = prepare(capi, db, sql, []);
     try {
       while (stmt.step());
     } finally {
@@ -256,14 +291,9 @@ export function wasmSqliteEngine(
     }
   };
 
-  const open = async ({
-    name,
-    version,
-    onCreate,
-    upgrades = [],
-  }: OpenArgs): Promise<OpenAnswer> => {
-    const early = refusedVersion({ name, version, upgrades }, 0);
-    if (early !== undefined) throw badArguments(early);
+  const open = async (args: OpenArgs): Promise<OpenAnswer> => {
+    const { name, version } = args;
+    refuseOpen(args);
     const mine = [...handles].find(([, f]) => f.name === name);
     if (mine) {
       const [handle, file] = mine;
@@ -271,45 +301,25 @@ export function wasmSqliteEngine(
       return { handle, version: found, created: false, storage: store.storage };
     }
     const openNames = new Set([...handles.values()].map((f) => f.name));
-    if (openNames.size >= SqliteLimits.maxOpenPerClient) {
-      throw badArguments(`at most ${SqliteLimits.maxOpenPerClient} databases can be open at once`);
-    }
+    refuseAnotherOpen(openNames.size);
     let file: OpenFile;
     try {
       file = await fileFor(name);
     } catch (e) {
       throw sqliteError('sqlite_error', e instanceof Error ? e.message : String(e));
     }
-    const newer = (stored: number): PlatformException =>
-      sqliteError(
-        'sqlite_version',
-        `the database has schema version ${stored}, newer than ${version}`,
-      );
     try {
-      const { stored, created } = await within(file, () => {
+      const { created } = await within(file, () => {
         const db = file.db;
-        // A file from a newer release is refused before anything is written to it.
-        const found = userVersion(db);
-        if (found > version) throw newer(found);
+        refuseNewer(userVersion(db), version);
+        // IMMEDIATE takes the write lock before the version is read.
         db.exec('BEGIN IMMEDIATE');
         try {
-          const current = userVersion(db);
-          let made = false;
-          if (current === 0) {
-            for (const statement of onCreate) runStatement(db, statement);
-            made = true;
-          } else if (current < version) {
-            const refused = refusedVersion({ name, version, upgrades }, current);
-            if (refused !== undefined) throw badArguments(refused);
-            for (const step of upgrades) {
-              if (step.version <= current || step.version > version) continue;
-              for (const statement of step.statements) runStatement(db, statement);
-            }
-          }
-          // `version` is a checked integer: a pragma cannot take a bound value.
-          if (current < version) db.exec(`PRAGMA user_version = ${version}`);
+          const work = schemaWork(args, userVersion(db));
+          for (const statement of work.statements) runStatement(db, statement);
+          if (work.setVersion) db.exec(setVersionStatement(version));
           db.exec('COMMIT');
-          return { stored: current, created: made };
+          return work;
         } catch (e) {
           // SQLite's message goes with the next statement: take it before the rollback.
           const error = statementError(e, file);
@@ -320,7 +330,7 @@ export function wasmSqliteEngine(
       const handle = newHandle();
       handles.set(handle, file);
       file.handles++;
-      return { handle, version: Math.max(stored, version), created, storage: store.storage };
+      return { handle, version, created, storage: store.storage };
     } catch (e) {
       releaseFile(file);
       throw e;
@@ -329,27 +339,8 @@ export function wasmSqliteEngine(
 
   const query = (args: StatementArgs): Promise<QueryAnswer> =>
     runOne(args, (stmt) => {
-      if (stmt.columnCount === 0)
-        throw new RangeError('This statement does not return data; use execute, insert or update');
-      const rows: SqlRow[] = [];
-      let size = 2;
-      while (stmt.step()) {
-        const raw = stmt.get({}) as Record<string, unknown>;
-        const row: Record<string, SqlResultValue> = {};
-        for (const [k, v] of Object.entries(raw)) {
-          const value = rowValue(v, k);
-          row[k] = value;
-          size += k.length + 4 + answerSize(value);
-        }
-        if (size > maxAnswerBytes) {
-          throw sqliteError(
-            'sqlite_too_large',
-            `the answer would be larger than ${maxAnswerBytes} bytes; ask for fewer rows or columns (LIMIT, OFFSET)`,
-          );
-        }
-        rows.push(row);
-      }
-      return rows;
+      if (stmt.columnCount === 0) throw notAQuery();
+      return answerRows(rowsOf(stmt), maxAnswerBytes);
     });
 
   /** Steps a statement to its end, reading and dropping any rows it gives. */
@@ -357,11 +348,7 @@ export function wasmSqliteEngine(
     while (stmt.step());
   };
 
-  const methods: {
-    [K in keyof SqliteService]: (
-      args: ArgsOf<SqliteService[K]>,
-    ) => Promise<AnswerOf<SqliteService[K]>>;
-  } = {
+  const methods: AsyncSqliteHandlers<undefined> = {
     open,
     close: async ({ handle }) => {
       const file = handles.get(handle);
@@ -394,13 +381,9 @@ export function wasmSqliteEngine(
 
   return {
     call(method, args) {
-      return serial(async () => {
-        // The page read the arguments already; reading them again keeps the worker from trusting what reaches it.
-        const readers = sqliteChannel.readers as Readonly<Record<string, ArgReader<unknown>>>;
-        const serve = methods as Readonly<Record<string, (args: unknown) => Promise<unknown>>>;
-        if (!Object.hasOwn(serve, method)) throw badArguments(`no method ${method}`);
-        return toWire(await serve[method]!(readers[method]!(args))) ?? null;
-      });
+      return serial(async () =>
+        wireAnswer(await callSqliteMethod(methods, method, args, undefined)),
+      );
     },
     readRecords(name, afterId, limit) {
       return serial(async () => {
@@ -409,19 +392,13 @@ export function wasmSqliteEngine(
         try {
           return await within(file, () => {
             const stmt = prepareOne(
+              capi,
               file.db,
               'SELECT * FROM records WHERE id > ? ORDER BY id LIMIT ?',
               [afterId, limit],
             );
             try {
-              const rows: SqlRow[] = [];
-              while (stmt.step()) {
-                const raw = stmt.get({}) as Record<string, unknown>;
-                const row: Record<string, SqlResultValue> = {};
-                for (const [k, v] of Object.entries(raw)) row[k] = rowValue(v, k);
-                rows.push(row);
-              }
-              return rows;
+              return answerRows(rowsOf(stmt), Infinity);
             } finally {
               stmt.finalize();
             }

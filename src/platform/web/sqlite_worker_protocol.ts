@@ -4,6 +4,7 @@
  * the worker answers each call by its id, in the order they came.
  */
 import type { JsonValue } from '../protocol/bridge_protocol.ts';
+import type { SqliteReply } from '../protocol/sqlite_core.ts';
 import type { SqliteStorage } from '../protocol/sqlite_protocol.ts';
 import type { StoreKind } from './sqlite_stores.ts';
 
@@ -38,13 +39,4 @@ export type FromSqliteWorker =
       readonly storage: SqliteStorage;
       readonly reason?: string;
     }
-  | { readonly type: 'answer'; readonly id: number; readonly value: JsonValue }
-  | {
-      readonly type: 'failure';
-      readonly id: number;
-      readonly error: {
-        readonly code: string;
-        readonly message: string;
-        readonly details?: JsonValue;
-      };
-    };
+  | SqliteReply;

@@ -4,8 +4,7 @@
  * holds the page's event loop.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { PlatformException } from '../protocol/platform_exception.ts';
-import { toWire } from '../protocol/channel_contract.ts';
+import { failureReply, sqliteError, wireAnswer } from '../protocol/sqlite_core.ts';
 import { chooseStore, type StoreEnvironment } from './sqlite_stores.ts';
 import { wasmSqliteEngine, type WasmSqliteEngine } from './sqlite_wasm_engine.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol.ts';
@@ -19,14 +18,6 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-
-function failure(id: number, e: unknown): FromSqliteWorker {
-  const error =
-    e instanceof PlatformException
-      ? { code: String(e.code), message: e.message, details: toWire(e.details) ?? null }
-      : { code: 'sqlite_error', message: e instanceof Error ? e.message : String(e) };
-  return { type: 'failure', id, error };
-}
 
 let engine: Promise<WasmSqliteEngine> | undefined;
 
@@ -54,16 +45,16 @@ scope.onmessage = (ev) => {
   }
   const id = m.id;
   const answer = async (): Promise<FromSqliteWorker> => {
-    if (!engine) throw new PlatformException('sqlite_error', 'the database worker was not started');
+    if (!engine) throw sqliteError('sqlite_error', 'the database worker was not started');
     const e = await engine;
     const value =
       m.type === 'call'
         ? await e.call(m.method, m.args)
-        : (toWire(await e.readRecords(m.name, m.afterId, m.limit)) ?? null);
+        : wireAnswer(await e.readRecords(m.name, m.afterId, m.limit));
     return { type: 'answer', id, value };
   };
   void answer().then(
     (reply) => scope.postMessage(reply),
-    (e: unknown) => scope.postMessage(failure(id, e)),
+    (e: unknown) => scope.postMessage(failureReply(id, e)),
   );
 };
