@@ -4,10 +4,9 @@ import type { ReactNode } from 'react';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/build_settings.ts';
 import { WebViewController, WebViewWidget } from '../platform/web_view.tsx';
-import { Scaffold } from '../toolkit/scaffold.tsx';
+import { AccentTitleBar, Scaffold } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
-import { AccentTitleBar } from './settings.tsx';
 
 export const PRIVACY_POLICY_PATH = '/speedtest_privacy_of_policy_cn.html';
 export const TERMS_OF_SERVICE_PATH = '/speedtest_service_of_terms_cn.html';

@@ -7,10 +7,9 @@ import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Fragment, type ReactNode } from 'react';
 import { AppColors } from '../common/utils.ts';
-import { Scaffold } from '../toolkit/scaffold.tsx';
+import { AccentTitleBar, Scaffold } from '../toolkit/scaffold.tsx';
 import { argbToTextCss, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
-import { AccentTitleBar } from './settings.tsx';
 
 /** The frequent questions, in the order they are shown. */
 export const questionItems: ReadonlyArray<{ readonly question: string; readonly answer: string }> =

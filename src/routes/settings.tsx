@@ -22,23 +22,9 @@ import { Global } from '../common/global.ts';
 import { speedUnitLabel, type SpeedUnit } from '../common/speed_unit.ts';
 import { debugPrint } from '../platform/debug.ts';
 import { BuildSettings } from '../platform/build_settings.ts';
-import { Scaffold, TitleBar } from '../toolkit/scaffold.tsx';
+import { AccentTitleBar, Scaffold } from '../toolkit/scaffold.tsx';
 import { accentColor, appColors } from '../toolkit/theme.ts';
 import { State, StatefulWidget, type BuildContext } from '../toolkit/widget.ts';
-
-/** A title bar in the accent colour with a white title (and a white back arrow when given). */
-export function AccentTitleBar(props: { title: string; onBack?: () => void }): ReactNode {
-  return (
-    <Box
-      sx={{
-        '& .MuiAppBar-root': { bgcolor: appColors.accentFill, color: '#FFFFFF' },
-        '& .MuiIconButton-root': { color: '#FFFFFF' },
-      }}
-    >
-      <TitleBar title={props.title} onBack={props.onBack} />
-    </Box>
-  );
-}
 
 /** Index of `value` among `options`; -1 (nothing selected) when it is not one of them. */
 export function selectedSegment(options: readonly string[], value: string): number {

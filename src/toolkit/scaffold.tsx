@@ -62,3 +62,17 @@ export function TitleBar(props: {
     </AppBar>
   );
 }
+
+/** A title bar in the accent colour with a white title (and a white back arrow when given). */
+export function AccentTitleBar(props: { title: string; onBack?: () => void }): ReactNode {
+  return (
+    <Box
+      sx={{
+        '& .MuiAppBar-root': { bgcolor: appColors.accentFill, color: '#FFFFFF' },
+        '& .MuiIconButton-root': { color: '#FFFFFF' },
+      }}
+    >
+      <TitleBar title={props.title} onBack={props.onBack} />
+    </Box>
+  );
+}
