@@ -50,9 +50,11 @@ export async function startHostProcess(
       LUMENO_CONNECTIVITY_URL: 'http://127.0.0.1:9',
       LUMENO_LATENCY_HOST: '127.0.0.1',
       LUMENO_DNS_CHECK_HOST: 'localhost',
+      // The host ends with this process: its input pipe closes however this process ends.
+      LUMENO_END_WITH_INPUT: '1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: options.ownProcessGroup === true,
   });
   let out = '';

@@ -1,5 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHostProcess, type HostProcess } from './harness.ts';
 
@@ -80,4 +81,45 @@ describe('the host process and the signals of a terminal', () => {
     expect(lines).toContain('[lumeno-host] interrupted: Lumeno stops');
     await vi.waitFor(() => expect(children.filter(alive)).toEqual([]), { timeout: 30_000 });
   }, 90_000);
+
+  it('ends with the process that started it, even one killed outright', async () => {
+    // A parent that starts a host through the harness, says its pid and port, and waits.
+    const harness = fileURLToPath(new URL('./harness.ts', import.meta.url));
+    const parent = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { startHostProcess } = await import(${JSON.stringify(harness)});
+         const h = await startHostProcess();
+         console.log('host', h.process.pid, new URL(h.url).port);
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    parent.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    let started: RegExpExecArray | null = null;
+    try {
+      await vi.waitFor(
+        () => {
+          started = /^host (\d+) (\d+)$/m.exec(out);
+          expect(started).not.toBeNull();
+        },
+        { timeout: 60_000, interval: 100 },
+      );
+    } finally {
+      parent.kill('SIGKILL');
+    }
+    const [, pid, port] = started!.map(Number);
+    try {
+      // No signal reaches the host: only its input closes, with the parent.
+      await vi.waitFor(() => expect(alive(pid!)).toBe(false), { timeout: 30_000, interval: 100 });
+      expect(await portFree(port!)).toBe(true);
+    } finally {
+      if (alive(pid!)) process.kill(pid!, 'SIGKILL');
+    }
+  }, 120_000);
 });

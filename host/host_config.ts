@@ -11,6 +11,12 @@ export interface HostConfig {
   readonly envFile: string | undefined;
   readonly embedded: boolean;
   readonly serversFile: string | undefined;
+  /**
+   * Stop when standard input ends: a parent that starts the host (a test,
+   * a bench) holds its input open, so the host ends with it even when the
+   * parent is killed outright.
+   */
+  readonly endWithInput: boolean;
   /** Settings handed to the application; the URL ones may still be filled by the embedded backend. */
   readonly app: { -readonly [K in keyof HostSettings]: HostSettings[K] | undefined };
 }
@@ -38,6 +44,7 @@ export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     envFile: nonEmpty(env.LUMENO_ENV_FILE),
     embedded: env.LUMENO_EMBEDDED !== '0',
     serversFile: nonEmpty(env.LUMENO_SERVERS_FILE),
+    endWithInput: env.LUMENO_END_WITH_INPUT === '1',
     app: {
       directoryUrl: nonEmpty(env.LUMENO_DIRECTORY_URL),
       geoUrl: nonEmpty(env.LUMENO_GEO_URL) ?? 'http://ip-api.com',

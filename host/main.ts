@@ -53,6 +53,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => onSignal('terminated'));
 
   const config = readHostConfig();
+  if (config.endWithInput) {
+    process.stdin.on('end', () => void stop('standard input ended'));
+    process.stdin.on('error', () => void stop('standard input ended'));
+    process.stdin.resume();
+  }
   await ensureAppBuilt(root);
   if (stopping) return;
   if (config.embedded) backend = await startEmbeddedBackend(root, config);
