@@ -75,17 +75,9 @@ export function parseClientMessage(text: string): {
   id?: number;
   problem?: string;
 } {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { problem: 'message is not JSON' };
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    return { problem: 'message is not an object' };
-  const m = raw as Record<string, unknown>;
-  const id = Number.isSafeInteger(m.id) ? (m.id as number) : undefined;
-  if (id === undefined) return { problem: 'message has no integer id' };
+  const read = messageObject(text);
+  if ('problem' in read) return read;
+  const { raw: m, id } = read;
   switch (m.type) {
     case 'invoke':
       if (typeof m.channel !== 'string' || typeof m.method !== 'string') {
@@ -131,15 +123,9 @@ export type ParsedHostMessage = { readonly message: HostMessage } | HostMessageP
  * so that call or stream can fail instead of taking garbage for an answer.
  */
 export function parseHostMessage(text: string): ParsedHostMessage {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { problem: 'message is not JSON' };
-  }
-  if (!isRecord(raw)) return { problem: 'message is not an object' };
-  const id = Number.isSafeInteger(raw.id) ? (raw.id as number) : undefined;
-  if (id === undefined) return { problem: 'message has no integer id' };
+  const read = messageObject(text);
+  if ('problem' in read) return read;
+  const { raw, id } = read;
   switch (raw.type) {
     case 'result':
     case 'event': {
@@ -159,6 +145,21 @@ export function parseHostMessage(text: string): ParsedHostMessage {
     default:
       return { id, problem: `unknown message type ${JSON.stringify(raw.type)}` };
   }
+}
+
+/** The JSON object of one message, either way, and its integer id; or what is wrong with it. */
+function messageObject(
+  text: string,
+): { readonly raw: Record<string, unknown>; readonly id: number } | { readonly problem: string } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { problem: 'message is not JSON' };
+  }
+  if (!isRecord(raw)) return { problem: 'message is not an object' };
+  if (!Number.isSafeInteger(raw.id)) return { problem: 'message has no integer id' };
+  return { raw, id: raw.id as number };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
