@@ -242,7 +242,7 @@ export class _PingTestPageState extends State<PingTestPage> {
             {Capabilities.get().latencyProbe === 'httpRoundTrip' && (
               <Typography
                 data-testid="timing-note"
-                sx={{ px: 2, pt: 1.5, fontSize: 12, color: appColors.inkMuted }}
+                sx={{ px: 2, pt: 1.5, fontSize: 12, color: appColors.inkSoft }}
               >
                 {HTTP_TIMING_NOTE}
               </Typography>

@@ -86,7 +86,7 @@ export function proPingScreen(screen: ProPingScreen, controls: ProPingControls):
       body={
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {screen.httpTiming && (
-            <Typography data-testid="timing-note" sx={{ fontSize: 12, color: appColors.inkMuted }}>
+            <Typography data-testid="timing-note" sx={{ fontSize: 12, color: appColors.inkSoft }}>
               {HTTP_TIMING_NOTE}
             </Typography>
           )}
