@@ -175,18 +175,45 @@ async function failure(p: Promise<unknown>): Promise<HttpClientError> {
 interface HttpPlatform {
   readonly bridge: BridgeConnection;
   /** Another connection to the same platform, counting the messages it receives. */
-  countingBridge(): { readonly bridge: BridgeConnection; readonly received: () => number };
+  countingBridge(options?: CountingOptions): {
+    readonly bridge: BridgeConnection;
+    readonly received: () => number;
+  };
   /** The host plug-in's bookkeeping, where there is one to look at. */
   readonly plugin?: HttpHostPlugin;
   close(): Promise<void>;
+}
+
+interface CountingOptions {
+  /**
+   * Holds the first progress message back this long, and what follows it
+   * behind it in order: one late message, as a busy network or host makes.
+   */
+  readonly holdFirstProgressMs?: number;
 }
 
 /** A connection through sockets of `factory`, counting the messages it receives. */
 function counted(
   url: string,
   factory: (url: string) => BridgeSocket,
+  options: CountingOptions = {},
 ): { bridge: BridgeConnection; received: () => number } {
   let received = 0;
+  let held: (() => void)[] | undefined;
+  let heldOnce = false;
+  const deliver = (data: unknown, run: () => void): void => {
+    received++;
+    const hold = options.holdFirstProgressMs;
+    if (held) return void held.push(run);
+    if (hold === undefined || heldOnce || !String(data).includes('"transfers"')) return run();
+    heldOnce = true;
+    held = [run];
+    setTimeout(() => {
+      const waiting = held!;
+      held = undefined;
+      for (const r of waiting) r();
+    }, hold);
+  };
   const bridge = new BridgeConnection(url, (u) => {
     const socket = factory(u);
     const wrapped: BridgeSocket = {
@@ -215,7 +242,7 @@ function counted(
         return socket.onmessage;
       },
       set onmessage(h) {
-        socket.onmessage = h && ((ev) => (received++, h(ev)));
+        socket.onmessage = h && ((ev) => deliver(ev.data, () => h(ev)));
       },
       send: (data) => socket.send(data),
       close: () => socket.close(),
@@ -234,10 +261,11 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
       const harness = await startBridgeHarness([plugin]);
       return {
         bridge: harness.connect(),
-        countingBridge: () =>
+        countingBridge: (options) =>
           counted(
             BridgeConnection.urlFor(harness.baseUrl, harness.token),
             (url) => new WebSocket(url, { origin: harness.baseUrl }) as unknown as BridgeSocket,
+            options,
           ),
         plugin,
         close: () => harness.close(),
@@ -251,7 +279,8 @@ const platforms: ReadonlyArray<readonly [string, () => Promise<HttpPlatform>]> =
       const bridge = new BridgeConnection('in-page', () => new InPageBridgeSocket(table));
       return {
         bridge,
-        countingBridge: () => counted('in-page', () => new InPageBridgeSocket(table)),
+        countingBridge: (options) =>
+          counted('in-page', () => new InPageBridgeSocket(table), options),
         close: async () => {
           bridge.close();
           await table.dispose();
@@ -363,6 +392,24 @@ describe.each(platforms)('HTTP client on the %s platform', (platformName, startP
     expect(r.data).toBeUndefined();
     expect(r.headers['content-length']).toBe(String(size));
     expect([sum, lastTotal]).toEqual([size, size]);
+  });
+
+  it("keeps a download's count times in order when a late message is followed by quicker ones", async () => {
+    // The late message sets the clocks' offset wide; the next ones tighten it.
+    const counting = platform.countingBridge({ holdFirstProgressMs: 60 });
+    const local = createHttpClient({}, { bridge: counting.bridge });
+    try {
+      const times: number[] = [];
+      await local.get(`${peer.base}/trickle?bytes=${2 * 1024 * 1024}`, {
+        responseType: 'stream',
+        onReceiveProgress: (_delta, _total, at) => times.push(at),
+      });
+      expect(times.length).toBeGreaterThan(2);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    } finally {
+      local.close();
+      counting.bridge.close();
+    }
   });
 
   it('hears the counts of parallel downloads once per interval for all, each at the time it was taken', async () => {

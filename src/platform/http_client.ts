@@ -467,6 +467,9 @@ class _BridgeHttpClient implements HttpClient {
       let cancelled: string | undefined;
       let sentTotal = 0;
       let receivedTotal = 0;
+      /** The time of the latest count in each direction, on this device's clock. */
+      let sentAt = Number.NEGATIVE_INFINITY;
+      let receivedAt = Number.NEGATIVE_INFINITY;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
@@ -503,19 +506,19 @@ class _BridgeHttpClient implements HttpClient {
           settle(() => reject(refused));
           return;
         }
+        // The clocks' offset tightens as quicker messages come, which moves later counts
+        // earlier on this clock: each direction's times are kept from running backwards.
         const sent = t.sent ?? [];
         for (let i = 0; i + 1 < sent.length; i += 2) {
           sentTotal += sent[i + 1]!;
-          options.onSendProgress?.(sent[i + 1]!, sentTotal, this._localTime(sent[i]!));
+          sentAt = Math.max(sentAt, this._localTime(sent[i]!));
+          options.onSendProgress?.(sent[i + 1]!, sentTotal, sentAt);
         }
         const received = t.received ?? [];
         for (let i = 0; i + 1 < received.length; i += 2) {
           receivedTotal += received[i + 1]!;
-          options.onReceiveProgress?.(
-            received[i + 1]!,
-            receivedTotal,
-            this._localTime(received[i]!),
-          );
+          receivedAt = Math.max(receivedAt, this._localTime(received[i]!));
+          options.onReceiveProgress?.(received[i + 1]!, receivedTotal, receivedAt);
         }
       };
       this._progressOf.set(requestId, take);
