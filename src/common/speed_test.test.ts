@@ -171,6 +171,20 @@ async function backend(options: Partial<ReferenceBackendOptions> = {}): Promise<
   return host;
 }
 
+/** Selects a server no test reaches: for phases whose client is a stand-in. */
+function selectUnreachableServer(): void {
+  Global.selectedServer = new BfServer({
+    server: '127.0.0.1:9',
+    lat: '',
+    lon: '',
+    distance: 0,
+    city: '本机',
+    regionName: '环回',
+    countryName: '本地',
+    isp: '测试',
+  });
+}
+
 function config(partial: {
   down?: number[];
   up?: number[];
@@ -345,6 +359,32 @@ describe('every transfer finishing early', () => {
     await new Promise((resolve) => setTimeout(resolve, 3 * PROGRESS_PERIOD_MS));
     expect(r.reports.length).toBe(calls);
     await expectNothingLeft(e);
+  });
+
+  it('ends at the last count, not when the last answer came, however late that was', async () => {
+    selectUnreachableServer();
+    let now = 0;
+    const client: HttpClient = {
+      request: () => Promise.reject(new Error('not used')),
+      post: () => Promise.reject(new Error('not used')),
+      get: async (_url, o) => {
+        // The whole body counted 100 ms in; the request ends on a busy machine 300 ms later.
+        now = 100;
+        o!.onReceiveProgress!(1000, 0, 100);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        now = 400;
+        return { data: undefined, status: 200, headers: {} } as never;
+      },
+      close: () => {},
+    };
+    const st = new SpeedTest(args(10_000), config({ down: [1000], perUrl: [1, 1] }), {
+      now: () => now,
+      createHttpClient: () => client,
+    });
+    const reports: number[] = [];
+    // Within twice the grace the rule takes the second half: 500 bytes from 50 to 100 ms.
+    expect(await st.testDownloadSpeed((rate) => reports.push(rate))).toBeCloseTo(80_000, 6);
+    expect(reports.at(-1)).toBeCloseTo(80_000, 6);
   });
 
   it('counts every byte of every transfer exactly (download and upload)', async () => {
@@ -937,16 +977,7 @@ describe('request building', () => {
 
 describe('counts that arrive in batches', () => {
   it('places each count at the time it was taken: one taken before the end counts when it comes after, one taken later does not', async () => {
-    Global.selectedServer = new BfServer({
-      server: '127.0.0.1:9',
-      lat: '',
-      lon: '',
-      distance: 0,
-      city: '本机',
-      regionName: '环回',
-      countryName: '本地',
-      isp: '测试',
-    });
+    selectUnreachableServer();
     let now = 0;
     let endTimer: (() => void) | undefined;
     const timers: PhaseTimers = {
@@ -997,16 +1028,7 @@ describe('counts that arrive in batches', () => {
 
 describe('the live figure of batched counts', () => {
   it('is taken at the latest count, no further back than LIVE_LAG_MS, so a steady line reads steady and a stalled one falls', async () => {
-    Global.selectedServer = new BfServer({
-      server: '127.0.0.1:9',
-      lat: '',
-      lon: '',
-      distance: 0,
-      city: '本机',
-      regionName: '环回',
-      countryName: '本地',
-      isp: '测试',
-    });
+    selectUnreachableServer();
     let now = 0;
     let endTimer: (() => void) | undefined;
     let tick: (() => void) | undefined;

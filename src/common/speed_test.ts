@@ -503,7 +503,9 @@ export class SpeedTest {
       const everyFailed = tasks.length > 0 && failed === tasks.length;
       this.lastFailure = everyFailed ? firstFailure : undefined;
       this.lastBytes = meter.total;
-      const result = everyFailed ? 0 : meter.rateAt((closedAt ?? this._now()) - start);
+      // When every transfer ended before the end timer, the phase ran until its last count: the
+      // wait for the last answers after it carried no data and is no part of the line's rate.
+      const result = everyFailed ? 0 : meter.rateAt((closedAt ?? last) - start);
       // The phase's own result is its last report, however short the phase was.
       report(result);
       return result;
