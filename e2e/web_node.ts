@@ -32,8 +32,9 @@ export async function startWebNode(
 ): Promise<WebNode> {
   const child: ChildProcess = spawn('npm', ['run', '--silent', 'server', '--', ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its input stays open while this process lives: killed outright, it still takes the node with it.
+    env: { ...process.env, LUMENO_END_WITH_INPUT: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
     // Its own process group, so stopping it ends npm and the server under it.
     detached: true,
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from './app_host.ts';
 import { ensureAppBuilt } from '../server/app_build.ts';
+import { stopWhenInputEnds } from '../server/input_end.ts';
 import { displayAvailable, findBrowser, openAppWindow } from './browser_window.ts';
 import { guardOutputStreams, hostLog, writeOutput } from './log.ts';
 import { readHostConfig } from './host_config.ts';
@@ -53,11 +54,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => onSignal('terminated'));
 
   const config = readHostConfig();
-  if (config.endWithInput) {
-    process.stdin.on('end', () => void stop('standard input ended'));
-    process.stdin.on('error', () => void stop('standard input ended'));
-    process.stdin.resume();
-  }
+  if (config.endWithInput) stopWhenInputEnds(() => void stop('standard input ended'));
   await ensureAppBuilt(root);
   if (stopping) return;
   if (config.embedded) backend = await startEmbeddedBackend(root, config);

@@ -56,6 +56,9 @@ Options (each also read from the environment variable after it; flags win):
                                                                     LUMENO_SERVER_TLS_KEY
   --help
 
+LUMENO_END_WITH_INPUT=1: stop when standard input ends (for a program that
+starts this one and holds its input open).
+
 Key pair: LUMENO_SERVER_KEY_ID with LUMENO_SERVER_SECRET, else the config
 asset, else a pair generated on first start in <data-dir>/backend.env.
 The secret is never taken from a flag (flags are visible to other users).
@@ -162,6 +165,8 @@ export interface StandaloneConfig {
   readonly keyNote: string;
   /** The repository whose application is built before the web listener starts, if any. */
   readonly buildRoot?: string;
+  /** Stop when standard input ends (the program that started this one holds it open). */
+  readonly endWithInput: boolean;
 }
 
 function readPem(path: string, flag: string): string {
@@ -300,5 +305,6 @@ export function configFromArgs(
       tls,
     },
     keyNote,
+    endWithInput: env['LUMENO_END_WITH_INPUT'] === '1',
   };
 }

@@ -33,6 +33,24 @@ describe('server/main.ts as a child process', () => {
     );
   });
 
+  it('with LUMENO_END_WITH_INPUT=1, stops when its standard input ends, while still connected', async () => {
+    const backend = await spawnReferenceBackend({
+      args: ['--data-dir', dir, '--no-web'],
+      env: { LUMENO_END_WITH_INPUT: '1' },
+      stdio: 'pipe',
+    });
+    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+    backend.child.stdout!.resume();
+    backend.child.stderr!.resume();
+    expect((await httpRequest(backend.urls.connectivity + '/generate_204')).status).toBe(204);
+    backend.child.stdin!.end();
+    expect(await exited).toBe(0);
+    expect(backend.child.connected).toBe(false);
+    await expect(httpRequest(backend.urls.connectivity + '/generate_204')).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+
   it('reports a start-up failure instead of a ready message', async () => {
     await expect(
       spawnReferenceBackend({

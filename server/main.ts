@@ -7,6 +7,7 @@
 import { appBuildIsStale, ensureAppBuilt } from './app_build.ts';
 import { startReferenceBackend, type BackendUrls, type RunningBackend } from './backend.ts';
 import { configFromArgs, USAGE } from './config.ts';
+import { stopWhenInputEnds } from './input_end.ts';
 import { webAddressLine } from './web_config.ts';
 
 export type BackendMessage =
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (config.endWithInput) stopWhenInputEnds(stop);
   if (process.send !== undefined) {
     process.on('disconnect', stop);
     await tell({ type: 'ready', urls: backend.urls });
