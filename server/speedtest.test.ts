@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeServer, createListener, listen } from './http_util.ts';
 import {
   createSpeedtestHandler,
@@ -179,6 +180,24 @@ describe('faults', () => {
     const { base } = await start({ faults: { upload: { respond500: true } } });
     expect(await upload(base + '/speedtest/upload.php', 1000)).toMatchObject({ status: 500 });
     expect((await download(base + '/speedtest/random100x100.jpg')).status).toBe(200);
+  });
+
+  it('answers a faulty upload only once it has read the body, and keeps the connection', async () => {
+    // An answer before the body is read closes the connection, and the reset that follows
+    // the unread bytes can reach a client still writing before the answer does.
+    const { port } = await start({ faults: { upload: { respond500: true, closeAfterBytes: 10 } } });
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    const head = 'POST /speedtest/upload.php HTTP/1.1\r\nHost: x\r\nContent-Length: 2000\r\n\r\n';
+    socket.write(head + '0'.repeat(1000));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(got).toBe('');
+    // The rest of the body, and a second request on the same connection.
+    socket.write('0'.repeat(1000) + head + '0'.repeat(2000));
+    await vi.waitFor(() => expect(got.match(/HTTP\/1\.1 500 /g)).toHaveLength(2));
+    expect(socket.destroyed).toBe(false);
+    socket.destroy();
   });
 
   it('stalls a download for a while, then finishes it', async () => {

@@ -49,7 +49,12 @@ export function downloadBytesForPath(pathname: string): number | undefined {
 
 /** Faults of one direction. Several may be combined; `respond500` wins. */
 export interface TransferFaults {
-  /** Answer every request of this direction with 500 instead of serving it. */
+  /**
+   * Answer every request of this direction with 500 instead of serving it; an
+   * upload once its body is read, as a node that fails to store it would (an
+   * answer before the body is read closes the connection, and the reset that
+   * follows can reach the client before the answer is read).
+   */
   readonly respond500?: boolean;
   /** Drop the connection once this many body bytes have moved in this request. */
   readonly closeAfterBytes?: number;
@@ -160,7 +165,6 @@ export function createSpeedtestHandler(options: SpeedtestOptions = {}): RequestH
     }
     if (pathname === UPLOAD_PATH) {
       if (req.method !== 'POST') throw new BackendError(Errors.METHOD_NOT_ALLOWED);
-      if (uploadFaults.respond500 === true) throw new BackendError(Errors.INJECTED_FAULT);
       receiveUpload(req, res, uploadBucket, uploadFaults);
       return;
     }
@@ -272,8 +276,10 @@ function receiveUpload(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   bucket: TokenBucket | undefined,
-  faults: TransferFaults,
+  given: TransferFaults,
 ): void {
+  const failing = given.respond500 === true;
+  const faults: TransferFaults = failing ? {} : given;
   const declared = declaredLength(req);
   if (declared !== undefined && !(declared <= MAX_UPLOAD_BYTES)) {
     throw new BackendError(Errors.BODY_TOO_LARGE, `more than ${MAX_UPLOAD_BYTES} bytes`);
@@ -326,6 +332,7 @@ function receiveUpload(
   req.once('end', () => {
     if (done) return;
     stop();
+    if (failing) return sendError(req, res, new BackendError(Errors.INJECTED_FAULT));
     const body = uploadAnswer(received);
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
