@@ -57,7 +57,7 @@ Options (each also read from the environment variable after it; flags win):
   --help
 
 LUMENO_END_WITH_INPUT=1: stop when standard input ends (for a program that
-starts this one and holds its input open).
+starts this one without an IPC channel and holds its input open).
 
 Key pair: LUMENO_SERVER_KEY_ID with LUMENO_SERVER_SECRET, else the config
 asset, else a pair generated on first start in <data-dir>/backend.env.

@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnReferenceBackend } from './spawn.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAIN_PATH, spawnReferenceBackend } from './spawn.ts';
+import { tsExecArgv } from './ts_loader.ts';
 import { clientSignedHeaders, httpRequest } from './test_client.ts';
 
 let dir: string;
@@ -33,22 +35,38 @@ describe('server/main.ts as a child process', () => {
     );
   });
 
-  it('with LUMENO_END_WITH_INPUT=1, stops when its standard input ends, while still connected', async () => {
+  it('started without an IPC channel and LUMENO_END_WITH_INPUT=1, stops when its standard input ends', async () => {
+    const child = spawn(
+      process.execPath,
+      [...tsExecArgv(), MAIN_PATH, '--data-dir', dir, '--no-web'],
+      {
+        env: { ...process.env, LUMENO_END_WITH_INPUT: '1' },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    await vi.waitFor(() => expect(out).toMatch(/^ {2}connectivity +http:\/\/\S+$/m), {
+      timeout: 20_000,
+    });
+    const connectivity = /^ {2}connectivity +(http:\/\/\S+)$/m.exec(out)![1]!;
+    expect((await httpRequest(connectivity + '/generate_204')).status).toBe(204);
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    await expect(httpRequest(connectivity + '/generate_204')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('with an IPC channel, ends with its parent, not with its input, whatever it inherited', async () => {
     const backend = await spawnReferenceBackend({
       args: ['--data-dir', dir, '--no-web'],
+      // Its input is none at all (it ends at once), as the host's embedded backend's is.
       env: { LUMENO_END_WITH_INPUT: '1' },
-      stdio: 'pipe',
+      stdio: 'ignore',
     });
-    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
-    backend.child.stdout!.resume();
-    backend.child.stderr!.resume();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await httpRequest(backend.urls.connectivity + '/generate_204')).status).toBe(204);
-    backend.child.stdin!.end();
-    expect(await exited).toBe(0);
-    expect(backend.child.connected).toBe(false);
-    await expect(httpRequest(backend.urls.connectivity + '/generate_204')).rejects.toThrow(
-      /ECONNREFUSED/,
-    );
+    await backend.stop();
   });
 
   it('reports a start-up failure instead of a ready message', async () => {

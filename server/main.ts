@@ -65,7 +65,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (config.endWithInput) stopWhenInputEnds(stop);
+  // A child with an IPC channel ends when its parent disconnects, and its input is often
+  // none at all; the setting, inherited with the environment, is for a child without one.
+  if (config.endWithInput && process.send === undefined) stopWhenInputEnds(stop);
   if (process.send !== undefined) {
     process.on('disconnect', stop);
     await tell({ type: 'ready', urls: backend.urls });
