@@ -158,23 +158,14 @@ async function backend(options: Partial<ReferenceBackendOptions> = {}): Promise<
   });
   backends.push(b);
   const host = new URL(b.urls.speedtest).host;
-  Global.selectedServer = new BfServer({
-    server: host,
-    lat: '',
-    lon: '',
-    distance: 0,
-    city: '本机',
-    regionName: '环回',
-    countryName: '本地',
-    isp: '测试',
-  });
+  selectServer(host);
   return host;
 }
 
-/** Selects a server no test reaches: for phases whose client is a stand-in. */
-function selectUnreachableServer(): void {
+/** Selects the test server at `host`; phases whose client is a stand-in take one nothing reaches. */
+function selectServer(host = '127.0.0.1:9'): void {
   Global.selectedServer = new BfServer({
-    server: '127.0.0.1:9',
+    server: host,
     lat: '',
     lon: '',
     distance: 0,
@@ -362,7 +353,7 @@ describe('every transfer finishing early', () => {
   });
 
   it('ends at the last count, not when the last answer came, however late that was', async () => {
-    selectUnreachableServer();
+    selectServer();
     let now = 0;
     const client: HttpClient = {
       request: () => Promise.reject(new Error('not used')),
@@ -977,7 +968,7 @@ describe('request building', () => {
 
 describe('counts that arrive in batches', () => {
   it('places each count at the time it was taken: one taken before the end counts when it comes after, one taken later does not', async () => {
-    selectUnreachableServer();
+    selectServer();
     let now = 0;
     let endTimer: (() => void) | undefined;
     const timers: PhaseTimers = {
@@ -1028,7 +1019,7 @@ describe('counts that arrive in batches', () => {
 
 describe('the live figure of batched counts', () => {
   it('is taken at the latest count, no further back than LIVE_LAG_MS, so a steady line reads steady and a stalled one falls', async () => {
-    selectUnreachableServer();
+    selectServer();
     let now = 0;
     let endTimer: (() => void) | undefined;
     let tick: (() => void) | undefined;
