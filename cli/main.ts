@@ -26,7 +26,6 @@ import {
 } from '../src/common/connection_kind.ts';
 import { Global } from '../src/common/global.ts';
 import { latencyStats } from '../src/common/speed_math.ts';
-import { speedUnitFactor } from '../src/common/speed_unit.ts';
 import { serverHostPort } from '../src/common/server_probe.ts';
 import { PROBE_COUNT, SpeedTestRun } from '../src/common/speed_test_run.ts';
 import { SpeedTest } from '../src/common/speed_test.ts';
@@ -419,7 +418,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     let recordId: number | null = null;
     if (options.save) {
       try {
-        recordId = await run.save(run.record(line, speedUnitFactor(options.unit)));
+        recordId = await run.save(run.record(line, options.unit));
       } catch (e) {
         throw new CliExit(EXIT_PHASE_FAILED, `the result could not be stored: ${failureText(e)}`);
       }

@@ -93,15 +93,15 @@ describe('a speed test run', () => {
     await run.underLoad('upload', () => run.measure('upload', () => {}).then(() => {}));
     expect(measuredAgainst).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
     expect(probed).toEqual(['127.0.0.1:9001', '127.0.0.1:9001']);
-    expect(run.record(LINE, 1_000_000).node).toBe('城市节点1');
+    expect(run.record(LINE, 'mbps').node).toBe('城市节点1');
   });
 
   it.each([
-    ['mbps', 1_000_000, 12_345_678, '12000000'],
-    ['kbps', 1_000, 12_345_678, '12346000'],
-  ])(
+    ['mbps', 12_345_678, '12000000'],
+    ['kbps', 12_345_678, '12346000'],
+  ] as const)(
     'builds the row from what it measured (%s): a failed phase stores its last report in the unit',
-    async (_unit, factor, lastRate, uploadSpeed) => {
+    async (unit, lastRate, uploadSpeed) => {
       const { run } = runWith({
         download: { reports: [40e6, 50.4e6], result: 45_678_901.4 },
         upload: { reports: [lastRate], result: new Error('cut') },
@@ -109,7 +109,7 @@ describe('a speed test run', () => {
       run.begin(server(1));
       await run.measure('download', () => {});
       await expect(run.measure('upload', () => {})).rejects.toThrow('cut');
-      const row = run.record(LINE, factor);
+      const row = run.record(LINE, unit);
       expect(row).toMatchObject({
         downloadSpeed: 45_678_901,
         downloadSpeedPoints: '40000000,50400000',
@@ -146,7 +146,7 @@ describe('a speed test run', () => {
     run.begin(server(1));
     for (const d of ['download', 'upload'] as const)
       await run.underLoad(d, () => run.measure(d, () => {}).then(() => {}));
-    expect(run.record(LINE, 1_000_000)).toMatchObject({
+    expect(run.record(LINE, 'mbps')).toMatchObject({
       // Every loaded round trip 20 ms: 3,000 round trips a minute.
       rpm: 3000,
       downloadBytes: 312_000_000,

@@ -47,6 +47,7 @@ import {
 } from './speed_test.ts';
 import { SQLHelper, type LatencyValues } from './sql_helper.ts';
 import { probeDelay, tcpPing, type TcpPingResult } from './tcp_ping.ts';
+import { speedUnitFactor, type SpeedUnit } from './speed_unit.ts';
 
 /** What a run needs of the engine. */
 export type SpeedTestEngine = Pick<SpeedTest, 'testDownloadSpeed' | 'testUploadSpeed'> &
@@ -194,12 +195,12 @@ export class RunResult {
   }
 
   /**
-   * A phase's rate in the unit of `factor` as shown: its own result once it
-   * returned, else its latest report.
+   * A phase's rate in `unit` as shown: its own result once it returned, else
+   * its latest report.
    */
-  rateInUnit(direction: Direction, factor: number): number {
+  rateInUnit(direction: Direction, unit: SpeedUnit): number {
     const phase = this[direction];
-    return rateInUnit(phase.bps ?? phase.lastRate, factor);
+    return rateInUnit(phase.bps ?? phase.lastRate, speedUnitFactor(unit));
   }
 }
 
@@ -413,9 +414,9 @@ export class SpeedTestRun {
   /**
    * The figures of the row and of the detail page: what the run measured,
    * the connection line, the client's address and place as the lookup left
-   * them, and the run's server as the node. `factor`: bit/s of the shown unit.
+   * them, and the run's server as the node; rates as shown in `unit`.
    */
-  figures(line: ConnectionLine, factor: number): RunFigures {
+  figures(line: ConnectionLine, unit: SpeedUnit): RunFigures {
     const r = this.result;
     const latency = r.latency;
     const server = this._server;
@@ -424,8 +425,8 @@ export class SpeedTestRun {
       jitter: latency.jitter,
       // Where lost packets cannot be seen (a browser), loss is stored as not measured.
       packetLossRate: Capabilities.get().packetLoss ? latency.packetLossRate : null,
-      currentDownload: r.rateInUnit('download', factor),
-      currentUpload: r.rateInUnit('upload', factor),
+      currentDownload: r.rateInUnit('download', unit),
+      currentUpload: r.rateInUnit('upload', unit),
       downloadBps: r.download.bps,
       uploadBps: r.upload.bps,
       downloadPointsBps: r.download.samplesBps,
@@ -438,14 +439,14 @@ export class SpeedTestRun {
       clientLatitude: Global.clientLatitude,
       clientLongitude: Global.clientLongitude,
       node: server === undefined ? '' : nodeOf(server),
-      factor,
+      factor: speedUnitFactor(unit),
       latency: r.latencyValues(),
     };
   }
 
   /** The row of the run as `save` takes it. */
-  record(line: ConnectionLine, factor: number): SpeedRecordValues & LatencyValues {
-    return buildSpeedRecord(this.figures(line, factor));
+  record(line: ConnectionLine, unit: SpeedUnit): SpeedRecordValues & LatencyValues {
+    return buildSpeedRecord(this.figures(line, unit));
   }
 
   /** Ends a running phase now: its transfers and its latency probes stop, and it resolves with what it measured so far. */

@@ -714,7 +714,7 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
     // The samples are stored as they were kept, in bit/s (rounded display values times the unit
     // would lose a slow line altogether).
     if (this.testDone !== true) return;
-    const values = this._run.record(this._line(), this._factor());
+    const values = this._run.record(this._line(), Global.speedUnit);
     let id: number;
     try {
       id = await this._run.save(values);
@@ -768,7 +768,10 @@ export class _SpeedtestPageState extends State<SpeedtestPage> implements Speedte
   async _navigatorToDetailPage(): Promise<void> {
     if (!this.mounted) return;
     // The figures carry the measured latencies, so the texts hold them as the row does.
-    const texts = detailTextsOfRun(this._run.figures(this._line(), this._factor()), this.createdAt);
+    const texts = detailTextsOfRun(
+      this._run.figures(this._line(), Global.speedUnit),
+      this.createdAt,
+    );
     // Until the detail page is wired in, a run ends once its result is saved.
     if (this._openDetailPage === undefined) return;
     const result = await this._openDetailPage(this.context.navigator, texts);
