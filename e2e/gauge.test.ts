@@ -91,7 +91,11 @@ describe('the speed test gauge and tiles in Chromium', () => {
       const st = page.getByTestId('speedtest-page');
       const line = st.getByTestId('server-line');
       await expect.poll(() => line.textContent(), LONG).toContain('服务器节点: 本机');
-      if (wired) expect((await line.textContent())!.startsWith('Ethernet ')).toBe(true);
+      // The line's kind comes from its own check, which a busy machine may answer after the server.
+      if (wired)
+        await expect
+          .poll(async () => (await line.textContent())!.startsWith('Ethernet '), LONG)
+          .toBe(true);
 
       await st.getByTestId('start-button').click();
       const samples = await sampleGauges(page);
