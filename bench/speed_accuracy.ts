@@ -25,10 +25,10 @@ import { spawnReferenceBackend, type SpawnedBackend } from '../server/spawn.ts';
 import { loadServerList, DEFAULT_SERVERS_FILE } from '../server/server_list.ts';
 import { pictureBytes } from '../server/speedtest.ts';
 import { downloadPath, UPLOAD_PATH } from '../src/platform/protocol/speedtest_protocol.ts';
-import { Global } from '../src/common/global.ts';
 import { SpeedTest, SpeedTestArgs, SpeedTestConfig } from '../src/common/speed_test.ts';
 import { speedTestConfigOf } from '../src/common/speed_test_run.ts';
-import { ApiServersResponse, BfServer, Data } from '../src/models/servers_response.ts';
+import { selectLoopbackServer } from '../test/server_fixture.ts';
+import { ApiServersResponse, Data } from '../src/models/servers_response.ts';
 import { setDefaultBridge } from '../src/platform/channels.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
 import { CancelToken } from '../src/platform/http_types.ts';
@@ -98,16 +98,7 @@ export function directoryConfig(): SpeedTestConfig {
 }
 
 export function selectServer(speedtestUrl: string): void {
-  Global.selectedServer = new BfServer({
-    server: new URL(speedtestUrl).host,
-    lat: '',
-    lon: '',
-    distance: 0,
-    city: '本机',
-    regionName: '环回',
-    countryName: '本地',
-    isp: '基准',
-  });
+  selectLoopbackServer(new URL(speedtestUrl).host, '基准');
 }
 
 export interface PhaseFigures {

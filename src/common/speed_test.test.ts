@@ -8,7 +8,7 @@ import { httpPlugin, type HttpHostPlugin } from '../../host/plugins/http/http_pl
 import { startReferenceBackend, type RunningBackend } from '../../server/backend.ts';
 import type { ReferenceBackendOptions } from '../../server/backend.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../test/bridge_harness.ts';
-import { BfServer } from '../models/servers_response.ts';
+import { selectLoopbackServer, UNREACHABLE_SERVER } from '../../test/server_fixture.ts';
 import { setDefaultBridge } from '../platform/channels.ts';
 import { clearRecentDebugLines, recentDebugLines } from '../platform/debug.ts';
 import { createHttpClient } from '../platform/http_client.ts';
@@ -158,22 +158,8 @@ async function backend(options: Partial<ReferenceBackendOptions> = {}): Promise<
   });
   backends.push(b);
   const host = new URL(b.urls.speedtest).host;
-  selectServer(host);
+  selectLoopbackServer(host);
   return host;
-}
-
-/** Selects the test server at `host`; phases whose client is a stand-in take one nothing reaches. */
-function selectServer(host = '127.0.0.1:9'): void {
-  Global.selectedServer = new BfServer({
-    server: host,
-    lat: '',
-    lon: '',
-    distance: 0,
-    city: '本机',
-    regionName: '环回',
-    countryName: '本地',
-    isp: '测试',
-  });
 }
 
 function config(partial: {
@@ -353,7 +339,7 @@ describe('every transfer finishing early', () => {
   });
 
   it('ends at the last count, not when the last answer came, however late that was', async () => {
-    selectServer();
+    selectLoopbackServer(UNREACHABLE_SERVER);
     let now = 0;
     const client: HttpClient = {
       request: () => Promise.reject(new Error('not used')),
@@ -698,7 +684,7 @@ async function countingServer(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  selectServerAt(host);
+  selectLoopbackServer(host);
   return {
     host,
     counted,
@@ -708,19 +694,6 @@ async function countingServer(
         server.close(() => resolve());
       }),
   };
-}
-
-function selectServerAt(host: string): void {
-  Global.selectedServer = new BfServer({
-    server: host,
-    lat: '',
-    lon: '',
-    distance: 0,
-    city: '本机',
-    regionName: '环回',
-    countryName: '本地',
-    isp: '测试',
-  });
 }
 
 describe('a server that breaks, stalls or reads slowly', () => {
@@ -968,7 +941,7 @@ describe('request building', () => {
 
 describe('counts that arrive in batches', () => {
   it('places each count at the time it was taken: one taken before the end counts when it comes after, one taken later does not', async () => {
-    selectServer();
+    selectLoopbackServer(UNREACHABLE_SERVER);
     let now = 0;
     let endTimer: (() => void) | undefined;
     const timers: PhaseTimers = {
@@ -1019,7 +992,7 @@ describe('counts that arrive in batches', () => {
 
 describe('the live figure of batched counts', () => {
   it('is taken at the latest count, no further back than LIVE_LAG_MS, so a steady line reads steady and a stalled one falls', async () => {
-    selectServer();
+    selectLoopbackServer(UNREACHABLE_SERVER);
     let now = 0;
     let endTimer: (() => void) | undefined;
     let tick: (() => void) | undefined;

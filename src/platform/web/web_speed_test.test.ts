@@ -5,18 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceBackend, type RunningBackend } from '../../../server/backend.ts';
-import { Global } from '../../common/global.ts';
 import {
   SpeedTest,
   SpeedTestArgs,
   SpeedTestConfig,
   SpeedTestConfigValues,
 } from '../../common/speed_test.ts';
-import { BfServer } from '../../models/servers_response.ts';
 import { BridgeConnection } from '../channels.ts';
 import { createHttpClient } from '../http_client.ts';
 import { InPageBridgeSocket, WebServiceTable } from './web_bridge.ts';
 import { createWebHttpService } from './web_http.ts';
+import { selectLoopbackServer } from '../../../test/server_fixture.ts';
 
 /** A TCP relay in front of a server that counts every byte each way, headers included. */
 async function countingRelay(target: number): Promise<{
@@ -54,19 +53,6 @@ async function countingRelay(target: number): Promise<{
         relay.close(() => resolve());
       }),
   };
-}
-
-function selectServer(host: string): void {
-  Global.selectedServer = new BfServer({
-    server: host,
-    lat: '',
-    lon: '',
-    distance: 0,
-    city: '本机',
-    regionName: '环回',
-    countryName: '本地',
-    isp: '测试',
-  });
 }
 
 let table: WebServiceTable;
@@ -136,7 +122,7 @@ describe('a speed test on the web platform against the reference backend', () =>
       feedbackDatabase: join(mkdtempSync(join(tmpdir(), 'lumeno-web-')), 'feedback.db'),
     });
     relay = await countingRelay(Number(new URL(backend.urls.speedtest).port));
-    selectServer(relay.host);
+    selectLoopbackServer(relay.host);
   });
 
   afterAll(async () => {
@@ -186,7 +172,7 @@ describe('uploads on the web platform count only what the node answered for', ()
     });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    selectServer(`127.0.0.1:${(server.address() as AddressInfo).port}`);
+    selectLoopbackServer(`127.0.0.1:${(server.address() as AddressInfo).port}`);
     return { read: () => read };
   }
 
