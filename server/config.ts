@@ -165,7 +165,10 @@ export interface StandaloneConfig {
   readonly keyNote: string;
   /** The repository whose application is built before the web listener starts, if any. */
   readonly buildRoot?: string;
-  /** Stop when standard input ends (the program that started this one holds it open). */
+  /**
+   * Stop when standard input ends (the program that started this one holds it
+   * open); main.ts applies it only without an IPC channel.
+   */
   readonly endWithInput: boolean;
 }
 
